@@ -7,7 +7,7 @@ const HEADER_BYTES = 44;
 export function toPcm16(value: number): number {
   // NaN would otherwise write 0 silently through DataView; treat it as silence explicitly.
   if (Number.isNaN(value)) return 0;
-  const v = value > 1 ? 1 : value < -1 ? -1 : value;
+  const v = Math.min(1, Math.max(-1, value));
   return Math.round(v * 32767);
 }
 
