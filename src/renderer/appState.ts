@@ -1,14 +1,14 @@
-// Window-wide shared state: one record for the whole window.
+// Shared window state: one record for the whole window.
 import type { Project } from './models/project';
 
 export interface AppState {
-  /** The current song; written by the controller when a song is installed. */
+  /** The current song; written only by the controller when a song is installed. */
   project: Project | null;
-  /** Id of the sample selected in the sample browser, or null. */
+  /** Sample chosen in the sample browser, or null. Typed notes on a channel without a default get it. */
   selectedSampleId: string | null;
-  /** True while the sample editor has the keyboard. */
+  /** True while the sample editor has the keyboard (Space, P, Escape stand aside). */
   sampleEditorActive: boolean;
-  /** True while the sample generator dialog is open. */
+  /** True while the generator dialog is open (Space, P, Escape stand aside). */
   sampleGeneratorOpen: boolean;
 }
 
