@@ -1,0 +1,424 @@
+// The one boundary between the shell (Node) and the window (Chromium). Both sides import
+// this file and nothing else crosses. No imports: keep it dependency-free.
+//
+// Replies are plain data (strings, numbers, plain objects, Uint8Array), never class instances.
+// Host operations never throw across the boundary; they reply `success: false` with `error`.
+// The one exception is List All Samples, whose read failure fails the request itself (the
+// client's promise rejects).
+
+// ---------------------------------------------------------------------------------------------
+// Shared records
+// ---------------------------------------------------------------------------------------------
+
+/** A song document as it crosses the boundary (the JSON form of a `Project`). */
+export interface SongDocumentData {
+  /** The song's name; an empty or missing name saves as "Untitled". */
+  name?: unknown;
+  /** The document's sample list: records of `id`, `name`, `path` (and more, kept as given). */
+  samples?: unknown;
+}
+
+/** One sample of a save: packed from `data` when given, otherwise read from `path`. */
+export interface SongSampleSource {
+  /** File name inside the archive ("samples/{name}"). */
+  name: string;
+  /** The sample's WAV bytes (in-memory and dropped samples). */
+  data?: Uint8Array;
+  /** Absolute path of the sample's source file. */
+  path?: string;
+}
+
+/** Where a listed sample lives. */
+export type SampleSource = 'samplesDirectory' | 'bundled';
+
+/** A WAV file found in a sample location. */
+export interface ListedSample {
+  /** The file name. */
+  name: string;
+  /** Its absolute path. */
+  path: string;
+  source: SampleSource;
+}
+
+/** A user-saved drum recipe (the recipe file's record). */
+export interface RecipeRecord {
+  /** One of the built-in recipe keys ("kick", "snare", …). */
+  type: string;
+  /** Non-empty, trimmed. */
+  name: string;
+  /** Numbers for the drum parameters, texts for the six choices. */
+  params: Record<string, number | string>;
+}
+
+export type Failure = { success: false; error: string };
+
+// ---------------------------------------------------------------------------------------------
+// Song operations
+// ---------------------------------------------------------------------------------------------
+
+export interface SaveSongRequest {
+  /** The song document. */
+  projectData: SongDocumentData;
+  /** Samples to pack, in order. */
+  samples: SongSampleSource[];
+  /** True for automatic saves: never shows a dialog. */
+  silent: boolean;
+  /** True for Save As: always asks for a path. */
+  saveAs: boolean;
+}
+
+export type SaveSongReply =
+  | { success: true; path: string; missingSamples: string[] }
+  /** A silent save of a song that has no file. */
+  | { success: false; noPath: true }
+  /** The dialog was dismissed (no `error`), or the save failed (`error`). */
+  | { success: false; noPath?: undefined; error?: string };
+
+export type ConfirmNewSongReply = { success: true } | { success: false; cancelled: true };
+
+export type OpenSongAtPathReply =
+  | {
+      success: true;
+      /** The document with its `samples` list rewritten to unpacked files. */
+      data: SongDocumentData & Record<string, unknown>;
+      /** The song file now tied to the window. */
+      path: string;
+      warnings: string[];
+      /** The older song folder's path, after a conversion only. */
+      convertedFrom?: string;
+    }
+  | Failure;
+
+/** As Open Song At Path, or `success: false` without `error` when the dialog was dismissed. */
+export type OpenSongReply = OpenSongAtPathReply | { success: false; error?: undefined };
+
+export type OpenModFileReply =
+  { canceled: true } | { canceled: false; data: Uint8Array } | { canceled: false; error: string };
+
+/** The chosen path (ending ".wav"), or null when dismissed. */
+export type ChooseExportPathReply = string | null;
+
+export type WriteExportReply = { success: true; path: string } | Failure;
+
+// ---------------------------------------------------------------------------------------------
+// Sample library operations
+// ---------------------------------------------------------------------------------------------
+
+export type ReadSampleFileReply = { success: true; buffer: Uint8Array } | Failure;
+
+export interface ChooseSampleFileReply {
+  /** True when the dialog was dismissed. */
+  canceled: boolean;
+  /** The chosen path; one at most. */
+  filePaths: string[];
+}
+
+export type ListLibrarySamplesReply =
+  { success: true; samples: ListedSample[]; fallback: string[] } | Failure;
+
+export interface ListAllSamplesReply {
+  success: true;
+  /** The library's files first ("samplesDirectory"), then the demo files ("bundled"). */
+  samples: ListedSample[];
+}
+
+/**
+ * A bare source path; a source path with an optional destination name; or, for a file dropped
+ * onto the window (a browser gives no path), its bytes with the destination name.
+ */
+export type CopyIntoLibraryRequest =
+  | string
+  | { sourcePath: string; destName?: string | null }
+  | { data: Uint8Array; destName: string };
+
+export type CopyIntoLibraryReply =
+  | { success: true; path: string; skipped?: undefined }
+  | { success: true; skipped: true; message: string }
+  | Failure;
+
+export interface WriteIntoLibraryRequest {
+  /** The wished-for name; reduced to a safe unused "{base}.wav". */
+  name: string | null;
+  /** WAV bytes. */
+  data: Uint8Array;
+}
+
+export type WriteIntoLibraryReply = { success: true; name: string; path: string } | Failure;
+
+// ---------------------------------------------------------------------------------------------
+// Recipe operations
+// ---------------------------------------------------------------------------------------------
+
+export type SaveRecipesReply = { success: true } | Failure;
+
+// ---------------------------------------------------------------------------------------------
+// The operation list
+// ---------------------------------------------------------------------------------------------
+
+/** Request and reply of every host operation. `undefined`: the request carries nothing. */
+export interface HostOperationTypes {
+  /** Write the song file (known path, dialog, automatic save, Save As). */
+  saveSong: { request: SaveSongRequest; reply: SaveSongReply };
+  /** Ask before a song without a file is discarded; untie the window from its file. */
+  confirmNewSong: { request: undefined; reply: ConfirmNewSongReply };
+  /** Open dialog for a song, then as Open Song At Path. */
+  openSong: { request: undefined; reply: OpenSongReply };
+  /** Open a song file (path), or convert an older song folder and open the result. */
+  openSongAtPath: { request: string; reply: OpenSongAtPathReply };
+  /** Open dialog for a MOD file; return its bytes. */
+  openModFile: { request: undefined; reply: OpenModFileReply };
+  /** Save dialog for the WAV export (request: the song's name); remember the path. */
+  chooseExportPath: { request: string; reply: ChooseExportPathReply };
+  /** Write the export's WAV bytes to the remembered path. */
+  writeExport: { request: Uint8Array; reply: WriteExportReply };
+  /** Read a file's bytes by absolute path. */
+  readSampleFile: { request: string; reply: ReadSampleFileReply };
+  /** Open dialog for one WAV file. */
+  chooseSampleFile: { request: undefined; reply: ChooseSampleFileReply };
+  /** The sample library's path. */
+  getLibraryFolder: { request: undefined; reply: string };
+  /** The sample library's WAV files, with the other sample locations. */
+  listLibrarySamples: { request: undefined; reply: ListLibrarySamplesReply };
+  /** The WAV files of the sample library and of the demo samples folder. */
+  listAllSamples: { request: undefined; reply: ListAllSamplesReply };
+  /** Copy a file (or dropped bytes) into the sample library. */
+  copyIntoLibrary: { request: CopyIntoLibraryRequest; reply: CopyIntoLibraryReply };
+  /** Write bytes into the sample library under a safe unique name. */
+  writeIntoLibrary: { request: WriteIntoLibraryRequest; reply: WriteIntoLibraryReply };
+  /** Read the generator recipe file: the clean records, possibly none. */
+  loadRecipes: { request: undefined; reply: RecipeRecord[] };
+  /** Write the generator recipe file (the whole list). */
+  saveRecipes: { request: RecipeRecord[]; reply: SaveRecipesReply };
+}
+
+export type HostOperationName = keyof HostOperationTypes;
+export type HostRequest<N extends HostOperationName> = HostOperationTypes[N]['request'];
+export type HostReply<N extends HostOperationName> = HostOperationTypes[N]['reply'];
+
+/** What the shell's service implements and what the window's client offers. */
+export type HostOperations = {
+  [N in HostOperationName]: HostRequest<N> extends undefined
+    ? (request?: undefined) => Promise<HostReply<N>>
+    : (request: HostRequest<N>) => Promise<HostReply<N>>;
+};
+
+/** Every host operation, in the order of the operation table. Nothing else is served. */
+export const HOST_OPERATIONS = [
+  'saveSong',
+  'confirmNewSong',
+  'openSong',
+  'openSongAtPath',
+  'openModFile',
+  'chooseExportPath',
+  'writeExport',
+  'readSampleFile',
+  'chooseSampleFile',
+  'getLibraryFolder',
+  'listLibrarySamples',
+  'listAllSamples',
+  'copyIntoLibrary',
+  'writeIntoLibrary',
+  'loadRecipes',
+  'saveRecipes',
+] as const satisfies readonly HostOperationName[];
+
+// The list and the interface cannot drift apart: a name missing from the list fails here.
+type MissingFromList = Exclude<HostOperationName, (typeof HOST_OPERATIONS)[number]>;
+const listIsComplete: [MissingFromList] extends [never] ? true : MissingFromList = true;
+void listIsComplete;
+
+export function isHostOperationName(value: unknown): value is HostOperationName {
+  return typeof value === 'string' && (HOST_OPERATIONS as readonly string[]).includes(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu commands (shell → window, no reply)
+// ---------------------------------------------------------------------------------------------
+
+/** The Edit menu's actions. */
+export type EditAction = 'cut' | 'copy' | 'paste' | 'transposeOctave';
+
+/** What each menu command carries. */
+export interface MenuCommandArgs {
+  newSong: undefined;
+  openMod: undefined;
+  importSample: undefined;
+  generateSample: undefined;
+  save: undefined;
+  saveAs: undefined;
+  open: undefined;
+  exportWav: undefined;
+  /** A song path: a Recent Projects entry, or the start-up reopen. */
+  openPath: string;
+  undo: undefined;
+  redo: undefined;
+  editAction: EditAction;
+  playStop: undefined;
+  stop: undefined;
+  pause: undefined;
+  toggleMixer: undefined;
+}
+
+export type MenuCommand = keyof MenuCommandArgs;
+
+export const MENU_COMMANDS = [
+  'newSong',
+  'openMod',
+  'importSample',
+  'generateSample',
+  'save',
+  'saveAs',
+  'open',
+  'exportWav',
+  'openPath',
+  'undo',
+  'redo',
+  'editAction',
+  'playStop',
+  'stop',
+  'pause',
+  'toggleMixer',
+] as const satisfies readonly MenuCommand[];
+
+type MissingCommand = Exclude<MenuCommand, (typeof MENU_COMMANDS)[number]>;
+const commandListIsComplete: [MissingCommand] extends [never] ? true : MissingCommand = true;
+void commandListIsComplete;
+
+/** The window's handlers: the compiler demands one for every command. */
+export type MenuCommandHandlers = {
+  [C in MenuCommand]: MenuCommandArgs[C] extends undefined
+    ? () => void
+    : (arg: MenuCommandArgs[C]) => void;
+};
+
+/** One menu command with its argument (discriminated by `command`). */
+export type MenuCommandMessage = {
+  [C in MenuCommand]: { command: C; arg: MenuCommandArgs[C] };
+}[MenuCommand];
+
+// ---------------------------------------------------------------------------------------------
+// The menu model (the shell owns it; the window draws it)
+// ---------------------------------------------------------------------------------------------
+
+/** Items the shell handles itself. */
+export type ShellMenuAction =
+  | 'exit'
+  | 'reload'
+  | 'toggleDevTools'
+  | 'actualSize'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'toggleFullScreen'
+  | 'about';
+
+export type MenuEntry =
+  | { kind: 'separator' }
+  | {
+      kind: 'item';
+      /** Stable id sent back when the item is chosen. */
+      id: string;
+      label: string;
+      /** Platform-neutral form: "CmdOrCtrl+Shift+S", "F11", "CmdOrCtrl+Plus". */
+      accelerator?: string;
+      /** False when the accelerator is only shown next to the item (the window owns the key). */
+      acceleratorRegistered?: boolean;
+      /** True when holding the key down repeats the action (undo, zoom). */
+      repeats?: boolean;
+      enabled: boolean;
+    }
+  | { kind: 'submenu'; label: string; entries: MenuEntry[] };
+
+export interface MenuBarMenu {
+  label: string;
+  entries: MenuEntry[];
+}
+
+export type MenuModel = MenuBarMenu[];
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs drawn in the window on the shell's behalf
+// ---------------------------------------------------------------------------------------------
+
+export interface FileFilter {
+  /** "Kestrune Tracker Song". */
+  name: string;
+  /** Extensions without the dot: ["ksn", "brsong"]. */
+  extensions: string[];
+}
+
+export type DialogRequest =
+  | {
+      type: 'open';
+      title: string;
+      filters: FileFilter[];
+      /** True when a folder may be chosen as well as a file. */
+      allowFolders: boolean;
+      /** Folder shown first (absolute). */
+      defaultPath?: string;
+    }
+  | {
+      type: 'save';
+      title: string;
+      filters: FileFilter[];
+      /** Suggested file: an absolute path, or a bare name placed in the home folder. */
+      defaultPath: string;
+    }
+  | {
+      type: 'message';
+      boxType: 'info' | 'warning' | 'error' | 'question' | 'none';
+      title: string;
+      message: string;
+      detail?: string;
+      buttons: string[];
+      /** Index of the button Enter answers. */
+      defaultId: number;
+      /** Index answered when the box is closed (Escape). */
+      cancelId: number;
+    }
+  | { type: 'confirm'; title: string; message: string; detail?: string };
+
+/** The window's answer: open → path or null, save → path or null, message → index, confirm → bool. */
+export type DialogAnswer = string | number | boolean | null;
+
+export interface FolderEntry {
+  name: string;
+  isFolder: boolean;
+}
+
+export type FolderListing =
+  | { ok: true; path: string; parent: string | null; entries: FolderEntry[] }
+  | { ok: false; error: string };
+
+// ---------------------------------------------------------------------------------------------
+// The wire (MessagePack frames over the loopback WebSocket)
+// ---------------------------------------------------------------------------------------------
+
+/** Window → shell. */
+export type WindowMessage =
+  | { kind: 'request'; id: number; op: string; request?: unknown }
+  | { kind: 'menuItem'; itemId: string }
+  | { kind: 'dialogAnswer'; dialogId: number; answer: DialogAnswer }
+  | { kind: 'listFolder'; id: number; dialogId: number; path: string };
+
+/** What the shell asks the window to do for its own menu items. */
+export type ViewAction =
+  | { action: 'reload' }
+  | { action: 'zoom'; factor: number }
+  | { action: 'toggleFullScreen' }
+  | { action: 'toggleDevTools' };
+
+/** Shell → window. */
+export type ShellMessage =
+  | { kind: 'reply'; id: number; ok: true; reply: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: string }
+  | { kind: 'menu'; menu: MenuModel; platform: 'mac' | 'other' }
+  | ({ kind: 'menuCommand' } & MenuCommandMessage)
+  | { kind: 'dialog'; dialogId: number; dialog: DialogRequest }
+  | { kind: 'folderListing'; id: number; listing: FolderListing }
+  | ({ kind: 'view' } & ViewAction);
+
+/** The WebSocket's path on the page's own origin; the token goes in the `token` query field. */
+export const WINDOW_SOCKET_PATH = '/ws';
+
+export const APP_NAME = 'Kestrune Tracker';
+export const APP_VERSION = '0.1.0';
