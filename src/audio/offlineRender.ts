@@ -1,0 +1,158 @@
+// Renders a whole song into memory through a second engine on an offline context, with a
+// copy of the live mixer state and the same sequencer rules as live playback.
+import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
+import { createSilentEngine } from './silentEngine';
+import { type SampleLookup, type SequencerPattern, Transport } from './transport';
+
+export { trimTrailingSilence } from './trimSilence';
+
+/** Render rate, Hz. */
+export const SAMPLE_RATE = 44100;
+/** Time rendered after the song's last row, for effect tails. */
+export const TAIL_SEC = 4;
+/** Progress granularity in song time. */
+export const PROGRESS_STEP_SEC = 1;
+/**
+ * How far past the next pause the song is scheduled. An offline render processes every
+ * scheduled-but-not-started node in every render quantum, so scheduling a long song at once
+ * makes render time grow with the square of its length; feeding it a couple of seconds at a
+ * time keeps it linear.
+ */
+export const SCHEDULE_AHEAD_SEC = 1;
+
+export interface RenderSongLike {
+  patternOrder: readonly number[];
+  songLength: number;
+  patterns: readonly (SequencerPattern | null | undefined)[];
+}
+
+export interface RenderResult {
+  left: Float32Array;
+  right: Float32Array;
+  sampleRate: number;
+}
+
+export type RenderProgress = (fraction: number) => void;
+
+export interface RenderEnv {
+  /** The live engine whose mixer state the render copies. */
+  engine: { getChannelStates(): EngineChannelState[]; getMasterState(): EngineMasterState };
+  /** The sample registry the song's cells name. */
+  sampleManager: SampleLookup;
+  /** Opens the offline context; defaults to the platform's OfflineAudioContext. */
+  createOfflineContext?: (
+    channels: number,
+    frames: number,
+    sampleRate: number,
+  ) => OfflineAudioContext;
+  /**
+   * "stretches" (default) schedules each stretch of the song at the pause before it;
+   * "whole" schedules the whole song before rendering, for contexts whose suspend() is not
+   * dependable (node-web-audio-api 1.0.9). Both start the same voices at the same times.
+   */
+  scheduling?: 'stretches' | 'whole';
+}
+
+function defaultOfflineContext(
+  channels: number,
+  frames: number,
+  rate: number,
+): OfflineAudioContext {
+  const Ctor = (
+    globalThis as {
+      OfflineAudioContext?: new (c: number, f: number, r: number) => OfflineAudioContext;
+    }
+  ).OfflineAudioContext;
+  if (!Ctor) throw new Error('Offline audio rendering is not available');
+  return new Ctor(channels, frames, rate);
+}
+
+/** End time in seconds of the song's last row at `tempo`, from a silent walk of the song. */
+export function measureSongDuration(song: RenderSongLike, tempo = 120): number {
+  const seq = new Transport(createSilentEngine(), { getSample: () => null });
+  seq.setBpm(tempo);
+  return seq.scheduleSongOnce(song.patternOrder, song.songLength, song.patterns, 0);
+}
+
+/** Frames an export of a song of `songEnd` seconds renders: the song plus the tail. */
+export function renderFrameCount(songEnd: number): number {
+  return Math.ceil((songEnd + TAIL_SEC) * SAMPLE_RATE);
+}
+
+/**
+ * Renders the song (untrimmed). `onProgress` receives fractions below 1, in increasing order,
+ * once per second of song time while the render pauses there.
+ */
+export async function renderSong(
+  song: RenderSongLike,
+  tempo: number | undefined,
+  onProgress: RenderProgress | null | undefined,
+  env: RenderEnv,
+): Promise<RenderResult> {
+  const bpm = tempo ?? 120;
+  const songEnd = measureSongDuration(song, bpm);
+  const frames = renderFrameCount(songEnd);
+  const ctx = (env.createOfflineContext ?? defaultOfflineContext)(2, frames, SAMPLE_RATE);
+
+  const engine = new AudioEngine({ forgetEndedVoices: false });
+  engine.setChannelStates(env.engine.getChannelStates());
+  engine.setMasterState(env.engine.getMasterState());
+  await engine.initContext(ctx);
+
+  const seq = new Transport(engine, env.sampleManager);
+  seq.setBpm(bpm);
+  const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
+  const total = frames / SAMPLE_RATE;
+  const stretches = env.scheduling !== 'whole';
+  const nextPause = (t: number) => (t + PROGRESS_STEP_SEC < total ? t + PROGRESS_STEP_SEC : null);
+
+  const report = (t: number) => {
+    if (!onProgress) return;
+    try {
+      onProgress(t / total);
+    } catch (err) {
+      console.error('Render progress listener failed:', err);
+    }
+  };
+
+  // Every pause is registered before rendering starts: a suspend registered from inside a
+  // suspend handler is not dependable on every platform.
+  let failure: unknown = null;
+  const pauseAt = (t: number) => {
+    ctx
+      .suspend(t)
+      .then(() => {
+        try {
+          const after = nextPause(t);
+          if (stretches) {
+            walk.scheduleUntil(
+              after === null ? Number.POSITIVE_INFINITY : after + SCHEDULE_AHEAD_SEC,
+            );
+          }
+          report(t);
+        } catch (err) {
+          failure ??= err;
+        }
+        return ctx.resume();
+      })
+      .catch((err) => {
+        failure ??= err;
+      });
+  };
+
+  const first = nextPause(0);
+  if (stretches && first !== null) walk.scheduleUntil(first + SCHEDULE_AHEAD_SEC);
+  else walk.scheduleUntil(Number.POSITIVE_INFINITY);
+  if (stretches || onProgress) {
+    for (let t = first; t !== null; t = nextPause(t)) pauseAt(t);
+  }
+
+  const rendered = await ctx.startRendering();
+  if (failure) throw failure;
+  if (!walk.done) throw new Error('Render ended before the song was scheduled');
+  return {
+    left: rendered.getChannelData(0),
+    right: rendered.getChannelData(rendered.numberOfChannels > 1 ? 1 : 0),
+    sampleRate: rendered.sampleRate,
+  };
+}

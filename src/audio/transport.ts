@@ -1,0 +1,513 @@
+// The sequencer: turns patterns into voices on the audio clock. Live playback runs a 25 ms
+// look-ahead timer; export walks the whole song with the same row logic, in one go or in
+// stretches just ahead of an offline render.
+import { getMidiNumber, noteToKey, playbackRate } from './noteUtils';
+
+/** Seconds ahead of the audio clock that the live scheduler fills. */
+export const LOOKAHEAD_SEC = 0.1;
+/** Period of the live scheduler's timer, milliseconds. */
+export const TIMER_INTERVAL_MS = 25;
+export const DEFAULT_SPEED = 6;
+export const DEFAULT_BPM = 120;
+/** Root note assumed for a sample record without one. */
+export const BASE_NOTE = 'C4';
+
+/** The engine operations the sequencer calls; the audio engine and the silent engine offer them. */
+export interface SequencerEngine {
+  /** The audio clock; absent or null before audio has started. */
+  getContext?(): { readonly currentTime: number } | null;
+  shouldPlayChannel(channel: number): boolean;
+  playSampleBufferAtTime(
+    buffer: AudioBuffer,
+    time: number,
+    channel: number,
+    rate: number,
+    gain: number,
+  ): void;
+  glideChannelAtTime?(
+    channel: number,
+    buffer: AudioBuffer,
+    time: number,
+    rate: number,
+    seconds: number,
+    gain: number | null,
+  ): boolean;
+  stopAllChannelsAtTime(time: number): void;
+  stop?(): void;
+}
+
+/** What the sequencer needs of a sample record. */
+export interface PlayableSample {
+  buffer: AudioBuffer;
+  rootNote?: string | null;
+}
+
+export interface SampleLookup {
+  getSample(id: string): PlayableSample | null | undefined;
+}
+
+/** A cell as the sequencer reads it (the song document's `Cell` fits). */
+export interface CellLike {
+  note?: string | number | null;
+  sampleId?: string | null;
+  volume?: number | null;
+  effect?: string | null;
+}
+
+/** A grid pattern as the sequencer reads it (the song document's `PatternModel` fits). */
+export interface GridPatternLike {
+  rowCount: number;
+  channelCount?: number;
+  rows: readonly ({ cells: readonly (CellLike | null | undefined)[] } | null | undefined)[];
+}
+
+export interface Step {
+  sampleId: string | null;
+  channel?: number;
+}
+
+/** A flat list of steps, one sample per position. */
+export interface StepListLike {
+  getStep(position: number): Step | null | undefined;
+  getLength(): number;
+}
+
+export type SequencerPattern = GridPatternLike | StepListLike;
+
+export interface TimerLike {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const defaultTimer: TimerLike = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** A flat step list: one sample id (and channel) per position. */
+export class Pattern implements StepListLike {
+  private steps = new Map<number, Step>();
+
+  /** Stores a step at a position, replacing any step there. */
+  addStep(sampleId: string | null, position: number, channel = 0): void {
+    this.steps.set(position, { sampleId, channel });
+  }
+
+  getStep(position: number): Step | null {
+    return this.steps.get(position) ?? null;
+  }
+
+  /** Highest position used plus one. */
+  getLength(): number {
+    let max = -1;
+    for (const p of this.steps.keys()) if (p > max) max = p;
+    return max + 1;
+  }
+
+  clear(): void {
+    this.steps.clear();
+  }
+}
+
+function isStepList(p: SequencerPattern): p is StepListLike {
+  return typeof (p as StepListLike).getStep === 'function';
+}
+
+function rowCountOf(p: SequencerPattern): number {
+  const n = isStepList(p) ? p.getLength() : p.rowCount;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+function cellAt(p: GridPatternLike, row: number, channel: number): CellLike | null {
+  return p.rows?.[row]?.cells?.[channel] ?? null;
+}
+
+function hasNote(note: unknown): boolean {
+  return (
+    (typeof note === 'string' && note !== '') || (typeof note === 'number' && Number.isFinite(note))
+  );
+}
+
+/** Value of the hex digits following the command letter, or null when there are none. */
+function commandValue(effect: unknown, command: string): number | null {
+  if (typeof effect !== 'string') return null;
+  const text = effect.toUpperCase();
+  if (text[0] !== command) return null;
+  const m = /^[0-9A-F]+/.exec(text.slice(1));
+  return m ? Number.parseInt(m[0], 16) : null;
+}
+
+/** Volume 0–127 to gain; empty (or unreadable) means full gain. */
+export function volumeGain(volume: unknown): number {
+  if (typeof volume !== 'number' || !Number.isFinite(volume)) return 1;
+  return Math.min(127, Math.max(0, volume)) / 127;
+}
+
+/** Playback rate of a cell note; a numeric legacy note is read as a MIDI number. */
+function cellRate(note: string | number, rootNote: string): number {
+  if (typeof note === 'number') {
+    const root = getMidiNumber(noteToKey(rootNote));
+    return root === null ? 1 : 2 ** ((note - root) / 12);
+  }
+  return playbackRate(note, rootNote);
+}
+
+interface PlayheadEntry {
+  row: number;
+  time: number;
+}
+
+/** A song walk in progress: rows are scheduled up to a time on each call. */
+export interface SongScheduler {
+  /** Schedules every remaining row that starts before `until`; true once the song is done. */
+  scheduleUntil(until: number): boolean;
+  /** Start time of the next row (the song's end once done). */
+  readonly time: number;
+  readonly done: boolean;
+}
+
+export interface TransportOptions {
+  timer?: TimerLike;
+}
+
+export class Transport {
+  isPlaying = false;
+  isPaused = false;
+  /** Effective tempo; Fxx effects change it during playback. */
+  bpm = DEFAULT_BPM;
+  /** Ticks per row. */
+  speed = DEFAULT_SPEED;
+  /** Row of the current pattern that the scheduler schedules next. */
+  currentStep = 0;
+  pattern: SequencerPattern | null = null;
+  onOrderPositionChange: ((position: number) => void) | null = null;
+
+  private configuredBpm = DEFAULT_BPM;
+  private nextRowTime = 0;
+  private timerHandle: unknown = null;
+  private readonly timer: TimerLike;
+  private playheadQueue: PlayheadEntry[] = [];
+  private lastAudibleRow = 0;
+  private order: readonly number[] | null = null;
+  private songLength = 0;
+  private patterns: readonly (SequencerPattern | null | undefined)[] = [];
+  private orderPosition = 0;
+  private glideMemory = new Map<number, number>();
+
+  constructor(
+    private readonly engine: SequencerEngine,
+    private readonly samples: SampleLookup,
+    options: TransportOptions = {},
+  ) {
+    this.timer = options.timer ?? defaultTimer;
+  }
+
+  get timerRunning(): boolean {
+    return this.timerHandle !== null;
+  }
+
+  /** Index into the order list of the entry being scheduled. */
+  getOrderPosition(): number {
+    return this.orderPosition;
+  }
+
+  setPattern(pattern: SequencerPattern | null): void {
+    this.pattern = pattern;
+  }
+
+  setOrderList(
+    order: readonly number[],
+    songLength: number,
+    patterns: readonly (SequencerPattern | null | undefined)[],
+  ): void {
+    this.order = Array.isArray(order) ? order : [];
+    this.songLength = Number.isFinite(songLength) ? Math.floor(songLength) : 0;
+    this.patterns = Array.isArray(patterns) ? patterns : [];
+    this.orderPosition = 0;
+    const first = this.order.length > 0 ? this.patterns[this.order[0]] : null;
+    if (first) this.pattern = first;
+  }
+
+  /** Sets the configured and the effective tempo. Non-positive values are ignored. */
+  setBpm(value: number): void {
+    if (!Number.isFinite(value) || value <= 0) return;
+    this.bpm = value;
+    this.configuredBpm = value;
+  }
+
+  play(startRow?: number): void {
+    if (this.isPlaying) return;
+    if (this.isPaused) {
+      this.isPaused = false;
+    } else {
+      this.currentStep =
+        Number.isInteger(startRow) && (startRow as number) >= 0 ? (startRow as number) : 0;
+      this.bpm = this.configuredBpm;
+      this.speed = DEFAULT_SPEED;
+      this.glideMemory.clear();
+    }
+    this.isPlaying = true;
+    this.playheadQueue = [];
+    const clock = this.clock();
+    if (clock) this.nextRowTime = clock.currentTime;
+    if (this.timerHandle === null) {
+      this.timerHandle = this.timer.setInterval(() => this._tick(), TIMER_INTERVAL_MS);
+      // First row at once rather than one timer period late.
+      queueMicrotask(() => this._tick());
+    }
+  }
+
+  pause(): void {
+    if (!this.isPlaying) return;
+    this.isPlaying = false;
+    this.isPaused = true;
+    this.stopTimer();
+    this.engine.stop?.();
+  }
+
+  stop(): void {
+    this.isPlaying = false;
+    this.isPaused = false;
+    this.currentStep = 0;
+    this.lastAudibleRow = 0;
+    this.orderPosition = 0;
+    this.playheadQueue = [];
+    this.stopTimer();
+    this.engine.stop?.();
+  }
+
+  toggle(): void {
+    if (this.isPlaying) this.stop();
+    else this.play();
+  }
+
+  private stopTimer(): void {
+    if (this.timerHandle !== null) this.timer.clearInterval(this.timerHandle);
+    this.timerHandle = null;
+  }
+
+  private clock(): { readonly currentTime: number } | null {
+    return this.engine.getContext?.() ?? null;
+  }
+
+  /**
+   * One scheduler pass: every row starting before clock + look-ahead, in order. A late
+   * timer (hidden window) schedules all overdue rows here; their voices start at once.
+   */
+  _tick(): void {
+    if (!this.isPlaying || !this.pattern) return;
+    const clock = this.clock();
+    if (!clock || rowCountOf(this.pattern) === 0) return;
+    const horizon = clock.currentTime + LOOKAHEAD_SEC;
+    while (this.isPlaying && this.nextRowTime < horizon) {
+      const pattern = this.pattern;
+      const row = this.currentStep;
+      const time = this.nextRowTime;
+      this.scheduleRow(pattern, row, time);
+      this.playheadQueue.push({ row, time });
+      this.applyRowEffects(pattern, row);
+      this.nextRowTime = time + this.rowDuration();
+      this.currentStep++;
+      if (this.currentStep >= rowCountOf(this.pattern)) {
+        if (this.order) this.advanceOrder();
+        this.currentStep = 0;
+      }
+    }
+  }
+
+  private advanceOrder(): void {
+    this.engine.stopAllChannelsAtTime(this.nextRowTime);
+    this.orderPosition++;
+    if (this.orderPosition >= this.songLength) this.orderPosition = 0;
+    const next = this.order?.[this.orderPosition];
+    const pattern = next === undefined ? null : this.patterns[next];
+    if (pattern) this.pattern = pattern;
+    try {
+      this.onOrderPositionChange?.(this.orderPosition);
+    } catch (err) {
+      console.error('Order position listener failed:', err);
+    }
+  }
+
+  private rowDuration(): number {
+    return (2.5 * this.speed) / this.bpm;
+  }
+
+  /** The row audible now: the last playhead entry whose time has come. */
+  getCurrentPlayStep(): number {
+    const clock = this.clock();
+    if (!clock) return this.currentStep;
+    const now = clock.currentTime;
+    while (this.playheadQueue.length > 0 && this.playheadQueue[0].time <= now) {
+      this.lastAudibleRow = this.playheadQueue.shift()!.row;
+    }
+    return this.lastAudibleRow;
+  }
+
+  /** Auditions one row now (the current pattern when none is given); not while playing. */
+  playRowNow(row: number, pattern?: SequencerPattern | null): void {
+    if (this.isPlaying) return;
+    const clock = this.clock();
+    const p = pattern ?? this.pattern;
+    if (!clock || !p || !Number.isInteger(row)) return;
+    this.scheduleRow(p, row, clock.currentTime);
+  }
+
+  /** Schedules the whole song once from `startTime`; returns the end of its last row. */
+  scheduleSongOnce(
+    order: readonly number[],
+    songLength: number,
+    patterns: readonly (SequencerPattern | null | undefined)[],
+    startTime = 0,
+  ): number {
+    const walk = this.createSongScheduler(order, songLength, patterns, startTime);
+    walk.scheduleUntil(Number.POSITIVE_INFINITY);
+    return walk.time;
+  }
+
+  /**
+   * The walk of `scheduleSongOnce`, resumable: each `scheduleUntil` call schedules the rows
+   * that start before its limit, so a long render can be fed a stretch at a time. The
+   * engine receives the same calls in the same order as from one whole walk.
+   */
+  createSongScheduler(
+    order: readonly number[],
+    songLength: number,
+    patterns: readonly (SequencerPattern | null | undefined)[],
+    startTime = 0,
+  ): SongScheduler {
+    this.bpm = this.configuredBpm;
+    this.speed = DEFAULT_SPEED;
+    this.glideMemory.clear();
+    const entries = Array.isArray(order) ? order : [];
+    const length = Number.isFinite(songLength) ? Math.max(0, Math.floor(songLength)) : 0;
+    const list = Array.isArray(patterns) ? patterns : [];
+    let time = Number.isFinite(startTime) ? startTime : 0;
+    let position = 0;
+    let row = 0;
+    let current: SequencerPattern | null = null;
+    let done = false;
+
+    const finish = () => {
+      done = true;
+      this.bpm = this.configuredBpm;
+      this.speed = DEFAULT_SPEED;
+    };
+
+    // Moves to the next entry that names a pattern; missing patterns are skipped.
+    const enterEntry = (): boolean => {
+      while (position < length) {
+        const p = list[entries[position]];
+        if (p) {
+          current = p;
+          this.pattern = p;
+          row = 0;
+          return true;
+        }
+        position++;
+      }
+      return false;
+    };
+
+    const walker: SongScheduler = {
+      get time() {
+        return time;
+      },
+      get done() {
+        return done;
+      },
+      scheduleUntil: (until: number): boolean => {
+        if (done) return true;
+        while (true) {
+          if (current === null && !enterEntry()) {
+            finish();
+            return true;
+          }
+          const p = current as unknown as SequencerPattern;
+          if (row < rowCountOf(p)) {
+            if (!(time < until)) return false;
+            this.scheduleRow(p, row, time);
+            this.applyRowEffects(p, row);
+            time += this.rowDuration();
+            row++;
+            continue;
+          }
+          this.engine.stopAllChannelsAtTime(time);
+          current = null;
+          position++;
+        }
+      },
+    };
+    if (length === 0) finish();
+    return walker;
+  }
+
+  // ---- row logic ---------------------------------------------------------------------------
+
+  private scheduleRow(pattern: SequencerPattern, row: number, time: number): void {
+    if (isStepList(pattern)) {
+      const step = pattern.getStep(row);
+      if (!step || typeof step.sampleId !== 'string') return;
+      const sample = this.samples.getSample(step.sampleId);
+      const channel = step.channel ?? 0;
+      if (!sample?.buffer || !this.engine.shouldPlayChannel(channel)) return;
+      this.engine.playSampleBufferAtTime(sample.buffer, time, channel, 1, 1);
+      return;
+    }
+    const channels = pattern.channelCount ?? 8;
+    for (let c = 0; c < channels; c++) {
+      const cell = cellAt(pattern, row, c);
+      if (!cell || !hasNote(cell.note)) continue;
+      const id = cell.sampleId || this.inheritedSample(pattern, row, c);
+      if (!id) continue;
+      this.playCell(cell, c, time, id);
+    }
+  }
+
+  /** Nearest sample id above the row in the same channel of the same pattern. */
+  private inheritedSample(pattern: GridPatternLike, row: number, channel: number): string | null {
+    for (let r = row - 1; r >= 0; r--) {
+      const id = cellAt(pattern, r, channel)?.sampleId;
+      if (id) return id;
+    }
+    return null;
+  }
+
+  private playCell(cell: CellLike, channel: number, time: number, sampleId: string): void {
+    const sample = this.samples.getSample(sampleId);
+    if (!sample?.buffer) return;
+    if (!this.engine.shouldPlayChannel(channel)) return;
+    const rate = cellRate(cell.note as string | number, sample.rootNote || BASE_NOTE);
+    const gain = volumeGain(cell.volume);
+    const ticks = this.glideTicks(cell.effect, channel);
+    if (ticks !== null && this.engine.glideChannelAtTime) {
+      const glideGain =
+        typeof cell.volume === 'number' && Number.isFinite(cell.volume) ? gain : null;
+      const seconds = (ticks * 2.5) / this.bpm;
+      if (this.engine.glideChannelAtTime(channel, sample.buffer, time, rate, seconds, glideGain))
+        return;
+    }
+    this.engine.playSampleBufferAtTime(sample.buffer, time, channel, rate, gain);
+  }
+
+  /** Glide ticks of a 3xx command (0 recalls the channel's memory, else 1), or null. */
+  private glideTicks(effect: unknown, channel: number): number | null {
+    const value = commandValue(effect, '3');
+    if (value === null) return null;
+    if (value === 0) return this.glideMemory.get(channel) ?? 1;
+    this.glideMemory.set(channel, value);
+    return value;
+  }
+
+  /** Fxx: 01–1F set the speed, 20 and up the tempo (30–300); the highest channel wins. */
+  private applyRowEffects(pattern: SequencerPattern, row: number): void {
+    if (isStepList(pattern)) return;
+    const channels = pattern.channelCount ?? 8;
+    for (let c = 0; c < channels; c++) {
+      const value = commandValue(cellAt(pattern, row, c)?.effect, 'F');
+      if (value === null || value === 0) continue;
+      if (value < 32) this.speed = value;
+      else this.bpm = Math.min(300, Math.max(30, value));
+    }
+  }
+}
