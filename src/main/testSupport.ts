@@ -1,0 +1,68 @@
+// Helpers for the shell's tests: temporary folders, a recording log, tiny WAV files.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ShellLog } from './log';
+
+/** A fresh temporary folder; `cleanup` removes it with everything inside. */
+export function tempDir(prefix = 'kestrune-'): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A log that keeps its lines ("prefix detail") for assertions. */
+export function recordingLog(): ShellLog & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (text) => lines.push(text),
+    error: (prefix, detail) =>
+      lines.push(
+        detail === undefined
+          ? prefix
+          : `${prefix} ${detail instanceof Error ? detail.message : String(detail)}`,
+      ),
+  };
+}
+
+/** A valid 16-bit mono WAV of `frames` frames, filled with a ramp seeded by `seed`. */
+export function tinyWav(frames = 32, seed = 1): Uint8Array {
+  const bytes = new Uint8Array(44 + frames * 2);
+  const v = new DataView(bytes.buffer);
+  const text = (at: number, s: string) => {
+    for (let i = 0; i < s.length; i++) bytes[at + i] = s.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  v.setUint32(4, 36 + frames * 2, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, 44100, true);
+  v.setUint32(28, 88200, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  text(36, 'data');
+  v.setUint32(40, frames * 2, true);
+  for (let i = 0; i < frames; i++) v.setInt16(44 + i * 2, ((i * 997 * seed) % 20000) - 10000, true);
+  return bytes;
+}
+
+/** A minimal valid song document listing the given sample names. */
+export function songDocument(sampleNames: string[] = [], name = 'Groove'): Record<string, unknown> {
+  return {
+    name,
+    version: 1,
+    bpm: 125,
+    patterns: [
+      { name: '', channelCount: 8, rowCount: 1, rowsPerBeat: 4, beatsPerMeasure: 4, rows: [] },
+    ],
+    samples: sampleNames.map((n, i) => ({ id: `s${i}`, name: n, path: `samples/${n}` })),
+    channels: [],
+    master: { volume: 1, effects: [] },
+    currentPatternIndex: 0,
+    patternOrder: [0],
+    songLength: 1,
+  };
+}
