@@ -1,0 +1,590 @@
+// The workspace controller: owns the current song, wires the panels together, runs the
+// transport bar, the playback drawing loop, the window-wide shortcuts and the automatic save.
+import type { HostOperations, MenuCommandHandlers } from '../../main/contract';
+import { appState } from '../appState';
+import {
+  CELL_HEIGHT,
+  CHANNEL_WIDTH,
+  PATTERN_HEADER_HEIGHT,
+  ROW_NUMBER_WIDTH,
+} from '../canvas/patternLayout';
+import { EditCommands } from '../editCommands';
+import type { PatternModel, Project } from '../models/project';
+import { ProjectFlows } from '../projectFlows';
+import { SampleBrowser } from '../sampleBrowser';
+import type {
+  AudioEnginePort,
+  EditorPort,
+  HistoryPort,
+  MixerPort,
+  PatternToolbarPort,
+  SampleRegistryPort,
+  SongOrderPort,
+  TransportPort,
+} from './ports';
+import { clampBpm, DEFAULT_BPM, parseBpmText, steppedBpm } from './tempo';
+import { showToast } from './toast';
+
+export const AUTOSAVE_DELAY_MS = 1500;
+export const MIXER_VISIBLE_KEY = 'mixerVisible';
+const SCROLL_MARGIN_ROWS = 3;
+
+export type PlayMode = 'pattern' | 'song';
+
+export interface WorkspaceDeps {
+  editor: EditorPort;
+  history: HistoryPort;
+  sampleManager: SampleRegistryPort;
+  audioEngine: AudioEnginePort;
+  transport: TransportPort;
+  host: HostOperations;
+  mixer: MixerPort;
+  songOrder: SongOrderPort;
+  toolbar: PatternToolbarPort;
+  /** Opens the generator dialog; absent until it exists. */
+  openGenerator?: () => void;
+  /** Opens the sample editor on a sample; absent until it exists. */
+  openSampleEditor?: (sampleId: string) => void;
+}
+
+function $(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`Workspace element #${id} is missing`);
+  return el;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function cellHasNote(note: unknown): boolean {
+  return note !== null && note !== undefined && note !== '';
+}
+
+/** True when the key goes to a text input or text area. */
+export function isTextEntryTarget(el: EventTarget | Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file'].includes(
+      el.type,
+    );
+  }
+  return el.isContentEditable;
+}
+
+export class AppController {
+  readonly editor: EditorPort;
+  readonly history: HistoryPort;
+  readonly sampleManager: SampleRegistryPort;
+  readonly audioEngine: AudioEnginePort;
+  readonly transport: TransportPort;
+  readonly host: HostOperations;
+  readonly mixer: MixerPort;
+  readonly songOrder: SongOrderPort;
+  readonly toolbar: PatternToolbarPort;
+  readonly flows: ProjectFlows;
+  readonly browser: SampleBrowser;
+  readonly edits: EditCommands;
+  private readonly deps: WorkspaceDeps;
+
+  playMode: PlayMode = 'pattern';
+  songPosition = 0;
+  lastShownStep = -1;
+  playheadActive = false;
+  mixerVisible = true;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly bpmInput: HTMLInputElement;
+  private readonly readout: HTMLElement;
+  private readonly scroller: HTMLElement;
+
+  constructor(deps: WorkspaceDeps) {
+    this.deps = deps;
+    this.editor = deps.editor;
+    this.history = deps.history;
+    this.sampleManager = deps.sampleManager;
+    this.audioEngine = deps.audioEngine;
+    this.transport = deps.transport;
+    this.host = deps.host;
+    this.mixer = deps.mixer;
+    this.songOrder = deps.songOrder;
+    this.toolbar = deps.toolbar;
+    this.bpmInput = $('bpm-input') as HTMLInputElement;
+    this.readout = $('position-readout');
+    this.scroller = $('pattern-scroll');
+    this.flows = new ProjectFlows(this);
+    this.browser = new SampleBrowser(this, deps.openSampleEditor);
+    this.edits = new EditCommands(this);
+  }
+
+  get project(): Project {
+    const p = appState.project;
+    if (!p) throw new Error('No song is installed');
+    return p;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Start-up wiring (the song and panels exist already; see main.ts)
+
+  start(): void {
+    this.transport.onOrderPositionChange = (pos) => this.onOrderPositionChange(pos);
+    window.addEventListener('pattern-edit', () => this.onPatternEdit());
+    window.addEventListener('resize', () => this.editor.render());
+    this.editor.render();
+    this.songOrder.render(this.project);
+    this.toolbar.update();
+
+    this.wireCollapseButtons();
+    this.wireTransportButtons();
+    this.browser.wire();
+    window.addEventListener('keydown', (e) => this.onWindowKeyDown(e));
+    this.wireOctaveButtons();
+    this.wireMixerToggle();
+    $('generate-sample-btn').addEventListener('click', () => this.openGenerator());
+
+    window.addEventListener('channel-header-click', (e) => {
+      const d = (e as CustomEvent).detail as { channel: number; x: number; y: number };
+      this.browser.openInstrumentPicker(d.channel, d.x, d.y);
+    });
+    window.addEventListener('pattern-context-menu', (e) => {
+      const d = (e as CustomEvent).detail as { x: number; y: number };
+      this.edits.openContextMenu(d.x, d.y);
+    });
+    this.wireBpmField();
+    this.wireGridDoubleClick();
+
+    const frame = () => {
+      try {
+        this.drawPlaybackFrame();
+      } catch (err) {
+        console.error('Playback drawing failed:', err);
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }
+
+  /** The handlers of every menu command the shell sends. */
+  menuCommandHandlers(): MenuCommandHandlers {
+    return {
+      newSong: () => void this.flows.newProject(),
+      openMod: () => void this.flows.openModFile(),
+      importSample: () => void this.browser.openImportDialog(),
+      generateSample: () => this.openGenerator(),
+      save: () => void this.flows.saveProject(false, false),
+      saveAs: () => void this.flows.saveProject(false, true),
+      open: () => void this.flows.loadProject(),
+      openPath: (path) => void this.flows.loadProjectFromPath(path),
+      exportWav: () => void this.flows.exportSongAsWav(),
+      playStop: () => this.togglePlayStop(),
+      stop: () => this.stopPlayback(true),
+      pause: () => this.pausePlayback(),
+      toggleMixer: () => this.setMixerVisible(!this.mixerVisible),
+      undo: () => this.edits.stepHistory('undo'),
+      redo: () => this.edits.stepHistory('redo'),
+      editAction: (action) => this.edits.handleEditAction(action),
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Songs
+
+  /** Makes a song the current one: history afresh, its pattern shown, its tempo set. */
+  installProject(project: Project): void {
+    appState.project = project;
+    this.history.reset(project);
+    this.editor.setPattern(project.currentPattern ?? null);
+    this.editor.resize();
+    this.editor.render();
+    this.transport.setBpm(project.bpm);
+    this.bpmInput.value = String(project.bpm);
+    this.songPosition = 0;
+  }
+
+  refreshProjectUI(): void {
+    this.browser.renderSampleList();
+    this.mixer.syncFromProject();
+    this.mixer.updateSampleDisplays();
+    this.songOrder.render(this.project);
+    this.toolbar.update();
+    this.editor.render();
+  }
+
+  /** Shows the song's current pattern in the grid, keeping the cursor inside it. */
+  showCurrentPattern(): void {
+    this.editor.setPattern(this.project.currentPattern ?? null);
+    this.editor.resize();
+    this.editor.render();
+  }
+
+  /** Empties the sample registry (and what the browser keeps per sample). */
+  clearSamples(): void {
+    this.sampleManager.clear();
+    this.browser.forgetSampleSources();
+  }
+
+  saveProjectDebounced(): void {
+    this.cancelPendingSave();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.flows.saveProject(true, false);
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  /** Drops a pending automatic save; true when one was waiting. */
+  cancelPendingSave(): boolean {
+    if (this.saveTimer === null) return false;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    return true;
+  }
+
+  get hasPendingSave(): boolean {
+    return this.saveTimer !== null;
+  }
+
+  private onPatternEdit(): void {
+    const project = appState.project;
+    if (!project) return;
+    this.history.record(project);
+    this.saveProjectDebounced();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Audio and playback
+
+  /** Makes sure the audio output runs; every flow that plays or decodes calls it first. */
+  async startAudio(): Promise<void> {
+    await this.audioEngine.initContext();
+  }
+
+  private startAudioSoon(): void {
+    this.startAudio().catch((err) => console.error('Failed to start audio:', err));
+  }
+
+  startOrResumePlayback(mode: PlayMode = 'pattern'): void {
+    this.startAudioSoon();
+    const t = this.transport;
+    if (!t.isPaused && this.sampleManager.getSampleList().length === 0) {
+      showToast('NO SAMPLE — import a sample to hear playback', 'warning');
+    }
+    if (t.isPaused) {
+      t.play();
+      return;
+    }
+    const project = this.project;
+    if (mode === 'song') {
+      this.playMode = 'song';
+      const first = project.patternOrder[0];
+      if (first !== undefined && project.patterns[first]) project.currentPatternIndex = first;
+      this.showCurrentPattern();
+      this.songPosition = 0;
+      this.songOrder.setActivePlaybackEntry(0);
+      this.toolbar.update();
+      t.setOrderList(project.patternOrder, project.songLength, project.patterns);
+      t.play(0);
+    } else {
+      this.playMode = 'pattern';
+      t.setOrderList([project.currentPatternIndex], 1, project.patterns);
+      t.play(this.editor.cursorRow);
+    }
+  }
+
+  togglePlayStop(): void {
+    this.startAudioSoon();
+    if (this.transport.isPlaying) this.stopPlayback(false);
+    else this.startOrResumePlayback();
+  }
+
+  pausePlayback(): void {
+    if (this.transport.isPlaying) this.transport.pause();
+    else if (this.transport.isPaused) this.startOrResumePlayback();
+  }
+
+  stopPlayback(rewind = false): void {
+    this.transport.stop();
+    if (rewind) {
+      this.moveCursorToRow(0);
+      this.editor.render();
+    }
+  }
+
+  /** Puts the cursor on a row of its channel, through the editor's own cursor step. */
+  moveCursorToRow(row: number): void {
+    const ed = this.editor as EditorPort & {
+      moveCursorTo?: (row: number, channel: number) => void;
+      setCursor?: (row: number, channel: number) => void;
+    };
+    const channel = ed.cursorChannel;
+    if (typeof ed.moveCursorTo === 'function') ed.moveCursorTo(row, channel);
+    else if (typeof ed.setCursor === 'function') ed.setCursor(row, channel);
+    else ed.cursorRow = row;
+  }
+
+  private onOrderPositionChange(pos: number): void {
+    if (this.playMode !== 'song') return;
+    const project = this.project;
+    this.songPosition = pos;
+    const index = project.patternOrder[pos];
+    if (index !== undefined && project.patterns[index]) project.currentPatternIndex = index;
+    this.showCurrentPattern();
+    this.songOrder.setActivePlaybackEntry(pos);
+    this.toolbar.update();
+  }
+
+  /** Once per display frame; does work only when the audible row changes. */
+  drawPlaybackFrame(): void {
+    const t = this.transport;
+    if (t.isPlaying) {
+      const step = t.getCurrentPlayStep();
+      if (step !== this.lastShownStep) {
+        this.lastShownStep = step;
+        this.editor.setPlayhead(step);
+        this.scrollRowIntoView(step);
+        this.updateReadout(step);
+        this.flashChannels(step);
+      }
+      this.playheadActive = true;
+    } else if (this.playheadActive && !t.isPaused) {
+      this.playheadActive = false;
+      this.lastShownStep = -1;
+      this.editor.clearPlayhead();
+      this.songOrder.clearActivePlaybackEntry();
+    }
+  }
+
+  scrollRowIntoView(row: number): void {
+    const s = this.scroller;
+    if (row === 0) {
+      s.scrollTop = 0;
+      return;
+    }
+    const margin = SCROLL_MARGIN_ROWS * CELL_HEIGHT;
+    const top = PATTERN_HEADER_HEIGHT + row * CELL_HEIGHT;
+    const bottom = top + CELL_HEIGHT;
+    if (top - margin < s.scrollTop) s.scrollTop = Math.max(0, top - margin);
+    else if (bottom + margin > s.scrollTop + s.clientHeight) {
+      s.scrollTop = bottom + margin - s.clientHeight;
+    }
+  }
+
+  private updateReadout(row: number): void {
+    const p = this.project;
+    this.readout.textContent = `Song ${this.songPosition + 1}/${p.songLength} · PAT ${pad2(
+      p.currentPatternIndex + 1,
+    )} · Row ${row + 1}`;
+  }
+
+  private flashChannels(row: number): void {
+    const pattern = this.editor.pattern;
+    if (!pattern || row < 0 || row >= pattern.rowCount) return;
+    for (let c = 0; c < 8 && c < pattern.channelCount; c++) {
+      const cell = pattern.getCell(row, c);
+      if (!cell || !cellHasNote(cell.note)) continue;
+      if (!this.audioEngine.shouldPlayChannel(c)) continue;
+      if (hasSampleAtOrAbove(pattern, row, c)) this.mixer.flashChannel(c);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Transport bar
+
+  /** Clamps to 30..300, writes the field back, sets the sequencer and the song's tempo. */
+  setBpm(value: number): void {
+    const bpm = clampBpm(value);
+    this.bpmInput.value = String(bpm);
+    this.transport.setBpm(bpm);
+    if (appState.project) appState.project.bpm = bpm;
+  }
+
+  /** The tempo field's whole-number value (120 when it holds none). */
+  fieldBpm(): number {
+    return parseBpmText(this.bpmInput.value) ?? DEFAULT_BPM;
+  }
+
+  private wireBpmField(): void {
+    const input = this.bpmInput;
+    input.addEventListener('change', () => {
+      const v = parseBpmText(input.value);
+      if (v !== null) this.setBpm(v);
+    });
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        const v = parseBpmText(input.value);
+        if (v !== null) this.setBpm(v);
+        return;
+      }
+      if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+      e.preventDefault();
+      this.setBpm(steppedBpm(input.value, e.key === 'ArrowUp' ? 1 : -1, e.shiftKey));
+    });
+  }
+
+  private wireTransportButtons(): void {
+    const afterClick = (btn: HTMLElement) => btn.blur();
+    const bind = (id: string, fn: () => void) => {
+      const btn = $(id);
+      btn.addEventListener('click', () => {
+        fn();
+        afterClick(btn);
+      });
+    };
+    bind('play-pattern-btn', () => {
+      if (!this.transport.isPlaying) this.startOrResumePlayback('pattern');
+    });
+    bind('play-song-btn', () => {
+      if (!this.transport.isPlaying) this.startOrResumePlayback('song');
+    });
+    bind('stop-btn', () => this.stopPlayback(true));
+    bind('pause-btn', () => {
+      if (this.transport.isPlaying) this.transport.pause();
+    });
+  }
+
+  private wireOctaveButtons(): void {
+    const display = $('octave-display');
+    const previous = this.editor.onOctaveChange;
+    this.editor.onOctaveChange = (octave: number) => {
+      display.textContent = String(octave);
+      previous?.(octave);
+    };
+    display.textContent = String(this.editor.editorState.currentOctave);
+    $('octave-down-btn').addEventListener('click', () =>
+      this.editor.setOctave(this.editor.editorState.currentOctave - 1),
+    );
+    $('octave-up-btn').addEventListener('click', () =>
+      this.editor.setOctave(this.editor.editorState.currentOctave + 1),
+    );
+  }
+
+  private wireGridDoubleClick(): void {
+    const canvas = $('pattern-canvas');
+    canvas.addEventListener('dblclick', (e) => {
+      const rect = canvas.getBoundingClientRect();
+      const x = e.clientX - rect.left;
+      const y = e.clientY - rect.top;
+      const row = Math.floor((y - PATTERN_HEADER_HEIGHT) / CELL_HEIGHT);
+      const channel = Math.floor((x - ROW_NUMBER_WIDTH) / CHANNEL_WIDTH);
+      const pattern = this.editor.pattern;
+      if (!pattern || row < 0 || row >= pattern.rowCount) return;
+      if (channel < 0 || channel >= pattern.channelCount) return;
+      this.editor.enterEntryMode();
+      this.editor.render();
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Panels
+
+  setMixerVisible(visible: boolean): void {
+    this.mixerVisible = visible;
+    $('mixer-panel').classList.toggle('hidden', !visible);
+    $('mixer-toggle-btn').classList.toggle('active', visible);
+    try {
+      localStorage.setItem(MIXER_VISIBLE_KEY, visible ? '1' : '0');
+    } catch {
+      // A failing store only loses the preference.
+    }
+    this.editor.render();
+  }
+
+  private wireMixerToggle(): void {
+    let stored: string | null = null;
+    try {
+      stored = localStorage.getItem(MIXER_VISIBLE_KEY);
+    } catch {
+      stored = null;
+    }
+    if (stored === '0') {
+      this.mixerVisible = false;
+      $('mixer-panel').classList.add('hidden');
+      $('mixer-toggle-btn').classList.remove('active');
+    }
+    const btn = $('mixer-toggle-btn');
+    btn.addEventListener('click', () => {
+      this.setMixerVisible(!this.mixerVisible);
+      btn.blur();
+    });
+  }
+
+  private wireCollapseButtons(): void {
+    const ws = $('workspace');
+    const song = $('song-collapse-btn');
+    song.addEventListener('click', () => {
+      const folded = ws.classList.toggle('song-collapsed');
+      song.textContent = folded ? 'SONG' : '«';
+      song.title = folded ? 'Show song editor' : 'Hide song editor';
+      this.editor.render();
+    });
+    const browser = $('browser-collapse-btn');
+    browser.addEventListener('click', () => {
+      const folded = ws.classList.toggle('browser-collapsed');
+      browser.textContent = folded ? 'SAMPLES' : '»';
+      browser.title = folded ? 'Show sample browser' : 'Hide sample browser';
+      this.editor.render();
+    });
+  }
+
+  openGenerator(): void {
+    if (this.deps.openGenerator) this.deps.openGenerator();
+    else showToast('The sample generator is not available yet', 'warning');
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Window-wide shortcuts
+
+  private onWindowKeyDown(e: KeyboardEvent): void {
+    const mod = e.ctrlKey || e.metaKey;
+    if (mod && !e.altKey && e.shiftKey && (e.key === 'M' || e.key === 'm')) {
+      e.preventDefault();
+      this.setMixerVisible(!this.mixerVisible);
+      return;
+    }
+    // Ctrl+I is also the menu accelerator of Import Sample; a menu bar that handled the key
+    // marks it, and the import dialog ignores a second request while one is open.
+    if (mod && !e.altKey && !e.shiftKey && e.key === 'i') {
+      if (e.defaultPrevented) return;
+      e.preventDefault();
+      void this.browser.openImportDialog();
+      return;
+    }
+    const isSpace = e.key === ' ' || e.code === 'Space';
+    const isP = (e.key === 'p' || e.key === 'P') && !e.ctrlKey && !e.metaKey && !e.altKey;
+    const isEscape = e.key === 'Escape';
+    if (!isSpace && !isP && !isEscape) return;
+    if (this.keysStandAside(e)) return;
+    if (isSpace) {
+      if (mod || e.altKey) return;
+      e.preventDefault();
+      if (e.repeat) return;
+      this.togglePlayStop();
+    } else if (isP) {
+      if (e.repeat) return;
+      e.preventDefault();
+      this.pausePlayback();
+    } else if (isEscape) {
+      if (this.transport.isPlaying || this.transport.isPaused) this.stopPlayback(true);
+    }
+  }
+
+  /** Space, P and Escape stand aside for text fields, the effect popover and dialogs. */
+  private keysStandAside(e: KeyboardEvent): boolean {
+    if (appState.sampleEditorActive || appState.sampleGeneratorOpen) return true;
+    const target = (e.target as Element | null) ?? document.activeElement;
+    if (isTextEntryTarget(target) || isTextEntryTarget(document.activeElement)) return true;
+    if (target instanceof Element && target.closest('.fx-popover, #fx-popover, .modal, dialog')) {
+      return true;
+    }
+    return false;
+  }
+}
+
+/** Whether the cell or the nearest cell above it in the channel names a sample. */
+export function hasSampleAtOrAbove(pattern: PatternModel, row: number, channel: number): boolean {
+  for (let r = row; r >= 0; r--) {
+    const id = pattern.getCell(r, channel)?.sampleId;
+    if (id !== null && id !== undefined && id !== '') return true;
+  }
+  return false;
+}

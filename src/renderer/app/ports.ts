@@ -1,0 +1,102 @@
+// What the workspace controller needs of the panels and services it wires together. The real
+// classes satisfy these structurally; panels that do not exist yet get small stand-ins.
+import type { PatternModel, Project } from '../models/project';
+
+export interface CellPosition {
+  row: number;
+  channel: number;
+}
+
+/** The pattern grid (`PatternEditor`). */
+export interface EditorPort {
+  cursorRow: number;
+  cursorChannel: number;
+  pattern: PatternModel | null;
+  clipboard: unknown | null;
+  editorState: { mode: string; currentOctave: number };
+  onOctaveChange?: ((octave: number) => void) | null;
+  setPattern(pattern: PatternModel | null): void;
+  resize(): void;
+  render(): void;
+  setPlayhead(row: number): void;
+  clearPlayhead(): void;
+  setOctave(octave: number): void;
+  enterEntryMode(): void;
+  copySelection(): void;
+  clearSelectedCells(): void;
+  pasteClipboard(octaves?: number): void;
+  transposeSelection(semitones: number): void;
+  getSelectedCells(): CellPosition[] | Set<unknown> | unknown[];
+}
+
+/** The song order column (`SongEditor`). */
+export interface SongOrderPort {
+  render(project: Project): void;
+  setActivePlaybackEntry(pos: number): void;
+  clearActivePlaybackEntry(): void;
+}
+
+/** The pattern toolbar. */
+export interface PatternToolbarPort {
+  update(): void;
+}
+
+/** The mixer panel. */
+export interface MixerPort {
+  syncFromProject(): void;
+  updateSampleDisplays(): void;
+  flashChannel(channel: number): void;
+}
+
+export interface SampleRecordLike {
+  id: string;
+  name: string;
+  path: string | null;
+  buffer: AudioBuffer;
+  rootNote: string;
+}
+
+/** The sample registry (`SampleManager`). */
+export interface SampleRegistryPort {
+  loadSample(id: string, name: string, bytes: ArrayBuffer, path?: string | null): Promise<unknown>;
+  storeSample(id: string, name: string, buffer: AudioBuffer): void;
+  getSample(id: string): SampleRecordLike | null | undefined;
+  getSampleList(): { id: string; name: string; path: string | null }[];
+  clear(): void;
+}
+
+/** The live audio engine (`AudioEngine`). */
+export interface AudioEnginePort {
+  initContext(context?: BaseAudioContext): Promise<BaseAudioContext> | BaseAudioContext;
+  getContext(): BaseAudioContext | null;
+  shouldPlayChannel(channel: number): boolean;
+  playSample(buffer: AudioBuffer, offset?: number, channel?: number | null): void;
+  setChannelVolume(channel: number, volume: number): void;
+  setChannelPan(channel: number, pan: number): void;
+  setChannelMuted(channel: number, muted: boolean): void;
+  setChannelSoloed(channel: number, soloed: boolean): void;
+  setChannelEffects(channel: number, effects: never[]): void;
+  setMasterVolume(volume: number): void;
+  setMasterEffects(effects: never[]): void;
+}
+
+/** The live sequencer (`Transport`). */
+export interface TransportPort {
+  isPlaying: boolean;
+  isPaused: boolean;
+  onOrderPositionChange: ((pos: number) => void) | null;
+  setBpm(bpm: number): void;
+  setOrderList(order: number[], songLength: number, patterns: PatternModel[]): void;
+  play(startRow?: number): void;
+  pause(): void;
+  stop(): void;
+  getCurrentPlayStep(): number;
+}
+
+/** The edit history (`EditHistory`). */
+export interface HistoryPort {
+  reset(project: Project): void;
+  record(project: Project): void;
+  undo(project: Project): boolean;
+  redo(project: Project): boolean;
+}
