@@ -1,0 +1,728 @@
+// State and behaviour of the pattern editor without its drawing surface: cursor, modes,
+// typing, selection, clipboard, mouse and drop rules in grid coordinates. The canvas class
+// (patternEditor.ts) extends it with drawing and DOM wiring, so all of this runs in Node.
+import {
+  loadedSample,
+  resolveTypingSampleId,
+  type SampleRegistryLike,
+  sampleNumber,
+  setChannelInstrument,
+} from '../channelInstrument';
+import type { CellNote, PatternModel } from '../models/project';
+import {
+  type ClipboardRecord,
+  cellAtPos,
+  clearCells,
+  copyCells,
+  type EditableCell,
+  pasteCells,
+  transposeCells,
+  transposeNote,
+} from './clipboard';
+import { type Direction, moveCursor } from './cursorRules';
+import {
+  appendEffectChar,
+  cellNoteText,
+  neighbourColumn,
+  typedNote,
+  volumeDigit,
+  volumeOf,
+} from './entryRules';
+import { type EditorMode, type KeyAction, type KeyInput, routeKey } from './keyRouting';
+import {
+  type CellPos,
+  cellAt,
+  clampedCellAt,
+  DEFAULT_COLORS,
+  DEFAULT_ROW_COUNT,
+  type EntryColumn,
+  headerAt,
+  type PatternColors,
+} from './patternLayout';
+import { emitWindowEvent } from './windowEvents';
+
+/** The pattern the editor shows. */
+export type EditorPattern = PatternModel;
+
+/** The voice engine calls note preview needs. */
+export interface PreviewEngine {
+  getContext(): { currentTime: number } | null | undefined;
+  noteToPlaybackRate(note: string, rootNote?: string): number;
+  playSampleBufferAtTime(
+    buffer: never,
+    time: number,
+    channel?: number,
+    rate?: number,
+    gain?: number,
+  ): void;
+}
+
+/** The sequencer calls step-play and preview need. */
+export interface RowPlayer {
+  readonly isPlaying: boolean;
+  playRowNow(row: number, pattern?: never): void;
+}
+
+export interface EditorDeps {
+  audioEngine?: PreviewEngine | null;
+  transport?: RowPlayer | null;
+  sampleManager?: SampleRegistryLike | null;
+  /** Hides the window's file-drop overlay when the grid takes a sample drop itself. */
+  hideDropOverlay?: () => void;
+}
+
+export interface EditorState {
+  mode: EditorMode;
+  cursorPosition: { row: number; channel: number; column: EntryColumn };
+  selectionAnchor: CellPos | null;
+  currentOctave: number;
+  pendingNote: string | null;
+  pendingVolume: string;
+  pendingEffect: string;
+}
+
+export interface SelectionBounds {
+  row: number;
+  channel: number;
+  rowEnd: number;
+  channelEnd: number;
+}
+
+export interface Modifiers {
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+}
+
+const key = (row: number, channel: number): string => `${row},${channel}`;
+
+export class PatternEditorCore {
+  channelCount: number;
+  pattern: EditorPattern | null;
+  cursorRow = 0;
+  cursorChannel = 0;
+  playheadRow: number | null = null;
+  /** Selected cells, keyed "row,channel". */
+  selectedCells = new Set<string>();
+  clipboard: ClipboardRecord | null = null;
+  dragAnchor: CellPos | null = null;
+  dragMoved = false;
+  dropTargetCell: CellPos | null = null;
+  dropTargetHeader: number | null = null;
+  editorState: EditorState = {
+    mode: 'navigate',
+    cursorPosition: { row: 0, channel: 0, column: 'note' },
+    selectionAnchor: null,
+    currentOctave: 4,
+    pendingNote: null,
+    pendingVolume: '',
+    pendingEffect: '',
+  };
+  colors: PatternColors = { ...DEFAULT_COLORS };
+  cursorBlinkVisible = true;
+  onOctaveChange: ((octave: number) => void) | null = null;
+  protected deps: EditorDeps;
+
+  constructor(channelCount = 8, pattern: EditorPattern | null = null, deps: EditorDeps = {}) {
+    this.channelCount = channelCount;
+    this.pattern = pattern;
+    this.deps = deps;
+  }
+
+  // --- hooks for the drawing side ---------------------------------------------------------
+
+  /** Redraws the whole surface. */
+  render(): void {}
+  /** Sizes the surface to the channel count and row count. */
+  resize(): void {}
+  /** Gives the surface the keyboard focus. */
+  protected focusSurface(): void {}
+  /** Entry mode began: start the cursor blink. */
+  protected startBlink(): void {}
+  /** Entry mode ended: stop the blink, outline visible. */
+  protected stopBlink(): void {
+    this.cursorBlinkVisible = true;
+  }
+  protected announce(name: string, detail: unknown = null): void {
+    emitWindowEvent(name, detail);
+  }
+
+  // --- geometry ---------------------------------------------------------------------------
+
+  get rowCount(): number {
+    return this.pattern ? this.pattern.rowCount : DEFAULT_ROW_COUNT;
+  }
+
+  protected get lastRow(): number {
+    return Math.max(0, this.rowCount - 1);
+  }
+
+  protected get lastChannel(): number {
+    return Math.max(0, this.channelCount - 1);
+  }
+
+  /** Cell of the shown pattern, or null when there is none or the pattern lacks it. */
+  cellAt(row: number, channel: number): EditableCell | null {
+    return this.pattern ? cellAtPos(this.pattern, row, channel, this.channelCount) : null;
+  }
+
+  protected get cursorCell(): EditableCell | null {
+    return this.cellAt(this.cursorRow, this.cursorChannel);
+  }
+
+  // --- pattern and cursor -----------------------------------------------------------------
+
+  /** Shows another pattern; keeps the cursor and the selection within its rows. No drawing. */
+  setPattern(pattern: EditorPattern | null): void {
+    this.pattern = pattern;
+    this.resize();
+    const last = this.lastRow;
+    if (this.cursorRow > last) this._cursorStep(last, this.cursorChannel);
+    for (const k of [...this.selectedCells]) {
+      if (Number(k.split(',')[0]) > last) this.selectedCells.delete(k);
+    }
+  }
+
+  /** Moves the cursor, clamped into the grid. */
+  setCursor(row: number, channel: number): void {
+    const r = Math.max(0, Math.min(this.lastRow, Math.floor(row) || 0));
+    const c = Math.max(0, Math.min(this.lastChannel, Math.floor(channel) || 0));
+    this._cursorStep(r, c);
+  }
+
+  /** The one way the cursor moves: stores both copies and announces `cursor-move`. */
+  protected _cursorStep(row: number, channel: number): void {
+    this.cursorRow = row;
+    this.cursorChannel = channel;
+    this.editorState.cursorPosition.row = row;
+    this.editorState.cursorPosition.channel = channel;
+    this.announce('cursor-move');
+  }
+
+  protected _moveCursor(direction: Direction): void {
+    const to = moveCursor(
+      { row: this.cursorRow, channel: this.cursorChannel },
+      direction,
+      this.lastRow,
+      this.lastChannel,
+    );
+    this._cursorStep(to.row, to.channel);
+  }
+
+  setOctave(octave: number): void {
+    const o = Math.max(0, Math.min(8, Math.round(Number(octave)) || 0));
+    this.editorState.currentOctave = o;
+    this.onOctaveChange?.(o);
+    this.render();
+  }
+
+  // --- modes ------------------------------------------------------------------------------
+
+  enterEntryMode(): void {
+    this.editorState.mode = 'entry';
+    this.startBlink();
+  }
+
+  /** Leaves entry mode; no typing state or blink outlives it. */
+  exitEntryMode(): void {
+    const s = this.editorState;
+    s.cursorPosition.column = 'note';
+    s.pendingNote = null;
+    s.pendingVolume = '';
+    s.pendingEffect = '';
+    this.stopBlink();
+    s.mode = 'navigate';
+  }
+
+  enterSelectMode(): void {
+    this.editorState.mode = 'select';
+  }
+
+  exitSelectMode(): void {
+    this.editorState.mode = 'navigate';
+  }
+
+  protected leaveEntryIfActive(): void {
+    if (this.editorState.mode === 'entry') this.exitEntryMode();
+  }
+
+  // --- keys -------------------------------------------------------------------------------
+
+  /** Handles one key press; returns whether its default action is to be suppressed. */
+  handleKey(k: KeyInput): boolean {
+    const s = this.editorState;
+    const routed = routeKey(k, s.mode, s.cursorPosition.column, s);
+    this.perform(routed.action);
+    if (routed.redraw) this.render();
+    return routed.preventDefault;
+  }
+
+  protected perform(action: KeyAction): void {
+    const s = this.editorState;
+    switch (action.kind) {
+      case 'copy':
+        this.copySelection();
+        return;
+      case 'paste':
+        this.pasteClipboard();
+        this.render();
+        this.announce('pattern-edit');
+        return;
+      case 'cut':
+        this.copySelection();
+        this.clearSelectedCells();
+        this.render();
+        this.announce('pattern-edit');
+        return;
+      case 'clear':
+        this.clearSelectedCells();
+        this.render();
+        this.announce('pattern-edit');
+        return;
+      case 'note':
+        if (s.mode === 'navigate') this.enterEntryMode();
+        this.noteEntry(action.letter, action.shift);
+        return;
+      case 'flat':
+        this.flatEntry();
+        return;
+      case 'octave':
+        this.setOctave(action.octave);
+        return;
+      case 'volumeDigit':
+        this.volumeEntry(action.digit);
+        return;
+      case 'volumeClear':
+        this.volumeClear();
+        return;
+      case 'effectChar':
+        this.effectEntry(action.char);
+        return;
+      case 'backspace':
+        this.backspace();
+        return;
+      case 'nextRow':
+        this.nextRow();
+        return;
+      case 'exitEntry':
+        this.exitEntryMode();
+        return;
+      case 'move':
+        this._moveCursor(action.direction);
+        if (s.mode === 'entry') {
+          s.pendingNote = null;
+          s.pendingVolume = '';
+          s.pendingEffect = '';
+        }
+        return;
+      case 'column':
+        this.columnMove(action.direction);
+        return;
+      case 'stepPlay':
+        this.stepPlay();
+        return;
+      case 'selectMove':
+        this.selectMove(action.direction, action.extend);
+        return;
+      case 'selectEscape':
+        this.exitSelectMode();
+        this.clearSelection();
+        return;
+      case 'none':
+        return;
+    }
+  }
+
+  protected noteEntry(letter: string, shift: boolean): void {
+    const cell = this.cursorCell;
+    if (!cell) return;
+    const s = this.editorState;
+    const name = typedNote(letter, shift);
+    s.pendingNote = name;
+    const note = cellNoteText(name, s.currentOctave);
+    cell.note = note;
+    const typing = resolveTypingSampleId(this.cursorChannel);
+    if (typing) {
+      cell.sampleId = typing;
+      this.preview(typing, note);
+    }
+    s.cursorPosition.column = 'volume';
+    this.announce('pattern-edit');
+  }
+
+  protected flatEntry(): void {
+    const cell = this.cursorCell;
+    if (!cell) return;
+    const s = this.editorState;
+    s.pendingNote = `${s.pendingNote ?? ''}b`;
+    const note = cellNoteText(s.pendingNote, s.currentOctave);
+    cell.note = note;
+    if (cell.sampleId) this.preview(cell.sampleId, note);
+    s.cursorPosition.column = 'volume';
+    this.announce('pattern-edit');
+  }
+
+  /** Sounds a typed note on the cursor's channel, unless playback runs or audio is not up. */
+  protected preview(sampleId: string, note: string): void {
+    const engine = this.deps.audioEngine;
+    if (!engine || this.deps.transport?.isPlaying) return;
+    const context = engine.getContext();
+    const sample = loadedSample(sampleId);
+    if (!context || !sample?.buffer) return;
+    const rate = engine.noteToPlaybackRate(note, sample.rootNote || 'C4');
+    engine.playSampleBufferAtTime(
+      sample.buffer as never,
+      context.currentTime,
+      this.cursorChannel,
+      rate,
+      1,
+    );
+  }
+
+  protected volumeEntry(digit: number): void {
+    const cell = this.cursorCell;
+    if (!cell) return;
+    const s = this.editorState;
+    const r = volumeDigit(s.pendingVolume, digit);
+    s.cursorPosition.column = r.column;
+    if (!r.accepted) return;
+    s.pendingVolume = r.pendingVolume;
+    cell.volume = r.volume;
+    this.announce('pattern-edit');
+  }
+
+  protected volumeClear(): void {
+    const cell = this.cursorCell;
+    if (!cell) return;
+    const s = this.editorState;
+    cell.volume = null;
+    s.pendingVolume = '';
+    s.cursorPosition.column = 'note';
+    this.announce('pattern-edit');
+  }
+
+  protected effectEntry(char: string): void {
+    const cell = this.cursorCell;
+    if (!cell) return;
+    const s = this.editorState;
+    s.pendingEffect = appendEffectChar(s.pendingEffect, char);
+    cell.effect = s.pendingEffect;
+    this.announce('pattern-edit');
+  }
+
+  protected backspace(): void {
+    const cell = this.cursorCell;
+    if (!cell) return;
+    const s = this.editorState;
+    const pos = s.cursorPosition;
+    if (pos.column === 'effect') {
+      if (s.pendingEffect !== '') {
+        s.pendingEffect = s.pendingEffect.slice(0, -1);
+        cell.effect = s.pendingEffect === '' ? null : s.pendingEffect;
+      } else {
+        pos.column = 'volume';
+        s.pendingVolume = '';
+        cell.volume = null;
+      }
+    } else if (pos.column === 'volume') {
+      if (s.pendingVolume !== '') {
+        s.pendingVolume = s.pendingVolume.slice(0, -1);
+        cell.volume = volumeOf(s.pendingVolume);
+      } else {
+        pos.column = 'note';
+        s.pendingVolume = '';
+      }
+    } else {
+      s.pendingNote = null;
+      cell.note = null;
+      cell.sampleId = null;
+      cell.volume = null;
+      s.pendingVolume = '';
+    }
+    this.announce('pattern-edit');
+  }
+
+  protected columnMove(direction: 'left' | 'right'): void {
+    const s = this.editorState;
+    const from = s.cursorPosition.column;
+    const to = neighbourColumn(from, direction);
+    if (to === from) return;
+    // Leaving or entering VOL from NOTE drops its digits; crossing VOL/FX drops the effect.
+    if ((from === 'note' && to === 'volume') || (from === 'volume' && to === 'note')) {
+      s.pendingVolume = '';
+    } else {
+      s.pendingEffect = '';
+    }
+    s.cursorPosition.column = to;
+  }
+
+  protected nextRow(): void {
+    const s = this.editorState;
+    this._cursorStep(Math.min(this.lastRow, this.cursorRow + 1), this.cursorChannel);
+    s.cursorPosition.column = 'note';
+    s.pendingVolume = '';
+    s.pendingEffect = '';
+    this.exitEntryMode();
+  }
+
+  protected stepPlay(): void {
+    const transport = this.deps.transport;
+    if (transport?.isPlaying) return;
+    if (transport && this.pattern) transport.playRowNow(this.cursorRow, this.pattern as never);
+    const next = this.cursorRow >= this.lastRow ? 0 : this.cursorRow + 1;
+    this._cursorStep(next, this.cursorChannel);
+  }
+
+  protected selectMove(direction: Direction, extend: boolean): void {
+    const s = this.editorState;
+    const before = { row: this.cursorRow, channel: this.cursorChannel };
+    this._moveCursor(direction);
+    if (!extend) return;
+    if (!s.selectionAnchor) s.selectionAnchor = before;
+    this.selectCellRange(s.selectionAnchor, { row: this.cursorRow, channel: this.cursorChannel });
+  }
+
+  // --- selection --------------------------------------------------------------------------
+
+  /** The selection becomes exactly the rectangle between two cells, both included. */
+  selectCellRange(start: CellPos, end: CellPos): void {
+    this.selectedCells.clear();
+    const r0 = Math.min(start.row, end.row);
+    const r1 = Math.max(start.row, end.row);
+    const c0 = Math.min(start.channel, end.channel);
+    const c1 = Math.max(start.channel, end.channel);
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) this.selectedCells.add(key(r, c));
+    }
+  }
+
+  clearSelection(): void {
+    this.selectedCells.clear();
+  }
+
+  selectCell(row: number, channel: number): void {
+    this.selectedCells.add(key(row, channel));
+  }
+
+  isSelected(row: number, channel: number): boolean {
+    return this.selectedCells.has(key(row, channel));
+  }
+
+  /** A copy of the selection, top to bottom, left to right. */
+  getSelectedCells(): CellPos[] {
+    return [...this.selectedCells]
+      .map((k) => {
+        const [row, channel] = k.split(',').map(Number);
+        return { row, channel };
+      })
+      .sort((a, b) => a.row - b.row || a.channel - b.channel);
+  }
+
+  getSelectionBounds(): SelectionBounds | null {
+    const cells = this.getSelectedCells();
+    if (cells.length === 0) return null;
+    const rows = cells.map((p) => p.row);
+    const channels = cells.map((p) => p.channel);
+    return {
+      row: Math.min(...rows),
+      channel: Math.min(...channels),
+      rowEnd: Math.max(...rows),
+      channelEnd: Math.max(...channels),
+    };
+  }
+
+  /** The selection, or the cursor cell when nothing is selected. */
+  protected targetCells(): CellPos[] {
+    const cells = this.getSelectedCells();
+    return cells.length > 0 ? cells : [{ row: this.cursorRow, channel: this.cursorChannel }];
+  }
+
+  // --- clipboard and block edits ----------------------------------------------------------
+
+  copySelection(): void {
+    this.clipboard = copyCells(this.pattern, this.targetCells(), this.channelCount);
+  }
+
+  clearSelectedCells(): void {
+    if (this.pattern) clearCells(this.pattern, this.targetCells(), this.channelCount);
+  }
+
+  pasteClipboard(octaves = 0): void {
+    if (!this.pattern) return;
+    pasteCells(
+      this.pattern,
+      this.clipboard,
+      { row: this.cursorRow, channel: this.cursorChannel },
+      this.channelCount,
+      octaves,
+    );
+  }
+
+  transposeSelection(semitones: number): void {
+    if (this.pattern)
+      transposeCells(this.pattern, this.targetCells(), semitones, this.channelCount);
+  }
+
+  transposeNote(note: CellNote, octaves: number): CellNote {
+    return transposeNote(note, octaves);
+  }
+
+  // --- mouse, in surface coordinates ------------------------------------------------------
+
+  pointerDown(x: number, y: number, button: number, mods: Modifiers): void {
+    this.dragMoved = false;
+    this.dragAnchor = null;
+    if (button !== 0 || mods.shiftKey || mods.ctrlKey || mods.metaKey) return;
+    if (headerAt(x, y, this.channelCount) !== null) return;
+    const cell = cellAt(x, y, this.rowCount, this.channelCount);
+    if (cell) this.dragAnchor = cell;
+  }
+
+  /** Pointer moved (followed anywhere in the window), in surface coordinates. */
+  pointerMove(x: number, y: number): void {
+    const anchor = this.dragAnchor;
+    if (!anchor) return;
+    const at = clampedCellAt(x, y, this.rowCount, this.channelCount);
+    if (!this.dragMoved) {
+      if (at.row === anchor.row && at.channel === anchor.channel) return;
+      this.dragMoved = true;
+      this.focusSurface();
+      this.editorState.selectionAnchor = { ...anchor };
+      this._cursorStep(anchor.row, anchor.channel);
+      this.leaveEntryIfActive();
+      this.editorState.cursorPosition.column = 'note';
+      this.enterSelectMode();
+    }
+    this.selectCellRange(anchor, at);
+    this.render();
+  }
+
+  pointerUp(): void {
+    this.dragAnchor = null;
+  }
+
+  /** A click; `clientX/Y` is the pointer in window coordinates for the header event. */
+  click(x: number, y: number, mods: Modifiers, clientX = x, clientY = y): void {
+    if (this.dragMoved) {
+      this.dragMoved = false;
+      return;
+    }
+    const header = headerAt(x, y, this.channelCount);
+    if (header !== null) {
+      this.announce('channel-header-click', { channel: header, x: clientX, y: clientY });
+      return;
+    }
+    const cell = cellAt(x, y, this.rowCount, this.channelCount);
+    if (!cell) return;
+    this.focusSurface();
+    const s = this.editorState;
+    if (mods.shiftKey) {
+      if (!s.selectionAnchor)
+        s.selectionAnchor = { row: this.cursorRow, channel: this.cursorChannel };
+      this.leaveEntryIfActive();
+      this.enterSelectMode();
+      this.selectCellRange(s.selectionAnchor, cell);
+    } else if (mods.ctrlKey || mods.metaKey) {
+      if (this.selectedCells.size === 0) this.selectCell(this.cursorRow, this.cursorChannel);
+      const k = key(cell.row, cell.channel);
+      if (this.selectedCells.has(k)) this.selectedCells.delete(k);
+      else this.selectedCells.add(k);
+      this.leaveEntryIfActive();
+      this._cursorStep(cell.row, cell.channel);
+      s.cursorPosition.column = 'note';
+      s.mode = 'navigate';
+    } else {
+      s.selectionAnchor = { ...cell };
+      this.clearSelection();
+      this.leaveEntryIfActive();
+      this._cursorStep(cell.row, cell.channel);
+      s.cursorPosition.column = 'note';
+      s.mode = 'navigate';
+    }
+    this.render();
+  }
+
+  contextMenu(x: number, y: number, clientX = x, clientY = y): void {
+    if (headerAt(x, y, this.channelCount) !== null) return;
+    const cell = cellAt(x, y, this.rowCount, this.channelCount);
+    if (!cell) return;
+    this.focusSurface();
+    const s = this.editorState;
+    this.leaveEntryIfActive();
+    if (!this.isSelected(cell.row, cell.channel)) {
+      s.selectionAnchor = { ...cell };
+      this.clearSelection();
+      this._cursorStep(cell.row, cell.channel);
+      s.cursorPosition.column = 'note';
+      s.mode = 'navigate';
+    }
+    this.render();
+    this.announce('pattern-context-menu', { x: clientX, y: clientY });
+  }
+
+  /** Focus left the surface: the drag anchor goes, entry mode ends. */
+  blur(): void {
+    this.dragAnchor = null;
+    this.leaveEntryIfActive();
+    this.render();
+  }
+
+  // --- sample drops -----------------------------------------------------------------------
+
+  dragOver(x: number, y: number): void {
+    const header = headerAt(x, y, this.channelCount);
+    if (header !== null) {
+      if (this.dropTargetHeader !== header || this.dropTargetCell) {
+        this.dropTargetHeader = header;
+        this.dropTargetCell = null;
+        this.render();
+      }
+      return;
+    }
+    const cell = cellAt(x, y, this.rowCount, this.channelCount);
+    const changedHeader = this.dropTargetHeader !== null;
+    this.dropTargetHeader = null;
+    const current = this.dropTargetCell;
+    if (cell && (!current || current.row !== cell.row || current.channel !== cell.channel)) {
+      this.dropTargetCell = cell;
+      this.render();
+    } else if (changedHeader) {
+      this.render();
+    }
+  }
+
+  dragLeave(): void {
+    this.dropTargetCell = null;
+    this.dropTargetHeader = null;
+    this.render();
+  }
+
+  /** A drop carrying `text`; returns false when the grid leaves it to the window (no text). */
+  drop(x: number, y: number, text: string): boolean {
+    if (!text) return false;
+    this.deps.hideDropOverlay?.();
+    const header = headerAt(x, y, this.channelCount);
+    if (header !== null) {
+      this.dropTargetCell = null;
+      this.dropTargetHeader = null;
+      setChannelInstrument(header, text);
+      return true;
+    }
+    const at = cellAt(x, y, this.rowCount, this.channelCount);
+    if (!at) return true;
+    this.dropTargetCell = null;
+    const cell = this.cellAt(at.row, at.channel);
+    if (cell) {
+      if (!cell.note) cell.note = cellNoteText('C', this.editorState.currentOctave);
+      cell.sampleId = text;
+    }
+    this.render();
+    if (cell) this.announce('pattern-edit');
+    return true;
+  }
+
+  /** Number shown in INS for a cell's own sample. */
+  protected sampleNumberOf(id: string): string | null {
+    return sampleNumber(id);
+  }
+}
