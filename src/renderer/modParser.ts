@@ -219,11 +219,11 @@ function parse(input: Uint8Array | ArrayBuffer | ArrayBufferView): ParsedMod {
           `but only ${remaining} remain`,
       );
     }
-    const pcm = new Float32Array(sample.length);
-    for (let k = 0; k < sample.length; k++) {
-      const b = bytes[offset + k];
-      pcm[k] = (b < 128 ? b : b - 256) / 128;
-    }
+    // Signed 8-bit values; dividing by 128 is exact in single precision.
+    const pcm = new Float32Array(
+      new Int8Array(bytes.buffer, bytes.byteOffset + offset, sample.length),
+    );
+    for (let k = 0; k < pcm.length; k++) pcm[k] /= 128;
     sample.pcm = pcm;
     offset += sample.length;
   }
