@@ -213,38 +213,70 @@ export function renderDrum(input: LooseDrumParams | DrumParams): Float32Array {
   let s1 = 0;
   let s2 = 0;
 
+  // Without sweep or pitch LFO the pitch is baseFreq at every sample (the clamp keeps it at or
+  // above 20 Hz), so the per-oscillator increments are the same values computed once.
+  const fixedPitch = sweep === 0 && !pitchLfo;
+  const incPhase = new Float64Array(N);
+  const incMu1 = new Float64Array(N);
+  const incMu2 = new Float64Array(N);
+  if (fixedPitch) {
+    for (let k = 0; k < N; k++) {
+      const fk = baseFreq * mult[k];
+      incPhase[k] = (2 * Math.PI * fk) / SAMPLE_RATE;
+      incMu1[k] = (2 * Math.PI * fk * fmRatio) / SAMPLE_RATE;
+      incMu2[k] = (2 * Math.PI * fk * fmRatio2) / SAMPLE_RATE;
+    }
+  }
+
   let noiseState = 12345;
 
   for (let i = 0; i < n; i++) {
     const t = i / SAMPLE_RATE;
 
-    let f = Math.max(20, baseFreq + sweep * Math.exp(-t * sweepRate));
-    if (pitchLfo) f = f * 2 ** (lfoDepth * Math.sin(omega * t));
+    let f = baseFreq;
+    if (!fixedPitch) {
+      f = Math.max(20, baseFreq + sweep * Math.exp(-t * sweepRate));
+      if (pitchLfo) f = f * 2 ** (lfoDepth * Math.sin(omega * t));
+    }
 
-    const eFm = fmDecay > 0 ? Math.exp(-t * fmDecay) : 1;
+    const eFm = (mod1 || mod2) && fmDecay > 0 ? Math.exp(-t * fmDecay) : 1;
     const d1 = fmDepth * eFm;
     const d2 = fmDepth2 * eFm;
 
     let tone = 0;
     for (let k = 0; k < N; k++) {
-      const fk = f * mult[k];
-      phase[k] += (2 * Math.PI * fk) / SAMPLE_RATE;
+      let dPhase = incPhase[k];
+      let dMu1 = incMu1[k];
+      let dMu2 = incMu2[k];
+      if (!fixedPitch) {
+        const fk = f * mult[k];
+        dPhase = (2 * Math.PI * fk) / SAMPLE_RATE;
+        if (mod1) dMu1 = (2 * Math.PI * fk * fmRatio) / SAMPLE_RATE;
+        if (mod2) dMu2 = (2 * Math.PI * fk * fmRatio2) / SAMPLE_RATE;
+      }
+      phase[k] += dPhase;
       let theta = phase[k];
       if (mod1) {
-        mu1[k] += (2 * Math.PI * fk * fmRatio) / SAMPLE_RATE;
+        mu1[k] += dMu1;
         const y = fb > 0 ? Math.sin(mu1[k] + fb * y1[k]) : Math.sin(mu1[k]);
         y1[k] = y;
         theta = phase[k] + d1 * y;
       }
       if (mod2) {
-        mu2[k] += (2 * Math.PI * fk * fmRatio2) / SAMPLE_RATE;
+        mu2[k] += dMu2;
         const y = fb > 0 ? Math.sin(mu2[k] + fb * y2[k]) : Math.sin(mu2[k]);
         y2[k] = y;
         theta = theta + d2 * y;
       }
-      const dt = Math.min(0.5, Math.abs(theta - prevTheta[k]) / TWO_PI);
-      prevTheta[k] = theta;
-      tone += levels[k] * waveAt(codes[k], theta, dt);
+      const code = codes[k];
+      if (code === WAVE_SINE) {
+        // A sine ignores the phase advance, which is only needed for the step corrections.
+        tone += levels[k] * Math.sin(theta);
+      } else {
+        const dt = Math.min(0.5, Math.abs(theta - prevTheta[k]) / TWO_PI);
+        prevTheta[k] = theta;
+        tone += levels[k] * waveAt(code, theta, dt);
+      }
     }
     tone = tone / N;
 
