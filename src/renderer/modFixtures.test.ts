@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { Project } from './models/project';
+import { measureSongDuration } from '../audio/offlineRender';
 import { convertModToSong } from './modImport';
 import { ModParseError, ModParser, periodToNote } from './modParser';
 
@@ -33,28 +33,6 @@ const facts: Record<string, Facts> = JSON.parse(
 const read = (file: string) => new Uint8Array(readFileSync(join(fixtureDir, file)));
 const accepted = Object.entries(facts).filter(([, f]) => f.samples);
 const refused = Object.entries(facts).filter(([, f]) => !f.samples);
-
-// Song length by the sequencer's row rules (rows of 2.5 × speed / bpm, Fxx after its row).
-// Stand-in until the silent-engine measurement is available to tests.
-function measureSongSeconds(project: Project): number {
-  let bpm = project.bpm;
-  let speed = 6;
-  let t = 0;
-  for (let i = 0; i < project.songLength; i++) {
-    const pattern = project.patterns[project.patternOrder[i]];
-    if (!pattern) continue;
-    for (const row of pattern.rows) {
-      for (const cell of row.cells) {
-        const m = /^F([0-9A-F]+)/.exec((cell.effect ?? '').toUpperCase());
-        const v = m ? Number.parseInt(m[1], 16) : 0;
-        if (v >= 1 && v <= 31) speed = v;
-        else if (v >= 32) bpm = Math.min(300, Math.max(30, v));
-      }
-      t += (2.5 * speed) / bpm;
-    }
-  }
-  return t;
-}
 
 describe('real MOD fixtures', () => {
   it('has the fixture set', () => {
@@ -105,7 +83,8 @@ describe('real MOD fixtures', () => {
         .filter((c) => c.note !== null).length;
       expect(notes).toBe(f.cellsWithTableNote);
 
-      const seconds = measureSongSeconds(project);
+      // The silent-engine walk that sizes an export.
+      const seconds = measureSongDuration(project, project.bpm);
       expect(Number.isFinite(seconds)).toBe(true);
       expect(seconds).toBeCloseTo(f.measuredLengthSeconds!, 3);
     });

@@ -126,7 +126,9 @@ describe('ModParser.parse: header and texts', () => {
     const padded = new Uint8Array(bytes.length + 10);
     padded.set(bytes, 5);
     expect(ModParser.parse(bytes.slice().buffer).title).toBe('view');
-    expect(new ModParser().parse(padded.subarray(5, 5 + bytes.length)).title).toBe('view');
+    const fromView = new ModParser().parse(padded.subarray(5, 5 + bytes.length));
+    expect(fromView.title).toBe('view');
+    expect(Array.from(fromView.samples[0].pcm!)).toEqual([1 / 128, 2 / 128]);
   });
 });
 
