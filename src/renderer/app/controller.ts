@@ -175,7 +175,10 @@ export class AppController {
       save: () => void this.flows.saveProject(false, false),
       saveAs: () => void this.flows.saveProject(false, true),
       open: () => void this.flows.loadProject(),
-      openPath: (path) => void this.flows.loadProjectFromPath(path),
+      // The start-up reopen waits for the library listing, so the reopened song's samples
+      // replace the library's in every run, whatever finishes first.
+      openPath: (path) =>
+        void this.browser.loadLibrary().then(() => this.flows.loadProjectFromPath(path)),
       exportWav: () => void this.flows.exportSongAsWav(),
       playStop: () => this.togglePlayStop(),
       stop: () => this.stopPlayback(true),
@@ -218,6 +221,18 @@ export class AppController {
     this.editor.render();
   }
 
+  /** An order entry was chosen in the song order column. */
+  selectOrderEntry(index: number): void {
+    const project = this.project;
+    const patternIndex = project.patternOrder[index];
+    if (patternIndex === undefined || !project.patterns[patternIndex]) return;
+    project.currentPatternIndex = patternIndex;
+    this.songPosition = index;
+    this.showCurrentPattern();
+    this.songOrder.render(project);
+    this.toolbar.update();
+  }
+
   /** Empties the sample registry (and what the browser keeps per sample). */
   clearSamples(): void {
     this.sampleManager.clear();
@@ -256,7 +271,11 @@ export class AppController {
 
   /** Makes sure the audio output runs; every flow that plays or decodes calls it first. */
   async startAudio(): Promise<void> {
-    await this.audioEngine.initContext();
+    const pending = Promise.resolve(this.audioEngine.initContext());
+    // A context opened outside a user action stays suspended until one; decoding works
+    // meanwhile, so only wait when there is no context at all.
+    pending.catch((err) => console.error('Failed to start audio:', err));
+    if (!this.audioEngine.getContext()) await pending;
   }
 
   private startAudioSoon(): void {

@@ -1,0 +1,83 @@
+// Window start-up: builds the song, the audio core and every panel, then wires them.
+import { AudioEngine } from '../../audio/audioEngine';
+import { renderSong, trimTrailingSilence } from '../../audio/offlineRender';
+import { SampleManager } from '../../audio/sampleManager';
+import { Transport } from '../../audio/transport';
+import type { HostOperations } from '../../main/contract';
+import { appState } from '../appState';
+import { PatternEditor } from '../canvas/patternEditor';
+import { CellInspector } from '../cellInspector';
+import { bindSampleRegistry } from '../channelInstrument';
+import { EditHistory } from '../editHistory';
+import { createNewProject } from '../models/project';
+import { AppController } from './controller';
+import { EngineOnlyMixer, NoToolbar, SongOrderList } from './standIns';
+
+export interface Workspace {
+  controller: AppController;
+  audioEngine: AudioEngine;
+  sampleManager: SampleManager;
+  transport: Transport;
+  editor: PatternEditor;
+  inspector: CellInspector;
+}
+
+/** Window-wide failure logging: nothing is shown to the user. */
+export function installFailureLogging(): void {
+  window.addEventListener('error', (e) => console.error('Uncaught error:', e.error ?? e.message));
+  window.addEventListener('unhandledrejection', (e) =>
+    console.error('Unhandled promise rejection:', e.reason),
+  );
+}
+
+export function startWorkspace(host: HostOperations): Workspace {
+  installFailureLogging();
+
+  const audioEngine = new AudioEngine();
+  const sampleManager = new SampleManager(audioEngine);
+  const transport = new Transport(audioEngine, sampleManager);
+  bindSampleRegistry(sampleManager);
+
+  const project = createNewProject();
+  appState.project = project;
+  const history = new EditHistory();
+  history.reset(project);
+
+  const canvas = document.getElementById('pattern-canvas') as HTMLCanvasElement;
+  const editor = new PatternEditor(canvas, {
+    channelCount: 8,
+    pattern: project.currentPattern,
+    audioEngine,
+    transport,
+    sampleManager,
+  });
+
+  const inspector = new CellInspector(editor);
+  inspector.update();
+
+  let controller: AppController | null = null;
+  const songOrder = new SongOrderList(
+    document.getElementById('song-order-list') as HTMLElement,
+    (index) => controller?.selectOrderEntry(index),
+  );
+  const mixer = new EngineOnlyMixer(audioEngine, () => appState.project);
+
+  controller = new AppController({
+    editor,
+    history,
+    sampleManager,
+    audioEngine,
+    transport,
+    host,
+    mixer,
+    songOrder,
+    toolbar: new NoToolbar(),
+  });
+  controller.flows.renderer = {
+    renderSong: (song, bpm, onProgress) =>
+      renderSong(song, bpm, onProgress, { engine: audioEngine, sampleManager }),
+    trimTrailingSilence: (left, right, rate) => trimTrailingSilence(left, right, rate),
+  };
+  controller.start();
+  return { controller, audioEngine, sampleManager, transport, editor, inspector };
+}
