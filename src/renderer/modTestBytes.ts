@@ -1,6 +1,6 @@
 // Builds small MOD files in code for the reader's and the conversion's tests.
 
-export interface ModSampleSpec {
+export interface ModSampleLayout {
   name?: string;
   /** Signed 8-bit values; their count sets the length unless `words` is given. */
   data?: number[];
@@ -12,7 +12,7 @@ export interface ModSampleSpec {
   loopLengthWords?: number;
 }
 
-export interface ModCellSpec {
+export interface ModCellLayout {
   pattern: number;
   row: number;
   channel: number;
@@ -22,21 +22,21 @@ export interface ModCellSpec {
   param?: number;
 }
 
-export interface ModSpec {
+export interface ModLayout {
   /** Up to 20 bytes; a string is written as character codes. */
   title?: string | number[];
   signature?: string;
   /** Cells per row written in the pattern data (4 by default). */
   channels?: number;
   /** Slot n at index n − 1. */
-  samples?: ModSampleSpec[];
+  samples?: ModSampleLayout[];
   /** Order-table entries from position 0; the rest of the table is 0. */
   order?: number[];
   /** The song-length byte; the order's length by default. */
   songLength?: number;
   /** Patterns written; 1 + the highest pattern number in use by default. */
   storedPatterns?: number;
-  cells?: ModCellSpec[];
+  cells?: ModCellLayout[];
 }
 
 function writeText(out: Uint8Array, at: number, size: number, text: string | number[]): void {
@@ -46,18 +46,18 @@ function writeText(out: Uint8Array, at: number, size: number, text: string | num
   });
 }
 
-export function buildMod(spec: ModSpec = {}): Uint8Array {
-  const channels = spec.channels ?? 4;
-  const order = spec.order ?? [0];
-  const songLength = spec.songLength ?? order.length;
+export function buildMod(layout: ModLayout = {}): Uint8Array {
+  const channels = layout.channels ?? 4;
+  const order = layout.order ?? [0];
+  const songLength = layout.songLength ?? order.length;
   const inUse = order.slice(0, Math.min(songLength, 128));
-  const stored = spec.storedPatterns ?? (inUse.length ? Math.max(...inUse) + 1 : 0);
-  const samples = spec.samples ?? [];
+  const stored = layout.storedPatterns ?? (inUse.length ? Math.max(...inUse) + 1 : 0);
+  const samples = layout.samples ?? [];
   const patternBytes = stored * 64 * channels * 4;
   const sampleBytes = samples.reduce((n, s) => n + (s.data?.length ?? 0), 0);
   const out = new Uint8Array(1084 + patternBytes + sampleBytes);
 
-  writeText(out, 0, 20, spec.title ?? '');
+  writeText(out, 0, 20, layout.title ?? '');
   samples.forEach((s, i) => {
     const at = 20 + i * 30;
     writeText(out, at, 22, s.name ?? '');
@@ -76,9 +76,9 @@ export function buildMod(spec: ModSpec = {}): Uint8Array {
   order.slice(0, 128).forEach((p, i) => {
     out[952 + i] = p;
   });
-  writeText(out, 1080, 4, spec.signature ?? 'M.K.');
+  writeText(out, 1080, 4, layout.signature ?? 'M.K.');
 
-  for (const cell of spec.cells ?? []) {
+  for (const cell of layout.cells ?? []) {
     const at = 1084 + ((cell.pattern * 64 + cell.row) * channels + cell.channel) * 4;
     const period = cell.period ?? 0;
     const sample = cell.sample ?? 0;
