@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { RecipeRecord, SaveRecipesReply } from '../../main/contract';
 import {
   CHOICE_KEYS,
   CHOICE_LISTS,
@@ -19,6 +20,7 @@ import {
   listWithRecipeDeleted,
   listWithRecipeSaved,
   RECIPE_NUMERIC_KEYS,
+  type SaveRecipesRequest,
   type UserRecipe,
   userPickerValue,
   userRecipeParams,
@@ -192,6 +194,17 @@ describe('saving and deleting', () => {
     expect(findSameNamedRecipe(list, 'snare', 'deep')).toBeUndefined();
     list = listWithRecipeSaved(list, 'snare', 'deep', params(70))!;
     expect(list).toHaveLength(4);
+  });
+
+  it('passes lists to and from the host contract unchanged', async () => {
+    const loaded: RecipeRecord[] = [{ type: 'kick', name: 'x', params: { baseFreq: 50 } }];
+    const mine: UserRecipe[] = loaded;
+    const next: RecipeRecord[] = listWithRecipeSaved(mine, 'kick', 'y', params(60))!;
+    const hostSave = async (_list: RecipeRecord[]): Promise<SaveRecipesReply> => ({
+      success: true,
+    });
+    const send: SaveRecipesRequest = hostSave;
+    expect(await commitRecipeList(next, send)).toEqual({ ok: true, list: next });
   });
 
   it('saves nothing under an empty name', () => {

@@ -3,7 +3,6 @@
 
 import {
   CHOICE_KEYS,
-  type ChoiceParamKey,
   clampParams,
   type DrumParams,
   type LooseDrumParams,
@@ -13,16 +12,17 @@ import {
   type RecipeType,
 } from './drumSynth';
 
-/** Saved values of a user recipe: numbers for the numeric keys, texts for the choices. */
-export type RecipeParams = Partial<
-  Record<NumericParamKey, number> & Record<ChoiceParamKey, string>
->;
-
-/** A user recipe as stored in the recipes file, recorded against the built-in it was made from. */
+/**
+ * A user recipe as stored in the recipes file, recorded against the built-in it was made from.
+ * Shaped like the host contract's record, so lists pass to and from the shell unchanged.
+ */
 export interface UserRecipe {
-  type: RecipeType;
+  /** One of the recipe types (a built-in key). */
+  type: string;
+  /** Non-empty, trimmed. */
   name: string;
-  params: RecipeParams;
+  /** Numbers for the numeric keys, texts for the six choices; older records lack some. */
+  params: Record<string, number | string>;
 }
 
 /** Reply of the shell's Save Recipes operation. */
@@ -82,7 +82,7 @@ export function builtinRecipeParams(type: RecipeType): DrumParams {
 export function userRecipeParams(record: UserRecipe): DrumParams {
   if (!isRecipeType(record.type)) throw new Error(`Unknown recipe type: ${String(record.type)}`);
   const merged: Record<string, unknown> = { ...PRESETS[record.type] };
-  const saved = (record.params ?? {}) as Record<string, unknown>;
+  const saved: Record<string, unknown> = record.params ?? {};
   for (const key of RECIPE_NUMERIC_KEYS) {
     const v = saved[key];
     if (typeof v === 'number' && Number.isFinite(v)) merged[key] = v;
@@ -98,13 +98,13 @@ export function recipeRecord(type: RecipeType, name: string, params: DrumParams)
   const saved: Record<string, number | string> = {};
   for (const key of RECIPE_NUMERIC_KEYS) saved[key] = params[key];
   for (const key of CHOICE_KEYS) saved[key] = params[key];
-  return { type, name: name.trim(), params: saved as RecipeParams };
+  return { type, name: name.trim(), params: saved };
 }
 
 /** The user recipe of that type whose name matches ignoring letter case and outer white space. */
 export function findSameNamedRecipe(
   list: readonly UserRecipe[],
-  type: RecipeType,
+  type: string,
   name: string,
 ): UserRecipe | undefined {
   const wanted = name.trim().toLowerCase();
@@ -198,7 +198,7 @@ export interface AppliedRecipe {
  */
 export function applyPickerValue(list: readonly UserRecipe[], value: string): AppliedRecipe | null {
   const record = findUserRecipe(list, value);
-  if (record) {
+  if (record && isRecipeType(record.type)) {
     return {
       type: record.type,
       params: userRecipeParams(record),
