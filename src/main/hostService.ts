@@ -1,16 +1,22 @@
 // The shell's side of every host operation. Each method takes the request record and
 // replies with the reply record of the contract; failures are replies, not exceptions.
-import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+//
+// The window never names a path to be written: songs go to `currentProjectPath` or to the
+// path picked in the save dialog, exports to the path picked in the export dialog, library
+// files under names reduced to a plain file name. Dialog waits stay outside the file queue,
+// so an automatic save is served while a dialog is open.
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type {
   ChooseExportPathReply,
   ChooseSampleFileReply,
   ConfirmNewSongReply,
   CopyIntoLibraryReply,
   CopyIntoLibraryRequest,
+  FileFilter,
   HostOperations,
   ListAllSamplesReply,
-  ListedSample,
   ListLibrarySamplesReply,
   MenuCommandMessage,
   OpenModFileReply,
@@ -18,7 +24,6 @@ import type {
   OpenSongReply,
   ReadSampleFileReply,
   RecipeRecord,
-  SampleSource,
   SaveRecipesReply,
   SaveSongReply,
   SaveSongRequest,
@@ -28,8 +33,32 @@ import type {
 } from './contract';
 import type { DialogProvider } from './dialogs';
 import { FileWorkQueue } from './fileQueue';
+import { loadPresets, savePresets } from './generatorPresets';
 import { consoleLog, errorText, type ShellLog } from './log';
 import { type ShellPaths, type ShellRoots, shellPaths } from './paths';
+import { addRecentProject, getRecentProjects } from './recentProjects';
+import {
+  copyIntoLibrary,
+  ensureSamplesDirectory,
+  listAllSamples,
+  listLibrarySamples,
+  readSampleFile,
+  writeIntoLibrary,
+} from './sampleLibrary';
+import {
+  convertFolderToSong,
+  documentSamples,
+  findMissingSamples,
+  isPlainFileName,
+  LEGACY_SONG_EXTS,
+  type ProjectJson,
+  packSongAsync,
+  SONG_EXT,
+  type SongSample,
+  unpackSongAsync,
+  validateProjectJson,
+  writeFileAtomic,
+} from './songFile';
 
 export interface HostServiceConfig {
   /** Home, application data and resources folders. */
@@ -43,8 +72,36 @@ export interface HostServiceConfig {
   log?: ShellLog;
 }
 
-const NOT_IMPLEMENTED = 'Not implemented';
+export const MSG_SONG_NOT_FOUND = 'Song file not found';
+export const MSG_NO_EXPORT_PATH = 'No export path chosen';
 
+const SONG_FILTER: FileFilter = { name: 'Kestrune Tracker Song', extensions: ['ksn'] };
+const OPEN_SONG_FILTER: FileFilter = {
+  name: 'Kestrune Tracker Song',
+  extensions: ['ksn', 'brsong', 'brfold'],
+};
+const WAV_EXPORT_FILTER: FileFilter = { name: 'WAV Audio', extensions: ['wav'] };
+const SAMPLE_FILTER: FileFilter = { name: 'Audio Files', extensions: ['wav'] };
+const MOD_FILTER: FileFilter = { name: 'MOD Files', extensions: ['mod'] };
+
+/** A name as a suggested file name: separators would make it a path. */
+function suggestedName(name: unknown): string {
+  const text = typeof name === 'string' ? name.trim() : '';
+  return (text || 'Untitled').replace(/[\\/]/g, '-');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isMissingFile(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function asBytes(buf: Buffer): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
 export class HostService implements HostOperations {
   readonly paths: ShellPaths;
   protected readonly dialogs: DialogProvider;
@@ -65,79 +122,304 @@ export class HostService implements HostOperations {
   // --- used by start-up ----------------------------------------------------------------------
 
   /** Makes sure the sample library exists; the outcome is also logged. */
-  async ensureSamplesDirectory(): Promise<
+  ensureSamplesDirectory(): Promise<
     { success: true; path: string } | { success: false; error: string }
   > {
-    const path = this.paths.samplesDir;
-    try {
-      const existed = await stat(path).then(
-        (s) => s.isDirectory(),
-        () => false,
-      );
-      if (!existed) {
-        await mkdir(path, { recursive: true });
-        this.log.info(`Created samples directory: ${path}`);
-      }
-      return { success: true, path };
-    } catch (err) {
-      this.log.error('Failed to create samples directory:', err);
-      const code = (err as NodeJS.ErrnoException).code;
-      const error =
-        code === 'EACCES' || code === 'EPERM'
-          ? 'Permission denied: Unable to create samples directory'
-          : errorText(err);
-      return { success: false, error };
-    }
+    return ensureSamplesDirectory(this.paths.samplesDir, this.log);
   }
 
   /** The recent-songs list, most recent first (empty when missing or unusable). */
   async getRecentProjects(): Promise<string[]> {
+    return getRecentProjects(this.paths.userDataDir, this.log);
+  }
+
+  private addRecent(path: string): void {
+    addRecentProject(this.paths.userDataDir, path, this.log);
+    this.recentChanged();
+  }
+
+  private recentChanged(): void {
     try {
-      const list: unknown = JSON.parse(await readFile(this.paths.recentProjectsFile, 'utf8'));
-      return Array.isArray(list) && list.every((p) => typeof p === 'string') ? list : [];
-    } catch {
-      return [];
+      this.config.onRecentProjectsChanged();
+    } catch (err) {
+      this.log.error('Failed to rebuild the menu:', err);
     }
   }
 
   // --- song operations -----------------------------------------------------------------------
 
-  async saveSong(_request: SaveSongRequest): Promise<SaveSongReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
+  async saveSong(request: SaveSongRequest): Promise<SaveSongReply> {
+    const req: Partial<SaveSongRequest> = isRecord(request) ? request : {};
+    // The target is fixed when the request arrives: a save queued behind an open must not
+    // land in the file that open ties the window to.
+    const known = this.currentProjectPath;
+    let target = known;
+    if (target === null || req.saveAs) {
+      if (req.silent) return { success: false, noPath: true };
+      const defaultPath =
+        known !== null
+          ? join(dirname(known), `${basename(known, extname(known))}${SONG_EXT}`)
+          : `${suggestedName(isRecord(req.projectData) ? req.projectData.name : null)}${SONG_EXT}`;
+      let answer: { canceled: boolean; filePath?: string };
+      try {
+        answer = await this.dialogs.showSaveDialog({
+          title: req.saveAs ? 'Save Project As' : 'Save Project',
+          filters: [SONG_FILTER],
+          defaultPath,
+        });
+      } catch (err) {
+        this.log.error('Failed to save project:', err);
+        return { success: false, error: errorText(err) };
+      }
+      if (answer.canceled || !answer.filePath) return { success: false };
+      target = resolve(answer.filePath);
+      if (![SONG_EXT, ...LEGACY_SONG_EXTS].some((ext) => target!.endsWith(ext))) {
+        target += SONG_EXT;
+      }
+    }
+    const path = target;
+    return this.files.run(async () => {
+      try {
+        if (!isRecord(req.projectData)) throw new Error('The save carried no song document');
+        const { samples, missingSamples } = await this.gatherSamples(req.samples);
+        await writeFileAtomic(path, await packSongAsync(req.projectData, samples));
+        if (path !== this.currentProjectPath) this.addRecent(path);
+        this.currentProjectPath = path;
+        return { success: true, path, missingSamples };
+      } catch (err) {
+        this.log.error('Failed to save project:', err);
+        return { success: false, error: errorText(err) };
+      }
+    });
+  }
+
+  /** The bytes of each sample record, in order; names whose file is gone are reported. */
+  private async gatherSamples(
+    records: unknown,
+  ): Promise<{ samples: SongSample[]; missingSamples: string[] }> {
+    const samples: SongSample[] = [];
+    const missingSamples: string[] = [];
+    for (const record of Array.isArray(records) ? records : []) {
+      if (!isRecord(record)) continue;
+      const name = record.name;
+      if (!isPlainFileName(name)) {
+        // It could only be packed outside "samples/"; the song is saved without it.
+        this.log.error('Sample left out of the save, its name is not a plain file name:', name);
+        if (typeof name === 'string') missingSamples.push(name);
+        continue;
+      }
+      if (record.data instanceof Uint8Array) {
+        samples.push({ name, bytes: record.data });
+        continue;
+      }
+      if (typeof record.path !== 'string') {
+        missingSamples.push(name);
+        continue;
+      }
+      try {
+        samples.push({ name, bytes: asBytes(await readFile(record.path)) });
+      } catch (err) {
+        if (!isMissingFile(err)) throw err;
+        missingSamples.push(name);
+      }
+    }
+    return { samples, missingSamples };
   }
 
   async confirmNewSong(): Promise<ConfirmNewSongReply> {
-    throw new Error(NOT_IMPLEMENTED);
+    if (this.currentProjectPath === null) {
+      let response = 1;
+      try {
+        ({ response } = await this.dialogs.showMessageBox({
+          boxType: 'warning',
+          title: 'New Song',
+          message: 'Discard the current unsaved song?',
+          detail: 'This song has not been saved. Starting a new song will lose it.',
+          buttons: ['Discard', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        }));
+      } catch (err) {
+        // A box that cannot be shown is a box that was not answered "Discard".
+        this.log.error('Failed to ask about the new song:', err);
+      }
+      if (response !== 0) return { success: false, cancelled: true };
+    }
+    this.currentProjectPath = null;
+    return { success: true };
   }
 
   async openSong(): Promise<OpenSongReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
+    let answer: { canceled: boolean; filePaths: string[] };
+    try {
+      answer = await this.dialogs.showOpenDialog({
+        title: 'Open Project',
+        filters: [OPEN_SONG_FILTER],
+        allowFolders: true,
+      });
+    } catch (err) {
+      this.log.error('Failed to load project:', err);
+      return { success: false, error: errorText(err) };
+    }
+    const picked = answer.filePaths[0];
+    if (answer.canceled || !picked) return { success: false };
+    return this.openSongAtPath(picked);
   }
 
-  async openSongAtPath(_path: string): Promise<OpenSongAtPathReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
+  async openSongAtPath(requested: string): Promise<OpenSongAtPathReply> {
+    return this.files.run(async () => {
+      let loadDir: string | null = null;
+      try {
+        if (typeof requested !== 'string' || requested === '') {
+          return { success: false, error: MSG_SONG_NOT_FOUND };
+        }
+        const given = isAbsolute(requested) ? requested : resolve(requested);
+        const info = await stat(given).catch(() => null);
+        if (!info) return { success: false, error: MSG_SONG_NOT_FOUND };
+
+        let songPath = given;
+        let convertedFrom: string | undefined;
+        if (info.isDirectory()) {
+          songPath = await convertFolderToSong(given, this.paths.userDataDir, this.log);
+          convertedFrom = given;
+          this.recentChanged();
+        }
+
+        const song = await unpackSongAsync(asBytes(await readFile(songPath)));
+        const problem = validateProjectJson(song.projectJson);
+        if (problem) throw new Error(problem);
+
+        const scratch = this.paths.scratchDir;
+        let loadId = Date.now();
+        while (existsSync(join(scratch, String(loadId)))) loadId++;
+        loadDir = join(scratch, String(loadId));
+        const samplesDir = join(loadDir, 'samples');
+        await mkdir(samplesDir, { recursive: true });
+
+        const kept: Record<string, unknown>[] = [];
+        const written = new Set<string>();
+        for (const entry of documentSamples(song.projectJson)) {
+          const name = entry.name;
+          const bytes = isPlainFileName(name) ? song.samples.get(name) : undefined;
+          if (!bytes) continue;
+          const file = join(samplesDir, name as string);
+          if (!written.has(file)) await writeFile(file, bytes);
+          written.add(file);
+          kept.push({ ...entry, path: file });
+        }
+        const warnings = findMissingSamples(song.projectJson, song.samples).map(
+          (name) => `Sample not found: ${name}`,
+        );
+        const data: ProjectJson = { ...song.projectJson, samples: kept };
+
+        await this.removeOtherLoads(String(loadId));
+        this.addRecent(songPath);
+        this.currentProjectPath = songPath;
+        return {
+          success: true,
+          data,
+          path: songPath,
+          warnings,
+          ...(convertedFrom !== undefined ? { convertedFrom } : {}),
+        };
+      } catch (err) {
+        this.log.error('Failed to load project:', err);
+        if (loadDir) await rm(loadDir, { recursive: true, force: true }).catch(() => {});
+        return { success: false, error: errorText(err) };
+      }
+    });
+  }
+
+  /** The scratch folder keeps the samples of the latest open only. */
+  private async removeOtherLoads(keep: string): Promise<void> {
+    const names = await readdir(this.paths.scratchDir).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((n) => n !== keep)
+        .map((n) =>
+          rm(join(this.paths.scratchDir, n), { recursive: true, force: true }).catch(() => {}),
+        ),
+    );
   }
 
   async openModFile(): Promise<OpenModFileReply> {
-    return { canceled: false, error: NOT_IMPLEMENTED };
+    let answer: { canceled: boolean; filePaths: string[] };
+    try {
+      answer = await this.dialogs.showOpenDialog({
+        title: 'Open MOD File',
+        filters: [MOD_FILTER],
+        allowFolders: false,
+      });
+    } catch (err) {
+      this.log.error('Failed to read MOD file:', err);
+      return { canceled: false, error: errorText(err) };
+    }
+    const picked = answer.filePaths[0];
+    if (answer.canceled || !picked) return { canceled: true };
+    return this.files.run(async () => {
+      try {
+        const data = asBytes(await readFile(picked));
+        // The imported song must never be saved into the file that was open before it.
+        this.currentProjectPath = null;
+        return { canceled: false, data };
+      } catch (err) {
+        this.log.error('Failed to read MOD file:', err);
+        return { canceled: false, error: errorText(err) };
+      }
+    });
   }
 
-  async chooseExportPath(_songName: string): Promise<ChooseExportPathReply> {
-    throw new Error(NOT_IMPLEMENTED);
+  async chooseExportPath(songName: string): Promise<ChooseExportPathReply> {
+    let answer: { canceled: boolean; filePath?: string };
+    try {
+      answer = await this.dialogs.showSaveDialog({
+        title: 'Export Song as WAV',
+        filters: [WAV_EXPORT_FILTER],
+        defaultPath: `${suggestedName(songName)}.wav`,
+      });
+    } catch (err) {
+      this.log.error('Failed to write export:', err);
+      answer = { canceled: true };
+    }
+    if (answer.canceled || !answer.filePath) {
+      this.pendingExportPath = null;
+      return null;
+    }
+    let path = resolve(answer.filePath);
+    if (!/\.wav$/i.test(path)) path += '.wav';
+    this.pendingExportPath = path;
+    return path;
   }
 
-  async writeExport(_bytes: Uint8Array): Promise<WriteExportReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
+  async writeExport(bytes: Uint8Array): Promise<WriteExportReply> {
+    const path = this.pendingExportPath;
+    this.pendingExportPath = null;
+    if (path === null) return { success: false, error: MSG_NO_EXPORT_PATH };
+    return this.files.run(async () => {
+      try {
+        if (!(bytes instanceof Uint8Array)) throw new Error('The export carried no WAV data');
+        await writeFile(path, bytes);
+        return { success: true, path };
+      } catch (err) {
+        this.log.error('Failed to write export:', err);
+        return { success: false, error: errorText(err) };
+      }
+    });
   }
 
   // --- sample library operations -------------------------------------------------------------
 
-  async readSampleFile(_path: string): Promise<ReadSampleFileReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
+  async readSampleFile(path: string): Promise<ReadSampleFileReply> {
+    return this.files.run(() => readSampleFile(path, this.log));
   }
 
   async chooseSampleFile(): Promise<ChooseSampleFileReply> {
-    throw new Error(NOT_IMPLEMENTED);
+    const answer = await this.dialogs.showOpenDialog({
+      title: 'Import Sample',
+      filters: [SAMPLE_FILTER],
+      allowFolders: false,
+    });
+    return { canceled: answer.canceled, filePaths: answer.filePaths.slice(0, 1) };
   }
 
   async getLibraryFolder(): Promise<string> {
@@ -145,50 +427,31 @@ export class HostService implements HostOperations {
   }
 
   async listLibrarySamples(): Promise<ListLibrarySamplesReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
+    return this.files.run(() =>
+      listLibrarySamples(this.paths.samplesDir, this.paths.demoSamplesDir, this.log),
+    );
   }
 
   async listAllSamples(): Promise<ListAllSamplesReply> {
     // A read failure rejects: this request fails as a whole.
-    return this.files.run(async () => {
-      const samples: ListedSample[] = [];
-      const locations: [string, SampleSource][] = [
-        [this.paths.samplesDir, 'samplesDirectory'],
-        [this.paths.demoSamplesDir, 'bundled'],
-      ];
-      for (const [dir, source] of locations) {
-        if (!(await isFolder(dir))) continue;
-        for (const name of await readdir(dir)) {
-          if (name.endsWith('.wav')) samples.push({ name, path: join(dir, name), source });
-        }
-      }
-      return { success: true, samples };
-    });
+    return this.files.run(() => listAllSamples(this.paths.samplesDir, this.paths.demoSamplesDir));
   }
 
-  async copyIntoLibrary(_request: CopyIntoLibraryRequest): Promise<CopyIntoLibraryReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
+  async copyIntoLibrary(request: CopyIntoLibraryRequest): Promise<CopyIntoLibraryReply> {
+    return this.files.run(() => copyIntoLibrary(this.paths.samplesDir, request, this.log));
   }
 
-  async writeIntoLibrary(_request: WriteIntoLibraryRequest): Promise<WriteIntoLibraryReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
+  async writeIntoLibrary(request: WriteIntoLibraryRequest): Promise<WriteIntoLibraryReply> {
+    return this.files.run(() => writeIntoLibrary(this.paths.samplesDir, request, this.log));
   }
 
   // --- recipe operations ---------------------------------------------------------------------
 
   async loadRecipes(): Promise<RecipeRecord[]> {
-    throw new Error(NOT_IMPLEMENTED);
+    return this.files.run(() => loadPresets(this.paths.userDataDir));
   }
 
-  async saveRecipes(_recipes: RecipeRecord[]): Promise<SaveRecipesReply> {
-    return { success: false, error: NOT_IMPLEMENTED };
-  }
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
+  async saveRecipes(recipes: RecipeRecord[]): Promise<SaveRecipesReply> {
+    return this.files.run(() => savePresets(this.paths.userDataDir, recipes, this.log));
   }
 }
