@@ -1,0 +1,537 @@
+import { describe, expect, it } from 'vitest';
+import { PatternModel } from '../renderer/models/project';
+import { createSilentEngine } from './silentEngine';
+import { fakeBuffer } from './testing/fakeAudioContext';
+import { Pattern, type SequencerEngine, type TimerLike, Transport } from './transport';
+
+type Call =
+  | { op: 'play'; buffer: AudioBuffer; time: number; channel: number; rate: number; gain: number }
+  | {
+      op: 'glide';
+      channel: number;
+      time: number;
+      rate: number;
+      seconds: number;
+      gain: number | null;
+    }
+  | { op: 'cut'; time: number }
+  | { op: 'stop' };
+
+/** Records what the sequencer asks of the engine; glides succeed when `glideAnswer` says so. */
+class RecordingEngine implements SequencerEngine {
+  calls: Call[] = [];
+  clock: { currentTime: number } | null = { currentTime: 0 };
+  silent = new Set<number>();
+  glideAnswer = true;
+  getContext() {
+    return this.clock;
+  }
+  shouldPlayChannel(c: number) {
+    return c >= 0 && c < 8 && !this.silent.has(c);
+  }
+  playSampleBufferAtTime(
+    buffer: AudioBuffer,
+    time: number,
+    channel: number,
+    rate: number,
+    gain: number,
+  ) {
+    this.calls.push({ op: 'play', buffer, time, channel, rate, gain });
+  }
+  glideChannelAtTime(
+    channel: number,
+    _b: AudioBuffer,
+    time: number,
+    rate: number,
+    seconds: number,
+    gain: number | null,
+  ) {
+    this.calls.push({ op: 'glide', channel, time, rate, seconds, gain });
+    return this.glideAnswer;
+  }
+  stopAllChannelsAtTime(time: number) {
+    this.calls.push({ op: 'cut', time });
+  }
+  stop() {
+    this.calls.push({ op: 'stop' });
+  }
+  plays() {
+    return this.calls.filter((c) => c.op === 'play') as Extract<Call, { op: 'play' }>[];
+  }
+}
+
+class ManualTimer implements TimerLike {
+  running = 0;
+  started = 0;
+  setInterval() {
+    this.running++;
+    this.started++;
+    return this.started;
+  }
+  clearInterval() {
+    this.running--;
+  }
+}
+
+const kick = fakeBuffer(1);
+const lead = fakeBuffer(1);
+const snare = fakeBuffer(1);
+const buffers: Record<string, AudioBuffer> = { kick, lead, snare };
+
+function setup(roots: Record<string, string> = {}) {
+  const engine = new RecordingEngine();
+  const timer = new ManualTimer();
+  const samples = {
+    getSample: (id: string) =>
+      buffers[id] ? { buffer: buffers[id], rootNote: roots[id] ?? 'C4' } : null,
+  };
+  const seq = new Transport(engine, samples, { timer });
+  return { engine, timer, seq };
+}
+
+function pattern(
+  rows: number,
+  cells: [
+    row: number,
+    ch: number,
+    note: string | null,
+    sample?: string | null,
+    vol?: number | null,
+    fx?: string | null,
+  ][],
+) {
+  const p = new PatternModel(8, rows);
+  for (const [r, c, note, sample, vol, effect] of cells) {
+    p.setCellNote(r, c, note);
+    if (sample !== undefined) p.setCellSample(r, c, sample);
+    if (vol !== undefined) p.setCellVolume(r, c, vol);
+    if (effect !== undefined) p.setCellEffect(r, c, effect);
+  }
+  return p;
+}
+
+describe('Transport state', () => {
+  it('starts stopped at row 0, 120 bpm, with no pattern and no timer', () => {
+    const { seq } = setup();
+    expect([
+      seq.isPlaying,
+      seq.isPaused,
+      seq.currentStep,
+      seq.bpm,
+      seq.pattern,
+      seq.timerRunning,
+    ]).toEqual([false, false, 0, 120, null, false]);
+  });
+
+  it('plays, pauses, resumes and stops with the stated rows and one timer', () => {
+    const { seq, timer, engine } = setup();
+    seq.setPattern(pattern(64, []));
+    seq.currentStep = 42;
+    seq.play();
+    expect(seq.currentStep).toBe(0);
+    seq.play(30);
+    expect([timer.started, seq.currentStep]).toEqual([1, 0]);
+    seq.stop();
+    seq.play(12);
+    expect(seq.currentStep).toBe(12);
+
+    seq.currentStep = 7;
+    seq.pause();
+    expect([seq.isPlaying, seq.isPaused, seq.currentStep, timer.running]).toEqual([
+      false,
+      true,
+      7,
+      0,
+    ]);
+    expect(engine.calls.at(-1)).toEqual({ op: 'stop' });
+    seq.play(3);
+    expect([seq.isPlaying, seq.isPaused, seq.currentStep, timer.running]).toEqual([
+      true,
+      false,
+      7,
+      1,
+    ]);
+    seq.pause();
+    seq.stop();
+    expect([seq.isPaused, seq.currentStep, timer.running]).toEqual([false, 0, 0]);
+    seq.toggle();
+    expect(seq.isPlaying).toBe(true);
+    seq.toggle();
+    expect(seq.isPlaying).toBe(false);
+  });
+
+  it('reports the last row whose time has come', () => {
+    const { seq, engine } = setup();
+    seq.setPattern(pattern(8, []));
+    seq.play();
+    engine.clock!.currentTime = 0;
+    // Fill the queue with rows 0.. up to 0.3 s.
+    engine.clock!.currentTime = 0.2;
+    seq._tick();
+    engine.clock!.currentTime = 0.13;
+    expect(seq.getCurrentPlayStep()).toBe(1);
+    engine.clock!.currentTime = 0.1;
+    expect(seq.getCurrentPlayStep()).toBe(1);
+    engine.clock!.currentTime = 0.25;
+    expect(seq.getCurrentPlayStep()).toBe(2);
+    engine.clock = null;
+    expect(seq.getCurrentPlayStep()).toBe(seq.currentStep);
+  });
+});
+
+describe('Transport row scheduling', () => {
+  it('turns notes and volumes into rates and gains', () => {
+    const { seq, engine } = setup();
+    engine.clock!.currentTime = 1.5;
+    seq.playRowNow(
+      0,
+      pattern(1, [
+        [0, 0, 'C-4', 'kick'],
+        [0, 2, 'C-5', 'lead', 127],
+        [0, 3, 'C-4', 'kick', 64],
+        [0, 4, 'H-9', 'kick', 200],
+        [0, 5, 'C-4', 'missing'],
+        [0, 6, null, 'kick'],
+      ]),
+    );
+    expect(
+      engine.plays().map(({ time, channel, rate, gain }) => [time, channel, rate, gain]),
+    ).toEqual([
+      [1.5, 0, 1, 1],
+      [1.5, 2, 2, 1],
+      [1.5, 3, 1, 64 / 127],
+      // No MIDI number: rate 1; the out-of-range volume never reached the cell.
+      [1.5, 4, 1, 1],
+    ]);
+  });
+
+  it('inherits the nearest sample above within the pattern', () => {
+    const { seq, engine } = setup();
+    const p = pattern(6, [
+      [0, 0, 'C-4'],
+      [1, 0, null, 'snare'],
+      [3, 0, null, 'kick'],
+      [4, 0, 'C-4'],
+      [2, 1, 'C-4'],
+    ]);
+    for (const row of [0, 2, 4]) seq.playRowNow(row, p);
+    expect(engine.plays().map((c) => [c.buffer, c.channel])).toEqual([[kick, 0]]);
+  });
+
+  it('starts nothing on a channel that may not sound', () => {
+    const { seq, engine } = setup();
+    engine.silent.add(0);
+    engine.glideAnswer = false;
+    seq.playRowNow(
+      0,
+      pattern(1, [
+        [0, 0, 'C-4', 'kick'],
+        [0, 1, 'C-4', 'kick', null, '305'],
+      ]),
+    );
+    expect(engine.calls.map((c) => c.op)).toEqual(['glide', 'play']);
+    expect(engine.plays().map((c) => c.channel)).toEqual([1]);
+  });
+
+  it('applies Fxx speed and tempo commands, the highest channel winning', () => {
+    const cases: [string[], number, number][] = [
+      [['F96'], 120 * 0 + 150, 6],
+      [['F200'], 300, 6],
+      [['F03'], 120, 3],
+      [['F00'], 120, 6],
+      [['A40'], 120, 6],
+      [['FXX'], 120, 6],
+      [['f10'], 120, 16],
+      [['F64', '', '', 'FC8'], 200, 6],
+      [['F01', 'F1E'], 120, 30],
+      [['F05', 'F80'], 128, 5],
+      [['F1F'], 120, 31],
+      [['F20'], 32, 6],
+      [['F10'], 120, 16],
+    ];
+    for (const [effects, bpm, speed] of cases) {
+      const { seq } = setup();
+      const p = pattern(
+        2,
+        effects.map((e, c) => [0, c, null, null, null, e || null] as never),
+      );
+      const end = seq.scheduleSongOnce([0], 1, [p], 0);
+      // Row 0 lasts the default 0.125 s changed by its own effects; row 1 at the new values.
+      const rowLen = (s: number, b: number) => (2.5 * s) / b;
+      expect(end).toBeCloseTo(rowLen(speed, bpm) * 2, 10);
+    }
+  });
+
+  it('restores the configured tempo on a fresh play after Fxx changed it', () => {
+    const { seq, engine } = setup();
+    seq.setBpm(125);
+    seq.setOrderList([0], 1, [
+      pattern(4, [
+        [0, 0, null, null, null, 'F03'],
+        [1, 0, null, null, null, 'F96'],
+      ]),
+    ]);
+    seq.play();
+    engine.clock!.currentTime = 0.3;
+    seq._tick();
+    expect([seq.bpm, seq.speed]).toEqual([150, 3]);
+    seq.stop();
+    seq.play();
+    expect([seq.bpm, seq.speed]).toEqual([125, 6]);
+    seq.setBpm(-3);
+    seq.setBpm(Number.NaN);
+    expect(seq.bpm).toBe(125);
+  });
+
+  it('glides with 3xx, remembering the last glide time per channel', () => {
+    const { seq, engine } = setup();
+    const p = pattern(6, [
+      [0, 0, 'C-5', 'kick', null, '308'],
+      [1, 0, 'C-5', 'kick', 127, '301'],
+      [2, 0, 'C-4', 'kick', null, '300'],
+      [3, 0, 'C-4', 'kick', null, '30A'],
+      [4, 0, 'C-4', 'kick', null, '300'],
+      [5, 1, 'C-4', 'kick', null, '300'],
+      [5, 2, 'C-4', 'kick', null, 'F06'],
+    ]);
+    for (let r = 0; r < 6; r++) seq.playRowNow(r, p);
+    const glides = engine.calls.filter((c) => c.op === 'glide') as Extract<Call, { op: 'glide' }>[];
+    const tick = 2.5 / 120;
+    expect(glides.map((g) => [g.channel, g.rate, g.seconds / tick, g.gain])).toEqual(
+      [
+        [0, 2, 8, null],
+        [0, 2, 1, 1],
+        [0, 1, 1, null],
+        [0, 1, 10, null],
+        [0, 1, 10, null],
+        [1, 1, 1, null],
+      ].map(([c, r, t, g]) => [c, r, expect.closeTo(t as number, 9), g]),
+    );
+    // Every glide was accepted, so only the "F06" cell started a voice.
+    expect(engine.plays().map((c) => c.channel)).toEqual([2]);
+
+    engine.calls = [];
+    engine.glideAnswer = false;
+    seq.playRowNow(0, p);
+    expect(engine.calls.map((c) => c.op)).toEqual(['glide', 'play']);
+  });
+
+  it('plays flat step lists at rate 1 and gain 1 on their channel', () => {
+    const steps = new Pattern();
+    steps.addStep('kick', 0);
+    steps.addStep('snare', 2, 3);
+    steps.addStep('missing', 3);
+    steps.addStep('lead', 2, 5);
+    expect([steps.getLength(), steps.getStep(1)]).toEqual([4, null]);
+    const { seq, engine } = setup();
+    const end = seq.scheduleSongOnce([0], 1, [steps], 0);
+    expect(end).toBeCloseTo(0.5, 10);
+    expect(engine.plays().map((c) => [c.buffer, c.time, c.channel, c.rate, c.gain])).toEqual([
+      [kick, 0, 0, 1, 1],
+      [lead, 0.25, 5, 1, 1],
+    ]);
+    steps.clear();
+    expect(steps.getLength()).toBe(0);
+  });
+
+  it('auditions a row only when stopped and with a clock, leaving the current pattern', () => {
+    const { seq, engine } = setup();
+    const p0 = pattern(4, [[2, 0, 'C-4', 'kick']]);
+    const p1 = pattern(4, [[2, 0, 'C-4', 'snare']]);
+    engine.clock!.currentTime = 3;
+    seq.setPattern(p0);
+    seq.playRowNow(2);
+    seq.playRowNow(1);
+    seq.playRowNow(99);
+    expect(engine.plays().map((c) => [c.buffer, c.time, c.rate, c.gain])).toEqual([
+      [kick, 3, 1, 1],
+    ]);
+    seq.play();
+    seq.pause();
+    seq.playRowNow(2, p1);
+    expect(seq.pattern).toBe(p0);
+    expect(engine.plays().at(-1)?.buffer).toBe(snare);
+    seq.play();
+    const before = engine.plays().length;
+    seq.playRowNow(2, p1);
+    expect(engine.plays().length).toBe(before);
+    seq.stop();
+    engine.clock = null;
+    seq.playRowNow(2, p1);
+    expect(engine.plays().length).toBe(before);
+  });
+});
+
+describe('Transport order list', () => {
+  it('makes the first entry current and resets the position', () => {
+    const { seq } = setup();
+    const p0 = pattern(4, []);
+    const p1 = pattern(4, []);
+    seq.setOrderList([1], 1, [p0, p1]);
+    expect([seq.pattern, seq.getOrderPosition()]).toEqual([p1, 0]);
+    seq.setOrderList([7], 1, [p0, p1]);
+    expect(seq.pattern).toBe(p1);
+  });
+
+  it('cuts at each pattern boundary, moves on, wraps, and reports the position', () => {
+    const { seq, engine } = setup();
+    const p0 = pattern(2, [[0, 0, 'C-4', 'kick']]);
+    const p1 = pattern(2, [[0, 0, 'C-4', 'snare']]);
+    const reported: number[] = [];
+    seq.onOrderPositionChange = (pos) => reported.push(pos);
+    seq.setOrderList([0, 1], 2, [p0, p1]);
+    seq.play();
+    engine.clock!.currentTime = 0.45;
+    seq._tick();
+    expect(reported).toEqual([1, 0]);
+    expect(engine.calls.filter((c) => c.op === 'cut')).toEqual([
+      { op: 'cut', time: 0.25 },
+      { op: 'cut', time: 0.5 },
+    ]);
+    expect(engine.plays().map((c) => [c.buffer, c.time])).toEqual([
+      [kick, 0],
+      [snare, 0.25],
+      [kick, 0.5],
+    ]);
+    seq.stop();
+    expect(seq.getOrderPosition()).toBe(0);
+  });
+
+  it('repeats a pattern without cuts when no order list is set', () => {
+    const { seq, engine } = setup();
+    seq.setPattern(pattern(2, [[0, 0, 'C-4', 'kick']]));
+    seq.play();
+    engine.clock!.currentTime = 0.6;
+    seq._tick();
+    expect(engine.calls.some((c) => c.op === 'cut')).toBe(false);
+    expect(engine.plays().map((c) => c.time)).toEqual([0, 0.25, 0.5]);
+  });
+
+  it('schedules every overdue row in order when the timer fires late', () => {
+    const { seq, engine } = setup();
+    const p = pattern(
+      64,
+      Array.from({ length: 64 }, (_, r) => [r, 0, 'C-4', 'kick'] as never),
+    );
+    seq.setOrderList([0], 1, [p]);
+    seq.play();
+    seq._tick();
+    // A hidden window: the next tick comes 1.3 s late.
+    engine.clock!.currentTime = 1.3;
+    seq._tick();
+    const times = engine.plays().map((c) => c.time);
+    expect(times).toEqual(Array.from({ length: 12 }, (_, i) => i * 0.125));
+  });
+
+  it('plays all 64 rows of a pattern that follows a 1-row pattern at high speed', () => {
+    const { seq, engine } = setup();
+    const short = pattern(1, [[0, 0, null, null, null, 'F01']]);
+    const long = pattern(
+      64,
+      Array.from({ length: 64 }, (_, r) => [r, 1, 'C-4', 'kick'] as never),
+    );
+    seq.setBpm(300);
+    seq.setOrderList([0, 1], 2, [short, long]);
+    seq.play();
+    for (let t = 0; t <= 1; t += 0.025) {
+      engine.clock!.currentTime = t;
+      seq._tick();
+    }
+    const rows = engine.plays().filter((c) => c.channel === 1);
+    expect(rows.length).toBeGreaterThanOrEqual(64);
+    const step = (2.5 * 1) / 300;
+    expect(rows[63].time).toBeCloseTo(step * 64, 9);
+  });
+});
+
+describe('scheduleSongOnce', () => {
+  it('walks the order list once, cutting at every boundary', () => {
+    const { seq, engine } = setup();
+    const four = pattern(4, [[1, 0, 'C-4', 'kick']]);
+    const two = pattern(2, []);
+    const end = seq.scheduleSongOnce([0, 1, 0], 3, [four, two], 10);
+    expect(end).toBeCloseTo(10 + 10 * 0.125, 10);
+    expect(engine.plays().map((c) => c.time)).toEqual([10.125, 10.875]);
+    const cuts = engine.calls
+      .filter((c) => c.op === 'cut')
+      .map((c) => (c as { time: number }).time);
+    expect(cuts).toEqual([10 + 4 * 0.125, 10 + 6 * 0.125, 10 + 10 * 0.125]);
+    expect([seq.isPlaying, seq.currentStep, seq.bpm]).toEqual([false, 0, 120]);
+  });
+
+  it('follows tempo changes, skips missing entries and restores the tempo', () => {
+    const { seq, engine } = setup();
+    const p = pattern(4, [[1, 0, null, null, null, 'F40']]);
+    expect(seq.scheduleSongOnce([0], 1, [p], 0)).toBeCloseTo(0.125 + 3 * (15 / 64), 10);
+    expect([seq.bpm, seq.speed, seq.isPlaying]).toEqual([120, 6, false]);
+    engine.calls = [];
+    expect(seq.scheduleSongOnce([5, 0, 9], 3, [pattern(2, [])], 0)).toBeCloseTo(0.25, 10);
+    expect(engine.calls).toEqual([{ op: 'cut', time: 0.25 }]);
+    expect(seq.scheduleSongOnce([], 0, [], 3)).toBe(3);
+  });
+
+  it('glides a second note with 308 on the same sample instead of starting a voice', () => {
+    const { seq, engine } = setup();
+    const p = pattern(2, [
+      [0, 0, 'C-4', 'kick'],
+      [1, 0, 'E-4', null, null, '308'],
+    ]);
+    seq.scheduleSongOnce([0], 1, [p], 0);
+    expect(engine.calls.map((c) => c.op)).toEqual(['play', 'glide', 'cut']);
+  });
+
+  it('measures with the silent engine without touching any voice', () => {
+    const seq = new Transport(createSilentEngine(), { getSample: () => ({ buffer: kick }) });
+    const patterns = [pattern(4, [[0, 0, 'C-4', 'kick']]), pattern(2, []), pattern(4, [])];
+    expect(seq.scheduleSongOnce([0, 1, 2], 3, patterns, 0)).toBeCloseTo(1.25, 10);
+  });
+
+  it('in stretches makes exactly the calls of one whole walk', () => {
+    const song = [
+      pattern(16, [
+        [0, 0, 'C-4', 'kick'],
+        [3, 0, 'E-4', null, null, '304'],
+        [4, 1, 'C-5', 'lead', 90, 'F03'],
+        [8, 2, 'G-3', 'snare', null, 'F90'],
+        [9, 2, 'A-3', null, 20, '300'],
+      ]),
+      pattern(3, [[1, 3, 'C-4', 'kick']]),
+    ];
+    const whole = setup();
+    const end = whole.seq.scheduleSongOnce([0, 1, 0, 1], 4, song, 0);
+    const parts = setup();
+    const walk = parts.seq.createSongScheduler([0, 1, 0, 1], 4, song, 0);
+    for (let t = 0.3; !walk.done; t += 0.3) walk.scheduleUntil(t);
+    expect(parts.engine.calls).toEqual(whole.engine.calls);
+    expect(walk.time).toBe(end);
+    expect([parts.seq.bpm, parts.seq.speed]).toEqual([120, 6]);
+  });
+
+  it('the live scheduler on a fake clock starts the same voices at the same times', () => {
+    const song = [
+      pattern(8, [
+        [0, 0, 'C-4', 'kick'],
+        [2, 1, 'D-4', 'snare', 64],
+        [3, 1, 'F-4', null, null, '302'],
+        [5, 0, 'C-5', null, null, 'F04'],
+        [6, 2, 'C-4', 'lead', null, 'FA0'],
+      ]),
+      pattern(4, [[0, 3, 'G-4', 'kick']]),
+    ];
+    const once = setup();
+    const start = 10;
+    const end = once.seq.scheduleSongOnce([0, 1], 2, song, start);
+
+    const live = setup();
+    live.engine.clock!.currentTime = start;
+    live.seq.setOrderList([0, 1], 2, song);
+    live.seq.play();
+    for (let k = 0; start + k * 0.025 + 0.1 < end - 1e-6; k++) {
+      live.engine.clock!.currentTime = start + k * 0.025;
+      live.seq._tick();
+    }
+    const norm = (calls: Call[]) =>
+      calls.map((c) => ('time' in c ? { ...c, time: Number(c.time.toFixed(9)) } : c));
+    expect(norm(live.engine.calls)).toEqual(norm(once.engine.calls));
+  });
+});
