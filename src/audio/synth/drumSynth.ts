@@ -186,6 +186,7 @@ export function renderDrum(input: LooseDrumParams | DrumParams): Float32Array {
   }
 
   const fb = p.fmFeedback * Math.PI;
+  const feedback = fb > 0;
   // A zero depth adds exactly d × y = 0 to the angle, so the modulator can be skipped outright.
   const mod1 = fmDepth > 0;
   const mod2 = fmDepth2 > 0;
@@ -254,18 +255,27 @@ export function renderDrum(input: LooseDrumParams | DrumParams): Float32Array {
         if (mod1) dMu1 = (2 * Math.PI * fk * fmRatio) / SAMPLE_RATE;
         if (mod2) dMu2 = (2 * Math.PI * fk * fmRatio2) / SAMPLE_RATE;
       }
-      phase[k] += dPhase;
-      let theta = phase[k];
+      const ph = phase[k] + dPhase;
+      phase[k] = ph;
+      let theta = ph;
       if (mod1) {
-        mu1[k] += dMu1;
-        const y = fb > 0 ? Math.sin(mu1[k] + fb * y1[k]) : Math.sin(mu1[k]);
-        y1[k] = y;
-        theta = phase[k] + d1 * y;
+        const m = mu1[k] + dMu1;
+        mu1[k] = m;
+        let y: number;
+        if (feedback) {
+          y = Math.sin(m + fb * y1[k]);
+          y1[k] = y;
+        } else y = Math.sin(m);
+        theta = ph + d1 * y;
       }
       if (mod2) {
-        mu2[k] += dMu2;
-        const y = fb > 0 ? Math.sin(mu2[k] + fb * y2[k]) : Math.sin(mu2[k]);
-        y2[k] = y;
+        const m = mu2[k] + dMu2;
+        mu2[k] = m;
+        let y: number;
+        if (feedback) {
+          y = Math.sin(m + fb * y2[k]);
+          y2[k] = y;
+        } else y = Math.sin(m);
         theta = theta + d2 * y;
       }
       const code = codes[k];
