@@ -1,0 +1,546 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../appState';
+import { bindSampleRegistry } from '../channelInstrument';
+import { createNewProject, PatternModel, type Project } from '../models/project';
+import { PatternEditorCore, type PreviewEngine, type RowPlayer } from './editorCore';
+import type { KeyInput } from './keyRouting';
+import {
+  CELL_HEIGHT,
+  CHANNEL_WIDTH,
+  PATTERN_HEADER_HEIGHT,
+  ROW_NUMBER_WIDTH,
+} from './patternLayout';
+
+// A fake registry with samples registered in order; the buffers are plain tokens.
+const samples = [
+  { id: 'kick', name: 'kick.wav', buffer: { token: 'kick' }, rootNote: 'C4' },
+  { id: 'snare', name: 'snare.wav', buffer: { token: 'snare' }, rootNote: 'D4' },
+];
+const registry = {
+  getSample: (id: string) => samples.find((s) => s.id === id) ?? null,
+  getSampleList: () => samples.map(({ id, name }) => ({ id, name, path: null })),
+};
+
+class FakeEngine implements PreviewEngine {
+  context: { currentTime: number } | null = { currentTime: 2.5 };
+  played: Array<{ buffer: unknown; time: number; channel?: number; rate?: number; gain?: number }> =
+    [];
+  getContext() {
+    return this.context;
+  }
+  noteToPlaybackRate(note: string, root = 'C4') {
+    return `${note}/${root}` as unknown as number;
+  }
+  playSampleBufferAtTime(
+    buffer: never,
+    time: number,
+    channel?: number,
+    rate?: number,
+    gain?: number,
+  ) {
+    this.played.push({ buffer, time, channel, rate, gain });
+  }
+}
+
+class FakeTransport implements RowPlayer {
+  isPlaying = false;
+  rows: Array<{ row: number; pattern: unknown }> = [];
+  playRowNow(row: number, pattern?: never) {
+    this.rows.push({ row, pattern });
+  }
+}
+
+let events: string[];
+let details: unknown[];
+let project: Project;
+let engine: FakeEngine;
+let transport: FakeTransport;
+let renders: number;
+
+function makeEditor(pattern: PatternModel | null = project.currentPattern) {
+  const editor = new PatternEditorCore(8, pattern, { audioEngine: engine, transport });
+  editor.render = () => {
+    renders++;
+  };
+  return editor;
+}
+
+function press(editor: PatternEditorCore, ...keys: Array<string | KeyInput>): boolean[] {
+  return keys.map((k) =>
+    editor.handleKey(
+      typeof k === 'string' ? { key: k, shiftKey: k.length === 1 && k !== k.toLowerCase() } : k,
+    ),
+  );
+}
+
+/** Surface coordinates of the middle of a cell. */
+function at(row: number, channel: number) {
+  return {
+    x: ROW_NUMBER_WIDTH + CHANNEL_WIDTH * channel + 20,
+    y: PATTERN_HEADER_HEIGHT + CELL_HEIGHT * row + 10,
+  };
+}
+
+beforeEach(() => {
+  const target = new EventTarget();
+  events = [];
+  details = [];
+  for (const name of [
+    'pattern-edit',
+    'cursor-move',
+    'instrument-change',
+    'channel-header-click',
+    'pattern-context-menu',
+  ]) {
+    target.addEventListener(name, (e) => {
+      events.push(name);
+      details.push((e as CustomEvent).detail);
+    });
+  }
+  vi.stubGlobal('window', target);
+  project = createNewProject();
+  appState.project = project;
+  appState.selectedSampleId = 'kick';
+  bindSampleRegistry(registry);
+  engine = new FakeEngine();
+  transport = new FakeTransport();
+  renders = 0;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  appState.project = null;
+  appState.selectedSampleId = null;
+  bindSampleRegistry(null);
+});
+
+const cell = (editor: PatternEditorCore, r: number, c: number) => {
+  const x = editor.pattern!.getCell(r, c);
+  return { note: x.note, sampleId: x.sampleId, volume: x.volume, effect: x.effect };
+};
+
+describe('typing a melody', () => {
+  it('writes notes, sharps, flats, octaves, volumes and effects, one edit per changing key', () => {
+    const editor = makeEditor();
+    // Row 0: c, 6, 4 → C-4 volume 64 then FX F06.
+    press(editor, 'c', '6', '4', 'f', '0', '6', 'Enter');
+    // Row 1: Shift+d → D#-4, Enter.
+    press(editor, 'D', 'Enter');
+    // Row 2: e then b → Eb-4; octave 5 then g → G-5 (octave key in NOTE).
+    press(editor, 'e', 'b', 'Enter', '5', 'g', '1', '0', '0', 'Enter');
+    expect(cell(editor, 0, 0)).toEqual({
+      note: 'C-4',
+      sampleId: 'kick',
+      volume: 64,
+      effect: 'F06',
+    });
+    expect(cell(editor, 1, 0)).toEqual({
+      note: 'D#-4',
+      sampleId: 'kick',
+      volume: null,
+      effect: null,
+    });
+    expect(cell(editor, 2, 0)).toEqual({
+      note: 'Eb-4',
+      sampleId: 'kick',
+      volume: null,
+      effect: null,
+    });
+    expect(cell(editor, 3, 0)).toEqual({
+      note: 'G-5',
+      sampleId: 'kick',
+      volume: 100,
+      effect: null,
+    });
+    expect(editor.cursorRow).toBe(4);
+    expect(editor.editorState.mode).toBe('navigate');
+    // c 6 4 f 0 6 | D | e b | g 1 0 0 — Enter and the octave change no cell.
+    expect(events.filter((e) => e === 'pattern-edit').length).toBe(13);
+  });
+
+  it.each([
+    // keys, expected note, expected volume
+    [['c', 'b'], 'Cb-4', null],
+    [['c', 'b', 'b'], 'B-4', null],
+    [['c', 'b', 'b', 'b'], 'Bb-4', null],
+    [['C', 'b'], 'B-4', null],
+    [['c', '6', 'b'], 'B-4', 6],
+    [['3', 'c'], 'C-3', null],
+    [[{ key: '5' }, { key: 'D', shiftKey: true }], 'D#-5', null],
+    [[{ key: '5' }, { key: 'E', shiftKey: true }], 'E-5', null],
+    [[{ key: '5' }, { key: 'B', shiftKey: true }], 'B-5', null],
+  ])('%o gives %s', (keys, note, volume) => {
+    const editor = makeEditor();
+    press(editor, ...(keys as Array<string | KeyInput>));
+    expect(cell(editor, 0, 0)).toMatchObject({ note, volume });
+  });
+
+  it('puts the cursor into VOL after a note, and a refused digit only moves it to FX', () => {
+    const editor = makeEditor();
+    press(editor, 'c');
+    expect(editor.editorState).toMatchObject({
+      mode: 'entry',
+      pendingNote: 'C',
+      cursorPosition: { column: 'volume' },
+    });
+    events = [];
+    press(editor, '1', '2', '8');
+    expect(cell(editor, 0, 0).volume).toBe(12);
+    expect(editor.editorState.cursorPosition.column).toBe('effect');
+    expect(events.filter((e) => e === 'pattern-edit').length).toBe(2);
+  });
+
+  it('clears the volume with a first 0 and goes back to NOTE', () => {
+    const editor = makeEditor();
+    project.currentPattern.getCell(0, 0).volume = 90;
+    press(editor, 'c', '0');
+    expect(cell(editor, 0, 0).volume).toBeNull();
+    expect(editor.editorState.cursorPosition.column).toBe('note');
+  });
+
+  it('types effects in FX: b is a character, g is the note G', () => {
+    const editor = makeEditor();
+    press(editor, 'c', 'ArrowRight', 'b');
+    expect(cell(editor, 0, 0)).toMatchObject({ note: 'C-4', effect: 'B' });
+    press(editor, 'g');
+    expect(cell(editor, 0, 0)).toMatchObject({ note: 'G-4', effect: 'B' });
+    press(editor, 'ArrowRight', 'f', '0', '6', 'a', '1');
+    expect(cell(editor, 0, 0).effect).toBe('06A1');
+  });
+
+  it('backspaces through FX, VOL and NOTE', () => {
+    const editor = makeEditor();
+    press(editor, 'c', '6', '4', 'F', '0', '6');
+    const steps: Array<[string | null, number | null, string]> = [];
+    for (let i = 0; i < 7; i++) {
+      press(editor, 'Backspace');
+      const c = cell(editor, 0, 0);
+      steps.push([c.effect, c.volume, editor.editorState.cursorPosition.column]);
+    }
+    expect(steps).toEqual([
+      ['F0', 64, 'effect'],
+      ['F', 64, 'effect'],
+      [null, 64, 'effect'],
+      [null, null, 'volume'],
+      [null, null, 'note'],
+      [null, null, 'note'],
+      [null, null, 'note'],
+    ]);
+    expect(cell(editor, 0, 0)).toEqual({ note: null, sampleId: null, volume: null, effect: null });
+  });
+
+  it('moves to the next cell with Shift+Arrow and types there afresh', () => {
+    const editor = makeEditor();
+    press(editor, 'c', '6', { key: 'ArrowDown', shiftKey: true }, '4');
+    expect(cell(editor, 0, 0).volume).toBe(6);
+    expect(cell(editor, 1, 0).volume).toBe(4);
+    expect(editor.editorState.cursorPosition.column).toBe('volume');
+  });
+
+  it('keeps what was typed on Escape and leaves no typing state behind', () => {
+    const editor = makeEditor();
+    press(editor, 'a', '7', 'Escape');
+    expect(cell(editor, 0, 0)).toMatchObject({ note: 'A-4', volume: 7 });
+    expect(editor.editorState).toMatchObject({
+      mode: 'navigate',
+      pendingNote: null,
+      pendingVolume: '',
+      pendingEffect: '',
+      cursorPosition: { column: 'note' },
+    });
+  });
+});
+
+describe('typing sample and preview', () => {
+  it('previews the typing sample on the cursor channel at its root-note rate and gain 1', () => {
+    const editor = makeEditor();
+    appState.selectedSampleId = 'snare';
+    editor.setCursor(0, 3);
+    press(editor, 'e');
+    expect(cell(editor, 0, 3).sampleId).toBe('snare');
+    expect(engine.played).toEqual([
+      { buffer: samples[1].buffer, time: 2.5, channel: 3, rate: 'E-4/D4', gain: 1 },
+    ]);
+  });
+
+  it('prefers the channel instrument and previews a flat with the cell sample', () => {
+    const editor = makeEditor();
+    project.channels[0].defaultSampleId = 'kick';
+    appState.selectedSampleId = 'snare';
+    press(editor, 'c', 'b');
+    expect(cell(editor, 0, 0)).toMatchObject({ note: 'Cb-4', sampleId: 'kick' });
+    expect(engine.played.map((p) => p.rate)).toEqual(['C-4/C4', 'Cb-4/C4']);
+  });
+
+  it('keeps the old sample and stays silent with no typing sample', () => {
+    const editor = makeEditor();
+    appState.selectedSampleId = null;
+    project.currentPattern.getCell(0, 0).sampleId = 'old';
+    press(editor, 'c');
+    expect(cell(editor, 0, 0)).toMatchObject({ note: 'C-4', sampleId: 'old' });
+    expect(engine.played).toEqual([]);
+  });
+
+  it.each([
+    ['while playing', () => (transport.isPlaying = true)],
+    ['without audio output', () => (engine.context = null)],
+    ['with a selection that is not loaded', () => (appState.selectedSampleId = 'gone')],
+  ])('makes no sound %s', (_, setup) => {
+    const editor = makeEditor();
+    setup();
+    press(editor, 'c');
+    expect(cell(editor, 0, 0).note).toBe('C-4');
+    expect(engine.played).toEqual([]);
+  });
+});
+
+describe('cursor', () => {
+  it('wraps left and right across rows and stops at the corners, announcing every move', () => {
+    const editor = makeEditor();
+    events = [];
+    press(editor, 'ArrowLeft');
+    expect([editor.cursorRow, editor.cursorChannel, events]).toEqual([0, 0, ['cursor-move']]);
+    editor.setCursor(5, 7);
+    press(editor, 'ArrowRight');
+    expect([editor.cursorRow, editor.cursorChannel]).toEqual([6, 0]);
+    press(editor, 'ArrowLeft');
+    expect([editor.cursorRow, editor.cursorChannel]).toEqual([5, 7]);
+    press(editor, 'Tab', { key: 'Tab', shiftKey: true }, { key: 'Tab', shiftKey: true });
+    expect([editor.cursorRow, editor.cursorChannel]).toEqual([5, 6]);
+    editor.setCursor(99, 99);
+    expect([editor.cursorRow, editor.cursorChannel, editor.editorState.cursorPosition]).toEqual([
+      63,
+      7,
+      { row: 63, channel: 7, column: 'note' },
+    ]);
+    press(editor, 'ArrowRight', 'ArrowDown');
+    expect([editor.cursorRow, editor.cursorChannel]).toEqual([63, 7]);
+  });
+
+  it('stays on the last row with Enter, wraps to row 0 with step-play', () => {
+    const editor = makeEditor();
+    editor.setCursor(63, 2);
+    press(editor, 'c', 'Enter');
+    expect(editor.cursorRow).toBe(63);
+    press(editor, { key: 'Enter', shiftKey: true });
+    expect(editor.cursorRow).toBe(0);
+    expect(transport.rows).toEqual([{ row: 63, pattern: project.currentPattern }]);
+  });
+
+  it('does nothing on step-play while the sequencer plays', () => {
+    const editor = makeEditor();
+    transport.isPlaying = true;
+    editor.setCursor(4, 0);
+    press(editor, { key: 'Enter', shiftKey: true });
+    expect([editor.cursorRow, transport.rows]).toEqual([4, []]);
+  });
+
+  it('keeps the cursor and the selection within a shorter pattern', () => {
+    const editor = makeEditor();
+    editor.setCursor(40, 3);
+    editor.selectCellRange({ row: 10, channel: 0 }, { row: 20, channel: 1 });
+    editor.setPattern(new PatternModel(8, 16));
+    expect([editor.cursorRow, editor.cursorChannel]).toEqual([15, 3]);
+    expect(editor.getSelectionBounds()).toEqual({ row: 10, channel: 0, rowEnd: 15, channelEnd: 1 });
+  });
+
+  it('clamps the octave and reports it', () => {
+    const editor = makeEditor();
+    const seen: number[] = [];
+    editor.onOctaveChange = (o) => seen.push(o);
+    editor.setOctave(9);
+    editor.setOctave(-1);
+    editor.setOctave(editor.editorState.currentOctave + 1);
+    expect(seen).toEqual([8, 0, 1]);
+  });
+
+  it('ignores edits to cells a narrow pattern lacks, consuming the key', () => {
+    const editor = makeEditor(new PatternModel(4, 64));
+    editor.setCursor(0, 6);
+    events = [];
+    expect(press(editor, 'c')).toEqual([true]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('selection by mouse and keys', () => {
+  it('drags a rectangle past the grid corner and keeps it through the closing click', () => {
+    const editor = makeEditor();
+    const a = at(2, 1);
+    editor.pointerDown(a.x, a.y, 0, {});
+    editor.pointerMove(a.x + 3, a.y + 3);
+    expect(editor.editorState.mode).toBe('navigate');
+    editor.pointerMove(5000, 5000);
+    editor.pointerUp();
+    editor.click(5000, 5000, {});
+    expect(editor.getSelectionBounds()).toEqual({ row: 2, channel: 1, rowEnd: 63, channelEnd: 7 });
+    expect([editor.cursorRow, editor.cursorChannel, editor.editorState.mode]).toEqual([
+      2,
+      1,
+      'select',
+    ]);
+    expect(editor.editorState.selectionAnchor).toEqual({ row: 2, channel: 1 });
+  });
+
+  it('treats press and release on one cell as a plain click', () => {
+    const editor = makeEditor();
+    press(editor, 'c');
+    const p = at(7, 4);
+    editor.pointerDown(p.x, p.y, 0, {});
+    editor.pointerUp();
+    editor.click(p.x, p.y, {});
+    expect([editor.cursorRow, editor.cursorChannel, editor.editorState.mode]).toEqual([
+      7,
+      4,
+      'navigate',
+    ]);
+    expect(editor.getSelectedCells()).toEqual([]);
+  });
+
+  it('toggles cells with Ctrl-click, starting from the cursor cell', () => {
+    const editor = makeEditor();
+    const p = at(5, 3);
+    editor.click(p.x, p.y, { ctrlKey: true });
+    expect(editor.getSelectedCells()).toEqual([
+      { row: 0, channel: 0 },
+      { row: 5, channel: 3 },
+    ]);
+    expect([editor.cursorRow, editor.cursorChannel]).toEqual([5, 3]);
+    editor.click(p.x, p.y, { metaKey: true });
+    expect(editor.getSelectedCells()).toEqual([{ row: 0, channel: 0 }]);
+  });
+
+  it('selects from the cursor with Shift-click and extends with Shift+Arrow', () => {
+    const editor = makeEditor();
+    editor.setCursor(1, 1);
+    const p = at(3, 2);
+    editor.click(p.x, p.y, { shiftKey: true });
+    expect(editor.getSelectionBounds()).toEqual({ row: 1, channel: 1, rowEnd: 3, channelEnd: 2 });
+    expect([editor.cursorRow, editor.cursorChannel, editor.editorState.mode]).toEqual([
+      1,
+      1,
+      'select',
+    ]);
+    press(editor, { key: 'ArrowDown', shiftKey: true });
+    expect(editor.getSelectionBounds()).toEqual({ row: 1, channel: 1, rowEnd: 2, channelEnd: 1 });
+    press(editor, 'Escape');
+    expect([editor.getSelectedCells(), editor.editorState.mode]).toEqual([[], 'navigate']);
+  });
+
+  it('announces header clicks and right-clicks with window positions', () => {
+    const editor = makeEditor();
+    editor.setCursor(4, 4);
+    events = [];
+    details = [];
+    editor.click(ROW_NUMBER_WIDTH + CHANNEL_WIDTH * 2 + 5, 5, {}, 300, 120);
+    expect([events, details, editor.cursorRow]).toEqual([
+      ['channel-header-click'],
+      [{ channel: 2, x: 300, y: 120 }],
+      4,
+    ]);
+    editor.selectCellRange({ row: 0, channel: 0 }, { row: 1, channel: 1 });
+    events = [];
+    details = [];
+    const inside = at(1, 1);
+    editor.contextMenu(inside.x, inside.y, 10, 20);
+    expect([editor.cursorRow, editor.getSelectedCells().length]).toEqual([4, 4]);
+    const outside = at(9, 6);
+    editor.contextMenu(outside.x, outside.y, 11, 21);
+    expect([editor.cursorRow, editor.cursorChannel, editor.getSelectedCells().length]).toEqual([
+      9, 6, 0,
+    ]);
+    expect(details.filter((d) => d !== null)).toEqual([
+      { x: 10, y: 20 },
+      { x: 11, y: 21 },
+    ]);
+  });
+
+  it('copies, cuts and pastes by keys, one edit each', () => {
+    const editor = makeEditor();
+    press(editor, 'c', 'Enter', 'd', 'Enter');
+    const start = at(0, 0);
+    editor.pointerDown(start.x, start.y, 0, {});
+    const end = at(1, 0);
+    editor.pointerMove(end.x, end.y);
+    editor.pointerUp();
+    editor.click(end.x, end.y, {});
+    press(editor, { key: 'c', ctrlKey: true });
+    editor.click(at(10, 3).x, at(10, 3).y, {});
+    events = [];
+    press(editor, { key: 'v', ctrlKey: true });
+    expect([cell(editor, 10, 3).note, cell(editor, 11, 3).note]).toEqual(['C-4', 'D-4']);
+    expect(events).toEqual(['pattern-edit']);
+    press(editor, { key: 'x', metaKey: true });
+    expect(cell(editor, 10, 3).note).toBeNull();
+    press(editor, { key: 'v', ctrlKey: true });
+    expect(cell(editor, 10, 3).note).toBe('C-4');
+  });
+});
+
+describe('sample drops', () => {
+  it('drops on an empty cell as C at the octave, on a note only the sample', () => {
+    const editor = makeEditor();
+    project.currentPattern.getCell(3, 1).note = 'G-2';
+    editor.setOctave(4);
+    expect(editor.drop(at(2, 1).x, at(2, 1).y, 'snare')).toBe(true);
+    expect(editor.drop(at(3, 1).x, at(3, 1).y, 'snare')).toBe(true);
+    expect(cell(editor, 2, 1)).toMatchObject({ note: 'C-4', sampleId: 'snare' });
+    expect(cell(editor, 3, 1)).toMatchObject({ note: 'G-2', sampleId: 'snare' });
+    expect(engine.played).toEqual([]);
+  });
+
+  it('drops on a header as the channel instrument and leaves empty drops to the window', () => {
+    const editor = makeEditor();
+    events = [];
+    expect(editor.drop(ROW_NUMBER_WIDTH + CHANNEL_WIDTH * 5 + 3, 4, 'snare')).toBe(true);
+    expect(project.channels[5].defaultSampleId).toBe('snare');
+    expect(events).toEqual(['pattern-edit', 'instrument-change']);
+    expect(editor.drop(at(0, 0).x, at(0, 0).y, '')).toBe(false);
+  });
+
+  it('highlights the header or the cell under a drag and clears both on leave', () => {
+    const editor = makeEditor();
+    editor.dragOver(at(4, 2).x, at(4, 2).y);
+    expect([editor.dropTargetCell, editor.dropTargetHeader]).toEqual([
+      { row: 4, channel: 2 },
+      null,
+    ]);
+    editor.dragOver(at(4, 2).x, 5);
+    expect([editor.dropTargetCell, editor.dropTargetHeader]).toEqual([null, 2]);
+    editor.dragOver(10, 300);
+    expect([editor.dropTargetCell, editor.dropTargetHeader]).toEqual([null, null]);
+    editor.dragOver(at(6, 1).x, at(6, 1).y);
+    editor.dragLeave();
+    expect([editor.dropTargetCell, editor.dropTargetHeader]).toEqual([null, null]);
+  });
+});
+
+describe('modes', () => {
+  it('leaves entry mode on blur, a click and a drag', () => {
+    const editor = makeEditor();
+    press(editor, 'c');
+    editor.blur();
+    expect(editor.editorState.mode).toBe('navigate');
+    press(editor, 'd');
+    editor.click(at(2, 2).x, at(2, 2).y, {});
+    expect(editor.editorState).toMatchObject({ mode: 'navigate', pendingNote: null });
+    press(editor, 'e');
+    editor.pointerDown(at(2, 2).x, at(2, 2).y, 0, {});
+    editor.pointerMove(at(4, 4).x, at(4, 4).y);
+    expect(editor.editorState).toMatchObject({
+      mode: 'select',
+      pendingNote: null,
+      cursorPosition: { column: 'note' },
+    });
+  });
+
+  it('redraws after every routed key but not after a copy', () => {
+    const editor = makeEditor();
+    renders = 0;
+    press(editor, 'h');
+    expect(renders).toBe(1);
+    renders = 0;
+    press(editor, { key: 'c', ctrlKey: true });
+    expect(renders).toBe(0);
+  });
+});
