@@ -2,6 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type {
+  ConfirmOptions,
+  DialogProvider,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from './dialogs';
 import type { ShellLog } from './log';
 
 /** A fresh temporary folder; `cleanup` removes it with everything inside. */
@@ -65,4 +72,44 @@ export function songDocument(sampleNames: string[] = [], name = 'Groove'): Recor
     patternOrder: [0],
     songLength: 1,
   };
+}
+
+/**
+ * Dialogs answered from a script: each answer is consumed by the next dialog shown. An open or
+ * save dialog takes a path or null (dismissed); a message box takes a button index.
+ */
+export class ScriptedDialogs implements DialogProvider {
+  readonly shown: { kind: 'open' | 'save' | 'message' | 'confirm'; options: unknown }[] = [];
+  private readonly answers: unknown[] = [];
+
+  answer(...answers: unknown[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  private next(kind: 'open' | 'save' | 'message' | 'confirm', options: unknown): unknown {
+    this.shown.push({ kind, options });
+    if (this.answers.length === 0) throw new Error(`No scripted answer for the ${kind} dialog`);
+    return this.answers.shift();
+  }
+
+  async showOpenDialog(options: OpenDialogOptions) {
+    const a = this.next('open', options);
+    return typeof a === 'string'
+      ? { canceled: false, filePaths: [a] }
+      : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions) {
+    const a = this.next('save', options);
+    return typeof a === 'string' ? { canceled: false, filePath: a } : { canceled: true };
+  }
+
+  async showMessageBox(options: MessageBoxOptions) {
+    return { response: this.next('message', options) as number };
+  }
+
+  async confirm(options: ConfirmOptions) {
+    return this.next('confirm', options) as boolean;
+  }
 }

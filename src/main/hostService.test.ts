@@ -1,0 +1,634 @@
+// Every host operation, driven through the real dispatcher against temporary folders with
+// scripted dialogs.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostOperationName, HostReply } from './contract';
+import { createDispatcher } from './dispatcher';
+import { HostService } from './hostService';
+import { addRecentProject, getRecentProjects } from './recentProjects';
+import { packSong, unpackSong } from './songFile';
+import { recordingLog, ScriptedDialogs, songDocument, tempDir, tinyWav } from './testSupport';
+
+let tmp: ReturnType<typeof tempDir>;
+let dialogs: ScriptedDialogs;
+let log: ReturnType<typeof recordingLog>;
+let service: HostService;
+let menuRebuilds: number;
+let songs: string;
+let call: <N extends HostOperationName>(op: N, request?: unknown) => Promise<HostReply<N>>;
+
+beforeEach(() => {
+  tmp = tempDir();
+  songs = join(tmp.dir, 'Songs');
+  mkdirSync(songs);
+  dialogs = new ScriptedDialogs();
+  log = recordingLog();
+  menuRebuilds = 0;
+  service = new HostService({
+    roots: {
+      home: join(tmp.dir, 'home'),
+      appData: join(tmp.dir, 'app'),
+      resources: join(tmp.dir, 'res'),
+    },
+    dialogs,
+    sendToWindow: () => {},
+    onRecentProjectsChanged: () => {
+      menuRebuilds++;
+    },
+    log,
+  });
+  const dispatch = createDispatcher(service);
+  call = async (op, request) => {
+    const outcome = await dispatch(op, request);
+    if (!outcome.ok) throw new Error(outcome.error);
+    return outcome.reply as never;
+  };
+});
+afterEach(() => tmp.cleanup());
+
+const recent = () => getRecentProjects(service.paths.userDataDir);
+const logged = (prefix: string) => log.lines.filter((l) => l.startsWith(prefix));
+const saveRequest = (over: Record<string, unknown> = {}) => ({
+  projectData: songDocument(['kick.wav']),
+  samples: [{ name: 'kick.wav', data: tinyWav(40) }],
+  silent: false,
+  saveAs: false,
+  ...over,
+});
+/** Writes a song file directly, as an earlier session would have. */
+function songFile(name: string, doc: unknown, samples: Record<string, Uint8Array> = {}): string {
+  const path = join(songs, name);
+  writeFileSync(
+    path,
+    packSong(
+      doc,
+      Object.entries(samples).map(([n, bytes]) => ({ name: n, bytes })),
+    ),
+  );
+  return path;
+}
+
+it('refuses a request outside the operation list', async () => {
+  await expect(call('deleteEverything' as HostOperationName)).rejects.toThrow(
+    'Unknown host operation: deleteEverything',
+  );
+});
+
+describe('Save Song', () => {
+  it('an automatic save of a song without a file replies noPath and shows no dialog', async () => {
+    expect(await call('saveSong', saveRequest({ silent: true }))).toEqual({
+      success: false,
+      noPath: true,
+    });
+    expect(dialogs.shown).toEqual([]);
+    expect(readdirSync(songs)).toEqual([]);
+  });
+
+  it('asks with "Save Project" and the song name, writes, ties the song and puts it first', async () => {
+    addRecentProject(service.paths.userDataDir, '/older.ksn');
+    dialogs.answer(join(songs, 'Mix'));
+    const reply = await call('saveSong', saveRequest());
+    const path = join(songs, 'Mix.ksn');
+    expect(reply).toEqual({ success: true, path, missingSamples: [] });
+    expect(dialogs.shown).toEqual([
+      {
+        kind: 'save',
+        options: {
+          title: 'Save Project',
+          filters: [{ name: 'Kestrune Tracker Song', extensions: ['ksn'] }],
+          defaultPath: 'Groove.ksn',
+        },
+      },
+    ]);
+    const song = unpackSong(new Uint8Array(readFileSync(path)));
+    expect(song.projectJson).toEqual(songDocument(['kick.wav']));
+    expect(song.samples.get('kick.wav')).toEqual(tinyWav(40));
+    expect(service.currentProjectPath).toBe(path);
+    expect(recent()).toEqual([path, '/older.ksn']);
+    expect(menuRebuilds).toBe(1);
+
+    // Later saves go to the same file without asking and leave the list's order alone.
+    addRecentProject(service.paths.userDataDir, '/newer.ksn');
+    const again = await call('saveSong', saveRequest({ silent: true, samples: [] }));
+    expect(again).toEqual({ success: true, path, missingSamples: [] });
+    expect(dialogs.shown).toHaveLength(1);
+    expect(recent()).toEqual(['/newer.ksn', path, '/older.ksn']);
+    expect(unpackSong(new Uint8Array(readFileSync(path))).samples.size).toBe(0);
+  });
+
+  it.each([
+    ['', 'Untitled.ksn'],
+    [null, 'Untitled.ksn'],
+    ['AC/DC', 'AC-DC.ksn'],
+  ])('suggests a song named %j as %j', async (name, suggested) => {
+    dialogs.answer(null);
+    await call('saveSong', saveRequest({ projectData: { ...songDocument(), name } }));
+    expect((dialogs.shown[0].options as { defaultPath: string }).defaultPath).toBe(suggested);
+  });
+
+  it.each([
+    ['Mix', 'Mix.ksn'],
+    ['Mix.ksn', 'Mix.ksn'],
+    ['Mix.brsong', 'Mix.brsong'],
+    ['Mix.KSN', 'Mix.KSN.ksn'],
+    ['Mix.wav', 'Mix.wav.ksn'],
+  ])('the chosen name %j writes %j', async (typed, written) => {
+    dialogs.answer(join(songs, typed));
+    const reply = await call('saveSong', saveRequest());
+    expect(reply).toMatchObject({ success: true, path: join(songs, written) });
+    expect(readdirSync(songs)).toEqual([written]);
+  });
+
+  it('a dismissed dialog replies success false alone and writes nothing', async () => {
+    dialogs.answer(null);
+    expect(await call('saveSong', saveRequest())).toEqual({ success: false });
+    expect(readdirSync(songs)).toEqual([]);
+    expect(service.currentProjectPath).toBeNull();
+  });
+
+  it('saves a song opened from an older file in place; Save As suggests the .ksn beside it', async () => {
+    const old = songFile('Groove.brsong', songDocument());
+    await call('openSongAtPath', old);
+    expect(await call('saveSong', saveRequest({ silent: true }))).toMatchObject({
+      success: true,
+      path: old,
+    });
+    expect(unpackSong(new Uint8Array(readFileSync(old))).samples.has('kick.wav')).toBe(true);
+
+    dialogs.answer(null);
+    await call('saveSong', saveRequest({ saveAs: true, silent: false }));
+    expect(dialogs.shown[0].options).toMatchObject({
+      title: 'Save Project As',
+      defaultPath: join(songs, 'Groove.ksn'),
+    });
+    expect(service.currentProjectPath).toBe(old);
+  });
+
+  it('a silent Save As never shows a dialog', async () => {
+    service.currentProjectPath = songFile('A.ksn', songDocument());
+    expect(await call('saveSong', saveRequest({ silent: true, saveAs: true }))).toEqual({
+      success: false,
+      noPath: true,
+    });
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('packs data and existing files, and lists vanished files in missingSamples', async () => {
+    const lib = join(tmp.dir, 'lib');
+    mkdirSync(lib);
+    writeFileSync(join(lib, 'snare.wav'), tinyWav(20, 2));
+    dialogs.answer(join(songs, 'S'));
+    const reply = await call(
+      'saveSong',
+      saveRequest({
+        samples: [
+          { name: 'kick.wav', data: tinyWav(10) },
+          { name: 'snare.wav', path: join(lib, 'snare.wav') },
+          { name: 'gone.wav', path: join(lib, 'gone.wav') },
+          { name: '../evil.wav', data: tinyWav(5) },
+        ],
+      }),
+    );
+    expect(reply).toEqual({
+      success: true,
+      path: join(songs, 'S.ksn'),
+      missingSamples: ['gone.wav', '../evil.wav'],
+    });
+    const song = unpackSong(new Uint8Array(readFileSync(join(songs, 'S.ksn'))));
+    expect([...song.samples.keys()]).toEqual(['kick.wav', 'snare.wav']);
+    expect(song.samples.get('snare.wav')).toEqual(tinyWav(20, 2));
+  });
+
+  it('a failed write replies the system text, logs it and keeps the earlier state', async () => {
+    const first = songFile('First.ksn', songDocument());
+    await call('openSongAtPath', first);
+    const before = readFileSync(first);
+    dialogs.answer(join(songs, 'missing-folder', 'X'));
+    const reply = await call('saveSong', saveRequest({ saveAs: true }));
+    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/) });
+    expect(logged('Failed to save project:')).toHaveLength(1);
+    expect(service.currentProjectPath).toBe(first);
+    expect(readFileSync(first)).toEqual(before);
+    expect(recent()).toEqual([first]);
+  });
+
+  it('a save without a document fails with a message instead of writing', async () => {
+    service.currentProjectPath = join(songs, 'A.ksn');
+    const reply = await call('saveSong', { samples: [], silent: true, saveAs: false });
+    expect(reply).toMatchObject({ success: false, error: 'The save carried no song document' });
+    expect(readdirSync(songs)).toEqual([]);
+  });
+});
+
+describe('Confirm New Song', () => {
+  it('asks about a song without a file, with Cancel as the default', async () => {
+    dialogs.answer(1);
+    expect(await call('confirmNewSong')).toEqual({ success: false, cancelled: true });
+    expect(dialogs.shown).toEqual([
+      {
+        kind: 'message',
+        options: {
+          boxType: 'warning',
+          title: 'New Song',
+          message: 'Discard the current unsaved song?',
+          detail: 'This song has not been saved. Starting a new song will lose it.',
+          buttons: ['Discard', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        },
+      },
+    ]);
+    dialogs.answer(0);
+    expect(await call('confirmNewSong')).toEqual({ success: true });
+  });
+
+  it('a song with a file is not asked about and is untied from it', async () => {
+    service.currentProjectPath = songFile('A.ksn', songDocument());
+    expect(await call('confirmNewSong')).toEqual({ success: true });
+    expect(dialogs.shown).toEqual([]);
+    expect(service.currentProjectPath).toBeNull();
+    expect(await call('saveSong', saveRequest({ silent: true }))).toEqual({
+      success: false,
+      noPath: true,
+    });
+  });
+});
+
+describe('Open Song At Path', () => {
+  it('unpacks the samples into the scratch folder and warns about the missing ones', async () => {
+    const doc = { ...songDocument(['kick.wav', 'snare.wav']), extra: { kept: true } };
+    const path = songFile('Groove.ksn', doc, { 'kick.wav': tinyWav(30) });
+    const reply = await call('openSongAtPath', path);
+    if (!reply.success) throw new Error(reply.error);
+    expect(reply.warnings).toEqual(['Sample not found: snare.wav']);
+    expect(reply.path).toBe(path);
+    expect(reply.convertedFrom).toBeUndefined();
+    expect('convertedFrom' in reply).toBe(false);
+    const samples = reply.data.samples as { id: string; name: string; path: string }[];
+    expect(samples).toHaveLength(1);
+    expect(samples[0]).toMatchObject({ id: 's0', name: 'kick.wav' });
+    const [loadId] = readdirSync(service.paths.scratchDir);
+    expect(loadId).toMatch(/^\d+$/);
+    expect(samples[0].path).toBe(join(service.paths.scratchDir, loadId, 'samples', 'kick.wav'));
+    expect(readFileSync(samples[0].path)).toEqual(Buffer.from(tinyWav(30)));
+    expect(Object.keys(reply.data)).toEqual(Object.keys(doc));
+    expect(reply.data.extra).toEqual({ kept: true });
+    expect(service.currentProjectPath).toBe(path);
+    expect(recent()).toEqual([path]);
+    expect(menuRebuilds).toBe(1);
+  });
+
+  it('keeps only the latest open in the scratch folder', async () => {
+    const a = songFile('A.ksn', songDocument(['a.wav']), { 'a.wav': tinyWav(8) });
+    const b = songFile('B.ksn', songDocument(['b.wav']), { 'b.wav': tinyWav(8) });
+    await call('openSongAtPath', a);
+    const first = readdirSync(service.paths.scratchDir);
+    const reply = await call('openSongAtPath', b);
+    const second = readdirSync(service.paths.scratchDir);
+    expect(second).toHaveLength(1);
+    expect(second).not.toEqual(first);
+    expect((reply as { data: { samples: { path: string }[] } }).data.samples[0].path).toContain(
+      second[0],
+    );
+    expect(recent()).toEqual([b, a]);
+  });
+
+  it('drops names that are not plain file names without a warning, writing nothing outside', async () => {
+    const doc = songDocument(['sub/x.wav', '../evil.wav', 'ok.wav']);
+    const bytes = zipSync({
+      'project.json': strToU8(JSON.stringify(doc)),
+      'samples/sub/x.wav': tinyWav(4),
+      'samples\\..\\evil.wav': tinyWav(4),
+      'samples/ok.wav': tinyWav(4),
+    });
+    const path = join(songs, 'Sneaky.ksn');
+    writeFileSync(path, bytes);
+    const reply = await call('openSongAtPath', path);
+    if (!reply.success) throw new Error(reply.error);
+    expect(reply.warnings).toEqual([]);
+    expect((reply.data.samples as { name: string }[]).map((s) => s.name)).toEqual(['ok.wav']);
+    const [loadId] = readdirSync(service.paths.scratchDir);
+    expect(readdirSync(join(service.paths.scratchDir, loadId), { recursive: true })).toEqual([
+      'samples',
+      join('samples', 'ok.wav'),
+    ]);
+    expect(existsSync(join(service.paths.scratchDir, loadId, 'evil.wav'))).toBe(false);
+  });
+
+  it.each([
+    ['nothing at the path', null, 'Song file not found'],
+    ['text', strToU8('definitely not a zip'), 'Song file is corrupted: not a valid archive'],
+    [
+      'no project.json',
+      zipSync({ 'samples/a.wav': tinyWav(4) }),
+      'Song file is corrupted: missing project.json',
+    ],
+    [
+      'bad JSON',
+      zipSync({ 'project.json': strToU8('{ nope') }),
+      'Project file is corrupted: could not parse JSON',
+    ],
+    [
+      'a missing field',
+      zipSync({ 'project.json': strToU8('{"name":"a","version":1,"bpm":1}') }),
+      "Project file is corrupted: missing 'patterns' field",
+    ],
+    [
+      'version 99',
+      packSong({ ...songDocument(), version: 99 }, []),
+      'Project file uses unknown format version (99)',
+    ],
+  ])('fails on %s with its message and keeps the earlier state', async (_l, bytes, error) => {
+    const earlier = songFile('Earlier.ksn', songDocument());
+    await call('openSongAtPath', earlier);
+    const path = join(songs, 'Bad.ksn');
+    if (bytes) writeFileSync(path, bytes);
+    expect(await call('openSongAtPath', path)).toEqual({ success: false, error });
+    expect(service.currentProjectPath).toBe(earlier);
+    expect(recent()).toEqual([earlier]);
+    expect(readdirSync(service.paths.scratchDir)).toHaveLength(1);
+  });
+
+  it('converts an older song folder and opens the new file', async () => {
+    const folder = join(songs, 'Groove.brfold');
+    mkdirSync(join(folder, 'samples'), { recursive: true });
+    writeFileSync(join(folder, 'project.json'), JSON.stringify(songDocument(['kick.wav'])));
+    writeFileSync(join(folder, 'samples', 'kick.wav'), tinyWav(12));
+    addRecentProject(service.paths.userDataDir, folder);
+    addRecentProject(service.paths.userDataDir, '/other.ksn');
+
+    const reply = await call('openSongAtPath', folder);
+    const target = join(songs, 'Groove.ksn');
+    expect(reply).toMatchObject({
+      success: true,
+      path: target,
+      convertedFrom: folder,
+      warnings: [],
+    });
+    expect(service.currentProjectPath).toBe(target);
+    expect(recent()).toEqual([target, '/other.ksn']);
+    expect(existsSync(join(folder, 'project.json'))).toBe(true);
+  });
+
+  it('a folder without project.json fails with the conversion message', async () => {
+    const folder = join(songs, 'Empty.brfold');
+    mkdirSync(folder);
+    expect(await call('openSongAtPath', folder)).toEqual({
+      success: false,
+      error: 'Project file not found in folder',
+    });
+    expect(logged('Failed to load project:')).toHaveLength(1);
+  });
+});
+
+describe('Open Song and Open MOD File', () => {
+  it('Open Song shows "Open Project" for files and folders, then opens the pick', async () => {
+    const path = songFile('G.ksn', songDocument());
+    dialogs.answer(null, path);
+    expect(await call('openSong')).toEqual({ success: false });
+    expect(await call('openSong')).toMatchObject({ success: true, path });
+    expect(dialogs.shown[0].options).toEqual({
+      title: 'Open Project',
+      filters: [{ name: 'Kestrune Tracker Song', extensions: ['ksn', 'brsong', 'brfold'] }],
+      allowFolders: true,
+    });
+  });
+
+  it('returns the MOD bytes and unties the song from its file', async () => {
+    service.currentProjectPath = songFile('A.ksn', songDocument());
+    const mod = join(tmp.dir, 'tune.mod');
+    writeFileSync(mod, new Uint8Array([7, 8, 9]));
+    dialogs.answer(null, mod, join(tmp.dir, 'gone.mod'));
+    expect(await call('openModFile')).toEqual({ canceled: true });
+    expect(service.currentProjectPath).not.toBeNull();
+    expect(await call('openModFile')).toEqual({ canceled: false, data: new Uint8Array([7, 8, 9]) });
+    expect(dialogs.shown[0].options).toMatchObject({
+      filters: [{ name: 'MOD Files', extensions: ['mod'] }],
+    });
+    expect(await call('saveSong', saveRequest({ silent: true }))).toEqual({
+      success: false,
+      noPath: true,
+    });
+
+    service.currentProjectPath = join(songs, 'A.ksn');
+    const failed = await call('openModFile');
+    expect(failed).toMatchObject({ canceled: false, error: expect.stringMatching(/ENOENT/) });
+    expect(logged('Failed to read MOD file:')).toHaveLength(1);
+    expect(service.currentProjectPath).toBe(join(songs, 'A.ksn'));
+  });
+});
+
+describe('export handshake', () => {
+  it.each([
+    ['Track', 'Track.wav'],
+    ['Track.WAV', 'Track.WAV'],
+    ['Track.mp3', 'Track.mp3.wav'],
+  ])('choosing %j gives %j, and only that path is written, once', async (typed, expected) => {
+    dialogs.answer(join(songs, typed));
+    const path = join(songs, expected);
+    expect(await call('chooseExportPath', 'Groove')).toBe(path);
+    expect(dialogs.shown[0].options).toEqual({
+      title: 'Export Song as WAV',
+      filters: [{ name: 'WAV Audio', extensions: ['wav'] }],
+      defaultPath: 'Groove.wav',
+    });
+    expect(await call('writeExport', new Uint8Array([1, 2]))).toEqual({ success: true, path });
+    expect([...readFileSync(path)]).toEqual([1, 2]);
+    expect(await call('writeExport', new Uint8Array([3]))).toEqual({
+      success: false,
+      error: 'No export path chosen',
+    });
+  });
+
+  it('needs a chosen path; a dismissed dialog forgets the earlier one', async () => {
+    expect(await call('writeExport', new Uint8Array([1]))).toEqual({
+      success: false,
+      error: 'No export path chosen',
+    });
+    dialogs.answer(join(songs, 'A'), null);
+    await call('chooseExportPath', '');
+    expect(await call('chooseExportPath', '')).toBeNull();
+    expect((dialogs.shown[0].options as { defaultPath: string }).defaultPath).toBe('Untitled.wav');
+    expect(await call('writeExport', new Uint8Array([1]))).toEqual({
+      success: false,
+      error: 'No export path chosen',
+    });
+    expect(readdirSync(songs)).toEqual([]);
+  });
+
+  it('a failed write replies the system text and clears the path', async () => {
+    dialogs.answer(join(songs, 'nope', 'A.wav'));
+    await call('chooseExportPath', 'x');
+    expect(await call('writeExport', new Uint8Array([1]))).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/ENOENT/),
+    });
+    expect(logged('Failed to write export:')).toHaveLength(1);
+    expect(service.pendingExportPath).toBeNull();
+  });
+});
+
+describe('sample library', () => {
+  const lib = () => service.paths.samplesDir;
+  const demo = () => service.paths.demoSamplesDir;
+
+  it.each([
+    ['../../evil', [], 'evil.wav'],
+    ['kick', ['kick.wav', 'kick_2.wav'], 'kick_3.wav'],
+    ['Snare.WAV', [], 'Snare.wav'],
+    ['', [], 'generated.wav'],
+    ['   ', [], 'generated.wav'],
+    [null, ['generated.wav'], 'generated_2.wav'],
+    ['..\\..\\win.wav', [], 'win.wav'],
+    ['..', [], 'generated.wav'],
+  ])(
+    'Write Into Library with %j (existing %j) writes %j inside the library',
+    async (name, existing, used) => {
+      mkdirSync(lib(), { recursive: true });
+      for (const n of existing) writeFileSync(join(lib(), n), 'old');
+      const reply = await call('writeIntoLibrary', { name, data: tinyWav(6) });
+      expect(reply).toEqual({ success: true, name: used, path: join(lib(), used) });
+      expect(readFileSync(join(lib(), used))).toEqual(Buffer.from(tinyWav(6)));
+      for (const n of existing) expect(readFileSync(join(lib(), n), 'utf8')).toBe('old');
+      expect(readdirSync(tmp.dir).sort()).toEqual(['Songs', 'home']);
+    },
+  );
+
+  it('Write Into Library creates the library and reports a folder it cannot make', async () => {
+    expect(await call('writeIntoLibrary', { name: 'a', data: tinyWav(2) })).toMatchObject({
+      success: true,
+    });
+    expect(logged('Created samples directory:')).toHaveLength(1);
+    rmSync(service.paths.userDataDir, { recursive: true });
+    writeFileSync(service.paths.userDataDir, 'a file, not a folder');
+    const reply = await call('writeIntoLibrary', { name: 'a', data: tinyWav(2) });
+    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(logged('Failed to create samples directory:')).toHaveLength(1);
+  });
+
+  it('Copy Into Library copies by path, reduces destName to its last part and skips taken names', async () => {
+    mkdirSync(lib(), { recursive: true });
+    const src = join(tmp.dir, 'Songs', 'clap.wav');
+    writeFileSync(src, tinyWav(3));
+    expect(await call('copyIntoLibrary', src)).toEqual({
+      success: true,
+      path: join(lib(), 'clap.wav'),
+    });
+    expect(await call('copyIntoLibrary', { sourcePath: src })).toEqual({
+      success: true,
+      skipped: true,
+      message: 'Sample already exists in samples directory',
+    });
+    expect(
+      await call('copyIntoLibrary', { sourcePath: src, destName: '../../x/evil.wav' }),
+    ).toEqual({
+      success: true,
+      path: join(lib(), 'evil.wav'),
+    });
+    expect(
+      await call('copyIntoLibrary', { data: tinyWav(9), destName: 'C:\\drop\\dropped.wav' }),
+    ).toEqual({
+      success: true,
+      path: join(lib(), 'dropped.wav'),
+    });
+    expect(readFileSync(join(lib(), 'dropped.wav'))).toEqual(Buffer.from(tinyWav(9)));
+    expect(
+      await call('copyIntoLibrary', { data: tinyWav(1), destName: 'dropped.wav' }),
+    ).toMatchObject({
+      skipped: true,
+    });
+    expect(readFileSync(join(lib(), 'dropped.wav'))).toEqual(Buffer.from(tinyWav(9)));
+    expect(readdirSync(lib()).sort()).toEqual(['clap.wav', 'dropped.wav', 'evil.wav']);
+  });
+
+  it.each([
+    ['a missing library (not created here)', () => ({ sourcePath: '/x/a.wav' }), /ENOENT/],
+    ['a missing source', () => ({ sourcePath: join(tmp.dir, 'none.wav') }), /ENOENT/],
+    [
+      'a name that is a folder',
+      () => ({ data: tinyWav(1), destName: 'a/..' }),
+      /Not a usable sample file name/,
+    ],
+    ['no file at all', () => ({ destName: 'a.wav' }), /No sample file given/],
+  ])('Copy Into Library fails on %s', async (label, request, error) => {
+    if (!label.startsWith('a missing library')) mkdirSync(lib(), { recursive: true });
+    const reply = await call('copyIntoLibrary', request());
+    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect(logged('Failed to copy sample:')).toHaveLength(1);
+    expect(existsSync(lib()) ? readdirSync(lib()) : []).toEqual([]);
+  });
+
+  it('lists the library (".wav" case-sensitive) with the demo folder as fallback', async () => {
+    expect(await call('listLibrarySamples')).toEqual({ success: true, samples: [], fallback: [] });
+    mkdirSync(lib(), { recursive: true });
+    mkdirSync(demo(), { recursive: true });
+    writeFileSync(join(lib(), 'kick.wav'), 'x');
+    writeFileSync(join(lib(), 'KICK.WAV'), 'x');
+    mkdirSync(join(lib(), 'folder.wav'));
+    writeFileSync(join(demo(), 'demo.wav'), 'x');
+    expect(await call('listLibrarySamples')).toEqual({
+      success: true,
+      samples: [{ name: 'kick.wav', path: join(lib(), 'kick.wav'), source: 'samplesDirectory' }],
+      fallback: [demo()],
+    });
+    expect(await call('listAllSamples')).toEqual({
+      success: true,
+      samples: [
+        { name: 'kick.wav', path: join(lib(), 'kick.wav'), source: 'samplesDirectory' },
+        { name: 'demo.wav', path: join(demo(), 'demo.wav'), source: 'bundled' },
+      ],
+    });
+    rmSync(lib(), { recursive: true });
+    expect(await call('listAllSamples')).toEqual({
+      success: true,
+      samples: [{ name: 'demo.wav', path: join(demo(), 'demo.wav'), source: 'bundled' }],
+    });
+  });
+
+  it('Read Sample File gives the bytes, or the system text', async () => {
+    const file = join(songs, 'a.wav');
+    writeFileSync(file, tinyWav(4));
+    expect(await call('readSampleFile', file)).toEqual({ success: true, buffer: tinyWav(4) });
+    const reply = await call('readSampleFile', join(songs, 'none.wav'));
+    expect(reply).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/ENOENT.*none\.wav/),
+    });
+    expect(logged('Failed to read sample:')).toHaveLength(1);
+  });
+
+  it('Choose Sample File shows one "Audio Files" filter and replies the outcome', async () => {
+    dialogs.answer(null, '/x/a.wav');
+    expect(await call('chooseSampleFile')).toEqual({ canceled: true, filePaths: [] });
+    expect(await call('chooseSampleFile')).toEqual({ canceled: false, filePaths: ['/x/a.wav'] });
+    expect(dialogs.shown[0].options).toMatchObject({
+      filters: [{ name: 'Audio Files', extensions: ['wav'] }],
+      allowFolders: false,
+    });
+    expect(await call('getLibraryFolder')).toBe(join(tmp.dir, 'home', '.orvane', 'samples'));
+  });
+});
+
+describe('recipes', () => {
+  it('saves the sanitised list and loads it back', async () => {
+    expect(await call('loadRecipes')).toEqual([]);
+    const deep = {
+      type: 'kick',
+      name: ' Deep ',
+      params: { baseFreq: 60, sweep: 0, decay: 12, noiseMix: 0, length: 0.4, gain: 2 },
+    };
+    expect(await call('saveRecipes', [deep, { type: 'tom', name: 'x', params: {} }])).toEqual({
+      success: true,
+    });
+    expect(await call('loadRecipes')).toEqual([
+      {
+        type: 'kick',
+        name: 'Deep',
+        params: { baseFreq: 60, sweep: 0, decay: 12, noiseMix: 0, length: 0.4 },
+      },
+    ]);
+    expect(existsSync(service.paths.presetsFile)).toBe(true);
+  });
+});
