@@ -1,0 +1,382 @@
+// Real sound: songs rendered through the engine on node-web-audio-api's OfflineAudioContext.
+import { OfflineAudioContext } from 'node-web-audio-api';
+import { describe, expect, it } from 'vitest';
+import { PatternModel } from '../renderer/models/project';
+import { AudioEngine } from './audioEngine';
+import type { EffectDescriptor } from './effects/effectModel';
+import {
+  measureSongDuration,
+  type RenderEnv,
+  renderFrameCount,
+  renderSong,
+  trimTrailingSilence,
+} from './offlineRender';
+import { SampleManager } from './sampleManager';
+import { encodeWav, encodeWavStereo } from './synth/wav';
+import type { SequencerEngine } from './transport';
+import { Transport } from './transport';
+
+const RATE = 44100;
+/** A mono sound through a centred stereo panner comes out at cos(π/4) on each side. */
+const CENTRE = Math.SQRT1_2;
+
+const offline = (channels: number, frames: number, rate: number) =>
+  new OfflineAudioContext(channels, frames, rate) as unknown as OfflineAudioContext;
+
+function makeEnv(scheduling: RenderEnv['scheduling'] = 'whole') {
+  const live = new AudioEngine();
+  const decoder = offline(2, 128, RATE);
+  const samples = new SampleManager({ getContext: () => decoder });
+  const env: RenderEnv = {
+    engine: live,
+    sampleManager: samples,
+    createOfflineContext: offline,
+    scheduling,
+  };
+  return { live, samples, env };
+}
+
+function song(patterns: PatternModel[], order = patterns.map((_, i) => i)) {
+  return { patternOrder: order, songLength: order.length, patterns };
+}
+
+function pattern(
+  rows: number,
+  cells: [row: number, ch: number, note: string, sample?: string, vol?: number, fx?: string][],
+) {
+  const p = new PatternModel(8, rows);
+  for (const [r, c, note, sample, vol, effect] of cells) {
+    p.setCellNote(r, c, note);
+    if (sample) p.setCellSample(r, c, sample);
+    if (vol !== undefined) p.setCellVolume(r, c, vol);
+    if (effect) p.setCellEffect(r, c, effect);
+  }
+  return p;
+}
+
+const constant = (frames: number, value: number) => new Float32Array(frames).fill(value);
+const firstNonZero = (data: Float32Array, from = 0) => {
+  for (let i = from; i < data.length; i++) if (data[i] !== 0) return i;
+  return -1;
+};
+const energy = (data: Float32Array, from = 0, to = data.length) => {
+  let e = 0;
+  for (let i = from; i < to; i++) e += data[i] * data[i];
+  return e;
+};
+const maxDiff = (a: Float32Array, b: Float32Array) => {
+  let m = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) m = Math.max(m, Math.abs(a[i] - b[i]));
+  return m;
+};
+
+describe('renderSong: timing and levels', () => {
+  it('starts a click on rows 0 and 4 at 120 bpm at frames 0 and 22050 exactly', async () => {
+    const { samples, env } = makeEnv();
+    samples.storeSampleData('click', 'click', constant(32, 1), RATE);
+    const result = await renderSong(
+      song([
+        pattern(8, [
+          [0, 0, 'C-4', 'click'],
+          [4, 0, 'C-4'],
+        ]),
+      ]),
+      120,
+      null,
+      env,
+    );
+    const { left, right } = result;
+    expect(result.sampleRate).toBe(RATE);
+    expect(left.length).toBe(renderFrameCount(1));
+    expect(left[0]).toBeCloseTo(CENTRE, 5);
+    expect(right[0]).toBeCloseTo(CENTRE, 5);
+    expect(firstNonZero(left, 32)).toBe(22050);
+    expect(left.every(Number.isFinite)).toBe(true);
+  });
+
+  it('plays a note an octave above the root at twice the rate', async () => {
+    const { samples, env } = makeEnv();
+    const ramp = Float32Array.from({ length: 1000 }, (_, i) => i / 1000);
+    samples.storeSampleData('ramp', 'ramp', ramp, RATE);
+    const { left } = await renderSong(
+      song([
+        pattern(2, [
+          [0, 0, 'C-5', 'ramp'],
+          [1, 1, 'C-4', 'ramp'],
+        ]),
+      ]),
+      120,
+      null,
+      env,
+    );
+    // Row 0 at rate 2: frame k holds ramp[2k]. Row 1 (0.125 s) at rate 1.
+    expect(left[100] / CENTRE).toBeCloseTo(0.2, 4);
+    expect(left[400] / CENTRE).toBeCloseTo(0.8, 4);
+    expect(left[600]).toBe(0);
+    const row1 = Math.ceil(0.125 * RATE);
+    // Row 1 starts half a frame into frame 5512: allow that half-frame of ramp.
+    expect(left[row1 + 400] / CENTRE).toBeCloseTo(0.4, 2);
+  });
+
+  it('plays volume 64 at gain 64/127 and an empty volume at full gain', async () => {
+    const { samples, env } = makeEnv();
+    samples.storeSampleData('tone', 'tone', constant(2000, 0.5), RATE);
+    const { left } = await renderSong(
+      song([
+        pattern(2, [
+          [0, 0, 'C-4', 'tone', 64],
+          [1, 0, 'C-4', 'tone'],
+        ]),
+      ]),
+      120,
+      null,
+      env,
+    );
+    expect(left[1000] / CENTRE).toBeCloseTo((0.5 * 64) / 127, 5);
+    expect(left[Math.ceil(0.125 * RATE) + 1000] / CENTRE).toBeCloseTo(0.5, 5);
+  });
+
+  it('keeps muted and unsoloed channels silent, and copies the master volume', async () => {
+    const { live, samples, env } = makeEnv();
+    samples.storeSampleData('tone', 'tone', constant(2000, 0.5), RATE);
+    const p = pattern(1, [
+      [0, 0, 'C-4', 'tone'],
+      [0, 1, 'C-4', 'tone'],
+      [0, 2, 'C-4', 'tone'],
+    ]);
+    live.setChannelMuted(0, true);
+    live.setChannelSoloed(0, true);
+    live.setChannelSoloed(1, true);
+    live.setMasterState({ volume: 0.5, effects: [] });
+    const { left } = await renderSong(song([p]), 120, null, env);
+    // Only channel 1 sounds, at half the master volume.
+    expect(left[1000] / CENTRE).toBeCloseTo(0.25, 5);
+    live.setChannelSoloed(1, false);
+    const silent = await renderSong(song([p]), 120, null, env);
+    expect(energy(silent.left) + energy(silent.right)).toBe(0);
+  });
+
+  it('cuts a long sample at the pattern boundary', async () => {
+    const { samples, env } = makeEnv();
+    samples.storeSampleData('pad', 'pad', constant(2 * RATE, 0.5), RATE);
+    const { left } = await renderSong(
+      song([pattern(4, [[0, 0, 'C-4', 'pad']]), pattern(4, [])]),
+      120,
+      null,
+      env,
+    );
+    const boundary = 0.5 * RATE;
+    expect(left[boundary - 1]).not.toBe(0);
+    expect(firstNonZero(left, boundary)).toBe(-1);
+  });
+
+  it('cuts the previous voice of a channel with a short fade and no click', async () => {
+    const { samples, env } = makeEnv();
+    samples.storeSampleData('tone', 'tone', constant(RATE, 0.8), RATE);
+    samples.storeSampleData('low', 'low', constant(RATE, 0.2), RATE);
+    const { left } = await renderSong(
+      song([
+        pattern(2, [
+          [0, 0, 'C-4', 'tone'],
+          [1, 0, 'C-4', 'low'],
+        ]),
+      ]),
+      120,
+      null,
+      env,
+    );
+    const cut = Math.floor(0.125 * RATE);
+    // The old voice fades out over 5 ms while the new one sounds: no jump bigger than a ramp step.
+    let largest = 0;
+    for (let i = cut - 10; i < cut + 300; i++)
+      largest = Math.max(largest, Math.abs(left[i + 1] - left[i]));
+    expect(largest).toBeLessThan(0.2 * CENTRE + 0.01);
+    expect(left[cut + 300] / CENTRE).toBeCloseTo(0.2, 4);
+  });
+
+  it('measures song length from the order list and renders that plus the tail', async () => {
+    const s = song([pattern(4, []), pattern(2, []), pattern(4, [])]);
+    expect(measureSongDuration(s, 120)).toBeCloseTo(1.25, 10);
+    const { env } = makeEnv();
+    const { left, right } = await renderSong(s, 120, null, env);
+    expect(left.length).toBe(Math.ceil(5.25 * RATE));
+    // Nothing triggers: silence, which trims to nothing and encodes to a bare header.
+    const trimmed = trimTrailingSilence(left, right, RATE);
+    expect(trimmed.left.length).toBe(0);
+    expect(encodeWavStereo(trimmed.left, trimmed.right, RATE).length).toBe(44);
+  });
+});
+
+describe('renderSong: effects are heard', () => {
+  const fx = (
+    type: EffectDescriptor['type'],
+    params: Record<string, number>,
+    placement: 'pre' | 'post' = 'post',
+  ) => ({ id: type, type, placement, bypass: false, params }) as EffectDescriptor;
+
+  async function renderWith(channelFx: EffectDescriptor[], masterFx: EffectDescriptor[] = []) {
+    const { live, samples, env } = makeEnv();
+    // A burst of noise, then silence: changes in tone, level and tail all show.
+    let seed = 1;
+    const noise = Float32Array.from({ length: 4410 }, () => {
+      seed = (seed * 16807) % 2147483647;
+      return (seed / 2147483647) * 1.6 - 0.8;
+    });
+    samples.storeSampleData('noise', 'noise', noise, RATE);
+    live.setChannelEffects(0, channelFx);
+    live.setMasterEffects(masterFx);
+    return (await renderSong(song([pattern(16, [[0, 0, 'C-4', 'noise']])]), 120, null, env)).left;
+  }
+
+  it('changes the output with an EQ, a compressor, a delay and a reverb', async () => {
+    const dry = await renderWith([]);
+    const eq = await renderWith([fx('eq', { low: 12, mid: -12, high: -12 }, 'pre')]);
+    const comp = await renderWith([fx('compressor', { threshold: -40, ratio: 20, attack: 0 })]);
+    const delay = await renderWith([], [fx('delay', { time: 250, feedback: 0, mix: 50 })]);
+    const reverb = await renderWith([fx('reverb', { decay: 1, mix: 50 })]);
+    const burst = energy(dry, 0, 4410);
+    expect(maxDiff(dry, eq)).toBeGreaterThan(0.05);
+    expect(energy(comp, 0, 4410)).toBeLessThan(burst * 0.5);
+    // The first echo arrives `time` after the burst, and nothing sounds in between.
+    const echo = 0.25 * RATE;
+    expect(energy(delay, 4410, echo)).toBe(0);
+    expect(energy(delay, echo, echo + 4410)).toBeCloseTo(burst * 0.25, 1);
+    expect(firstNonZero(delay, 4410)).toBe(echo);
+    // The reverb rings on after the burst; the dry render is silent there.
+    expect(energy(dry, 8820, 30000)).toBe(0);
+    expect(energy(reverb, 8820, 30000)).toBeGreaterThan(0.01);
+    for (const out of [eq, comp, delay, reverb]) expect(out.every(Number.isFinite)).toBe(true);
+  });
+});
+
+describe('renderSong: scheduling paths agree', () => {
+  const build = (samples: SampleManager) => {
+    samples.storeSampleData(
+      'a',
+      'a',
+      Float32Array.from({ length: 30000 }, (_, i) => Math.sin(i / 20) * 0.5),
+      RATE,
+    );
+    samples.storeSampleData('b', 'b', constant(3000, 0.3), RATE);
+    const p0 = pattern(16, [
+      [0, 0, 'C-4', 'a'],
+      [2, 0, 'G-4', undefined, undefined, '304'],
+      [4, 1, 'C-5', 'b', 90],
+      [6, 2, 'E-4', 'a', 40, 'F05'],
+      [9, 3, 'C-3', 'b', undefined, 'F8C'],
+      [12, 0, 'D-4', 'a'],
+    ]);
+    const p1 = pattern(8, [
+      [0, 4, 'C-4', 'b'],
+      [3, 5, 'A-4', 'a', 100],
+    ]);
+    return song([p0, p1], [0, 1, 0, 1]);
+  };
+
+  it('the live scheduler on a fake clock renders what scheduleSongOnce renders', async () => {
+    const { live, samples, env } = makeEnv();
+    live.setChannelEffects(0, [
+      {
+        id: 'd',
+        type: 'delay',
+        placement: 'post',
+        bypass: false,
+        params: { time: 100, feedback: 40, mix: 30 },
+      },
+    ]);
+    const s = build(samples);
+    const reference = await renderSong(s, 140, null, env);
+
+    const ctx = offline(2, reference.left.length, RATE);
+    const engine = new AudioEngine();
+    engine.setChannelStates(live.getChannelStates());
+    engine.setMasterState(live.getMasterState());
+    await engine.initContext(ctx);
+    const clock = { currentTime: 0 };
+    const onFakeClock: SequencerEngine = {
+      getContext: () => clock,
+      shouldPlayChannel: (c) => engine.shouldPlayChannel(c),
+      playSampleBufferAtTime: (...a) => engine.playSampleBufferAtTime(...a),
+      glideChannelAtTime: (...a) => engine.glideChannelAtTime(...a),
+      stopAllChannelsAtTime: (t) => engine.stopAllChannelsAtTime(t),
+      stop: () => engine.stop(),
+    };
+    const seq = new Transport(onFakeClock, samples, {
+      timer: { setInterval: () => 1, clearInterval: () => {} },
+    });
+    seq.setBpm(140);
+    seq.setOrderList(s.patternOrder, s.songLength, s.patterns);
+    seq.play();
+    const end = measureSongDuration(s, 140);
+    for (let k = 0; k * 0.025 + 0.1 < end - 1e-6; k++) {
+      clock.currentTime = k * 0.025;
+      seq._tick();
+    }
+    const rendered = await ctx.startRendering();
+    expect(maxDiff(rendered.getChannelData(0), reference.left)).toBeLessThan(1e-6);
+    expect(maxDiff(rendered.getChannelData(1), reference.right)).toBeLessThan(1e-6);
+    expect(energy(reference.left)).toBeGreaterThan(1);
+  });
+
+  it('scheduling in stretches at each pause renders what scheduling the whole song renders', async () => {
+    const whole = makeEnv('whole');
+    const parts = makeEnv('stretches');
+    const s = build(whole.samples);
+    build(parts.samples);
+    const progress: number[] = [];
+    const a = await renderSong(s, 125, null, whole.env);
+    const b = await renderSong(s, 125, (f) => progress.push(f), parts.env);
+    expect(b.left.length).toBe(a.left.length);
+    expect(maxDiff(a.left, b.left)).toBeLessThan(1e-6);
+    expect(maxDiff(a.right, b.right)).toBeLessThan(1e-6);
+    const total = a.left.length / RATE;
+    expect(progress).toEqual(
+      Array.from({ length: Math.ceil(total) - 1 }, (_, i) => (i + 1) / total),
+    );
+  });
+});
+
+describe('export round trip', () => {
+  it('trims, encodes and decodes back to the rendered values', async () => {
+    const { samples, env } = makeEnv();
+    samples.storeSampleData(
+      'tone',
+      'tone',
+      Float32Array.from({ length: 8000 }, (_, i) => Math.sin(i / 7) * 0.9),
+      RATE,
+    );
+    const { live } = { live: env.engine as AudioEngine };
+    live.setChannelPan(0, -0.6);
+    const { left, right, sampleRate } = await renderSong(
+      song([
+        pattern(4, [
+          [0, 0, 'C-4', 'tone'],
+          [2, 0, 'G-4'],
+        ]),
+      ]),
+      120,
+      null,
+      env,
+    );
+    const trimmed = trimTrailingSilence(left, right, sampleRate);
+    const lastLoud = 0.25 * RATE + Math.round(8000 / 1.4983);
+    expect(trimmed.left.length).toBeGreaterThan(lastLoud);
+    expect(trimmed.left.length).toBeLessThan(lastLoud + 2205 + 200);
+    const bytes = encodeWavStereo(trimmed.left, trimmed.right, sampleRate);
+    const decoded = await offline(2, 128, RATE).decodeAudioData(bytes.slice().buffer);
+    expect([decoded.numberOfChannels, decoded.length, decoded.sampleRate]).toEqual([
+      2,
+      trimmed.left.length,
+      RATE,
+    ]);
+    expect(maxDiff(decoded.getChannelData(0), trimmed.left)).toBeLessThanOrEqual(2 / 32767);
+    expect(maxDiff(decoded.getChannelData(1), trimmed.right)).toBeLessThanOrEqual(2 / 32767);
+    // Panned left: the left channel carries more.
+    expect(energy(trimmed.left)).toBeGreaterThan(energy(trimmed.right) * 2);
+
+    const mono = await offline(1, 128, RATE).decodeAudioData(
+      encodeWav(trimmed.left, RATE).slice().buffer,
+    );
+    expect(maxDiff(mono.getChannelData(0), trimmed.left)).toBeLessThanOrEqual(2 / 32767);
+  });
+});

@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { OfflineAudioContext } from 'node-web-audio-api';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SampleManager } from './sampleManager';
+import { encodeWav } from './synth/wav';
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../../shared/fixtures/wav/${name}`, import.meta.url)));
+
+function registry() {
+  const ctx = new OfflineAudioContext(2, 128, 44100) as unknown as BaseAudioContext;
+  return new SampleManager({ getContext: () => ctx });
+}
+
+const halfSecond = () => encodeWav(new Float32Array(22050).fill(0.25), 44100);
+
+describe('SampleManager', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('decodes and registers a sample with its name, buffer, duration and rate', async () => {
+    const samples = registry();
+    const bytes = halfSecond();
+    await expect(samples.loadSample('kick-01', 'kick.wav', bytes)).resolves.toBe(true);
+    const rec = samples.getSample('kick-01')!;
+    expect(rec).toMatchObject({
+      id: 'kick-01',
+      name: 'kick.wav',
+      path: null,
+      rootNote: 'C4',
+      sampleRate: 44100,
+    });
+    expect(rec.duration).toBeCloseTo(0.5, 6);
+    expect(rec.buffer.getChannelData(0)[100]).toBeCloseTo(0.25, 4);
+    // The caller's bytes survive decoding.
+    expect(bytes.byteLength).toBe(44 + 44100);
+  });
+
+  it('keeps first-registration order when an id is loaded again', async () => {
+    const samples = registry();
+    await samples.loadSample('a', 'kick.wav', halfSecond());
+    await samples.loadSample('b', 'snare.wav', halfSecond(), '/lib/snare.wav');
+    await samples.loadSample('a', 'other.wav', fixture('lv2-examples__click.wav'));
+    expect(samples.getSampleList()).toEqual([
+      { id: 'a', name: 'other.wav', path: null },
+      { id: 'b', name: 'snare.wav', path: '/lib/snare.wav' },
+    ]);
+    expect(samples.getSample('a')!.buffer.length).toBe(600);
+    samples.clear();
+    expect(samples.getSampleList()).toEqual([]);
+    expect(samples.getSample('a')).toBeNull();
+    expect(samples.getSample(undefined)).toBeNull();
+  });
+
+  it('decodes the real fixture formats the window meets', async () => {
+    const samples = registry();
+    for (const name of ['exadrums__HiHat.wav', 'rakarrack__8.wav', 'x42-plugins__delta-48k.wav']) {
+      await samples.loadSample(name, name, fixture(name));
+      expect(samples.getSample(name)!.buffer.getChannelData(0).every(Number.isFinite)).toBe(true);
+    }
+    expect(samples.getSample('exadrums__HiHat.wav')!.buffer.numberOfChannels).toBe(2);
+  });
+
+  it('leaves the registry unchanged and passes the decoder error on when decoding fails', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const samples = registry();
+    await samples.loadSample('keep', 'keep.wav', halfSecond());
+    for (const name of [
+      'broken__text_renamed.wav',
+      'broken__truncated_header_20b.wav',
+      'broken__riff_wavx.wav',
+    ]) {
+      await expect(samples.loadSample('keep', name, fixture(name))).rejects.toBeInstanceOf(Error);
+    }
+    expect(samples.getSampleList()).toEqual([{ id: 'keep', name: 'keep.wav', path: null }]);
+    expect(log.mock.calls[0][0]).toBe('Failed to decode sample:');
+
+    const noAudio = new SampleManager({ getContext: () => null });
+    await expect(noAudio.loadSample('x', 'x.wav', halfSecond())).rejects.toThrow(
+      'Audio is not initialised',
+    );
+    expect(() => noAudio.storeSampleData('x', 'x', new Float32Array(4), 8363)).toThrow(
+      'Audio is not initialised',
+    );
+  });
+
+  it('stores decoded buffers and raw frames made in memory', () => {
+    const samples = registry();
+    const rec = samples.storeSampleData(
+      'mod-sample-1',
+      'sample 1',
+      Float32Array.of(0.5, -0.5, 0.25),
+      8363,
+      {
+        rootNote: 'C2',
+      },
+    );
+    expect(rec).toMatchObject({ id: 'mod-sample-1', rootNote: 'C2', sampleRate: 8363, path: null });
+    expect(Array.from(rec.buffer.getChannelData(0))).toEqual([0.5, -0.5, 0.25]);
+    const stored = samples.storeSample('copy', 'copy.wav', rec.buffer);
+    expect(stored).toMatchObject({ rootNote: 'C4', path: null, duration: 3 / 8363 });
+    expect(samples.getSampleList().map((s) => s.id)).toEqual(['mod-sample-1', 'copy']);
+  });
+});
