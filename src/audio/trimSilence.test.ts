@@ -39,7 +39,7 @@ describe('meter arithmetic', () => {
       Array.from({ length: 128 }, (_, i) =>
         Math.round(128 + 128 * amp * Math.sin((2 * Math.PI * i) / 32)),
       );
-    expect(levelFromBytes(sine(0.5))).toBeCloseTo(0.707, 2);
+    expect(levelFromBytes(sine(0.5))).toBeCloseTo(Math.SQRT1_2, 2);
     expect(levelFromBytes(sine(0.8))).toBe(1);
     expect(levelFromBytes(new Array(128).fill(128))).toBe(0);
     expect(levelFromBytes([])).toBe(0);
