@@ -402,10 +402,7 @@ export type WindowMessage =
 
 /** What the shell asks the window to do for its own menu items. */
 export type ViewAction =
-  | { action: 'reload' }
-  | { action: 'zoom'; factor: number }
-  | { action: 'toggleFullScreen' }
-  | { action: 'toggleDevTools' };
+  { action: 'reload' } | { action: 'zoom'; factor: number } | { action: 'toggleFullScreen' };
 
 /** Shell → window. */
 export type ShellMessage =

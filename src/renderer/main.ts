@@ -1,22 +1,11 @@
-// Window entry point: connects to the shell, then builds the workspace and routes the shell's
-// menu commands to it.
-import type { MenuCommandHandlers, MenuCommandMessage } from '../main/contract';
+// Window entry point: the platform layer (shell connection, menu bar, dialogs), then the
+// workspace, whose controller handles the shell's menu commands.
 import { startWorkspace } from './app/workspace';
-import { HostClient } from './platform/hostClient';
+import { startPlatform } from './platform';
 
-const client = new HostClient(HostClient.urlForPage(window.location));
-const workspace = startWorkspace(client.host);
-const handlers: MenuCommandHandlers = workspace.controller.menuCommandHandlers();
-
-function runMenuCommand(message: MenuCommandMessage): void {
-  const handler = handlers[message.command] as (arg?: unknown) => void;
-  handler(message.arg);
-}
-
-client.onNotification((message) => {
-  if (message.kind === 'menuCommand') runMenuCommand(message);
-});
-client.connect();
+const platform = startPlatform();
+const workspace = startWorkspace(platform.host);
+platform.menuCommands.setHandlers(workspace.controller.menuCommandHandlers());
 void workspace.controller.browser.loadLibrary();
 
 // For tests and the console: the live pieces of the window.

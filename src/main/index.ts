@@ -1,0 +1,48 @@
+// Starts Kestrune Tracker: `npm start [-- options]`.
+//   --chromium=PATH   the Chromium (or Chrome) to show the window with; default: found on PATH
+//   --no-window       development: serve the window without launching one and print its URL
+//   --port=N          development: listen on this port (0: any free one)
+//   --home=DIR, --app-data=DIR, --resources=DIR
+//                     development: other per-user roots (for trying things on scratch folders)
+import { resolve } from 'node:path';
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from './chromium';
+import { defaultRoots } from './paths';
+import { startShell } from './shell';
+
+function option(name: string): string | undefined {
+  const args = process.argv.slice(2);
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === `--${name}`) return args[i + 1];
+    if (args[i].startsWith(`--${name}=`)) return args[i].slice(name.length + 3);
+  }
+  return undefined;
+}
+
+const noWindow = process.argv.includes('--no-window');
+const roots = defaultRoots();
+const home = option('home');
+const appData = option('app-data');
+const resources = option('resources');
+if (home) roots.home = resolve(home);
+if (appData) roots.appData = resolve(appData);
+if (resources) roots.resources = resolve(resources);
+const portText = option('port');
+
+let chromium: string | null = null;
+if (!noWindow) {
+  chromium = findChromium(option('chromium'));
+  if (!chromium) {
+    console.error(CHROMIUM_MISSING_MESSAGE);
+    process.exit(2);
+  }
+}
+
+const shell = await startShell({
+  roots,
+  chromium,
+  port: portText === undefined ? undefined : Number(portText),
+});
+if (noWindow) console.log(`Kestrune Tracker window: ${shell.url}`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void shell.close().then(() => process.exit(0)));
+}

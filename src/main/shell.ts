@@ -1,0 +1,233 @@
+// The shell's start-up and lifetime: scratch folder, sample library, server, window, menu,
+// and the reopen of the last song after every window load.
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { launchWindow } from './chromium';
+import { APP_NAME, APP_VERSION, type MenuCommandMessage, type ShellMenuAction } from './contract';
+import type { DialogProvider } from './dialogs';
+import { createDispatcher } from './dispatcher';
+import { HostService } from './hostService';
+import { consoleLog, type ShellLog } from './log';
+import { AppMenu } from './menu';
+import { APP_ROOT, type ShellRoots, shellPaths } from './paths';
+import { getRecentProjects } from './recentProjects';
+import { ensureSamplesDirectory } from './sampleLibrary';
+import { type ShellServer, startShellServer } from './server';
+import { WindowChannel } from './windowChannel';
+
+/** The fixed port keeps the window's origin, and so its localStorage, across restarts. */
+export const DEFAULT_PORT = 47813;
+/** When the fixed port is taken, the next few are tried in order. */
+export const PORT_ATTEMPTS = 10;
+
+export interface ShellOptions {
+  roots: ShellRoots;
+  /** The built window; defaults to dist/renderer. */
+  staticRoot?: string;
+  /** A port, or 0 for any free one; default the fixed port with its fallbacks. */
+  port?: number;
+  /** Chromium executable for the window; none serves without a window. */
+  chromium?: string | null;
+  /** Scripted dialogs for tests; default: drawn in the window. */
+  dialogs?: DialogProvider;
+  log?: ShellLog;
+  /** Called when the application must end (window closed, Exit). Default: process exit. */
+  onQuit?: (code: number) => void;
+}
+
+export interface RunningShell {
+  url: string;
+  port: number;
+  token: string;
+  service: HostService;
+  channel: WindowChannel;
+  /** "windowLoaded" after each window connection; "menuItem" (id) for each chosen item. */
+  events: EventEmitter;
+  /** The menu as last sent. */
+  menu(): AppMenu;
+  /** Re-reads the recent-songs list and sends the menu again. */
+  rebuildMenu(): void;
+  /** Runs a menu item as if it had been chosen in the window. */
+  chooseMenuItem(itemId: string): void;
+  close(): Promise<void>;
+}
+
+/** Zoom steps of the View menu, as browsers use them. */
+const ZOOM_STEPS = [
+  0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5,
+];
+
+export function nextZoom(current: number, direction: 1 | -1): number {
+  if (direction > 0)
+    return ZOOM_STEPS.find((z) => z > current + 1e-6) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1];
+  return [...ZOOM_STEPS].reverse().find((z) => z < current - 1e-6) ?? ZOOM_STEPS[0];
+}
+
+/** Removes every entry of the scratch folder; a missing folder is no error. */
+export async function emptyScratchFolder(scratchDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(scratchDir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map((name) => rm(join(scratchDir, name), { recursive: true, force: true })),
+  );
+}
+
+export async function startShell(options: ShellOptions): Promise<RunningShell> {
+  const log = options.log ?? consoleLog;
+  const paths = shellPaths(options.roots);
+  const quit = options.onQuit ?? ((code: number) => process.exit(code));
+
+  await emptyScratchFolder(paths.scratchDir);
+  await ensureSamplesDirectory(paths.samplesDir, log);
+
+  let menu = new AppMenu(getRecentProjects(paths.userDataDir, log));
+  let service: HostService;
+  let window: ChildProcess | null = null;
+  let closing = false;
+  const events = new EventEmitter();
+
+  const channel = new WindowChannel({
+    dispatch: (op, request) => createDispatcher(service)(op, request),
+    onMenuItem: (itemId) => {
+      events.emit('menuItem', itemId);
+      chooseMenuItem(itemId);
+    },
+    onWindowLoaded: () => {
+      reopenLastSong();
+      events.emit('windowLoaded');
+    },
+    home: paths.home,
+    log,
+  });
+  const dialogs = options.dialogs ?? channel;
+  service = new HostService({
+    roots: options.roots,
+    dialogs,
+    sendToWindow: (message) => channel.sendCommand(message),
+    onRecentProjectsChanged: () => rebuildMenu(),
+    log,
+  });
+
+  const ports =
+    options.port !== undefined
+      ? [options.port]
+      : Array.from({ length: PORT_ATTEMPTS }, (_, i) => DEFAULT_PORT + i);
+  const server: ShellServer = await startShellServer({
+    staticRoot: options.staticRoot ?? join(APP_ROOT, 'dist', 'renderer'),
+    ports,
+    onConnection: (socket) => channel.attach(socket),
+  });
+
+  function rebuildMenu(): void {
+    menu = new AppMenu(getRecentProjects(paths.userDataDir, log));
+    channel.setMenu(menu.model);
+  }
+
+  function reopenLastSong(): void {
+    const first = getRecentProjects(paths.userDataDir, log)[0];
+    if (first !== undefined && existsSync(first)) {
+      channel.sendCommand({ command: 'openPath', arg: first });
+    }
+  }
+
+  function chooseMenuItem(itemId: string): void {
+    const action = menu.actionFor(itemId);
+    if (!action) return;
+    if (action.type === 'command') channel.sendCommand(action.message as MenuCommandMessage);
+    else void runShellAction(action.action);
+  }
+
+  async function runShellAction(action: ShellMenuAction): Promise<void> {
+    switch (action) {
+      case 'exit':
+        await close();
+        quit(0);
+        return;
+      case 'reload':
+        channel.sendView({ action: 'reload' });
+        return;
+      case 'actualSize':
+        channel.setZoom(1);
+        return;
+      case 'zoomIn':
+        channel.setZoom(nextZoom(channel.zoom, 1));
+        return;
+      case 'zoomOut':
+        channel.setZoom(nextZoom(channel.zoom, -1));
+        return;
+      case 'toggleFullScreen':
+        channel.sendView({ action: 'toggleFullScreen' });
+        return;
+      case 'toggleDevTools':
+        // A page cannot open Chromium's developer tools; Chromium's own keys can.
+        await dialogs.showMessageBox({
+          boxType: 'info',
+          title: 'Developer Tools',
+          message:
+            process.platform === 'darwin'
+              ? 'Press Option+Command+I to show or hide the developer tools.'
+              : 'Press Ctrl+Shift+I (or F12) to show or hide the developer tools.',
+          detail: 'Chromium opens its developer tools for this window with its own shortcut.',
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+        return;
+      case 'about':
+        await dialogs.showMessageBox({
+          boxType: 'info',
+          title: `About ${APP_NAME}`,
+          message: `${APP_NAME} v${APP_VERSION}`,
+          detail: 'A retro-style music tracker for sample-based songs on a pattern grid.',
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+        return;
+    }
+  }
+
+  async function close(): Promise<void> {
+    if (closing) return;
+    closing = true;
+    if (window && window.exitCode === null) window.kill();
+    channel.close();
+    await server.close();
+  }
+
+  channel.setMenu(menu.model);
+
+  if (options.chromium) {
+    await mkdir(paths.profileDir, { recursive: true });
+    window = launchWindow(options.chromium, server.url, paths.profileDir);
+    window.on('exit', () => {
+      // The last (only) window closed: the application quits; nothing is saved.
+      if (closing) return;
+      void close().then(() => quit(0));
+    });
+    window.on('error', (err) => {
+      log.error('Failed to start the window:', err);
+      void close().then(() => quit(1));
+    });
+  }
+
+  return {
+    url: server.url,
+    port: server.port,
+    token: server.token,
+    service,
+    channel,
+    events,
+    menu: () => menu,
+    rebuildMenu,
+    chooseMenuItem,
+    close,
+  };
+}

@@ -1,0 +1,152 @@
+// The window's end of the shell connection: typed host requests with ids (one reply each),
+// and the shell's notifications. Reconnects when the socket drops; a reload simply
+// connects again with the token kept in the page's address fragment.
+import { decode, encode } from '@msgpack/msgpack';
+import {
+  type DialogAnswer,
+  type FolderListing,
+  HOST_OPERATIONS,
+  type HostOperationName,
+  type HostOperations,
+  type HostReply,
+  type HostRequest,
+  type ShellMessage,
+  WINDOW_SOCKET_PATH,
+  type WindowMessage,
+} from '../../main/contract';
+
+type Notification = Exclude<ShellMessage, { kind: 'reply' } | { kind: 'folderListing' }>;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export const CONNECTION_LOST = 'Connection to the shell was lost';
+
+export class HostClient {
+  /** The host operations, typed by the contract. */
+  readonly host: HostOperations;
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly outbox: Uint8Array[] = [];
+  private readonly listeners: ((message: Notification) => void)[] = [];
+  private readonly connectListeners: (() => void)[] = [];
+  private retryMs = 100;
+  private closed = false;
+
+  constructor(
+    private readonly socketUrl: string,
+    private readonly makeSocket: (url: string) => WebSocket = (url) => new WebSocket(url),
+  ) {
+    const host: Partial<Record<HostOperationName, (request?: unknown) => Promise<unknown>>> = {};
+    for (const op of HOST_OPERATIONS)
+      host[op] = (request?: unknown) => this.call(op, request as never);
+    this.host = host as HostOperations;
+  }
+
+  /** The socket address on the page's own origin, with the token of the address fragment. */
+  static urlForPage(location: Location): string {
+    const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+    return `ws://${location.host}${WINDOW_SOCKET_PATH}?token=${encodeURIComponent(token)}`;
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  connect(): void {
+    if (this.closed) return;
+    const socket = this.makeSocket(this.socketUrl);
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = 100;
+      for (const frame of this.outbox.splice(0)) socket.send(frame);
+      for (const fn of this.connectListeners) fn();
+    };
+    socket.onmessage = (event) => {
+      if (!(event.data instanceof ArrayBuffer)) return;
+      this.receive(decode(new Uint8Array(event.data)) as ShellMessage);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      // Replies can no longer come; queued frames would act on a state the window gave up.
+      this.outbox.length = 0;
+      for (const [id, p] of this.pending) {
+        this.pending.delete(id);
+        p.reject(new Error(CONNECTION_LOST));
+      }
+      if (!this.closed) {
+        setTimeout(() => this.connect(), this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, 2000);
+      }
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+  }
+
+  /** One host operation; resolves with its reply record. */
+  call<N extends HostOperationName>(op: N, request: HostRequest<N>): Promise<HostReply<N>> {
+    return this.withId((id) => ({ kind: 'request', id, op, request })) as Promise<HostReply<N>>;
+  }
+
+  /** A folder listing for the open file dialog `dialogId`. */
+  listFolder(dialogId: number, path: string): Promise<FolderListing> {
+    return this.withId((id) => ({
+      kind: 'listFolder',
+      id,
+      dialogId,
+      path,
+    })) as Promise<FolderListing>;
+  }
+
+  answerDialog(dialogId: number, answer: DialogAnswer): void {
+    this.post({ kind: 'dialogAnswer', dialogId, answer });
+  }
+
+  chooseMenuItem(itemId: string): void {
+    this.post({ kind: 'menuItem', itemId });
+  }
+
+  /** Shell notifications: menu, menu commands, dialogs, view actions. */
+  onNotification(listener: (message: Notification) => void): void {
+    this.listeners.push(listener);
+  }
+
+  onConnect(listener: () => void): void {
+    this.connectListeners.push(listener);
+  }
+
+  private withId(make: (id: number) => WindowMessage): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post(make(id));
+    });
+  }
+
+  private post(message: WindowMessage): void {
+    const frame = encode(message, { ignoreUndefined: true });
+    if (this.connected) this.socket!.send(frame);
+    else this.outbox.push(frame);
+  }
+
+  private receive(message: ShellMessage): void {
+    if (message.kind === 'reply' || message.kind === 'folderListing') {
+      const p = this.pending.get(message.id);
+      if (!p) return;
+      this.pending.delete(message.id);
+      if (message.kind === 'folderListing') p.resolve(message.listing);
+      else if (message.ok) p.resolve(message.reply);
+      else p.reject(new Error(message.error));
+      return;
+    }
+    for (const fn of this.listeners) fn(message);
+  }
+}

@@ -1,0 +1,102 @@
+// The window's platform layer: the shell connection, the menu bar and its accelerators, the
+// shell's dialogs and view actions. The workspace builds inside `root`, below the menu bar.
+import type { HostOperations, MenuCommandMessage, ViewAction } from '../../main/contract';
+import { MenuCommandRegistry } from './commands';
+import { DialogHost } from './dialogs';
+import { HostClient } from './hostClient';
+import { MenuBar } from './menuBar';
+import './platform.css';
+
+export interface Platform {
+  /** Every host operation, typed by the contract. */
+  host: HostOperations;
+  /** Register the handlers of the shell's menu commands here (Open Path included). */
+  menuCommands: MenuCommandRegistry;
+  /** The element the workspace builds in. */
+  root: HTMLElement;
+  /** True while a menu or a dialog of the platform is open (it owns the keyboard then). */
+  isModalOpen(): boolean;
+  /** Resolves when the shell connection is first open. */
+  connected: Promise<void>;
+}
+
+/** Fired on `window` for every menu command delivered; `detail` is the command message. */
+export const MENU_COMMAND_EVENT = 'kt-menu-command';
+
+let started: Platform | null = null;
+
+export function startPlatform(
+  root = document.getElementById('workspace') ?? document.getElementById('app') ?? document.body,
+): Platform {
+  if (started) return started;
+  document.body.classList.add('kt-platform');
+  const client = new HostClient(HostClient.urlForPage(window.location));
+  const menuCommands = new MenuCommandRegistry();
+  const menuBar = new MenuBar(document.body, (itemId) => client.chooseMenuItem(itemId));
+  const dialogs = new DialogHost(document.body, client);
+
+  // Registered first and in the capture phase: an accelerator runs its action once and no
+  // other handler sees that key press.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (dialogs.isOpen) return;
+      if (menuBar.handleKey(event)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+
+  client.onNotification((message) => {
+    switch (message.kind) {
+      case 'menu':
+        menuBar.setModel(message.menu, message.platform === 'mac');
+        return;
+      case 'menuCommand': {
+        const { kind: _kind, ...command } = message;
+        window.dispatchEvent(new CustomEvent(MENU_COMMAND_EVENT, { detail: command }));
+        menuCommands.dispatch(command as MenuCommandMessage);
+        return;
+      }
+      case 'dialog':
+        menuBar.close();
+        dialogs.show(message.dialogId, message.dialog);
+        return;
+      case 'view':
+        runViewAction(message);
+        return;
+    }
+  });
+
+  const connected = new Promise<void>((resolve) => client.onConnect(resolve));
+  client.onConnect(() => {
+    document.documentElement.dataset.shell = 'connected';
+  });
+  client.connect();
+
+  started = {
+    host: client.host,
+    menuCommands,
+    root,
+    isModalOpen: () => dialogs.isOpen || menuBar.isOpen,
+    connected,
+  };
+  return started;
+}
+
+function runViewAction(view: ViewAction): void {
+  switch (view.action) {
+    case 'reload':
+      window.location.reload();
+      return;
+    case 'zoom':
+      document.documentElement.style.zoom = view.factor === 1 ? '' : String(view.factor);
+      return;
+    case 'toggleFullScreen':
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+      else void document.documentElement.requestFullscreen().catch(() => undefined);
+      return;
+  }
+}
