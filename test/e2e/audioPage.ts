@@ -1,0 +1,51 @@
+// Runs the audio core in headless Chromium: the modules are bundled into one script and
+// loaded into a blank page, where they meet the browser's own Web Audio implementation.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+async function bundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(root, 'test', 'e2e', 'audioPageEntry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+export interface AudioPage {
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A blank page with `window.audioCore` (see audioPageEntry.ts) and autoplay allowed. */
+export async function openAudioPage(): Promise<AudioPage> {
+  const args = [
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const [script, browser] = await Promise.all([
+    bundle(),
+    chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args }),
+  ]);
+  const page = await browser.newPage();
+  await page.goto('about:blank');
+  await page.addScriptTag({ content: script });
+  return { browser, page, close: () => browser.close() };
+}
