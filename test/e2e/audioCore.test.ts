@@ -144,7 +144,7 @@ describe('live engine on a real-time context', () => {
     expect(out.elapsed).toBeGreaterThan(1.5);
     // Every row on the grid, in order, none skipped, including those scheduled after the stall.
     expect(out.starts.length).toBeGreaterThanOrEqual(Math.floor((out.elapsed - 0.2) / 0.125));
-    out.starts.forEach((t, k) => expect(t).toBeCloseTo(k * 0.125, 9));
+    for (const [k, t] of out.starts.entries()) expect(t).toBeCloseTo(k * 0.125, 9);
     expect(out.first).toBeLessThan(0.05);
     expect(out.level).toBeGreaterThan(0.1);
     expect(Math.max(...out.rowsSeen)).toBeGreaterThanOrEqual(8);
