@@ -1,0 +1,147 @@
+// Song files as a user meets them in the real window: the shell's dialogs are drawn in the
+// window (no scripted answers), the requests come from the window's own host client.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT } from '../../src/main/paths';
+import { type RunningShell, startShell } from '../../src/main/shell';
+import {
+  buildWindow,
+  CHROMIUM,
+  clickCell,
+  type Folders,
+  freePort,
+  tempFolders,
+  toastTexts,
+} from './workspaceHarness';
+
+const CHROMIUM_ARGS = [
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+type Probe = {
+  editor: { pattern: { getCell(r: number, c: number): { note: unknown } } };
+};
+
+/** Screenshots for a person to look at, when KESTRUNE_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KESTRUNE_SHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+function cellNote(page: Page, row: number, channel: number): Promise<unknown> {
+  return page.evaluate(
+    ([r, c]) =>
+      (window as unknown as { kestrune: Probe }).kestrune.editor.pattern.getCell(r, c).note,
+    [row, channel],
+  );
+}
+
+describe('song files in the real window', () => {
+  let folders: Folders;
+  let shell: RunningShell;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    shell = await startShell({
+      roots: { home: folders.home, appData: folders.appData, resources: join(APP_ROOT, 'assets') },
+      staticRoot: buildWindow(),
+      port: await freePort(),
+      chromium: null,
+      log: { info: () => {}, error: () => {} },
+      onQuit: () => {},
+    });
+    context = await chromium.launchPersistentContext(folders.profile, {
+      executablePath: CHROMIUM,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 1280, height: 900 },
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(shell.url);
+    await page.waitForSelector('#pattern-canvas');
+    await page.waitForFunction(() => document.querySelectorAll('#sample-list li').length >= 3);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await shell?.close();
+    folders?.cleanup();
+  });
+
+  it('New Song on a song without a file shows the box, Cancel by default', async () => {
+    shell.channel.sendCommand({ command: 'newSong', arg: undefined });
+    const box = page.locator('[role=alertdialog]');
+    await box.waitFor();
+    const texts = await page.evaluate(() => ({
+      title: document.querySelector('.kt-dialog-title')?.textContent,
+      message: document.querySelector('.kt-dialog-texts .kt-dialog-message')?.textContent,
+      detail: document.querySelector('.kt-dialog-detail')?.textContent,
+      warning: document.querySelector('.kt-dialog-icon.kt-icon-warning') !== null,
+      buttons: [...document.querySelectorAll('.kt-dialog-buttons button')].map(
+        (b) => b.textContent,
+      ),
+      focused: document.activeElement?.textContent,
+    }));
+    expect(texts).toEqual({
+      title: 'New Song',
+      message: 'Discard the current unsaved song?',
+      detail: 'This song has not been saved. Starting a new song will lose it.',
+      warning: true,
+      buttons: ['Discard', 'Cancel'],
+      focused: 'Cancel',
+    });
+    await shot(page, 'confirm-new-song');
+    await page.keyboard.press('Enter');
+    await box.waitFor({ state: 'detached' });
+    expect(shell.service.currentProjectPath).toBeNull();
+  });
+
+  it('Save As shows the save dialog; the .ksn written opens again with its notes', async () => {
+    await clickCell(page, 0, 0);
+    await page.keyboard.press('c');
+    await expect.poll(() => cellNote(page, 0, 0)).toBe('C-4');
+
+    shell.channel.sendCommand({ command: 'saveAs', arg: undefined });
+    const dialog = page.locator('.kt-dialog-save');
+    await dialog.waitFor();
+    expect(await dialog.locator('.kt-dialog-title').textContent()).toBe('Save Project As');
+    expect(await dialog.locator('.kt-file-name').inputValue()).toBe('New Project.ksn');
+    expect(await dialog.locator('.kt-file-filter option').allTextContents()).toEqual([
+      'Kestrune Tracker Song (*.ksn)',
+    ]);
+    await shot(page, 'save-as');
+    await dialog.locator('.kt-file-name').fill('Mix');
+    await dialog.locator('button.kt-primary').click();
+
+    const file = join(folders.home, 'Mix.ksn');
+    await expect.poll(() => existsSync(file)).toBe(true);
+    await expect.poll(() => toastTexts(page)).toContain('info: Project saved successfully');
+    expect(shell.service.currentProjectPath).toBe(file);
+    const entries = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n');
+    expect(entries[0]).toBe('project.json');
+    expect(entries.slice(1).every((e) => e.startsWith('samples/') && e.endsWith('.wav'))).toBe(
+      true,
+    );
+    expect(entries.length).toBeGreaterThan(1);
+
+    // A song with a file is not asked about: New Song empties the grid at once.
+    shell.channel.sendCommand({ command: 'newSong', arg: undefined });
+    await expect.poll(() => cellNote(page, 0, 0)).toBeNull();
+    expect(await page.locator('[role=alertdialog]').count()).toBe(0);
+    expect(shell.service.currentProjectPath).toBeNull();
+
+    shell.channel.sendCommand({ command: 'openPath', arg: file });
+    await expect.poll(() => cellNote(page, 0, 0)).toBe('C-4');
+    expect(shell.service.currentProjectPath).toBe(file);
+    expect(await toastTexts(page)).not.toContainEqual(expect.stringMatching(/^error:/));
+  }, 60_000);
+});
