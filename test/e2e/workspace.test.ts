@@ -1,0 +1,224 @@
+// The workspace window as a user meets it: start-up, the transport bar, the tempo field, the
+// mixer preference, typing notes and playing them. Real shell, real window, headless Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clearToasts,
+  clickCell,
+  type Folders,
+  freePort,
+  openSession,
+  probe,
+  type Session,
+  tempFolders,
+  toastTexts,
+  waitFor,
+} from './workspaceHarness';
+
+describe('workspace window', () => {
+  let folders: Folders;
+  let port: number;
+  let s: Session;
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    port = await freePort();
+    s = await openSession({ folders, port });
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    folders?.cleanup();
+  });
+
+  it('starts with a blank song, the demo samples listed and the transport at rest', async () => {
+    const page = s.page;
+    expect(await page.textContent('#position-readout')).toBe('Song 1/1 · PAT 01 · Row 1');
+    const items = await page.$$eval('#sample-list li', (els) => els.map((e) => e.textContent));
+    expect(items.map((t) => t?.slice(0, 3))).toEqual(['01 ', '02 ', '03 ']);
+    expect(items.map((t) => t?.slice(3)).sort()).toEqual(['hihat.wav', 'kick.wav', 'snare.wav']);
+    expect(await page.textContent('#sample-hint')).toBe('Drop .wav here');
+    expect(await page.getAttribute('#play-pattern-btn', 'title')).toBe('Play pattern (Space)');
+    expect(await page.textContent('#play-pattern-btn')).toBe('▶ Pattern');
+    expect(await page.textContent('#play-song-btn')).toBe('▶ Song');
+    expect(await page.getAttribute('#play-song-btn', 'title')).toBe('Play whole song');
+    expect(await page.textContent('#stop-btn')).toBe('■');
+    expect(await page.textContent('#pause-btn')).toBe('⏸');
+    expect(await page.isVisible('#mixer-panel')).toBe(true);
+    expect(await page.getAttribute('#mixer-toggle-btn', 'title')).toBe('Show/hide mixer (⌘⇧M)');
+    expect(s.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('clamps the tempo field, steps it with the arrows and keeps it in the song', async () => {
+    const page = s.page;
+    const field = page.locator('#bpm-input');
+    const cases: [string, string][] = [
+      ['500', '300'],
+      ['10', '30'],
+      ['abc', 'abc'],
+      ['140', '140'],
+    ];
+    for (const [typed, shown] of cases) {
+      await field.fill(typed);
+      await field.press('Enter');
+      expect(await field.inputValue()).toBe(shown);
+    }
+    expect(
+      await probe(s.page, '[kestrune.transport.bpm, kestrune.controller.project.bpm]'),
+    ).toEqual([140, 140]);
+    await field.fill('120');
+    await field.press('Enter');
+    await field.press('Shift+ArrowUp');
+    expect(await field.inputValue()).toBe('130');
+    await field.press('ArrowDown');
+    expect(await field.inputValue()).toBe('129');
+    await field.fill('');
+    await field.press('ArrowUp');
+    expect(await field.inputValue()).toBe('121');
+    // Space in the field types; it never starts playback.
+    await field.press('Space');
+    expect(await probe(s.page, 'kestrune.transport.isPlaying')).toBe(false);
+    await field.fill('120');
+    await field.press('Enter');
+  });
+
+  it('typing notes and pressing Space plays them; the playhead moves; Escape rewinds', async () => {
+    const page = s.page;
+    await page.click('#sample-list li:nth-child(2)');
+    await clickCell(page, 0, 0);
+    await page.keyboard.press('c');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('e');
+    await page.keyboard.press('Enter');
+    const cells = await probe(
+      page,
+      '[0, 4].map((r) => kestrune.editor.pattern.getCell(r, 0).note)',
+    );
+    expect(cells).toEqual(['C-4', 'E-4']);
+
+    await clickCell(page, 0, 0);
+    await clearToasts(page);
+    // Record the voices the sequencer starts on the audio clock.
+    await probe(
+      page,
+      `(() => {
+        const e = kestrune.audioEngine;
+        const play = e.playSampleBufferAtTime.bind(e);
+        window.__voices = [];
+        e.playSampleBufferAtTime = (b, t, c, r, g) => {
+          window.__voices.push([t, c, r]);
+          return play(b, t, c, r, g);
+        };
+      })()`,
+    );
+    await page.keyboard.press('Space');
+    await waitFor(page, 'kestrune.transport.isPlaying && kestrune.editor.playheadRow >= 6');
+    const voices = await probe<[number, number, number][]>(page, 'window.__voices');
+    expect(voices.slice(0, 2).map(([, c, r]) => [c, Number(r.toFixed(4))])).toEqual([
+      [0, 1],
+      [0, Number((2 ** (4 / 12)).toFixed(4))],
+    ]);
+    // Four rows apart at 120 BPM, speed 6: 0.5 s on the audio clock.
+    expect(voices[1][0] - voices[0][0]).toBeCloseTo(0.5, 6);
+    expect(await page.textContent('#position-readout')).toMatch(/^Song 1\/1 · PAT 01 · Row \d+$/);
+    expect(await toastTexts(page)).toEqual([]);
+
+    // Space stops and leaves the cursor; Escape only acts while playing or paused.
+    await page.keyboard.press('Space');
+    expect(await probe(page, 'kestrune.transport.isPlaying')).toBe(false);
+    await clickCell(page, 12, 1);
+    await page.keyboard.press('Escape');
+    expect(await probe(page, 'kestrune.editor.cursorRow')).toBe(12);
+    await page.keyboard.press('Space');
+    await waitFor(page, 'kestrune.transport.isPlaying');
+    await page.keyboard.press('Space');
+    expect(await probe(page, '[kestrune.transport.isPlaying, kestrune.editor.cursorRow]')).toEqual([
+      false,
+      12,
+    ]);
+    await waitFor(page, 'kestrune.editor.playheadRow === null');
+
+    await page.click('#play-pattern-btn');
+    await waitFor(page, 'kestrune.editor.playheadRow > 12');
+    await page.keyboard.press('p');
+    expect(await probe(page, 'kestrune.transport.isPaused')).toBe(true);
+    const pausedAt = await probe(page, 'kestrune.editor.playheadRow');
+    await page.waitForTimeout(200);
+    expect(await probe(page, 'kestrune.editor.playheadRow')).toBe(pausedAt);
+    await page.click('#pause-btn');
+    expect(await probe(page, 'kestrune.transport.isPaused')).toBe(true);
+    await page.keyboard.press('p');
+    expect(await probe(s.page, 'kestrune.transport.isPlaying')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await probe(page, '[kestrune.transport.isPlaying, kestrune.editor.cursorRow]')).toEqual([
+      false,
+      0,
+    ]);
+  });
+
+  it('double-clicking a cell enters entry mode there', async () => {
+    const page = s.page;
+    await page.dblclick('#pattern-canvas', {
+      position: { x: 48 + 156 * 2 + 20, y: 20 + 26 * 5 + 13 },
+    });
+    const state = await probe(
+      page,
+      '[kestrune.editor.cursorRow, kestrune.editor.cursorChannel, kestrune.editor.editorState.mode]',
+    );
+    expect(state).toEqual([5, 2, 'entry']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('octave buttons move the editor octave and the display follows', async () => {
+    const page = s.page;
+    await page.click('#octave-up-btn');
+    expect(await page.textContent('#octave-display')).toBe('5');
+    await page.click('#octave-down-btn');
+    await page.click('#octave-down-btn');
+    expect(await page.textContent('#octave-display')).toBe('3');
+    await page.click('#octave-up-btn');
+  });
+
+  it('playing with no sample loaded warns, and the playhead still moves', async () => {
+    const page = s.page;
+    await probe(page, 'kestrune.sampleManager.clear(), kestrune.controller.refreshProjectUI()');
+    await clearToasts(page);
+    await page.click('#play-pattern-btn');
+    expect(await toastTexts(page)).toEqual([
+      'warning: NO SAMPLE — import a sample to hear playback',
+    ]);
+    await waitFor(page, 'kestrune.editor.playheadRow > 2');
+    await page.click('#pause-btn');
+    await clearToasts(page);
+    await page.click('#play-pattern-btn');
+    expect(await toastTexts(page)).toEqual([]);
+    await page.click('#stop-btn');
+    expect(await page.textContent('#sample-hint')).toBe('Drop samples here or press Ctrl+I');
+  });
+});
+
+describe('mixer preference', () => {
+  it('"mixerVisible" survives a restart', async () => {
+    const folders = tempFolders();
+    const port = await freePort();
+    try {
+      let s = await openSession({ folders, port });
+      await s.page.keyboard.press('Control+Shift+M');
+      expect(await s.page.isVisible('#mixer-panel')).toBe(false);
+      expect(await s.page.evaluate(() => localStorage.getItem('mixerVisible'))).toBe('0');
+      await s.close();
+
+      s = await openSession({ folders, port });
+      expect(await s.page.isVisible('#mixer-panel')).toBe(false);
+      expect(await s.page.getAttribute('#mixer-toggle-btn', 'class')).not.toContain('active');
+      await s.page.click('#mixer-toggle-btn');
+      expect(await s.page.isVisible('#mixer-panel')).toBe(true);
+      expect(await s.page.evaluate(() => localStorage.getItem('mixerVisible'))).toBe('1');
+      await s.close();
+    } finally {
+      folders.cleanup();
+    }
+  });
+});

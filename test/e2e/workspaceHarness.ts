@@ -1,0 +1,182 @@
+// Runs the real shell on temporary folders with scripted dialogs and drives the real window in
+// headless Chromium. The window bundle is built once per test process into a folder of its own.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { APP_ROOT } from '../../src/main/paths';
+import { type RunningShell, startShell } from '../../src/main/shell';
+import { ScriptedDialogs } from '../../src/main/testSupport';
+
+export const CHROMIUM = process.env.KESTRUNE_CHROMIUM ?? '/usr/bin/chromium';
+
+let builtRoot: string | null = null;
+
+/** Builds the window bundle into a private folder (other suites may rebuild dist meanwhile). */
+export function buildWindow(): string {
+  if (builtRoot) return builtRoot;
+  const out = mkdtempSync(join(tmpdir(), 'kt-window-'));
+  const vite = join(APP_ROOT, 'node_modules', '.bin', 'vite');
+  const r = spawnSync(vite, ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
+    cwd: APP_ROOT,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`window build failed: ${r.stderr || r.stdout}`);
+  builtRoot = out;
+  return out;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Folders {
+  root: string;
+  home: string;
+  appData: string;
+  profile: string;
+  cleanup(): void;
+}
+
+export function tempFolders(): Folders {
+  const root = mkdtempSync(join(tmpdir(), 'kt-e2e-'));
+  const home = join(root, 'home');
+  const appData = join(root, 'appdata');
+  const profile = join(root, 'profile');
+  for (const d of [home, appData, profile]) mkdirSync(d, { recursive: true });
+  return {
+    root,
+    home,
+    appData,
+    profile,
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export interface Session {
+  shell: RunningShell;
+  dialogs: ScriptedDialogs;
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the window, "type: text". */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  folders: Folders;
+  /** Fixed so the window's origin (and its localStorage) survives a restart. */
+  port: number;
+  dialogs?: ScriptedDialogs;
+  viewport?: { width: number; height: number };
+  /** Wait until the demo samples are listed (default true). */
+  waitForSamples?: boolean;
+}
+
+const CHROMIUM_ARGS = [
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function openSession(options: SessionOptions): Promise<Session> {
+  const staticRoot = buildWindow();
+  const dialogs = options.dialogs ?? new ScriptedDialogs();
+  const shell = await startShell({
+    roots: {
+      home: options.folders.home,
+      appData: options.folders.appData,
+      resources: join(APP_ROOT, 'assets'),
+    },
+    staticRoot,
+    port: options.port,
+    chromium: null,
+    dialogs,
+    log: { info: () => {}, error: () => {} } as never,
+    onQuit: () => {},
+  });
+  const context = await chromium.launchPersistentContext(options.folders.profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    // The page's policy forbids eval, which Playwright's polling uses.
+    bypassCSP: true,
+    args: CHROMIUM_ARGS,
+    viewport: options.viewport ?? { width: 1280, height: 900 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  await page.goto(shell.url);
+  await page.waitForSelector('#pattern-canvas');
+  if (options.waitForSamples !== false) {
+    await page.waitForFunction(() => document.querySelectorAll('#sample-list li').length >= 3);
+  }
+  return {
+    shell,
+    dialogs,
+    context,
+    page,
+    consoleLines,
+    close: async () => {
+      await context.close();
+      await shell.close();
+    },
+  };
+}
+
+/** Texts of the notices on screen, "kind: text", oldest first. */
+export function toastTexts(page: Page): Promise<string[]> {
+  return page.$$eval('#toasts .toast', (els) =>
+    els.map(
+      (e) => `${(e as HTMLElement).dataset.kind}: ${e.querySelector('.toast-text')?.textContent}`,
+    ),
+  );
+}
+
+/** Removes every notice, so a test can look at the next ones only. */
+export function clearToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const el of document.querySelectorAll('#toasts .toast')) el.remove();
+  });
+}
+
+/** Sends a menu command from the shell, as the application menu does. */
+export function menuCommand(
+  session: Session,
+  message: Parameters<RunningShell['channel']['sendCommand']>[0],
+): void {
+  session.shell.channel.sendCommand(message);
+}
+
+/** Clicks a grid cell (row, channel from 0) in its NOTE sub-column. */
+export async function clickCell(page: Page, row: number, channel: number): Promise<void> {
+  await page.click('#pattern-canvas', {
+    position: { x: 48 + 156 * channel + 20, y: 20 + 26 * row + 13 },
+  });
+}
+
+/** Waits until a page expression is truthy (`kestrune` is the window's live workspace). */
+export async function waitFor(page: Page, expression: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction(expression, null, { timeout });
+}
+
+/** Evaluates a page expression and returns its value. */
+export function probe<T = unknown>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(expression) as Promise<T>;
+}
