@@ -105,7 +105,7 @@ beforeEach(() => {
 
 describe('saving', () => {
   it('sends path samples by path, dropped ones and in-memory ones as bytes', async () => {
-    const saveSong = vi.fn(async () => okSave);
+    const saveSong = vi.fn(async (_request: unknown) => okSave);
     const w = makeWorkspace({ saveSong });
     await w.app.sampleManager.loadSample(
       'kick.wav',
