@@ -214,6 +214,22 @@ describe('Save Song', () => {
     expect(recent()).toEqual([first]);
   });
 
+  it('an automatic save is served while a save dialog waits for the user', async () => {
+    const known = songFile('A.ksn', songDocument());
+    await call('openSongAtPath', known);
+    let answer!: (path: string | null) => void;
+    dialogs.answer(new Promise((resolve) => (answer = resolve)));
+    const saveAs = call('saveSong', saveRequest({ saveAs: true }));
+    await expect.poll(() => dialogs.shown.length).toBe(1);
+    expect(await call('saveSong', saveRequest({ silent: true }))).toMatchObject({
+      success: true,
+      path: known,
+    });
+    answer(join(songs, 'B'));
+    expect(await saveAs).toMatchObject({ success: true, path: join(songs, 'B.ksn') });
+    expect(service.currentProjectPath).toBe(join(songs, 'B.ksn'));
+  });
+
   it('a save without a document fails with a message instead of writing', async () => {
     service.currentProjectPath = join(songs, 'A.ksn');
     const reply = await call('saveSong', { samples: [], silent: true, saveAs: false });

@@ -89,24 +89,24 @@ describe('packing and unpacking', () => {
           { name: 'a.wav', bytes: tinyWav(64, 2) },
         ]),
       );
-      const listing = execFileSync(
-        'python3',
-        [
-          '-c',
-          'import sys,zipfile,json\nz=zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\n' +
-            'print(json.dumps([[i.filename,i.compress_type] for i in z.infolist()]))\n' +
-            'sys.stdout.write(z.read("project.json").decode())',
-          file,
-        ],
-        { encoding: 'utf8' },
-      );
-      const [first, ...json] = listing.split('\n');
-      expect(JSON.parse(first)).toEqual([
-        ['project.json', 8],
-        ['samples/b.wav', 8],
-        ['samples/a.wav', 8],
+      const unzip = (...args: string[]) =>
+        execFileSync('unzip', [...args, file], { encoding: 'utf8' });
+      expect(unzip('-t')).toContain('No errors detected');
+      const rows = unzip('-v')
+        .split('\n')
+        .filter((l) => /^\s*\d+\s+(Defl:\S|Stored|Shrunk|Reduced|Implode|BZip2|LZMA)/.test(l))
+        .map((l) => {
+          const cols = l.trim().split(/\s+/);
+          return [cols[cols.length - 1], cols[1].startsWith('Defl')];
+        });
+      expect(rows).toEqual([
+        ['project.json', true],
+        ['samples/b.wav', true],
+        ['samples/a.wav', true],
       ]);
-      expect(json.join('\n')).toBe(JSON.stringify(doc, null, 2));
+      expect(execFileSync('unzip', ['-p', file, 'project.json'], { encoding: 'utf8' })).toBe(
+        JSON.stringify(doc, null, 2),
+      );
       const unzipList = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' });
       expect(unzipList.trim().split('\n')).toEqual([
         'project.json',

@@ -76,7 +76,8 @@ export function songDocument(sampleNames: string[] = [], name = 'Groove'): Recor
 
 /**
  * Dialogs answered from a script: each answer is consumed by the next dialog shown. An open or
- * save dialog takes a path or null (dismissed); a message box takes a button index.
+ * save dialog takes a path or null (dismissed); a message box takes a button index. An answer
+ * may be a promise, to hold the dialog open while a test does something else.
  */
 export class ScriptedDialogs implements DialogProvider {
   readonly shown: { kind: 'open' | 'save' | 'message' | 'confirm'; options: unknown }[] = [];
@@ -94,22 +95,22 @@ export class ScriptedDialogs implements DialogProvider {
   }
 
   async showOpenDialog(options: OpenDialogOptions) {
-    const a = this.next('open', options);
+    const a = await this.next('open', options);
     return typeof a === 'string'
       ? { canceled: false, filePaths: [a] }
       : { canceled: true, filePaths: [] };
   }
 
   async showSaveDialog(options: SaveDialogOptions) {
-    const a = this.next('save', options);
+    const a = await this.next('save', options);
     return typeof a === 'string' ? { canceled: false, filePath: a } : { canceled: true };
   }
 
   async showMessageBox(options: MessageBoxOptions) {
-    return { response: this.next('message', options) as number };
+    return { response: (await this.next('message', options)) as number };
   }
 
   async confirm(options: ConfirmOptions) {
-    return this.next('confirm', options) as boolean;
+    return (await this.next('confirm', options)) as boolean;
   }
 }

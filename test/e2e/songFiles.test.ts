@@ -35,6 +35,15 @@ async function shot(page: Page, name: string): Promise<void> {
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** Labels of the File menu's Recent Projects submenu, as the shell last sent it. */
+function recentLabels(shell: RunningShell): string[] {
+  const file = shell.menu().model.find((m) => m.label === 'File');
+  const sub = file?.entries.find((e) => e.kind === 'submenu' && e.label === 'Recent Projects');
+  return sub && sub.kind === 'submenu'
+    ? sub.entries.map((e) => (e.kind === 'item' ? e.label : '---'))
+    : [];
+}
+
 function cellNote(page: Page, row: number, channel: number): Promise<unknown> {
   return page.evaluate(
     ([r, c]) =>
@@ -110,6 +119,7 @@ describe('song files in the real window', () => {
     await page.keyboard.press('c');
     await expect.poll(() => cellNote(page, 0, 0)).toBe('C-4');
 
+    expect(recentLabels(shell)).toEqual(['No Recent Projects']);
     shell.channel.sendCommand({ command: 'saveAs', arg: undefined });
     const dialog = page.locator('.kt-dialog-save');
     await dialog.waitFor();
@@ -126,6 +136,7 @@ describe('song files in the real window', () => {
     await expect.poll(() => existsSync(file)).toBe(true);
     await expect.poll(() => toastTexts(page)).toContain('info: Project saved successfully');
     expect(shell.service.currentProjectPath).toBe(file);
+    expect(recentLabels(shell)).toEqual(['Mix.ksn']);
     const entries = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n');
     expect(entries[0]).toBe('project.json');
     expect(entries.slice(1).every((e) => e.startsWith('samples/') && e.endsWith('.wav'))).toBe(
@@ -139,7 +150,8 @@ describe('song files in the real window', () => {
     expect(await page.locator('[role=alertdialog]').count()).toBe(0);
     expect(shell.service.currentProjectPath).toBeNull();
 
-    shell.channel.sendCommand({ command: 'openPath', arg: file });
+    // Reopened from the Recent Projects submenu, which the save has just rebuilt.
+    shell.chooseMenuItem('recent.0');
     await expect.poll(() => cellNote(page, 0, 0)).toBe('C-4');
     expect(shell.service.currentProjectPath).toBe(file);
     expect(await toastTexts(page)).not.toContainEqual(expect.stringMatching(/^error:/));
