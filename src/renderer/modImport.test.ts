@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it } from 'vitest';
+import { SampleManager } from '../audio/sampleManager';
 import {
   convertModCell,
   convertModToSong,
@@ -226,5 +231,32 @@ describe('storeModSamples', () => {
       [1, 4, MOD_SAMPLE_RATE],
     ]);
     expect(Array.from(made[1].data)).toEqual([-1, 127 / 128, 1 / 128, 1 / 128]);
+  });
+});
+
+describe('storeModSamples with the real registry and audio context', () => {
+  it('installs every sample of a real module at 8287 Hz, frame for frame', () => {
+    const file = join(
+      fileURLToPath(new URL('../..', import.meta.url)),
+      '..',
+      'shared',
+      'fixtures',
+      'mod',
+      'black-box__ein1.mod',
+    );
+    const { samples } = convertModToSong(new Uint8Array(readFileSync(file)));
+    const context = new OfflineAudioContext(2, 128, 44100) as unknown as BaseAudioContext;
+    const registry = new SampleManager({ getContext: () => context });
+    storeModSamples(registry, context, samples);
+    expect(registry.getSampleList().map((e) => [e.id, e.path])).toEqual(
+      samples.map((s) => [s.id, null]),
+    );
+    for (const s of samples) {
+      const record = registry.getSample(s.id)!;
+      expect([record.name, record.rootNote, record.sampleRate]).toEqual([s.name, 'C2', 8287]);
+      expect(record.buffer.numberOfChannels).toBe(1);
+      expect(record.buffer.getChannelData(0)).toEqual(s.data);
+      expect(record.duration).toBeCloseTo(s.data.length / 8287, 6);
+    }
   });
 });
