@@ -1,10 +1,10 @@
 // Window entry point: the platform layer (shell connection, menu bar, dialogs), then the
-// workspace, whose controller handles the shell's menu commands.
+// workspace, whose handlers take every menu command the shell sends.
 import { startWorkspace } from './app/workspace';
 import { startPlatform } from './platform';
 
-const platform = startPlatform();
-const workspace = startWorkspace(platform.host);
+const platform = startPlatform(document.getElementById('workspace') ?? undefined);
+const workspace = startWorkspace(platform.host, { isModalOpen: () => platform.isModalOpen() });
 platform.menuCommands.setHandlers(workspace.controller.menuCommandHandlers());
 void workspace.controller.browser.loadLibrary();
 

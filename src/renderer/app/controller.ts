@@ -43,6 +43,8 @@ export interface WorkspaceDeps {
   toolbar: PatternToolbarPort;
   /** Opens the generator dialog; absent until it exists. */
   openGenerator?: () => void;
+  /** True while a platform menu or dialog owns the keyboard. */
+  isModalOpen?: () => boolean;
   /** Opens the sample editor on a sample; absent until it exists. */
   openSampleEditor?: (sampleId: string) => void;
 }
@@ -590,6 +592,7 @@ export class AppController {
   /** Space, P and Escape stand aside for text fields, the effect popover and dialogs. */
   private keysStandAside(e: KeyboardEvent): boolean {
     if (appState.sampleEditorActive || appState.sampleGeneratorOpen) return true;
+    if (this.deps.isModalOpen?.()) return true;
     const target = (e.target as Element | null) ?? document.activeElement;
     if (isTextEntryTarget(target) || isTextEntryTarget(document.activeElement)) return true;
     if (target instanceof Element && target.closest('.fx-popover, #fx-popover, .modal, dialog')) {

@@ -30,7 +30,12 @@ export function installFailureLogging(): void {
   );
 }
 
-export function startWorkspace(host: HostOperations): Workspace {
+export interface WorkspaceOptions {
+  /** True while a platform menu or dialog owns the keyboard. */
+  isModalOpen?: () => boolean;
+}
+
+export function startWorkspace(host: HostOperations, options: WorkspaceOptions = {}): Workspace {
   installFailureLogging();
 
   const audioEngine = new AudioEngine();
@@ -72,6 +77,7 @@ export function startWorkspace(host: HostOperations): Workspace {
     mixer,
     songOrder,
     toolbar: new NoToolbar(),
+    isModalOpen: options.isModalOpen,
   });
   controller.flows.renderer = {
     renderSong: (song, bpm, onProgress) =>
