@@ -96,7 +96,13 @@ describe('parsePresets', () => {
   it('drops the bad entries one by one and keeps order', () => {
     const text = JSON.stringify({
       version: 1,
-      presets: [kick('ok'), { ...kick('t'), type: 'tom' }, kick('  '), kick('x', { decay: 'x' }), kick('ok2')],
+      presets: [
+        kick('ok'),
+        { ...kick('t'), type: 'tom' },
+        kick('  '),
+        kick('x', { decay: 'x' }),
+        kick('ok2'),
+      ],
     });
     expect(parsePresets(text).map((p) => p.name)).toEqual(['ok', 'ok2']);
   });
@@ -113,7 +119,11 @@ describe('Load Recipes and Save Recipes', () => {
   const file = () => join(dir, 'generator-presets.json');
 
   it('writes version 1 with sanitised entries in 2-space JSON, creating the folder', async () => {
-    const reply = await savePresets(dir, [kick(' Deep ', { gain: 3 }), { type: 'tom' }, { ...kick('Snap'), type: 'snare' }]);
+    const reply = await savePresets(dir, [
+      kick(' Deep ', { gain: 3 }),
+      { type: 'tom' },
+      { ...kick('Snap'), type: 'snare' },
+    ]);
     expect(reply).toEqual({ success: true });
     const text = readFileSync(file(), 'utf8');
     const expected = { version: 1, presets: [kick('Deep'), { ...kick('Snap'), type: 'snare' }] };

@@ -37,9 +37,15 @@ describe('recent songs', () => {
   });
 
   it.each([
-    [['/a', 'OLD', '/b'], ['/a', 'NEW', '/b']],
+    [
+      ['/a', 'OLD', '/b'],
+      ['/a', 'NEW', '/b'],
+    ],
     [['NEW', 'OLD'], ['NEW']],
-    [['OLD', '/x', 'NEW'], ['NEW', '/x']],
+    [
+      ['OLD', '/x', 'NEW'],
+      ['NEW', '/x'],
+    ],
   ])('replaces in place: %j → %j', (before, after) => {
     seed(JSON.stringify(before));
     expect(replaceRecentProject(dir, 'OLD', 'NEW')).toBe(true);
