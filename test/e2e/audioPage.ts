@@ -46,6 +46,8 @@ export async function openAudioPage(): Promise<AudioPage> {
   ]);
   const page = await browser.newPage();
   await page.goto('about:blank');
+  // tsx compiles callers with esbuild's keepNames, whose helper the page must know.
+  await page.addScriptTag({ content: 'globalThis.__name = (f) => f;' });
   await page.addScriptTag({ content: script });
   return { browser, page, close: () => browser.close() };
 }
