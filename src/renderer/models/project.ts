@@ -12,7 +12,7 @@ import {
 
 /**
  * A cell note is note text ("C-4"). Documents may also hold a number (e.g. 60); such a note
- * is carried through edits and files unchanged but has no pitch, so playback skips it.
+ * is carried through edits and files unchanged, and playback reads it as a MIDI number.
  */
 export type CellNote = string | number | null;
 
