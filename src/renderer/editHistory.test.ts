@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EditHistory, MAX_STEPS, snapshotText, takeSnapshot } from './editHistory';
-import { createNewProject, Project } from './models/project';
+import { createNewProject, Project, Row } from './models/project';
 
 function fresh(): { project: Project; history: EditHistory } {
   const project = createNewProject();
@@ -179,5 +179,45 @@ describe('EditHistory', () => {
     const second = takeSnapshot(project, first);
     expect(second.patterns[0]).toBe(first.patterns[0]);
     expect(second.patterns[1]).not.toBe(first.patterns[1]);
+  });
+
+  // Unchanged patterns are not serialised again: every kind of change must still be seen.
+  it.each([
+    ['note', (p: Project) => (p.patterns[1].getCell(3, 2).note = 'C-4')],
+    ['legacy slot', (p: Project) => (p.patterns[1].getCell(3, 2).sampleIndex = 2)],
+    ['sample', (p: Project) => (p.patterns[1].getCell(3, 2).sampleId = 'kick')],
+    ['volume', (p: Project) => (p.patterns[1].getCell(3, 2).volume = 0)],
+    ['effect', (p: Project) => (p.patterns[1].getCell(3, 2).effect = '308')],
+    ['numeric note', (p: Project) => (p.patterns[1].getCell(0, 0).note = 60)],
+    ['name', (p: Project) => (p.patterns[1].name = 'B')],
+    ['rows per beat', (p: Project) => p.patterns[1].setRowsPerBeat(3)],
+    ['beats per bar', (p: Project) => p.patterns[1].setBeatsPerMeasure(7)],
+    ['row count', (p: Project) => p.patterns[1].setRowCount(32)],
+    [
+      'a replaced row',
+      (p: Project) => {
+        const row = new Row(8);
+        row.cells[1].effect = 'F01';
+        p.patterns[1].rows[5] = row;
+      },
+    ],
+    ['a narrower row', (p: Project) => p.patterns[1].rows[7].cells.pop()],
+    ['pattern order', (p: Project) => p.patterns.reverse()],
+  ])('sees a change of %s in an otherwise unchanged song', (_, change) => {
+    const { project, history } = fresh();
+    project.addPattern();
+    project.patterns[0].getCell(0, 0).note = 'E-4';
+    history.record(project);
+    const before = snapshotText(takeSnapshot(project));
+    change(project);
+    history.record(project);
+    expect(history.undoCount).toBe(2);
+    history.undo(project);
+    expect(snapshotText(takeSnapshot(project))).toBe(before);
+    // After a restore the next edit is still seen.
+    change(project);
+    history.record(project);
+    expect(history.canRedo()).toBe(false);
+    expect(history.undoCount).toBe(2);
   });
 });

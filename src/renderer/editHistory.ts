@@ -4,6 +4,8 @@
 // current pattern); joined, the parts are the snapshot's text. Keeping the parts apart lets a
 // new snapshot reuse the very string of every pattern that did not change, so 100 steps of
 // typing into one pattern of a large song cost one pattern's text each, not a whole song's.
+// The history also keeps the plain values behind the current snapshot's pattern texts: a
+// pattern whose values are all the same is not serialised again, since its text would be.
 import { type CellNote, PatternModel, type Project, Row } from './models/project';
 
 export const MAX_STEPS = 100;
@@ -136,21 +138,107 @@ export function restoreSnapshot(project: Project, s: Snapshot): void {
   project.currentPatternIndex = tail.currentPatternIndex;
 }
 
+/** The values a pattern text was made from, to tell cheaply whether the text would change. */
+interface PatternValues {
+  name: string;
+  channelCount: number;
+  rowCount: number;
+  rowsPerBeat: number;
+  beatsPerMeasure: number;
+  rowLengths: number[];
+  /** Five values per cell, row by row. */
+  cells: unknown[];
+}
+
+function valuesOf(p: PatternModel): PatternValues {
+  const cells: unknown[] = [];
+  const rowLengths: number[] = new Array(p.rows.length);
+  for (let r = 0; r < p.rows.length; r++) {
+    const row = p.rows[r].cells;
+    rowLengths[r] = row.length;
+    for (const c of row) cells.push(c.note, c.sampleIndex, c.sampleId, c.volume, c.effect);
+  }
+  return {
+    name: p.name || '',
+    channelCount: p.channelCount,
+    rowCount: p.rowCount,
+    rowsPerBeat: p.rowsPerBeat,
+    beatsPerMeasure: p.beatsPerMeasure,
+    rowLengths,
+    cells,
+  };
+}
+
+function valuesMatch(p: PatternModel, v: PatternValues): boolean {
+  if (
+    (p.name || '') !== v.name ||
+    p.channelCount !== v.channelCount ||
+    p.rowCount !== v.rowCount ||
+    p.rowsPerBeat !== v.rowsPerBeat ||
+    p.beatsPerMeasure !== v.beatsPerMeasure ||
+    p.rows.length !== v.rowLengths.length
+  ) {
+    return false;
+  }
+  const cells = v.cells;
+  let k = 0;
+  for (let r = 0; r < p.rows.length; r++) {
+    const row = p.rows[r].cells;
+    if (row.length !== v.rowLengths[r]) return false;
+    for (let c = 0; c < row.length; c++) {
+      const cell = row[c];
+      if (
+        cell.note !== cells[k] ||
+        cell.sampleIndex !== cells[k + 1] ||
+        cell.sampleId !== cells[k + 2] ||
+        cell.volume !== cells[k + 3] ||
+        cell.effect !== cells[k + 4]
+      ) {
+        return false;
+      }
+      k += 5;
+    }
+  }
+  return true;
+}
+
 export class EditHistory {
   private undoList: Snapshot[] = [];
   private redoList: Snapshot[] = [];
   private current: Snapshot | null = null;
+  /** Values behind each pattern text of `current`, or null when not known (after a restore). */
+  private currentValues: PatternValues[] | null = null;
 
   /** Forgets every step and takes the song as it is now. */
   reset(project: Project): void {
     this.undoList = [];
     this.redoList = [];
     this.current = takeSnapshot(project);
+    this.currentValues = project.patterns.map(valuesOf);
+  }
+
+  /** Snapshot of the song, reusing the current snapshot's text for every unchanged pattern. */
+  private snapshotNow(project: Project): { snap: Snapshot; values: PatternValues[] } {
+    const known = this.current ? this.currentValues : null;
+    const values: PatternValues[] = new Array(project.patterns.length);
+    const patterns = project.patterns.map((p, i) => {
+      const before = known?.[i];
+      if (before && this.current && valuesMatch(p, before)) {
+        values[i] = before;
+        return this.current.patterns[i];
+      }
+      values[i] = valuesOf(p);
+      const text = patternText(p);
+      const previous = this.current?.patterns[i];
+      return previous !== undefined && previous === text ? previous : text;
+    });
+    return { snap: { patterns, tail: tailText(project) }, values };
   }
 
   /** Called after an edit: one undo step when the song differs from the current snapshot. */
   record(project: Project): void {
-    const snap = takeSnapshot(project, this.current);
+    const { snap, values } = this.snapshotNow(project);
+    this.currentValues = values;
     if (snapshotsEqual(snap, this.current)) return;
     if (this.current) {
       this.undoList.push(this.current);
@@ -165,6 +253,7 @@ export class EditHistory {
     if (!previous) return false;
     if (this.current) this.redoList.push(this.current);
     this.current = previous;
+    this.currentValues = null;
     restoreSnapshot(project, previous);
     return true;
   }
@@ -174,6 +263,7 @@ export class EditHistory {
     if (!next) return false;
     if (this.current) this.undoList.push(this.current);
     this.current = next;
+    this.currentValues = null;
     restoreSnapshot(project, next);
     return true;
   }

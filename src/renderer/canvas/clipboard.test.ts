@@ -246,10 +246,12 @@ describe('entry rules', () => {
   });
 
   it('keeps the last four effect characters', () => {
-    const typed = ['f', '0', '6', 'a', '1'].reduce<string[]>(
-      (acc, ch) => [...acc, appendEffectChar(acc.at(-1) ?? '', ch)],
-      [],
-    );
+    const typed: string[] = [];
+    let pending = '';
+    for (const ch of ['f', '0', '6', 'a', '1']) {
+      pending = appendEffectChar(pending, ch);
+      typed.push(pending);
+    }
     expect(typed).toEqual(['F', 'F0', 'F06', 'F06A', '06A1']);
   });
 
