@@ -181,7 +181,7 @@ export class AudioEngine {
   private channelPeaks = new Array<number>(CHANNEL_COUNT).fill(0);
   private masterLevel = 0;
   private masterPeak = 0;
-  private meterBytes = new Uint8Array(METER_WINDOW / 2);
+  private meterBytes = new Uint8Array(METER_WINDOW);
   private vuSamples = new Float32Array(VU_WINDOW);
 
   constructor(options: AudioEngineOptions = {}) {
@@ -355,13 +355,13 @@ export class AudioEngine {
 
   setChannelMuted(channel: number, muted: boolean): void {
     if (!isChannel(channel)) return;
-    this.channelStates[channel].muted = muted === true;
+    this.channelStates[channel].muted = Boolean(muted);
     this.applyChannelGains();
   }
 
   setChannelSoloed(channel: number, soloed: boolean): void {
     if (!isChannel(channel)) return;
-    this.channelStates[channel].soloed = soloed === true;
+    this.channelStates[channel].soloed = Boolean(soloed);
     this.applyChannelGains();
   }
 
@@ -505,14 +505,16 @@ export class AudioEngine {
   /** One reading of every channel meter and the master meter: levels and decaying peaks. */
   _updateChannelLevels(): void {
     if (!this.master) return;
+    // A reading covers the newest 128 frames of the tap's 256-frame window.
+    const newest = this.meterBytes.subarray(METER_WINDOW / 2);
     this.channels.forEach((ch, c) => {
       ch.meter.getByteTimeDomainData(this.meterBytes);
-      const level = levelFromBytes(this.meterBytes);
+      const level = levelFromBytes(newest);
       this.channelLevels[c] = level;
       this.channelPeaks[c] = nextPeak(level, this.channelPeaks[c]);
     });
     this.master.meter.getByteTimeDomainData(this.meterBytes);
-    this.masterLevel = levelFromBytes(this.meterBytes);
+    this.masterLevel = levelFromBytes(newest);
     this.masterPeak = nextPeak(this.masterLevel, this.masterPeak);
   }
 
