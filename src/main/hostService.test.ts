@@ -1,6 +1,14 @@
 // Every host operation, driven through the real dispatcher against temporary folders with
 // scripted dialogs.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -600,6 +608,34 @@ describe('sample library', () => {
     expect(await call('listAllSamples')).toEqual({
       success: true,
       samples: [{ name: 'demo.wav', path: join(demo(), 'demo.wav'), source: 'bundled' }],
+    });
+  });
+
+  it('never writes through a link left in the library, and an empty destName means the source name', async () => {
+    mkdirSync(lib(), { recursive: true });
+    const outside = join(tmp.dir, 'outside.wav');
+    symlinkSync(outside, join(lib(), 'link.wav'));
+    expect(await call('writeIntoLibrary', { name: 'link', data: tinyWav(2) })).toMatchObject({
+      name: 'link_2.wav',
+    });
+    expect(await call('copyIntoLibrary', { data: tinyWav(2), destName: 'link.wav' })).toMatchObject(
+      {
+        skipped: true,
+      },
+    );
+    expect(existsSync(outside)).toBe(false);
+    const src = join(songs, 'hat.wav');
+    writeFileSync(src, tinyWav(2));
+    expect(await call('copyIntoLibrary', { sourcePath: src, destName: '' })).toEqual({
+      success: true,
+      path: join(lib(), 'hat.wav'),
+    });
+  });
+
+  it('Read Sample File refuses a request that is not a path', async () => {
+    expect(await call('readSampleFile', 0)).toEqual({
+      success: false,
+      error: 'No sample path given',
     });
   });
 

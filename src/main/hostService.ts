@@ -414,12 +414,17 @@ export class HostService implements HostOperations {
   }
 
   async chooseSampleFile(): Promise<ChooseSampleFileReply> {
-    const answer = await this.dialogs.showOpenDialog({
-      title: 'Import Sample',
-      filters: [SAMPLE_FILTER],
-      allowFolders: false,
-    });
-    return { canceled: answer.canceled, filePaths: answer.filePaths.slice(0, 1) };
+    try {
+      const answer = await this.dialogs.showOpenDialog({
+        title: 'Import Sample',
+        filters: [SAMPLE_FILTER],
+        allowFolders: false,
+      });
+      return { canceled: answer.canceled, filePaths: answer.filePaths.slice(0, 1) };
+    } catch (err) {
+      this.log.error('Failed to read sample:', err);
+      return { canceled: true, filePaths: [] };
+    }
   }
 
   async getLibraryFolder(): Promise<string> {

@@ -16,7 +16,7 @@ import type {
   WriteIntoLibraryReply,
 } from './contract';
 import { consoleLog, errorText, type ShellLog } from './log';
-import { isPlainFileName, lastPathComponent } from './songFile';
+import { isPlainFileName, lastPathComponent, pathIsTaken } from './songFile';
 
 export const MSG_SAMPLE_EXISTS = 'Sample already exists in samples directory';
 export const MSG_LIBRARY_PERMISSION = 'Permission denied: Unable to create samples directory';
@@ -66,6 +66,8 @@ export async function readSampleFile(
   log: ShellLog = consoleLog,
 ): Promise<ReadSampleFileReply> {
   try {
+    // A number would be taken as an open file descriptor.
+    if (typeof path !== 'string') throw new Error('No sample path given');
     return { success: true, buffer: asBytes(await readFile(path)) };
   } catch (err) {
     log.error('Failed to read sample:', err);
@@ -130,12 +132,13 @@ export async function copyIntoLibrary(
     if (!(data instanceof Uint8Array) && typeof sourcePath !== 'string') {
       throw new Error('No sample file given to copy');
     }
-    const wanted = typeof req.destName === 'string' ? req.destName : (sourcePath ?? '');
+    const wanted =
+      typeof req.destName === 'string' && req.destName !== '' ? req.destName : (sourcePath ?? '');
     const name = lastPathComponent(wanted);
     if (!isPlainFileName(name))
       throw new Error(`${MSG_BAD_SAMPLE_NAME}: ${JSON.stringify(wanted)}`);
     const dest = join(libraryDir, name);
-    if (existsSync(dest)) return { success: true, skipped: true, message: MSG_SAMPLE_EXISTS };
+    if (pathIsTaken(dest)) return { success: true, skipped: true, message: MSG_SAMPLE_EXISTS };
     try {
       // Exclusive: a file that appears meanwhile is never replaced.
       if (data instanceof Uint8Array) await writeFile(dest, data, { flag: 'wx' });
@@ -162,7 +165,7 @@ export async function writeIntoLibrary(
   if (!ensured.success) return ensured;
   try {
     if (!(request?.data instanceof Uint8Array)) throw new Error('No sample data given to write');
-    const name = resolveSampleFileName(request.name, (n) => existsSync(join(libraryDir, n)));
+    const name = resolveSampleFileName(request.name, (n) => pathIsTaken(join(libraryDir, n)));
     const path = join(libraryDir, name);
     await writeFile(path, request.data, { flag: 'wx' });
     return { success: true, name, path };

@@ -394,7 +394,7 @@ export function crc32(data: Uint8Array): number {
 export function validateProjectJson(json: unknown): string | null {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return MSG_NOT_OBJECT;
   for (const field of REQUIRED_FIELDS) {
-    if (!(field in json)) return `Project file is corrupted: missing '${field}' field`;
+    if (!Object.hasOwn(json, field)) return `Project file is corrupted: missing '${field}' field`;
   }
   const version = (json as ProjectJson).version;
   if (version !== 1) {
@@ -544,7 +544,7 @@ export async function convertFolderToSong(
 }
 
 /** Anything at the path counts as taken, a dangling link included. */
-function pathIsTaken(path: string): boolean {
+export function pathIsTaken(path: string): boolean {
   try {
     lstatSync(path);
     return true;
