@@ -414,6 +414,9 @@ export type ShellMessage =
   | { kind: 'folderListing'; id: number; listing: FolderListing }
   | ({ kind: 'view' } & ViewAction);
 
+/** Close code of a window connection that a newer one replaced; that window stays quiet. */
+export const REPLACED_CLOSE_CODE = 4001;
+
 /** The WebSocket's path on the page's own origin; the token goes in the `token` query field. */
 export const WINDOW_SOCKET_PATH = '/ws';
 

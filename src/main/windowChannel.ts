@@ -4,17 +4,18 @@ import { readdir, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
 import type { WebSocket } from 'ws';
-import type {
-  DialogAnswer,
-  DialogRequest,
-  FileFilter,
-  FolderEntry,
-  FolderListing,
-  MenuCommandMessage,
-  MenuModel,
-  ShellMessage,
-  ViewAction,
-  WindowMessage,
+import {
+  type DialogAnswer,
+  type DialogRequest,
+  type FileFilter,
+  type FolderEntry,
+  type FolderListing,
+  type MenuCommandMessage,
+  type MenuModel,
+  REPLACED_CLOSE_CODE,
+  type ShellMessage,
+  type ViewAction,
+  type WindowMessage,
 } from './contract';
 import type {
   ConfirmOptions,
@@ -66,7 +67,7 @@ export class WindowChannel implements DialogProvider {
   attach(socket: WebSocket): void {
     const previous = this.socket;
     this.socket = socket;
-    if (previous) previous.close(1000, 'Replaced by a new window connection');
+    if (previous) previous.close(REPLACED_CLOSE_CODE, 'Replaced by a newer window');
     socket.binaryType = 'nodebuffer';
     socket.on('message', (data, isBinary) => {
       if (!isBinary) return;

@@ -10,6 +10,7 @@ import {
   type HostOperations,
   type HostReply,
   type HostRequest,
+  REPLACED_CLOSE_CODE,
   type ShellMessage,
   WINDOW_SOCKET_PATH,
   type WindowMessage,
@@ -53,7 +54,7 @@ export class HostClient {
   }
 
   get connected(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    return this.socket?.readyState === 1; // OPEN
   }
 
   connect(): void {
@@ -70,8 +71,11 @@ export class HostClient {
       if (!(event.data instanceof ArrayBuffer)) return;
       this.receive(decode(new Uint8Array(event.data)) as ShellMessage);
     };
-    socket.onclose = () => {
+    // A failed connection also closes; the close handler retries.
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      if (event.code === REPLACED_CLOSE_CODE) this.closed = true;
       this.socket = null;
       // Replies can no longer come; queued frames would act on a state the window gave up.
       this.outbox.length = 0;

@@ -1,0 +1,144 @@
+// End-to-end harness for the shell: the real shell (in this process) on temporary folders and
+// a free port, and the real window in headless Chromium through playwright-core. The window
+// bundle is built once per test process into a folder of its own, so parallel suites and a
+// developer's `npm run build` never race.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { commonChromiumFlags, findChromium } from '../../src/main/chromium';
+import type { DialogProvider } from '../../src/main/dialogs';
+import type { ShellLog } from '../../src/main/log';
+import { APP_ROOT, type ShellRoots } from '../../src/main/paths';
+import { type RunningShell, startShell } from '../../src/main/shell';
+
+export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
+
+let built: string | null = null;
+
+/** The window bundle, built on first use in this process. */
+export function windowBuild(): string {
+  if (built) return built;
+  const out = mkdtempSync(join(tmpdir(), 'kt-shell-window-'));
+  const r = spawnSync(
+    join(APP_ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
+    { cwd: APP_ROOT, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`window build failed: ${r.stderr || r.stdout}`);
+  built = out;
+  return out;
+}
+
+export interface TestRoots extends ShellRoots {
+  /** The temporary folder holding the three roots. */
+  base: string;
+  cleanup(): void;
+}
+
+/** Home, app data and resources (with an empty "samples" folder) in a fresh temp folder. */
+export function testRoots(): TestRoots {
+  const base = mkdtempSync(join(tmpdir(), 'kt-shell-'));
+  const roots = {
+    home: join(base, 'home'),
+    appData: join(base, 'appdata'),
+    resources: join(base, 'res'),
+  };
+  for (const d of [roots.home, roots.appData, join(roots.resources, 'samples')])
+    mkdirSync(d, { recursive: true });
+  return { ...roots, base, cleanup: () => rmSync(base, { recursive: true, force: true }) };
+}
+
+/** A log that keeps its lines. */
+export function quietLog(): ShellLog & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (t) => lines.push(t),
+    error: (p, d) => lines.push(d === undefined ? p : `${p} ${String(d)}`),
+  };
+}
+
+export interface ShellUnderTest {
+  shell: RunningShell;
+  log: ShellLog & { lines: string[] };
+  quits: number[];
+}
+
+/** Starts the real shell without a window of its own (the test opens one with Playwright). */
+export async function startTestShell(
+  roots: ShellRoots,
+  options: { port?: number; dialogs?: DialogProvider } = {},
+): Promise<ShellUnderTest> {
+  const log = quietLog();
+  const quits: number[] = [];
+  const shell = await startShell({
+    roots,
+    staticRoot: windowBuild(),
+    port: options.port ?? 0,
+    chromium: null,
+    dialogs: options.dialogs,
+    log,
+    onQuit: (code) => quits.push(code),
+  });
+  return { shell, log, quits };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: commonChromiumFlags() });
+}
+
+/** A persistent profile, as the real window has: localStorage survives a restart. */
+export async function launchProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: commonChromiumFlags(),
+    viewport: { width: 1024, height: 768 },
+  });
+}
+
+/** Records every menu command the window receives, from before its scripts run. */
+export const RECORD_COMMANDS = `
+  window.__ktCommands = [];
+  window.addEventListener('kt-menu-command', (e) => window.__ktCommands.push(e.detail));
+`;
+
+/** Opens the shell's window in a new page and waits until it is connected. */
+export async function openWindow(
+  target: Browser | BrowserContext,
+  shell: RunningShell,
+): Promise<Page> {
+  const page =
+    'newContext' in target
+      ? await target.newPage({ viewport: { width: 1024, height: 768 } })
+      : await target.newPage();
+  await page.addInitScript(RECORD_COMMANDS);
+  await page.goto(shell.url);
+  await page.waitForSelector('html[data-shell="connected"]');
+  await page.waitForSelector('.kt-menubar-title');
+  return page;
+}
+
+export async function windowCommands(page: Page): Promise<{ command: string; arg?: unknown }[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __ktCommands: { command: string; arg?: unknown }[] }).__ktCommands,
+  );
+}
+
+/** Resolves after `n` further emissions of `event`, with their arguments. */
+export function nextEvents(shell: RunningShell, event: string, n = 1): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    const seen: unknown[] = [];
+    const on = (arg: unknown) => {
+      seen.push(arg);
+      if (seen.length >= n) {
+        shell.events.off(event, on);
+        resolve(seen);
+      }
+    };
+    shell.events.on(event, on);
+  });
+}
