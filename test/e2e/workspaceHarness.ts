@@ -19,11 +19,18 @@ export function buildWindow(): string {
   if (builtRoot) return builtRoot;
   const out = mkdtempSync(join(tmpdir(), 'kt-window-'));
   const vite = join(APP_ROOT, 'node_modules', '.bin', 'vite');
-  const r = spawnSync(vite, ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
-    cwd: APP_ROOT,
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`window build failed: ${r.stderr || r.stdout}`);
+  const args = ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'];
+  // Vite refuses a second build of the project while one runs (another suite's): wait for it.
+  for (let attempt = 0; ; attempt++) {
+    const r = spawnSync(vite, args, { cwd: APP_ROOT, encoding: 'utf8' });
+    if (r.status === 0) break;
+    const text = `${r.stderr}${r.stdout}`;
+    if (attempt < 60 && text.includes('Found another Vite build process')) {
+      spawnSync('sleep', ['1']);
+      continue;
+    }
+    throw new Error(`window build failed: ${text}`);
+  }
   builtRoot = out;
   return out;
 }
