@@ -142,9 +142,9 @@ describe('pattern grid in the window', () => {
     const distinct = states.filter(
       (s, i) => i === 0 || JSON.stringify(s) !== JSON.stringify(states[i - 1]),
     );
-    // Undo and redo come from the application menu.
+    // Undo by its accelerator from the grid, redo as the menu command the shell sends.
     for (let i = distinct.length - 2; i >= 0; i--) {
-      menuCommand(session, { command: 'undo', arg: undefined });
+      await page.keyboard.press('Control+z');
       await expect.poll(() => cells(WATCHED)).toEqual(distinct[i]);
     }
     for (let i = 1; i < distinct.length; i++) {
@@ -167,18 +167,33 @@ describe('pattern grid in the window', () => {
       ).kestrune.editor.getSelectionBounds(),
     );
     expect(selected).toEqual({ row: 0, channel: 0, rowEnd: 3, channelEnd: 0 });
+    // The Edit menu's accelerators may carry the keys through the shell: wait for each result.
     await page.keyboard.press('Control+c');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (
+              window as never as {
+                kestrune: { editor: { clipboard: { cells: unknown[] } | null } };
+              }
+            ).kestrune.editor.clipboard?.cells.length ?? 0,
+        ),
+      )
+      .toBe(4);
     await clickCell(8, 2);
     await page.keyboard.press('Control+v');
     const source = await cells(WATCHED);
-    expect(
-      await cells([
-        [8, 2],
-        [9, 2],
-        [10, 2],
-        [11, 2],
-      ]),
-    ).toEqual(source);
+    await expect
+      .poll(() =>
+        cells([
+          [8, 2],
+          [9, 2],
+          [10, 2],
+          [11, 2],
+        ]),
+      )
+      .toEqual(source);
     expect(
       await cells([
         [12, 2],
@@ -188,6 +203,53 @@ describe('pattern grid in the window', () => {
       [null, null, null, null],
       [null, null, null, null],
     ]);
+  });
+
+  it('takes samples dropped from the browser on a header and on cells', async () => {
+    const { ids, octave } = await page.evaluate(() => {
+      const ws = (
+        window as never as {
+          kestrune: {
+            sampleManager: { getSampleList(): Array<{ id: string }> };
+            editor: { editorState: { currentOctave: number } };
+          };
+        }
+      ).kestrune;
+      return {
+        ids: ws.sampleManager.getSampleList().map((s) => s.id),
+        octave: ws.editor.editorState.currentOctave,
+      };
+    });
+    const canvas = (await page.locator('#pattern-canvas').boundingBox())!;
+    const drop = async (x: number, y: number) => {
+      await page.dragAndDrop('#sample-list li >> nth=1', '#pattern-canvas', {
+        targetPosition: { x, y },
+      });
+    };
+    await drop(48 + 156 * 2 + 78, 10);
+    const defaults = await page.evaluate(() =>
+      (
+        window as never as {
+          kestrune: {
+            controller: { project: { channels: Array<{ defaultSampleId: string | null }> } };
+          };
+        }
+      ).kestrune.controller.project.channels.map((c) => c.defaultSampleId),
+    );
+    expect(defaults[2]).toBe(ids[1]);
+    expect(defaults.filter((d) => d !== null)).toHaveLength(1);
+    await drop(48 + 156 + 20, 20 + 26 * 20 + 13);
+    await drop(48 + 20, 20 + 13);
+    expect(
+      await cells([
+        [20, 1],
+        [0, 0],
+      ]),
+    ).toEqual([
+      [`C-${octave}`, ids[1], null, null],
+      ['C-4', ids[1], 64, 'F06'],
+    ]);
+    expect(canvas.width).toBe(1296);
   });
 
   it('draws the described layout', async () => {
