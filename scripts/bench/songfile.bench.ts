@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { HostService } from '../../src/main/hostService';
 import {
   packSong,
   packSongAsync,
@@ -85,6 +86,25 @@ export async function run(): Promise<void> {
       5,
     );
     report('pack + atomic write (save path)', saveMs, 'zip -1', zipMs);
+    const service = new HostService({
+      roots: { home: join(dir, 'home'), appData: join(dir, 'app'), resources: join(dir, 'res') },
+      dialogs: null as never, // a known path: no dialog is shown
+      sendToWindow: () => {},
+      onRecentProjectsChanged: () => {},
+      log: { info: () => {}, error: () => {} },
+    });
+    service.currentProjectPath = join(dir, 'host.ksn');
+    const request = {
+      projectData: doc,
+      samples: samples.map((s) => ({ name: s.name, path: join(src, 'samples', s.name) })),
+      silent: true,
+      saveAs: false,
+    };
+    const hostSaveMs = await medianMs(async () => {
+      const reply = await service.saveSong(request);
+      if (!reply.success) throw new Error('save failed');
+    }, 5);
+    report('Save Song, samples read from their files', hostSaveMs, 'zip -1', zipMs);
     const pureMs = await medianMs(() => packSong(doc, samples), 3);
     report('packSong in memory (pure, fflate only)', pureMs, 'zip -1', zipMs);
     const size = readFileSync(songOut).length;
@@ -105,6 +125,11 @@ export async function run(): Promise<void> {
       await Promise.all([...song.samples].map(([name, b]) => writeFile(join(outDir, name), b)));
     }, 5);
     report('unpack + write samples (open path)', openMs, 'unzip', unzipMs);
+    const hostOpenMs = await medianMs(async () => {
+      const reply = await service.openSongAtPath(songOut);
+      if (!reply.success) throw new Error(reply.error);
+    }, 5);
+    report('Open Song At Path (scratch folder)', hostOpenMs, 'unzip', unzipMs);
     const pureUnpackMs = await medianMs(() => unpackSong(bytes), 3);
     report('unpackSong in memory (pure, fflate only)', pureUnpackMs, 'unzip', unzipMs);
   } finally {

@@ -197,31 +197,34 @@ export class HostService implements HostOperations {
   private async gatherSamples(
     records: unknown,
   ): Promise<{ samples: SongSample[]; missingSamples: string[] }> {
+    const list = (Array.isArray(records) ? records : []).filter(isRecord);
+    // Files are read in parallel; the outcome keeps the request's order.
+    const outcomes = await Promise.all(
+      list.map(async (record): Promise<{ name: unknown; bytes: Uint8Array | null }> => {
+        const name = record.name;
+        if (!isPlainFileName(name)) return { name, bytes: null };
+        if (record.data instanceof Uint8Array) return { name, bytes: record.data };
+        if (typeof record.path !== 'string') return { name, bytes: null };
+        try {
+          return { name, bytes: asBytes(await readFile(record.path)) };
+        } catch (err) {
+          if (!isMissingFile(err)) throw err;
+          return { name, bytes: null };
+        }
+      }),
+    );
     const samples: SongSample[] = [];
     const missingSamples: string[] = [];
-    for (const record of Array.isArray(records) ? records : []) {
-      if (!isRecord(record)) continue;
-      const name = record.name;
+    for (const { name, bytes } of outcomes) {
+      if (bytes && isPlainFileName(name)) {
+        samples.push({ name, bytes });
+        continue;
+      }
       if (!isPlainFileName(name)) {
         // It could only be packed outside "samples/"; the song is saved without it.
         this.log.error('Sample left out of the save, its name is not a plain file name:', name);
-        if (typeof name === 'string') missingSamples.push(name);
-        continue;
       }
-      if (record.data instanceof Uint8Array) {
-        samples.push({ name, bytes: record.data });
-        continue;
-      }
-      if (typeof record.path !== 'string') {
-        missingSamples.push(name);
-        continue;
-      }
-      try {
-        samples.push({ name, bytes: asBytes(await readFile(record.path)) });
-      } catch (err) {
-        if (!isMissingFile(err)) throw err;
-        missingSamples.push(name);
-      }
+      if (typeof name === 'string') missingSamples.push(name);
     }
     return { samples, missingSamples };
   }
@@ -297,16 +300,16 @@ export class HostService implements HostOperations {
         await mkdir(samplesDir, { recursive: true });
 
         const kept: Record<string, unknown>[] = [];
-        const written = new Set<string>();
+        const writes = new Map<string, Uint8Array>();
         for (const entry of documentSamples(song.projectJson)) {
           const name = entry.name;
           const bytes = isPlainFileName(name) ? song.samples.get(name) : undefined;
           if (!bytes) continue;
           const file = join(samplesDir, name as string);
-          if (!written.has(file)) await writeFile(file, bytes);
-          written.add(file);
+          writes.set(file, bytes);
           kept.push({ ...entry, path: file });
         }
+        await Promise.all([...writes].map(([file, bytes]) => writeFile(file, bytes)));
         const warnings = findMissingSamples(song.projectJson, song.samples).map(
           (name) => `Sample not found: ${name}`,
         );
