@@ -365,3 +365,22 @@ describe('export round trip', () => {
     expect(maxDiff(mono.getChannelData(0), trimmed.left)).toBeLessThanOrEqual(2 / 32767);
   });
 });
+
+describe('previews on a real context', () => {
+  it('play at the master volume, skipping the master meters', async () => {
+    const ctx = offline(2, 4096, RATE);
+    const engine = new AudioEngine();
+    await engine.initContext(ctx);
+    engine.setMasterVolume(0.5);
+    const buffer = ctx.createBuffer(1, 4096, RATE);
+    buffer.getChannelData(0).fill(0.8);
+    engine.playSample(buffer);
+    const out = await ctx.startRendering();
+    // A mono preview reaches both sides unpanned, at half gain.
+    expect(out.getChannelData(0)[2000]).toBeCloseTo(0.4, 5);
+    expect(out.getChannelData(1)[2000]).toBeCloseTo(0.4, 5);
+    engine._updateChannelLevels();
+    expect(engine.getMasterLevel()).toBe(0);
+    expect(engine.getMasterStereoRms()).toEqual([0, 0]);
+  });
+});
