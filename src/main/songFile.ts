@@ -100,6 +100,9 @@ export function packSong(projectJson: unknown, samples: readonly SongSample[]): 
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
+/** Node's own CRC-32 where it has one (20.15 and later), ours otherwise. */
+const fastCrc32 = (data: Uint8Array): number =>
+  typeof zlib.crc32 === 'function' ? zlib.crc32(data) >>> 0 : crc32(data);
 
 /**
  * Same archive as `packSong`, with every entry deflated in parallel on Node's thread pool.
@@ -122,7 +125,7 @@ export async function packSongAsync(
     const file: ZipInputFile = {
       filename,
       size: bytes.length,
-      crc: zlib.crc32(bytes),
+      crc: fastCrc32(bytes),
       compression: 8,
     };
     archive.add(file);
@@ -319,7 +322,7 @@ async function inflateEntryAsync(bytes: Uint8Array, entry: ArchiveEntry): Promis
       fail(MSG_NOT_ARCHIVE);
     }
   }
-  if (out.length !== entry.size || zlib.crc32(out) >>> 0 !== entry.crc) fail(MSG_NOT_ARCHIVE);
+  if (out.length !== entry.size || fastCrc32(out) !== entry.crc) fail(MSG_NOT_ARCHIVE);
   return out;
 }
 
