@@ -33,7 +33,7 @@ export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 export const MSG_NOT_ARCHIVE = 'Song file is corrupted: not a valid archive';
 export const MSG_NO_PROJECT = 'Song file is corrupted: missing project.json';
 export const MSG_BAD_JSON = 'Project file is corrupted: could not parse JSON';
-export const MSG_TOO_LARGE = 'Song file is corrupted: its contents are implausibly large';
+export const MSG_TOO_LARGE = 'Song file is corrupted: it claims to unpack to more than 1 GB';
 export const MSG_NOT_OBJECT = 'Project file is corrupted: project.json does not hold a song';
 export const MSG_FOLDER_NO_PROJECT = 'Project file not found in folder';
 
