@@ -334,4 +334,18 @@ describe('pattern grid in the window', () => {
       noteDivider: '#888888',
     });
   });
+
+  it('keeps the cursor in view while moving by keys, and raised no page error', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await clickCell(0, 0);
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+    const view = await page.evaluate(() => {
+      const panel = document.getElementById('pattern-scroll')!;
+      return { scrollTop: panel.scrollTop, height: panel.clientHeight };
+    });
+    const rowTop = 20 + 26 * 40;
+    expect(rowTop).toBeGreaterThanOrEqual(view.scrollTop);
+    expect(rowTop + 26).toBeLessThanOrEqual(view.scrollTop + view.height);
+    expect(session.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
 });

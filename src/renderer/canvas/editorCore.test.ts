@@ -22,7 +22,7 @@ const registry = {
 };
 
 class FakeEngine implements PreviewEngine {
-  context: { currentTime: number } | null = { currentTime: 2.5 };
+  context: { currentTime: number; state?: string } | null = { currentTime: 2.5, state: 'running' };
   played: Array<{ buffer: unknown; time: number; channel?: number; rate?: number; gain?: number }> =
     [];
   getContext() {
@@ -284,6 +284,10 @@ describe('typing sample and preview', () => {
   it.each([
     ['while playing', () => (transport.isPlaying = true)],
     ['without audio output', () => (engine.context = null)],
+    [
+      'before the audio output has started',
+      () => (engine.context = { currentTime: 0, state: 'suspended' } as never),
+    ],
     ['with a selection that is not loaded', () => (appState.selectedSampleId = 'gone')],
   ])('makes no sound %s', (_, setup) => {
     const editor = makeEditor();

@@ -46,7 +46,7 @@ export type EditorPattern = PatternModel;
 
 /** The voice engine calls note preview needs. */
 export interface PreviewEngine {
-  getContext(): { currentTime: number } | null | undefined;
+  getContext(): { currentTime: number; state?: string } | null | undefined;
   noteToPlaybackRate(note: string, rootNote?: string): number;
   playSampleBufferAtTime(
     buffer: never,
@@ -369,6 +369,9 @@ export class PatternEditorCore {
     const context = engine.getContext();
     const sample = loadedSample(sampleId);
     if (!context || !sample?.buffer) return;
+    // A context that has not been started yet keeps its clock still; notes queued on it
+    // would all sound at once when it starts.
+    if (context.state !== undefined && context.state !== 'running') return;
     const rate = engine.noteToPlaybackRate(note, sample.rootNote || 'C4');
     engine.playSampleBufferAtTime(
       sample.buffer as never,

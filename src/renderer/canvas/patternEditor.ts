@@ -119,6 +119,41 @@ export class PatternEditor extends PatternEditorCore {
     this.canvas.style.height = `${h}px`;
   }
 
+  /** Keys that move the cursor also keep it in view: a musician types on past the panel's edge. */
+  override handleKey(k: KeyboardEvent | Parameters<PatternEditorCore['handleKey']>[0]): boolean {
+    const row = this.cursorRow;
+    const channel = this.cursorChannel;
+    const suppress = super.handleKey(k);
+    if (row !== this.cursorRow || channel !== this.cursorChannel) this.keepCursorInView();
+    return suppress;
+  }
+
+  /** Scrolls the panel by the least amount that shows the cursor cell with a row of margin. */
+  keepCursorInView(): void {
+    const panel = this.scrollElement;
+    if (!panel) return;
+    const canvasRect = this.canvas.getBoundingClientRect();
+    const panelRect = panel.getBoundingClientRect();
+    const offsetTop = canvasRect.top - panelRect.top + panel.scrollTop;
+    const offsetLeft = canvasRect.left - panelRect.left + panel.scrollLeft;
+    if (panel.scrollHeight > panel.clientHeight) {
+      const top = offsetTop + (this.cursorRow === 0 ? 0 : rowY(this.cursorRow) - CELL_HEIGHT);
+      const bottom = offsetTop + rowY(this.cursorRow) + 2 * CELL_HEIGHT;
+      if (top < panel.scrollTop) panel.scrollTop = Math.max(0, top);
+      else if (bottom > panel.scrollTop + panel.clientHeight) {
+        panel.scrollTop = bottom - panel.clientHeight;
+      }
+    }
+    if (panel.scrollWidth > panel.clientWidth) {
+      const left = offsetLeft + (this.cursorChannel === 0 ? 0 : channelX(this.cursorChannel));
+      const right = offsetLeft + channelX(this.cursorChannel) + CHANNEL_WIDTH;
+      if (left < panel.scrollLeft) panel.scrollLeft = Math.max(0, left);
+      else if (right > panel.scrollLeft + panel.clientWidth) {
+        panel.scrollLeft = right - panel.clientWidth;
+      }
+    }
+  }
+
   protected override focusSurface(): void {
     this.canvas.focus({ preventScroll: true });
   }
