@@ -52,6 +52,17 @@ function cells(list: Array<[number, number]>): Promise<CellState[]> {
   }, list);
 }
 
+function secondName(): Promise<string> {
+  return page.evaluate(() => {
+    const ws = (
+      window as never as {
+        kestrune: { sampleManager: { getSampleList(): Array<{ name: string }> } };
+      }
+    ).kestrune;
+    return ws.sampleManager.getSampleList()[1].name;
+  });
+}
+
 function undoCount(): Promise<number> {
   return page.evaluate(
     () =>
@@ -250,6 +261,40 @@ describe('pattern grid in the window', () => {
       ['C-4', ids[1], 64, 'F06'],
     ]);
     expect(canvas.width).toBe(1296);
+  });
+
+  it('describes the cursor cell in the inspector strip', async () => {
+    const first = await page.evaluate(() => {
+      const ws = (
+        window as never as {
+          kestrune: { sampleManager: { getSampleList(): Array<{ name: string }> } };
+        }
+      ).kestrune;
+      return ws.sampleManager.getSampleList()[0].name;
+    });
+    const strip = () =>
+      page.$$eval('#cell-inspector .insp-value', (els) => els.map((e) => e.textContent));
+    await clickCell(0, 0);
+    expect(await strip()).toEqual([
+      'C-4',
+      `02 ${await secondName()}`,
+      `01 ${first}`,
+      '64',
+      'F06 (speed 6)',
+      '01',
+      '001',
+    ]);
+    await clickCell(4, 0);
+    expect(await strip()).toEqual([
+      '---',
+      `01 ${first} (from row 4)`,
+      `01 ${first}`,
+      '---',
+      '---',
+      '01',
+      '005',
+    ]);
+    expect(await page.isHidden('#insp-typing-clear')).toBe(false);
   });
 
   it('draws the described layout', async () => {
