@@ -5,7 +5,6 @@ import {
   loadedSample,
   resolveTypingSampleId,
   type SampleRegistryLike,
-  sampleNumber,
   setChannelInstrument,
 } from '../channelInstrument';
 import type { CellNote, PatternModel } from '../models/project';
@@ -722,10 +721,5 @@ export class PatternEditorCore {
     this.render();
     if (cell) this.announce('pattern-edit');
     return true;
-  }
-
-  /** Number shown in INS for a cell's own sample. */
-  protected sampleNumberOf(id: string): string | null {
-    return sampleNumber(id);
   }
 }

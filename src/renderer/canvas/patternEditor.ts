@@ -312,18 +312,22 @@ export class PatternEditor extends PatternEditorCore {
         }
       }
     }
+    // Dividers of the cells that exist, one rectangle per run of consecutive rows.
     ctx.fillStyle = colors.textMuted;
-    for (let r = 0; r < rows; r++) {
-      const cells = pattern.rows[r]?.cells;
-      if (!cells) continue;
-      const y = rowY(r);
-      const n = Math.min(channels, cells.length);
-      for (let c = 0; c < n; c++) {
-        if (!cells[c]) continue;
-        const x = channelX(c);
-        ctx.fillRect(x + INS_OFFSET, y, 1, CELL_HEIGHT);
-        ctx.fillRect(x + VOL_OFFSET, y, 1, CELL_HEIGHT);
-        ctx.fillRect(x + EFFECT_OFFSET, y, 1, CELL_HEIGHT);
+    for (let c = 0; c < channels; c++) {
+      const x = channelX(c);
+      let start = -1;
+      for (let r = 0; r <= rows; r++) {
+        const present = r < rows && !!pattern.rows[r]?.cells[c];
+        if (present && start < 0) start = r;
+        if (!present && start >= 0) {
+          const y = rowY(start);
+          const h = CELL_HEIGHT * (r - start);
+          ctx.fillRect(x + INS_OFFSET, y, 1, h);
+          ctx.fillRect(x + VOL_OFFSET, y, 1, h);
+          ctx.fillRect(x + EFFECT_OFFSET, y, 1, h);
+          start = -1;
+        }
       }
     }
     ctx.font = FONT_CELL;
