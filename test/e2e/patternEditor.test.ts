@@ -107,6 +107,24 @@ describe('pattern grid in the window', () => {
           }
         ).kestrune.sampleManager.getSampleList()[0].id,
     );
+    // The empty pattern shows its hint over the third row until a cell holds something.
+    const hintInk = () =>
+      page.evaluate(() => {
+        const canvas = document.getElementById('pattern-canvas') as HTMLCanvasElement;
+        const d = canvas.getContext('2d')!.getImageData(56, 79, 400, 12).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4)
+          if (d[i] < 80 && d[i + 1] > 150 && d[i + 2] > 150) n++;
+        return n;
+      });
+    const shot = process.env.KESTRUNE_SHOT_DIR;
+    if (shot) {
+      const box = (await page.locator('#pattern-canvas').boundingBox())!;
+      mkdirSync(shot, { recursive: true });
+      const clip = { x: box.x, y: box.y, width: 660, height: 140 };
+      writeFileSync(join(shot, 'pattern-grid-empty.png'), await page.screenshot({ clip }));
+    }
+    expect(await hintInk()).toBeGreaterThan(20);
     await clickCell(0, 0);
     const before = await undoCount();
     const keys = [
@@ -135,6 +153,7 @@ describe('pattern grid in the window', () => {
       await page.keyboard.press(key);
       states.push(await cells(WATCHED));
     }
+    expect(await hintInk()).toBe(0);
     const final = states.at(-1)!;
     expect(final).toEqual([
       ['C-4', typingId, 64, 'F06'],
