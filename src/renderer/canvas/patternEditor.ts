@@ -1,38 +1,18 @@
 // The pattern grid on a Canvas 2D surface: drawing and the DOM side of keyboard, mouse and
 // drag-and-drop. The rules themselves live in editorCore.ts and the pure modules beside it.
 import './patternEditor.css';
-import { appState } from '../appState';
-import { bindSampleRegistry, getSampleRegistry } from '../channelInstrument';
+import { bindSampleRegistry } from '../channelInstrument';
 import type { Project } from '../models/project';
 import { type EditorDeps, type EditorPattern, PatternEditorCore } from './editorCore';
+import { GridPainter } from './gridPainter';
 import {
   CELL_HEIGHT,
-  CELL_TEXT_OFFSETS,
-  type CellText,
   CHANNEL_WIDTH,
-  type ColorName,
-  cellTexts,
   channelX,
-  EFFECT_OFFSET,
-  EMPTY_PATTERN_HINT,
-  ENTRY_COLUMN_SPAN,
-  ENTRY_HINTS,
-  entryHintPlacement,
-  FONT_CELL,
-  FONT_HEADER,
-  FONT_HINT,
-  FONT_ROW_NUMBER,
-  gridLineKind,
-  headerTitle,
-  INS_OFFSET,
-  PATTERN_HEADER_HEIGHT,
-  rowLabel,
   rowY,
   STATUS_LINE_TEXT,
-  SUBCOLUMN_LABELS,
   surfaceHeight,
   surfaceWidth,
-  VOL_OFFSET,
 } from './patternLayout';
 
 export {
@@ -62,7 +42,7 @@ export class PatternEditor extends PatternEditorCore {
   /** The scrolling panel around the surface (the canvas's parent). */
   readonly scrollElement: HTMLElement | null;
   project: Project | null;
-  private readonly ctx: CanvasRenderingContext2D;
+  private readonly painter: GridPainter;
   private blinkTimer: ReturnType<typeof setInterval> | null = null;
   private readonly cleanups: Array<() => void> = [];
 
@@ -87,7 +67,7 @@ export class PatternEditor extends PatternEditorCore {
     this.scrollElement = this.canvas.parentElement;
     const ctx = this.canvas.getContext('2d');
     if (!ctx) throw new Error('Pattern editor: no 2D drawing context');
-    this.ctx = ctx;
+    this.painter = new GridPainter(ctx, this);
     this.canvas.tabIndex = 0;
     this.resize();
     this.attach();
@@ -182,225 +162,8 @@ export class PatternEditor extends PatternEditorCore {
   // --- drawing ----------------------------------------------------------------------------
 
   override render(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const colors = this.colors;
-    const width = this.canvas.width;
-    const height = this.canvas.height;
-    const pattern = this.pattern;
-    const rows = this.rowCount;
-    const channels = this.channelCount;
-
-    ctx.fillStyle = colors.bgPrimary;
-    ctx.fillRect(0, 0, width, height);
-    this.drawHeaders(width);
-    this.drawGridLines(width, height, rows);
-
-    ctx.font = FONT_ROW_NUMBER;
-    ctx.textAlign = 'right';
-    ctx.textBaseline = 'alphabetic';
-    ctx.fillStyle = colors.textMuted;
-    for (let r = 0; r < rows; r++) ctx.fillText(rowLabel(r), 40, rowY(r) + 18);
-
-    const playhead = this.playheadRow;
-    if (playhead !== null && playhead >= 0 && playhead < rows) {
-      const y = rowY(playhead);
-      ctx.globalAlpha = 0.1;
-      ctx.fillStyle = colors.accentCyan;
-      ctx.fillRect(0, y, width, CELL_HEIGHT);
-      ctx.globalAlpha = 1;
-      ctx.fillRect(0, y, 3, CELL_HEIGHT);
-    }
-
-    if (pattern) this.drawCells(pattern, rows, channels);
-
-    ctx.setLineDash([4, 4]);
-    ctx.lineWidth = 2;
-    ctx.strokeStyle = colors.accentMagenta;
-    if (this.dropTargetCell) {
-      const { row, channel } = this.dropTargetCell;
-      ctx.strokeRect(channelX(channel) + 1, rowY(row) + 1, CHANNEL_WIDTH - 2, CELL_HEIGHT - 2);
-    }
-    if (this.dropTargetHeader !== null) {
-      ctx.strokeRect(channelX(this.dropTargetHeader) + 1, 1, CHANNEL_WIDTH - 2, 18);
-    }
-    ctx.setLineDash([]);
-
-    this.drawCursor(width);
-
-    if (pattern && this.editorState.mode !== 'entry' && this.patternIsEmpty(pattern, channels)) {
-      ctx.font = FONT_CELL;
-      ctx.textAlign = 'left';
-      ctx.fillStyle = colors.accentCyan;
-      ctx.fillText(EMPTY_PATTERN_HINT, 56, 89);
-    }
-  }
-
-  private drawHeaders(width: number): void {
-    const ctx = this.ctx;
-    const colors = this.colors;
-    ctx.fillStyle = colors.bgSecondary;
-    ctx.fillRect(0, 0, width, PATTERN_HEADER_HEIGHT);
-    ctx.font = FONT_HEADER;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'alphabetic';
-    const measure = (t: string) => ctx.measureText(t).width;
-    const project = this.project ?? appState.project;
-    const registry = getSampleRegistry();
-    for (let c = 0; c < this.channelCount; c++) {
-      const x = channelX(c);
-      const id = project?.channels?.[c]?.defaultSampleId;
-      const name = (id && registry?.getSample(id)?.name) || null;
-      ctx.fillStyle = colors.textPrimary;
-      ctx.fillText(headerTitle(c, name, measure), x + CHANNEL_WIDTH / 2, 9);
-      ctx.fillStyle = colors.textMuted;
-      for (const label of SUBCOLUMN_LABELS) ctx.fillText(label.text, x + label.centre, 18);
-    }
-  }
-
-  private drawGridLines(width: number, height: number, rows: number): void {
-    const ctx = this.ctx;
-    const colors = this.colors;
-    const b = this.pattern?.rowsPerBeat ?? 4;
-    const m = this.pattern?.beatsPerMeasure ?? 4;
-    // Ordinary lines first, then beat and bar lines, so each colour is set once.
-    const byKind = { row: [] as number[], beat: [] as number[], measure: [] as number[] };
-    for (let r = 0; r <= rows; r++) byKind[gridLineKind(r, b, m)].push(rowY(r));
-    ctx.fillStyle = colors.border;
-    for (const y of byKind.row) ctx.fillRect(0, y, width, 1);
-    ctx.fillStyle = colors.beatLine;
-    for (const y of byKind.beat) ctx.fillRect(0, y, width, 1);
-    ctx.fillStyle = colors.measureLine;
-    for (const y of byKind.measure) ctx.fillRect(0, y - 1, width, 2);
-    ctx.fillStyle = colors.border;
-    for (let c = 0; c <= this.channelCount; c++) ctx.fillRect(channelX(c), 0, 1, height);
-  }
-
-  private drawCells(pattern: EditorPattern, rows: number, channels: number): void {
-    const ctx = this.ctx;
-    const colors = this.colors;
-    const numbers = this.sampleNumbers();
-    const number = (id: string) => numbers.get(id) ?? '??';
-    // Collect the texts per colour so each fill style is set once per frame.
-    const texts: Record<ColorName, Array<[string, number, number]>> = {
-      bgPrimary: [],
-      bgSecondary: [],
-      bgTertiary: [],
-      border: [],
-      beatLine: [],
-      measureLine: [],
-      textPrimary: [],
-      textMuted: [],
-      accentCyan: [],
-      accentMagenta: [],
-    };
-    ctx.fillStyle = colors.bgTertiary;
-    for (let r = 0; r < rows; r++) {
-      const cells = pattern.rows[r]?.cells;
-      if (!cells) continue;
-      const y = rowY(r);
-      const baseline = y + 18;
-      const n = Math.min(channels, cells.length);
-      for (let c = 0; c < n; c++) {
-        const cell = cells[c];
-        if (!cell) continue;
-        const x = channelX(c);
-        if (this.isSelected(r, c)) ctx.fillRect(x, y, CHANNEL_WIDTH, CELL_HEIGHT);
-        const parts: CellText[] = cellTexts(cell, number);
-        for (let i = 0; i < 4; i++) {
-          texts[parts[i].color].push([parts[i].text, x + CELL_TEXT_OFFSETS[i], baseline]);
-        }
-      }
-    }
-    // Dividers of the cells that exist, one rectangle per run of consecutive rows.
-    ctx.fillStyle = colors.textMuted;
-    for (let c = 0; c < channels; c++) {
-      const x = channelX(c);
-      let start = -1;
-      for (let r = 0; r <= rows; r++) {
-        const present = r < rows && !!pattern.rows[r]?.cells[c];
-        if (present && start < 0) start = r;
-        if (!present && start >= 0) {
-          const y = rowY(start);
-          const h = CELL_HEIGHT * (r - start);
-          ctx.fillRect(x + INS_OFFSET, y, 1, h);
-          ctx.fillRect(x + VOL_OFFSET, y, 1, h);
-          ctx.fillRect(x + EFFECT_OFFSET, y, 1, h);
-          start = -1;
-        }
-      }
-    }
-    ctx.font = FONT_CELL;
-    ctx.textAlign = 'left';
-    for (const name of Object.keys(texts) as ColorName[]) {
-      const list = texts[name];
-      if (list.length === 0) continue;
-      ctx.fillStyle = colors[name];
-      for (const [text, x, y] of list) ctx.fillText(text, x, y);
-    }
-  }
-
-  private drawCursor(width: number): void {
-    const ctx = this.ctx;
-    const colors = this.colors;
-    const x = channelX(this.cursorChannel);
-    const y = rowY(this.cursorRow);
-    ctx.lineWidth = 2;
-    ctx.strokeStyle = colors.accentCyan;
-    if (this.editorState.mode !== 'entry') {
-      ctx.strokeRect(x + 1, y + 1, CHANNEL_WIDTH - 2, CELL_HEIGHT - 2);
-      for (const p of this.getSelectedCells()) {
-        ctx.strokeRect(
-          channelX(p.channel) + 1,
-          rowY(p.row) + 1,
-          CHANNEL_WIDTH - 2,
-          CELL_HEIGHT - 2,
-        );
-      }
-      return;
-    }
-    const column = this.editorState.cursorPosition.column;
-    if (this.cursorBlinkVisible) {
-      const span = ENTRY_COLUMN_SPAN[column];
-      ctx.strokeRect(x + span.offset + 1, y + 1, span.width - 2, CELL_HEIGHT - 2);
-    }
-    const hint = ENTRY_HINTS[column];
-    ctx.font = FONT_HINT;
-    ctx.textAlign = 'left';
-    const textWidth = ctx.measureText(hint).width;
-    const { boxTop, textX } = entryHintPlacement(
-      this.cursorRow,
-      this.cursorChannel,
-      textWidth,
-      width,
-    );
-    ctx.fillStyle = 'rgba(0, 0, 0, 0.85)';
-    ctx.fillRect(textX - 4, boxTop, textWidth + 8, 16);
-    ctx.fillStyle = colors.accentCyan;
-    ctx.fillText(hint, textX, boxTop + 11);
-  }
-
-  private patternIsEmpty(pattern: EditorPattern, channels: number): boolean {
-    for (let r = 0; r < pattern.rowCount; r++) {
-      const cells = pattern.rows[r]?.cells;
-      if (!cells) continue;
-      const n = Math.min(channels, cells.length);
-      for (let c = 0; c < n; c++) {
-        const cell = cells[c];
-        if (cell && !cell.isEmpty()) return false;
-      }
-    }
-    return true;
-  }
-
-  /** Sample numbers of every loaded id, computed once per frame. */
-  private sampleNumbers(): Map<string, string> {
-    const map = new Map<string, string>();
-    const list = getSampleRegistry()?.getSampleList() ?? [];
-    list.forEach((s, i) => {
-      map.set(s.id, String(i + 1).padStart(2, '0'));
-    });
-    return map;
+    if (!this.painter) return;
+    this.painter.paint(this.canvas.width, this.canvas.height);
   }
 
   // --- DOM events -------------------------------------------------------------------------
