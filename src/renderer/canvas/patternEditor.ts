@@ -5,6 +5,7 @@ import { bindSampleRegistry } from '../channelInstrument';
 import type { Project } from '../models/project';
 import { type EditorDeps, type EditorPattern, PatternEditorCore } from './editorCore';
 import { GridPainter } from './gridPainter';
+import type { KeyInput } from './keyRouting';
 import {
   CELL_HEIGHT,
   CHANNEL_WIDTH,
@@ -100,7 +101,7 @@ export class PatternEditor extends PatternEditorCore {
   }
 
   /** Keys that move the cursor also keep it in view: a musician types on past the panel's edge. */
-  override handleKey(k: KeyboardEvent | Parameters<PatternEditorCore['handleKey']>[0]): boolean {
+  override handleKey(k: KeyInput): boolean {
     const row = this.cursorRow;
     const channel = this.cursorChannel;
     const suppress = super.handleKey(k);
