@@ -112,6 +112,94 @@ async function redrawInPage(frames: number): Promise<RedrawFigures> {
   return { editorMs, bareMs, texts, lines };
 }
 
+interface RecordFigures {
+  oursMs: number;
+  oursMb: number;
+  plainMs: number;
+  plainMb: number;
+}
+
+/** Runs in the page: 100 one-key edits recorded on a 64-pattern song, ours and the plain one. */
+async function recordInPage(steps: number): Promise<RecordFigures> {
+  const { EditHistory } = await import('/src/renderer/editHistory.ts' as string);
+  const { createNewProject } = await import('/src/renderer/models/project.ts' as string);
+  const gc = (window as unknown as { gc: () => void }).gc;
+  const heap = () =>
+    (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+  const song = () => {
+    const p = createNewProject();
+    while (p.patterns.length < 64) p.addPattern();
+    for (const pat of p.patterns) {
+      for (const row of pat.rows) {
+        row.cells.forEach((cell: Record<string, unknown>, c: number) => {
+          cell.note = 'C#-4';
+          cell.sampleId = `sample-${c}.wav`;
+          cell.volume = 100;
+          cell.effect = 'F06';
+        });
+      }
+    }
+    return p;
+  };
+  // The obvious snapshot: the whole song as one JSON text per step, nothing shared.
+  type P = ReturnType<typeof song>;
+  const plainHistory = () => {
+    const undo: string[] = [];
+    let current: string | null = null;
+    return {
+      undo,
+      record(p: P) {
+        const text = JSON.stringify({
+          patterns: p.patterns.map((x: P['patterns'][number]) => ({
+            name: x.name,
+            channelCount: x.channelCount,
+            rowCount: x.rowCount,
+            rowsPerBeat: x.rowsPerBeat,
+            beatsPerMeasure: x.beatsPerMeasure,
+            cells: x.rows.map((r: P['patterns'][number]['rows'][number]) =>
+              r.cells.map((c: Record<string, unknown>) => [
+                c.note,
+                c.sampleIndex,
+                c.sampleId,
+                c.volume,
+                c.effect,
+              ]),
+            ),
+          })),
+          patternOrder: p.patternOrder,
+          songLength: p.songLength,
+          currentPatternIndex: p.currentPatternIndex,
+        });
+        if (text === current) return;
+        if (current !== null) undo.push(current);
+        if (undo.length > 100) undo.shift();
+        current = text;
+      },
+    };
+  };
+  const measure = (history: { record(p: P): void; reset?: (p: P) => void }) => {
+    const p = song();
+    if (history.reset) history.reset(p);
+    else history.record(p);
+    gc();
+    const heap0 = heap();
+    const t0 = performance.now();
+    for (let i = 0; i < steps; i++) {
+      // One typed key: a volume digit into a cell of the pattern being edited.
+      p.patterns[i % 4].getCell(i % 64, i % 8).volume = i;
+      history.record(p);
+    }
+    const ms = (performance.now() - t0) / steps;
+    gc();
+    const mb = (heap() - heap0) / (1024 * 1024);
+    (window as unknown as { keep: unknown[] }).keep = [history, p];
+    return { ms, mb };
+  };
+  const plain = measure(plainHistory());
+  const ours = measure(new EditHistory());
+  return { oursMs: ours.ms, oursMb: ours.mb, plainMs: plain.ms, plainMb: plain.mb };
+}
+
 async function benchRedraw(): Promise<void> {
   const server = await createServer({
     root: ROOT,
@@ -131,6 +219,8 @@ async function benchRedraw(): Promise<void> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
     ],
   });
   try {
@@ -149,6 +239,16 @@ async function benchRedraw(): Promise<void> {
     );
     console.log(
       `  one display frame is 16.67 ms: a redraw takes ${((f.editorMs / 16.67) * 100).toFixed(0)}% of it`,
+    );
+    const r = await page.evaluate(recordInPage, 100);
+    report(
+      'EditHistory.record, 64 full patterns, per record (Chromium)',
+      r.oursMs,
+      'whole-song JSON snapshot',
+      r.plainMs,
+    );
+    console.log(
+      `  memory for 100 steps (Chromium): ${r.oursMb.toFixed(1)} MB (whole-song snapshots ${r.plainMb.toFixed(1)} MB)`,
     );
   } finally {
     await browser.close();
@@ -208,13 +308,13 @@ function benchRecord(): void {
   const plain = measure(() => new WholeSongHistory());
   const ours = measure(() => new EditHistory());
   report(
-    'EditHistory.record, 64 full patterns, per record',
+    'EditHistory.record, 64 full patterns, per record (Node)',
     ours.perRecord,
     'whole-song JSON snapshot',
     plain.perRecord,
   );
   console.log(
-    `  memory for ${steps} steps: ${ours.mb.toFixed(1)} MB (whole-song snapshots ${plain.mb.toFixed(1)} MB, ${(plain.mb / Math.max(ours.mb, 0.01)).toFixed(0)}× more)`,
+    `  memory for ${steps} steps (Node): ${ours.mb.toFixed(1)} MB (whole-song snapshots ${plain.mb.toFixed(1)} MB, ${(plain.mb / Math.max(ours.mb, 0.01)).toFixed(0)}× more)`,
   );
   if (!ours.keep || !plain.keep) console.log('');
 }
