@@ -399,6 +399,26 @@ describe('pattern grid in the window', () => {
     });
   });
 
+  it('blinks the entry outline every 500 ms and stops on leaving entry mode', async () => {
+    const blink = () =>
+      page.evaluate(
+        () =>
+          (window as never as { kestrune: { editor: { cursorBlinkVisible: boolean } } }).kestrune
+            .editor.cursorBlinkVisible,
+      );
+    await clickCell(30, 4);
+    await page.keyboard.press('e');
+    const seen = new Set<boolean>();
+    for (let i = 0; i < 12; i++) {
+      seen.add(await blink());
+      await page.waitForTimeout(100);
+    }
+    expect([...seen].sort()).toEqual([false, true]);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(1100);
+    expect(await blink()).toBe(true);
+  });
+
   it('keeps the cursor in view while moving by keys, and raised no page error', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await clickCell(0, 0);
