@@ -1,6 +1,6 @@
 // Real sound: songs rendered through the engine on node-web-audio-api's OfflineAudioContext.
 import { OfflineAudioContext } from 'node-web-audio-api';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PatternModel } from '../renderer/models/project';
 import { AudioEngine } from './audioEngine';
 import type { EffectDescriptor } from './effects/effectModel';
@@ -317,6 +317,26 @@ describe('renderSong: scheduling paths agree', () => {
     expect(maxDiff(rendered.getChannelData(1), reference.right)).toBeLessThan(1e-6);
     expect(energy(reference.left)).toBeGreaterThan(1);
   });
+  it('renders again in one pass when the platform fails a pause', async () => {
+    const whole = makeEnv('whole');
+    const s = build(whole.samples);
+    const reference = await renderSong(s, 125, null, whole.env);
+    const failing = makeEnv('stretches');
+    build(failing.samples);
+    failing.env.createOfflineContext = (c, f, r) => {
+      const ctx = offline(c, f, r);
+      ctx.suspend = () => Promise.reject(new Error('Panic in async function'));
+      return ctx;
+    };
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const progress: number[] = [];
+    const out = await renderSong(s, 125, (f) => progress.push(f), failing.env);
+    log.mockRestore();
+    expect(maxDiff(out.left, reference.left)).toBeLessThan(1e-6);
+    expect(out.left.length).toBe(reference.left.length);
+    expect(progress).toEqual([]);
+  });
+
   // Scheduling in stretches needs suspend(), which node-web-audio-api 1.0.9 does not always
   // honour; test/e2e/audioCore.test.ts compares the two paths in Chromium.
 });

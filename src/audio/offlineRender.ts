@@ -118,6 +118,7 @@ export async function renderSong(
   // Every pause is registered before rendering starts: a suspend registered from inside a
   // suspend handler is not dependable on every platform.
   let failure: unknown = null;
+  let pauseFailure: unknown = null;
   const pauseAt = (t: number) => {
     ctx
       .suspend(t)
@@ -136,7 +137,7 @@ export async function renderSong(
         return ctx.resume();
       })
       .catch((err) => {
-        failure ??= err;
+        pauseFailure ??= err;
       });
   };
 
@@ -149,6 +150,12 @@ export async function renderSong(
 
   const rendered = await ctx.startRendering();
   if (failure) throw failure;
+  if (pauseFailure && stretches) {
+    // node-web-audio-api 1.0.9 sometimes fails a pause; the stretches after it were never
+    // scheduled, so render again with the whole song scheduled up front (no progress).
+    console.error('Render pause failed, rendering again in one pass:', pauseFailure);
+    return renderSong(song, bpm, null, { ...env, scheduling: 'whole' });
+  }
   if (!walk.done) throw new Error('Render ended before the song was scheduled');
   return {
     left: rendered.getChannelData(0),
