@@ -154,9 +154,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   console.log(
     `modules: ${r.modules}, refusals: ${r.refusals}, slowest case: ${r.slowestMs.toFixed(1)} ms`,
   );
-  for (const [message, count] of [...r.messages].sort((a, b) => b[1] - a[1])) {
-    console.log(`  ${count}\t${message}`);
-  }
+  const messages = [...r.messages].sort((a, b) => b[1] - a[1]);
+  for (const [message, count] of messages.slice(0, 8)) console.log(`  ${count}\t${message}`);
+  if (messages.length > 8) console.log(`  … and ${messages.length - 8} other messages`);
   console.log(`problems: ${r.problems.length}`);
   for (const p of r.problems.slice(0, 20)) console.log(p);
   process.exitCode = r.problems.length ? 1 : 0;
