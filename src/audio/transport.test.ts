@@ -205,6 +205,32 @@ describe('Transport row scheduling', () => {
     ]);
   });
 
+  it('clamps volumes that reach a cell out of range and reads junk as full gain', () => {
+    const { seq, engine } = setup();
+    const p = pattern(1, []);
+    const cells = p.rows[0].cells;
+    const put = (c: number, volume: unknown, note: unknown = 'C-4') => {
+      Object.assign(cells[c], { note, sampleId: 'kick', volume });
+    };
+    put(0, 300);
+    put(1, -5);
+    put(2, 'loud');
+    put(3, Number.NaN);
+    put(4, 64, 60);
+    put(5, null, 72);
+    put(6, null, { not: 'a note' });
+    seq.playRowNow(0, p);
+    expect(engine.plays().map((c) => [c.channel, c.gain, c.rate])).toEqual([
+      [0, 1, 1],
+      [1, 0, 1],
+      [2, 1, 1],
+      [3, 1, 1],
+      // A numeric note from an old document reads as a MIDI number.
+      [4, 64 / 127, 1],
+      [5, 1, 2],
+    ]);
+  });
+
   it('inherits the nearest sample above within the pattern', () => {
     const { seq, engine } = setup();
     const p = pattern(6, [
