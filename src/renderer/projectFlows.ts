@@ -26,6 +26,32 @@ export interface SongRenderer {
   ): { left: Float32Array; right: Float32Array };
 }
 
+/** Samples encoded per slice before the window gets its thread back (about 2 ms of work). */
+const ENCODE_SLICE = 1 << 18;
+/** RIFF header of the mono WAV files written here: chunk size at 4, data size at 40. */
+const WAV_HEADER_BYTES = 44;
+
+function yieldToWindow(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** `encodeWav` in slices, so a long in-memory sample never holds up typing. */
+export async function encodeWavInSlices(samples: Float32Array, rate: number): Promise<Uint8Array> {
+  const n = samples.length;
+  if (n <= ENCODE_SLICE) return encodeWav(samples, rate);
+  const out = new Uint8Array(WAV_HEADER_BYTES + n * 2);
+  out.set(encodeWav(samples.subarray(0, 0), rate));
+  const view = new DataView(out.buffer);
+  view.setUint32(4, 36 + n * 2, true);
+  view.setUint32(40, n * 2, true);
+  for (let start = 0; start < n; start += ENCODE_SLICE) {
+    const part = encodeWav(samples.subarray(start, Math.min(n, start + ENCODE_SLICE)), rate);
+    out.set(part.subarray(WAV_HEADER_BYTES), WAV_HEADER_BYTES + start * 2);
+    await yieldToWindow();
+  }
+  return out;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -41,6 +67,8 @@ export class ProjectFlows {
   private openPending = false;
   private autosaveDeferred = false;
   renderer: SongRenderer | null = null;
+  /** WAV bytes of in-memory samples; decoded buffers never change, so each is encoded once. */
+  private readonly encoded = new WeakMap<object, Uint8Array>();
 
   constructor(private readonly app: AppController) {}
 
@@ -48,8 +76,10 @@ export class ProjectFlows {
   // Save
 
   /** The song document and sample records, from the registry in registry order. */
-  buildSaveRequest(): { projectData: ReturnType<Project['toJSON']>; samples: SongSampleSource[] } {
-    const project = this.app.project;
+  async buildSaveRequest(): Promise<{
+    projectData: ReturnType<Project['toJSON']>;
+    samples: SongSampleSource[];
+  }> {
     const registry = this.app.sampleManager;
     const refs: SampleRef[] = [];
     const samples: SongSampleSource[] = [];
@@ -66,9 +96,16 @@ export class ProjectFlows {
         const name = `${entry.id}.wav`;
         refs.push({ id: entry.id, name, path: `samples/${name}` });
         const buffer = record.buffer;
-        samples.push({ name, data: encodeWav(buffer.getChannelData(0), buffer.sampleRate) });
+        let data = this.encoded.get(buffer);
+        if (!data) {
+          data = await encodeWavInSlices(buffer.getChannelData(0), buffer.sampleRate);
+          this.encoded.set(buffer, data);
+        }
+        samples.push({ name, data });
       }
     }
+    // The song as it stands once every sample is ready.
+    const project = this.app.project;
     project.samples = refs;
     return { projectData: project.toJSON(), samples };
   }
@@ -83,7 +120,7 @@ export class ProjectFlows {
     if (silent && this.saveBlocked) return;
     const notice = silent ? null : showToast('Saving project...', 'info', true);
     try {
-      const { projectData, samples } = this.buildSaveRequest();
+      const { projectData, samples } = await this.buildSaveRequest();
       // A song that failed to open must go to a file the user picks, never the one it failed on.
       const reply = await this.app.host.saveSong({
         projectData,
