@@ -1,10 +1,11 @@
 // The song flows against a fake workspace and a scripted shell: what is sent, which notices
 // appear, and that a song the window could not rebuild is never saved into the file it came from.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeWav } from '../audio/synth/wav';
 import type { HostOperations } from '../main/contract';
 import { createNewProject, type Project } from './models/project';
 import { buildMod } from './modTestBytes';
-import { ProjectFlows } from './projectFlows';
+import { encodeWavInSlices, ProjectFlows } from './projectFlows';
 
 const toasts: { message: string; kind: string; sticky: boolean; removed: boolean }[] = [];
 
@@ -101,6 +102,16 @@ beforeEach(() => {
   toasts.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+describe('encodeWavInSlices', () => {
+  it.each([0, 5, (1 << 18) + 3, 3 * (1 << 18)])(
+    'gives the same bytes as encodeWav for %d samples',
+    async (n) => {
+      const samples = new Float32Array(n).map((_, i) => Math.sin(i * 0.001));
+      expect(await encodeWavInSlices(samples, 8287)).toEqual(encodeWav(samples, 8287));
+    },
+  );
 });
 
 describe('saving', () => {
