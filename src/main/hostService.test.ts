@@ -238,6 +238,23 @@ describe('Save Song', () => {
     expect(service.currentProjectPath).toBe(join(songs, 'B.ksn'));
   });
 
+  it('a save that waited behind an open writes its own file and leaves the new tie alone', async () => {
+    const a = songFile('A.ksn', songDocument());
+    const b = songFile('B.ksn', songDocument(['b.wav']), { 'b.wav': tinyWav(8) });
+    await call('openSongAtPath', a);
+    const opening = call('openSongAtPath', b);
+    const saving = call(
+      'saveSong',
+      saveRequest({ silent: true, projectData: songDocument([], 'Song A') }),
+    );
+    expect(await opening).toMatchObject({ success: true, path: b });
+    expect(await saving).toMatchObject({ success: true, path: a });
+    expect(unpackSong(new Uint8Array(readFileSync(a))).projectJson.name).toBe('Song A');
+    expect(unpackSong(new Uint8Array(readFileSync(b))).projectJson.name).toBe('Groove');
+    expect(service.currentProjectPath).toBe(b);
+    expect(recent()).toEqual([b, a]);
+  });
+
   it('a save without a document fails with a message instead of writing', async () => {
     service.currentProjectPath = join(songs, 'A.ksn');
     const reply = await call('saveSong', { samples: [], silent: true, saveAs: false });

@@ -154,7 +154,8 @@ export class HostService implements HostOperations {
     // land in the file that open ties the window to.
     const known = this.currentProjectPath;
     let target = known;
-    if (target === null || req.saveAs) {
+    const asked = target === null || req.saveAs === true;
+    if (asked) {
       if (req.silent) return { success: false, noPath: true };
       const defaultPath =
         known !== null
@@ -177,14 +178,18 @@ export class HostService implements HostOperations {
         target += SONG_EXT;
       }
     }
-    const path = target;
+    const path = target as string; // known, or just chosen
     return this.files.run(async () => {
       try {
         if (!isRecord(req.projectData)) throw new Error('The save carried no song document');
         const { samples, missingSamples } = await this.gatherSamples(req.samples);
         await writeFileAtomic(path, await packSongAsync(req.projectData, samples));
-        if (path !== this.currentProjectPath) this.addRecent(path);
-        this.currentProjectPath = path;
+        // A save to the known file changes nothing; and if an open or a new song retied the
+        // window while this save waited, that tie stands.
+        if (asked) {
+          if (path !== this.currentProjectPath) this.addRecent(path);
+          this.currentProjectPath = path;
+        }
         return { success: true, path, missingSamples };
       } catch (err) {
         this.log.error('Failed to save project:', err);
