@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { measureSongDuration } from '../audio/offlineRender';
+import { Project } from './models/project';
 import { convertModToSong } from './modImport';
 import { ModParseError, ModParser, periodToNote } from './modParser';
 
@@ -82,6 +83,10 @@ describe('real MOD fixtures', () => {
         .flatMap((p) => p.rows.flatMap((r) => r.cells))
         .filter((c) => c.note !== null).length;
       expect(notes).toBe(f.cellsWithTableNote);
+
+      // Saved and reopened, the song keeps every pattern, cell and pan.
+      const reopened = Project.fromJSON(JSON.parse(JSON.stringify(project.toJSON())));
+      expect(reopened.toJSON()).toEqual(project.toJSON());
 
       // The silent-engine walk that sizes an export.
       const seconds = measureSongDuration(project, project.bpm);
