@@ -199,6 +199,77 @@ describe('workspace window', () => {
   });
 });
 
+describe('panels and the automatic save', () => {
+  let folders: Folders;
+  let s: Session;
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    s = await openSession({ folders, port: await freePort() });
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    folders?.cleanup();
+  });
+
+  it('both side columns fold to 32-pixel strips and the panels follow', async () => {
+    const page = s.page;
+    const box = (sel: string) => page.locator(sel).boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    expect((await box('#sample-browser'))?.width).toBe(250);
+    expect((await box('#song-editor'))?.width).toBe(160);
+    await page.click('#browser-collapse-btn');
+    expect(await page.textContent('#browser-collapse-btn')).toBe('SAMPLES');
+    expect(await page.getAttribute('#browser-collapse-btn', 'title')).toBe('Show sample browser');
+    expect((await box('#sample-browser'))?.width).toBe(32);
+    const pattern = await box('#pattern-panel');
+    expect(Math.round((pattern?.x ?? 0) + (pattern?.width ?? 0))).toBe(width - 32);
+    const transport = await box('#transport-bar');
+    expect(Math.round((transport?.x ?? 0) + (transport?.width ?? 0))).toBe(width - 32);
+    await page.click('#song-collapse-btn');
+    expect(await page.textContent('#song-collapse-btn')).toBe('SONG');
+    expect(await page.getAttribute('#song-collapse-btn', 'title')).toBe('Show song editor');
+    expect(Math.round((await box('#pattern-panel'))?.x ?? 0)).toBe(32);
+    expect(Math.round((await box('#cell-inspector'))?.x ?? 0)).toBe(32);
+    await page.click('#song-collapse-btn');
+    await page.click('#browser-collapse-btn');
+    expect(await page.textContent('#browser-collapse-btn')).toBe('»');
+    expect(await page.textContent('#song-collapse-btn')).toBe('«');
+    expect((await box('#sample-browser'))?.width).toBe(250);
+  });
+
+  it('five edits within a second cause one automatic save, 1.5 s after the last', async () => {
+    const page = s.page;
+    await probe(
+      page,
+      `(() => {
+        const host = kestrune.controller.host;
+        const save = host.saveSong;
+        window.__saves = [];
+        host.saveSong = (r) => { window.__saves.push([performance.now(), r.silent]); return save(r); };
+      })()`,
+    );
+    await clickCell(page, 0, 6);
+    const started = await probe<number>(page, 'performance.now()');
+    for (const key of ['c', 'd', 'e', 'f', 'g']) {
+      await page.keyboard.press(key);
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(150);
+    }
+    const lastEdit = await probe<number>(page, 'performance.now()');
+    expect(lastEdit - started).toBeLessThan(1000);
+    await page.waitForTimeout(1200);
+    expect(await probe(page, 'window.__saves.length')).toBe(0);
+    await waitFor(page, 'window.__saves.length === 1', 3000);
+    await page.waitForTimeout(500);
+    const saves = await probe<[number, boolean][]>(page, 'window.__saves');
+    expect(saves).toHaveLength(1);
+    expect(saves[0][1]).toBe(true);
+    expect(saves[0][0] - lastEdit).toBeGreaterThanOrEqual(1300);
+  });
+});
+
 describe('mixer preference', () => {
   it('"mixerVisible" survives a restart', async () => {
     const folders = tempFolders();
