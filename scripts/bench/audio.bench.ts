@@ -76,6 +76,19 @@ export async function run(): Promise<void> {
     const barePlain = await bare(180, false);
     const t45 = await ours(45, true);
     const t90 = await ours(90, true);
+    const wholeAt = (seconds: number) =>
+      page.evaluate(async (sec) => {
+        const core = window.audioCore;
+        const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
+        const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), sec, true);
+        const t0 = performance.now();
+        await core.renderBench(bench, factory, 'whole');
+        return performance.now() - t0;
+      }, seconds);
+    const w20 = await wholeAt(20);
+    const w40 = await wholeAt(40);
+    const o20 = await ours(20, true);
+    const o40 = await ours(40, true);
 
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
@@ -90,6 +103,9 @@ export async function run(): Promise<void> {
     console.log(`  vs bare graph ${s(barePlain)}: ${(plain / barePlain).toFixed(2)}×`);
     console.log(
       `Growth, full graph: 45 s ${s(t45)}, 90 s ${s(t90)}, 180 s ${s(full)}; 180/45 = ${(full / t45).toFixed(2)}× (goal ≤ 4.5×)`,
+    );
+    console.log(
+      `Whole song scheduled before rendering (for comparison): 20 s ${s(w20)}, 40 s ${s(w40)} (${(w40 / w20).toFixed(1)}×); in stretches: 20 s ${s(o20)}, 40 s ${s(o40)} (${(o40 / o20).toFixed(1)}×)`,
     );
     console.log(
       `Peak browser memory during the 180 s render: ${(peak / MB).toFixed(0)} MB (${((peak - base) / MB).toFixed(0)} MB above idle; the result alone is ${Math.round(((180 + 4) * 352800) / MB)} MB)`,
