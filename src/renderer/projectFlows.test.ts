@@ -58,7 +58,7 @@ function makeWorkspace(host: Partial<HostOperations>) {
       },
       clear: () => records.clear(),
     },
-    browser: { droppedBytes: (id: string) => dropped.get(id) },
+    browser: { droppedBytes: (id: string) => dropped.get(id), libraryReady: async () => {} },
     audioEngine: {
       getContext: () => ({
         createBuffer: (_c: number, length: number, rate: number) => fakeBuffer(length, rate),

@@ -194,6 +194,7 @@ export class ProjectFlows {
     app.cancelPendingSave();
     this.saveBlocked = true;
     try {
+      await app.browser.libraryReady();
       await app.startAudio();
       app.stopPlayback(true);
       app.clearSamples();
@@ -256,6 +257,7 @@ export class ProjectFlows {
     try {
       const reply = await app.host.confirmNewSong();
       if (!reply.success) return;
+      await app.browser.libraryReady();
       this.saveBlocked = false;
       app.cancelPendingSave();
       app.stopPlayback(true);
@@ -337,6 +339,7 @@ export class ProjectFlows {
   /** Builds the song from a parsed module and installs it; returns the title shown. */
   async loadModFile(parsed: ReturnType<ModParser['parse']>): Promise<string> {
     const app = this.app;
+    await app.browser.libraryReady();
     await app.startAudio();
     app.cancelPendingSave();
     app.stopPlayback(true);

@@ -142,6 +142,7 @@ export class SampleBrowser {
     const file = lastPathComponent(filePath);
     this.setLoading(true);
     try {
+      await this.libraryReady();
       await this.app.startAudio();
       const read = await this.app.host.readSampleFile(filePath);
       if (!read.success) throw new Error(read.error);
@@ -164,6 +165,7 @@ export class SampleBrowser {
   async importDroppedFile(file: File): Promise<void> {
     this.setLoading(true);
     try {
+      await this.libraryReady();
       await this.app.startAudio();
       const bytes = new Uint8Array(await file.arrayBuffer());
       const name = this.getUniqueSampleName(file.name);
@@ -234,6 +236,14 @@ export class SampleBrowser {
     return this.libraryLoad;
   }
 
+  /**
+   * Settles once a running start-up listing is done (at once when none started). Whatever
+   * clears or names samples waits for it, so its outcome never depends on decode timing.
+   */
+  libraryReady(): Promise<void> {
+    return this.libraryLoad ?? Promise.resolve();
+  }
+
   private async runLibraryLoad(): Promise<void> {
     try {
       await this.app.startAudio();
@@ -273,6 +283,7 @@ export class SampleBrowser {
   /** Saves generated WAV bytes into the library and lists them; true when saved. */
   async saveGeneratedSample(wishedName: string, wavBytes: Uint8Array): Promise<boolean> {
     try {
+      await this.libraryReady();
       const base = generatedSampleBaseName(wishedName);
       const name = this.getUniqueSampleName(base);
       const copy = wavBytes.slice();
