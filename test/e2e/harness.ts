@@ -114,6 +114,7 @@ export async function openWindow(
     'newContext' in target
       ? await target.newPage({ viewport: { width: 1024, height: 768 } })
       : await target.newPage();
+  page.setDefaultTimeout(8000);
   await page.addInitScript(RECORD_COMMANDS);
   await page.goto(shell.url);
   await page.waitForSelector('html[data-shell="connected"]');

@@ -59,9 +59,9 @@ function keyMatches(want: string, event: KeyLike): boolean {
       event.code === 'NumpadSubtract'
     );
   if (/^[A-Za-z]$/.test(want)) {
-    return (
-      event.key.toLowerCase() === want.toLowerCase() || event.code === `Key${want.toUpperCase()}`
-    );
+    // The letter printed on the key; the key's position only for non-Latin layouts.
+    if (/^[A-Za-z]$/.test(event.key)) return event.key.toLowerCase() === want.toLowerCase();
+    return event.code === `Key${want.toUpperCase()}`;
   }
   if (/^[0-9]$/.test(want))
     return event.key === want || event.code === `Digit${want}` || event.code === `Numpad${want}`;

@@ -92,7 +92,8 @@ export class DialogHost {
     const item = this.queue.shift();
     if (!item) return;
     const backdrop = el('div', 'kt-dialog-backdrop');
-    const panel = el('div', `kt-dialog kt-dialog-${item.request.type}`);
+    const panel = el('div', `kt-dialog kt-${item.request.type}-dialog`);
+    panel.tabIndex = -1;
     panel.setAttribute(
       'role',
       item.request.type === 'message' || item.request.type === 'confirm' ? 'alertdialog' : 'dialog',
@@ -104,6 +105,8 @@ export class DialogHost {
     // Keys stay inside the dialog: nothing behind it reacts while it is open.
     backdrop.addEventListener('keydown', (e) => e.stopPropagation());
     this.parent.append(backdrop);
+    // Keys reach the dialog at once, before its own fields take the focus.
+    panel.focus();
     const finish = (answer: DialogAnswer) => this.finish(item.dialogId, answer);
     const r = item.request;
     if (r.type === 'message') this.buildMessage(panel, r, finish);
@@ -327,6 +330,7 @@ class FileDialog {
     this.pathField.value = listing.path;
     this.status.textContent = '';
     this.selected = -1;
+    this.typed = '';
     this.render();
     return true;
   }

@@ -59,7 +59,11 @@ export class MenuBar {
     document.addEventListener(
       'mousedown',
       (e) => {
-        if (this.openIndex >= 0 && !this.element.contains(e.target as Node)) this.close();
+        const t = e.target as Node;
+        const inside = [this.element, this.dropdown, this.submenu?.el].some((el) =>
+          el?.contains(t),
+        );
+        if (this.openIndex >= 0 && !inside) this.close();
       },
       true,
     );
