@@ -1,7 +1,7 @@
 // Samples and edits in the real window: importing from the dialog and by dropping files,
 // the channel instrument pop-up, undo and redo from the keyboard and the menu, the grid's
 // right-click menu.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/main/paths';
@@ -298,5 +298,87 @@ describe('edits', () => {
     await page.keyboard.press('Control+z');
     await waitFor(page, 'kestrune.editor.pattern.getCell(30, 5).note === null');
     expect(await noteAt(s, 20, 4)).toBe('F-4');
+  });
+});
+
+describe('the sample library', () => {
+  let folders: Folders;
+  let s: Session;
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    // The user's own kick.wav and a Kick 1.wav that no song uses yet.
+    const lib = join(folders.home, '.orvane', 'samples');
+    mkdirSync(lib, { recursive: true });
+    copyFileSync(join(WAV_DIR, 'lv2-examples__click.wav'), join(lib, 'kick.wav'));
+    copyFileSync(join(WAV_DIR, 'lv2-examples__click.wav'), join(lib, 'Kick 1.wav'));
+    s = await openSession({ folders, port: await freePort() });
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    folders?.cleanup();
+  });
+
+  it('a library file and a demo file of the same name: the library one is listed', async () => {
+    const list = await probe<{ id: string; path: string }[]>(
+      s.page,
+      'kestrune.sampleManager.getSampleList()',
+    );
+    // The library's files first, then the demo files it does not hold already.
+    expect(
+      list
+        .slice(0, 2)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual(['Kick 1.wav', 'kick.wav']);
+    expect(
+      list
+        .slice(2)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual(['hihat.wav', 'snare.wav']);
+    expect(list.filter((e) => e.id === 'kick.wav')).toHaveLength(1);
+    expect(list.find((e) => e.id === 'kick.wav')?.path).toBe(
+      join(folders.home, '.orvane', 'samples', 'kick.wav'),
+    );
+    expect(list).toHaveLength(4);
+  });
+
+  it('a generated sample goes into the library under the name the shell picked', async () => {
+    const page = s.page;
+    await clearToasts(page);
+    const wav = readFileSync(join(APP_ROOT, 'assets', 'samples', 'snare.wav')).toString('base64');
+    const saved = await probe(
+      page,
+      `kestrune.controller.browser.saveGeneratedSample('Kick 1', Uint8Array.from(atob('${wav}'), (c) => c.charCodeAt(0)))`,
+    );
+    expect(saved).toBe(true);
+    expect(await toastTexts(page)).toEqual(['info: Saved Kick 1_2.wav']);
+    expect(await probe(page, 'kestrune.sampleManager.getSample("Kick 1_2.wav").path')).toBe(
+      join(folders.home, '.orvane', 'samples', 'Kick 1_2.wav'),
+    );
+    expect(await page.textContent('#sample-list li.selected')).toMatch(/^\d\d Kick 1_2\.wav$/);
+
+    await clearToasts(page);
+    const empty = await probe(
+      page,
+      `kestrune.controller.browser.saveGeneratedSample('  ', Uint8Array.from(atob('${wav}'), (c) => c.charCodeAt(0)))`,
+    );
+    expect(empty).toBe(true);
+    expect(await toastTexts(page)).toEqual(['info: Saved generated.wav']);
+  });
+
+  it('a sample dragged from the list onto a cell sets that cell', async () => {
+    const page = s.page;
+    const row = 6;
+    await page.locator('#sample-list li:nth-child(1)').dragTo(page.locator('#pattern-canvas'), {
+      targetPosition: { x: 48 + 156 + 20, y: 20 + 26 * row + 13 },
+    });
+    const first = await probe(page, 'kestrune.sampleManager.getSampleList()[0].id');
+    expect(await probe(page, `kestrune.editor.pattern.getCell(${row}, 1).sampleId`)).toBe(first);
+    expect(await noteAt(s, row, 1)).toBe('C-4');
+    expect(await page.isHidden('#drop-overlay')).toBe(true);
+    expect((await toastTexts(page)).filter((t) => t.startsWith('error'))).toEqual([]);
   });
 });
