@@ -29,7 +29,7 @@ describe('live audio in the window', () => {
   it('plays typed notes on the beat grid and moves the channel and master meters', async () => {
     const page = s.page;
     await page.click('#sample-list li:nth-child(2)');
-    for (const row of [0, 2, 4, 6]) {
+    for (const row of [0, 2, 4, 6, 8, 10, 12, 14]) {
       await clickCell(page, row, 0);
       await page.keyboard.press('c');
       await page.keyboard.press('Enter');
@@ -58,6 +58,12 @@ describe('live audio in the window', () => {
     await page.keyboard.press('Space');
     await waitFor(page, 'kestrune.transport.isPlaying && window.__starts.length >= 4', 10000);
     await page.waitForTimeout(400);
+    // A stalled window (as when hidden and throttled): the timer fires 600 ms late.
+    await probe(
+      page,
+      '(() => { const end = performance.now() + 600; while (performance.now() < end) {} })()',
+    );
+    await waitFor(page, 'window.__starts.length >= 8', 10000);
     const out = await probe<{ state: string; starts: number[]; levels: Record<string, number> }>(
       page,
       `({ state: kestrune.audioEngine.getContext().state, starts: window.__starts, levels: window.__levels })`,
@@ -65,9 +71,12 @@ describe('live audio in the window', () => {
     await page.keyboard.press('Space');
     await probe(page, 'window.__polling = false');
     expect(out.state).toBe('running');
-    // Rows 0, 2, 4, 6 of a 64-row pattern at 120 bpm: every 0.25 s, then the loop repeats.
+    // Every second row of a 64-row pattern at 120 bpm: every 0.25 s, and the rows that fell due during the stall keep their grid times.
     const rel = out.starts.map((t) => t - out.starts[0]);
     expect(rel.slice(0, 4).map((t) => Number(t.toFixed(6)))).toEqual([0, 0.25, 0.5, 0.75]);
+    // Rows that fell due during the stall were still scheduled at their grid times, in order.
+    expect(rel.length).toBeGreaterThanOrEqual(8);
+    for (const [k, t] of rel.entries()) expect(t).toBeCloseTo(k * 0.25, 9);
     expect(out.levels.channel).toBeGreaterThan(0.05);
     expect(out.levels.master).toBeGreaterThan(0.05);
     expect(out.levels.rms).toBeGreaterThan(0.01);
