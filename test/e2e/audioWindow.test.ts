@@ -71,7 +71,7 @@ describe('live audio in the window', () => {
     await page.keyboard.press('Space');
     await probe(page, 'window.__polling = false');
     expect(out.state).toBe('running');
-    // Every second row of a 64-row pattern at 120 bpm: every 0.25 s, and the rows that fell due during the stall keep their grid times.
+    // Every second row of a 64-row pattern at 120 bpm: every 0.25 s.
     const rel = out.starts.map((t) => t - out.starts[0]);
     expect(rel.slice(0, 4).map((t) => Number(t.toFixed(6)))).toEqual([0, 0.25, 0.5, 0.75]);
     // Rows that fell due during the stall were still scheduled at their grid times, in order.
