@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unpackSong } from '../../src/main/songFile';
+import { packSong, unpackSong } from '../../src/main/songFile';
 import {
   clearToasts,
   clickCell,
@@ -177,6 +177,85 @@ describe('song files from the window', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(2000);
     expect(statSync(songPath).mtimeMs).toBe(before);
+  });
+});
+
+describe('songs the window cannot take over', () => {
+  let folders: Folders;
+  let s: Session;
+  let groove: string;
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    mkdirSync(join(folders.root, 'songs'));
+    groove = join(folders.root, 'songs', 'Groove.ksn');
+    s = await openSession({ folders, port: await freePort() });
+    await clickCell(s.page, 0, 0);
+    await s.page.keyboard.press('c');
+    await s.page.keyboard.press('Escape');
+    s.dialogs.answer(groove);
+    menuCommand(s, { command: 'saveAs', arg: undefined });
+    await waitForToast(s, 'Project saved successfully');
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    folders?.cleanup();
+  });
+
+  it('a song the shell opened but the window could not rebuild is never saved over that file', async () => {
+    const page = s.page;
+    // The shell checks the fields exist; the window finds the pattern list is not a list.
+    const broken = join(folders.root, 'songs', 'Broken.ksn');
+    const brokenBytes = packSong(
+      { version: 1, name: 'Broken', bpm: 120, patterns: 'oops', channels: [], samples: [] },
+      [],
+    );
+    writeFileSync(broken, brokenBytes);
+    const grooveBytes = readFileSync(groove);
+    await clearToasts(page);
+    menuCommand(s, { command: 'openPath', arg: broken });
+    await waitFor(page, `document.querySelector('#toasts .toast-error') !== null`);
+    expect(await toastTexts(page)).toEqual([
+      'error: Failed to restore project: Project file is invalid: it has no pattern list',
+    ]);
+    expect(await noteAt(s, 0, 0)).toBe('C-4');
+
+    // Edits go nowhere by themselves: neither into the broken file nor into the old one.
+    await clickCell(page, 2, 0);
+    await page.keyboard.press('d');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(2200);
+    expect(readFileSync(broken).equals(Buffer.from(brokenBytes))).toBe(true);
+    expect(readFileSync(groove).equals(grooveBytes)).toBe(true);
+
+    // An explicit save asks where to put the song.
+    const shown = s.dialogs.shown.length;
+    s.dialogs.answer(join(folders.root, 'songs', 'Rescued.ksn'));
+    menuCommand(s, { command: 'save', arg: undefined });
+    await waitForToast(s, 'Project saved successfully');
+    expect(s.dialogs.shown.length).toBe(shown + 1);
+    expect(songCellNote(join(folders.root, 'songs', 'Rescued.ksn'), 2, 0)).toBe('D-4');
+    expect(readFileSync(broken).equals(Buffer.from(brokenBytes))).toBe(true);
+  });
+
+  it('after a MOD import the song file that was open is left as it was', async () => {
+    const page = s.page;
+    const rescued = join(folders.root, 'songs', 'Rescued.ksn');
+    const before = readFileSync(rescued);
+    await clickCell(page, 0, 0);
+    await page.keyboard.press('Space');
+    await waitFor(page, 'kestrune.transport.isPlaying');
+    s.dialogs.answer(join(MOD_DIR, 'circuslinux-data__hiscreen.mod'));
+    menuCommand(s, { command: 'openMod', arg: undefined });
+    await waitForToast(s, 'MOD loaded: best-in');
+    // Importing stopped the playback first.
+    expect(await probe(page, 'kestrune.transport.isPlaying')).toBe(false);
+    await clickCell(page, 1, 0);
+    await page.keyboard.press('c');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(2200);
+    expect(readFileSync(rescued).equals(before)).toBe(true);
   });
 });
 
