@@ -121,16 +121,17 @@ describe('song files in the real window', () => {
 
     expect(recentLabels(shell)).toEqual(['No Recent Projects']);
     shell.channel.sendCommand({ command: 'saveAs', arg: undefined });
-    const dialog = page.locator('.kt-dialog-save');
+    // Found by role and label, as a user would find it, not by the dialog's class names.
+    const dialog = page.locator('[role=dialog]').filter({ hasText: 'Save Project As' });
     await dialog.waitFor();
     expect(await dialog.locator('.kt-dialog-title').textContent()).toBe('Save Project As');
-    expect(await dialog.locator('.kt-file-name').inputValue()).toBe('New Project.ksn');
-    expect(await dialog.locator('.kt-file-filter option').allTextContents()).toEqual([
+    expect(await dialog.getByLabel('File name').inputValue()).toBe('New Project.ksn');
+    expect(await dialog.getByLabel('File type').locator('option').allTextContents()).toEqual([
       'Kestrune Tracker Song (*.ksn)',
     ]);
     await shot(page, 'save-as');
-    await dialog.locator('.kt-file-name').fill('Mix');
-    await dialog.locator('button.kt-primary').click();
+    await dialog.getByLabel('File name').fill('Mix');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
 
     const file = join(folders.home, 'Mix.ksn');
     await expect.poll(() => existsSync(file)).toBe(true);
