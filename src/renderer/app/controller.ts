@@ -443,12 +443,12 @@ export class AppController {
   }
 
   private wireTransportButtons(): void {
-    const afterClick = (btn: HTMLElement) => btn.blur();
+    // A focused button would also "click" on Space, on top of the window-wide toggle.
     const bind = (id: string, fn: () => void) => {
       const btn = $(id);
       btn.addEventListener('click', () => {
         fn();
-        afterClick(btn);
+        btn.blur();
       });
     };
     bind('play-pattern-btn', () => {
