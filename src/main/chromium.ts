@@ -60,7 +60,8 @@ export function runningAsRoot(): boolean {
 /** Flags every Chromium of ours gets: no network chatter, timers that keep time when hidden. */
 export function commonChromiumFlags(): string[] {
   return [
-    ...(runningAsRoot() ? ['--no-sandbox'] : []),
+    // --test-type keeps Chromium from showing its bar about the unsandboxed run.
+    ...(runningAsRoot() ? ['--no-sandbox', '--test-type'] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -79,7 +80,6 @@ export function windowChromiumFlags(url: string, profileDir: string): string[] {
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     '--disable-gpu-compositing',
-    '--window-size=1024,768',
     '--start-maximized',
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
