@@ -88,8 +88,21 @@ export function windowChromiumFlags(url: string, profileDir: string): string[] {
   ];
 }
 
-export function launchWindow(chromium: string, url: string, profileDir: string): ChildProcess {
-  return spawn(chromium, windowChromiumFlags(url, profileDir), {
-    stdio: 'ignore',
-  });
+/**
+ * Starts the window's Chromium with its DevTools pipe on file descriptors 3 (commands in) and
+ * 4 (replies out), open only to this process.
+ */
+export function launchWindow(
+  chromium: string,
+  url: string,
+  profileDir: string,
+  extraFlags: readonly string[] = [],
+): ChildProcess {
+  return spawn(
+    chromium,
+    [...windowChromiumFlags(url, profileDir), '--remote-debugging-pipe', ...extraFlags],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
 }

@@ -17,6 +17,7 @@ import { getRecentProjects } from './recentProjects';
 import { ensureSamplesDirectory } from './sampleLibrary';
 import { type ShellServer, startShellServer } from './server';
 import { WindowChannel } from './windowChannel';
+import { WindowControl } from './windowControl';
 
 /** The fixed port keeps the window's origin, and so its localStorage, across restarts. */
 export const DEFAULT_PORT = 47813;
@@ -31,6 +32,8 @@ export interface ShellOptions {
   port?: number;
   /** Chromium executable for the window; none serves without a window. */
   chromium?: string | null;
+  /** More Chromium flags for the window (tests: "--headless=new"). */
+  chromiumFlags?: string[];
   /** Scripted dialogs for tests; default: drawn in the window. */
   dialogs?: DialogProvider;
   log?: ShellLog;
@@ -50,6 +53,8 @@ export interface RunningShell {
   menu(): AppMenu;
   /** Re-reads the recent-songs list and sends the menu again. */
   rebuildMenu(): void;
+  /** The window's Chromium control, when the shell launched a window. */
+  windowControl(): WindowControl | null;
   /** Runs a menu item as if it had been chosen in the window. */
   chooseMenuItem(itemId: string): void;
   close(): Promise<void>;
@@ -90,6 +95,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   let menu = new AppMenu(getRecentProjects(paths.userDataDir, log));
   let service: HostService;
   let window: ChildProcess | null = null;
+  let control: WindowControl | null = null;
   let closing = false;
   const events = new EventEmitter();
 
@@ -163,9 +169,19 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         channel.setZoom(nextZoom(channel.zoom, -1));
         return;
       case 'toggleFullScreen':
-        channel.sendView({ action: 'toggleFullScreen' });
+        if (control)
+          await control
+            .toggleFullScreen()
+            .catch((err) => log.error('Failed to switch full screen:', err));
+        else channel.sendView({ action: 'toggleFullScreen' });
         return;
       case 'toggleDevTools':
+        if (control) {
+          await control
+            .toggleDevTools()
+            .catch((err) => log.error('Failed to toggle the developer tools:', err));
+          return;
+        }
         // A page cannot open Chromium's developer tools; Chromium's own keys can.
         await dialogs.showMessageBox({
           boxType: 'info',
@@ -197,7 +213,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   async function close(): Promise<void> {
     if (closing) return;
     closing = true;
-    if (window && window.exitCode === null) window.kill();
+    if (control) await Promise.race([control.close(), new Promise((r) => setTimeout(r, 500))]);
+    const browser = window;
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      const exited = new Promise((r) => browser.once('exit', r));
+      browser.kill();
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+    }
     channel.close();
     await server.close();
   }
@@ -206,7 +228,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   if (options.chromium) {
     await mkdir(paths.profileDir, { recursive: true });
-    window = launchWindow(options.chromium, server.url, paths.profileDir);
+    window = launchWindow(options.chromium, server.url, paths.profileDir, options.chromiumFlags);
+    control = WindowControl.forProcess(window, {
+      origin: `http://127.0.0.1:${server.port}`,
+      log,
+      // The one window closed: the application quits; nothing is saved.
+      onWindowClosed: () => {
+        if (!closing) void close().then(() => quit(0));
+      },
+    });
+    control?.start().catch((err) => log.error('Failed to control the window:', err));
     window.on('exit', () => {
       // The last (only) window closed: the application quits; nothing is saved.
       if (closing) return;
@@ -226,6 +257,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     channel,
     events,
     menu: () => menu,
+    windowControl: () => control,
     rebuildMenu,
     chooseMenuItem,
     close,

@@ -21,12 +21,20 @@ let built: string | null = null;
 export function windowBuild(): string {
   if (built) return built;
   const out = mkdtempSync(join(tmpdir(), 'kt-shell-window-'));
-  const r = spawnSync(
-    join(APP_ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
-    { cwd: APP_ROOT, encoding: 'utf8' },
-  );
-  if (r.status !== 0) throw new Error(`window build failed: ${r.stderr || r.stdout}`);
+  // Vite refuses to run beside another build of the same project: wait for it.
+  for (let attempt = 0; ; attempt++) {
+    const r = spawnSync(
+      join(APP_ROOT, 'node_modules', '.bin', 'vite'),
+      ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
+      { cwd: APP_ROOT, encoding: 'utf8' },
+    );
+    if (r.status === 0) break;
+    const text = `${r.stderr}${r.stdout}`;
+    if (!/another Vite build process/i.test(text) || attempt >= 40) {
+      throw new Error(`window build failed: ${text}`);
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+  }
   built = out;
   return out;
 }
@@ -34,7 +42,20 @@ export function windowBuild(): string {
 export interface TestRoots extends ShellRoots {
   /** The temporary folder holding the three roots. */
   base: string;
-  cleanup(): void;
+  cleanup(): Promise<void>;
+}
+
+/** Removes a folder that a closing Chromium may still be writing its profile into. */
+async function removeWhenQuiet(path: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (attempt >= 50) throw err;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
 }
 
 /** Home, app data and resources (with an empty "samples" folder) in a fresh temp folder. */
@@ -47,7 +68,11 @@ export function testRoots(): TestRoots {
   };
   for (const d of [roots.home, roots.appData, join(roots.resources, 'samples')])
     mkdirSync(d, { recursive: true });
-  return { ...roots, base, cleanup: () => rmSync(base, { recursive: true, force: true }) };
+  return {
+    ...roots,
+    base,
+    cleanup: () => removeWhenQuiet(base),
+  };
 }
 
 /** A log that keeps its lines. */

@@ -102,7 +102,7 @@ describe('shell and window', () => {
   afterAll(async () => {
     await browser?.close();
     await run?.shell.close();
-    roots?.cleanup();
+    await roots?.cleanup();
   });
 
   it('draws every menu item with its accelerator, and the recent songs', async () => {
@@ -335,7 +335,7 @@ describe('per-user key-value store', () => {
       await context.close();
       await second.shell.close();
     } finally {
-      roots.cleanup();
+      await roots.cleanup();
     }
   });
 });

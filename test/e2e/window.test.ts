@@ -1,0 +1,78 @@
+// The shell's own Chromium window (headless here): sized then maximised, full screen and
+// developer tools from the menu, a renderer crash reloads, closing the window quits.
+import { afterEach, describe, expect, it } from 'vitest';
+import { type RunningShell, startShell } from '../../src/main/shell';
+import { CHROMIUM, nextEvents, quietLog, testRoots, windowBuild } from './harness';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function launch() {
+  const roots = testRoots();
+  cleanups.push(roots.cleanup);
+  const log = quietLog();
+  let quit: (code: number) => void = () => {};
+  const quitting = new Promise<number>((done) => {
+    quit = done;
+  });
+  let shell: RunningShell | null = null;
+  const loaded = new Promise<void>((done) => {
+    void startShell({
+      roots,
+      staticRoot: windowBuild(),
+      port: 0,
+      chromium: CHROMIUM,
+      chromiumFlags: ['--headless=new'],
+      log,
+      onQuit: (code) => quit(code),
+    }).then((s) => {
+      shell = s;
+      cleanups.push(() => s.close());
+      s.events.once('windowLoaded', () => done());
+    });
+  });
+  await loaded;
+  const control = shell!.windowControl()!;
+  await control.whenAttached();
+  return { shell: shell! as RunningShell, control, log, quitting };
+}
+
+describe('the shell’s window', () => {
+  it('maximises, switches full screen and developer tools, and reloads after a crash', async () => {
+    const { shell, control, log } = await launch();
+    expect(await control.windowState()).toBe('maximized');
+
+    shell.chooseMenuItem('view.toggleFullScreen');
+    await expect.poll(() => control.windowState()).toBe('fullscreen');
+    shell.chooseMenuItem('view.toggleFullScreen');
+    await expect.poll(() => control.windowState()).toBe('maximized');
+
+    shell.chooseMenuItem('view.toggleDevTools');
+    await expect.poll(() => control.devToolsOpen).toBe(true);
+    shell.chooseMenuItem('view.toggleDevTools');
+    await expect.poll(() => control.devToolsOpen).toBe(false);
+
+    const reloaded = nextEvents(shell, 'windowLoaded');
+    await control.command('Page.crash', {}, true).catch(() => undefined);
+    await reloaded;
+    expect(log.lines).toContain('Renderer process gone: crashed');
+  });
+
+  it('quits when the window is closed', async () => {
+    const { control, quitting } = await launch();
+    const { targetInfos } = (await control.command('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page');
+    await control.command('Target.closeTarget', { targetId: page?.targetId });
+    expect(await quitting).toBe(0);
+  });
+
+  it('quits at once on Exit', async () => {
+    const { shell, quitting } = await launch();
+    shell.chooseMenuItem('file.exit');
+    expect(await quitting).toBe(0);
+  });
+});
