@@ -201,7 +201,8 @@ async function serveStatic(
     if (!(await stat(target)).isFile()) return send(404, 'Not Found');
     body = await readFile(target);
   } catch {
-    return send(404, 'Not Found');
+    // Chromium asks for an icon on its own; the app has none.
+    return req.url === '/favicon.ico' ? send(204) : send(404, 'Not Found');
   }
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
