@@ -30,9 +30,14 @@ const portText = option('port');
 
 let chromium: string | null = null;
 if (!noWindow) {
-  chromium = findChromium(option('chromium'));
+  const given = option('chromium');
+  chromium = findChromium(given);
   if (!chromium) {
-    console.error(CHROMIUM_MISSING_MESSAGE);
+    console.error(
+      given
+        ? `Kestrune Tracker: the Chromium named with --chromium cannot be run: ${given}`
+        : CHROMIUM_MISSING_MESSAGE,
+    );
     process.exit(2);
   }
 }

@@ -20,6 +20,14 @@ export interface Platform {
   connected: Promise<void>;
 }
 
+/**
+ * The View menu's zoom factor (CSS zoom of the page). Under it, `getBoundingClientRect()` and
+ * `offsetX` are in zoomed pixels: pointer math in layout pixels divides by this.
+ */
+export function currentZoom(): number {
+  return Number(document.documentElement.style.zoom) || 1;
+}
+
 /** Fired on `window` for every menu command delivered; `detail` is the command message. */
 export const MENU_COMMAND_EVENT = 'kt-menu-command';
 
