@@ -55,6 +55,8 @@ export interface RunningShell {
   rebuildMenu(): void;
   /** The window's Chromium control, when the shell launched a window. */
   windowControl(): WindowControl | null;
+  /** The window's Chromium process id, when the shell launched a window. */
+  windowPid(): number | null;
   /** Runs a menu item as if it had been chosen in the window. */
   chooseMenuItem(itemId: string): void;
   close(): Promise<void>;
@@ -228,9 +230,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   if (options.chromium) {
     await mkdir(paths.profileDir, { recursive: true });
-    window = launchWindow(options.chromium, server.url, paths.profileDir, options.chromiumFlags);
+    // Other users can read a command line: the token goes over the pipe instead.
+    const origin = `http://127.0.0.1:${server.port}`;
+    window = launchWindow(options.chromium, `${origin}/`, paths.profileDir, options.chromiumFlags);
     control = WindowControl.forProcess(window, {
-      origin: `http://127.0.0.1:${server.port}`,
+      origin,
+      pageUrl: server.url,
       log,
       // The one window closed: the application quits; nothing is saved.
       onWindowClosed: () => {
@@ -258,6 +263,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     events,
     menu: () => menu,
     windowControl: () => control,
+    windowPid: () => window?.pid ?? null,
     rebuildMenu,
     chooseMenuItem,
     close,

@@ -22,6 +22,8 @@ export interface WindowControlOptions {
   log: ShellLog;
   /** Size set before maximising. */
   initialSize?: { width: number; height: number };
+  /** The address with the token, given to the page over the pipe (never on a command line). */
+  pageUrl?: string;
   /** The window's page was closed (a reload or a crash keeps it). */
   onWindowClosed?: () => void;
 }
@@ -202,6 +204,8 @@ export class WindowControl {
       flatten: true,
     });
     this.session = String(sessionId);
+    if (this.options.pageUrl)
+      await this.command('Page.navigate', { url: this.options.pageUrl }, true);
     const { windowId } = await this.command('Browser.getWindowForTarget', {
       targetId: this.pageTarget,
     });

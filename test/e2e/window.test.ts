@@ -1,5 +1,6 @@
 // The shell's own Chromium window (headless here): sized then maximised, full screen and
 // developer tools from the menu, a renderer crash reloads, closing the window quits.
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningShell, startShell } from '../../src/main/shell';
 import { CHROMIUM, nextEvents, quietLog, testRoots, windowBuild } from './harness';
@@ -58,6 +59,13 @@ describe('the shell’s window', () => {
     await control.command('Page.crash', {}, true).catch(() => undefined);
     await reloaded;
     expect(log.lines).toContain('Renderer process gone: crashed');
+  });
+
+  it('keeps the token off the window process command line', async () => {
+    const { shell } = await launch();
+    const cmdline = readFileSync(`/proc/${shell.windowPid()}/cmdline`, 'utf8');
+    expect(cmdline).toContain(`--app=http://127.0.0.1:${shell.port}/`);
+    expect(cmdline).not.toContain(shell.token);
   });
 
   it('quits when the window is closed', async () => {

@@ -37,8 +37,12 @@ export class HostClient {
   private retryMs = 100;
   private closed = false;
 
+  /**
+   * `socketUrl` gives the socket address, or null while the page has no token yet (the
+   * shell hands it over right after the window opens); call `connect()` again then.
+   */
   constructor(
-    private readonly socketUrl: string,
+    private readonly socketUrl: string | (() => string | null),
     private readonly makeSocket: (url: string) => WebSocket = (url) => new WebSocket(url),
   ) {
     const host: Partial<Record<HostOperationName, (request?: unknown) => Promise<unknown>>> = {};
@@ -47,9 +51,10 @@ export class HostClient {
     this.host = host as HostOperations;
   }
 
-  /** The socket address on the page's own origin, with the token of the address fragment. */
-  static urlForPage(location: Location): string {
-    const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+  /** The socket address on the page's own origin with the fragment's token; null without one. */
+  static urlForPage(location: Location): string | null {
+    const token = new URLSearchParams(location.hash.slice(1)).get('token');
+    if (!token) return null;
     return `ws://${location.host}${WINDOW_SOCKET_PATH}?token=${encodeURIComponent(token)}`;
   }
 
@@ -58,8 +63,10 @@ export class HostClient {
   }
 
   connect(): void {
-    if (this.closed) return;
-    const socket = this.makeSocket(this.socketUrl);
+    if (this.closed || this.socket) return;
+    const url = typeof this.socketUrl === 'string' ? this.socketUrl : this.socketUrl();
+    if (url === null) return;
+    const socket = this.makeSocket(url);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onopen = () => {

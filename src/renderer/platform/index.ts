@@ -38,7 +38,9 @@ export function startPlatform(
 ): Platform {
   if (started) return started;
   document.body.classList.add('kt-platform');
-  const client = new HostClient(HostClient.urlForPage(window.location));
+  const client = new HostClient(() => HostClient.urlForPage(window.location));
+  // The shell's window gets its token in the address fragment just after it opens.
+  window.addEventListener('hashchange', () => client.connect());
   const menuCommands = new MenuCommandRegistry();
   const menuBar = new MenuBar(document.body, (itemId) => client.chooseMenuItem(itemId));
   const dialogs = new DialogHost(document.body, client);
