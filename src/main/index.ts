@@ -6,6 +6,7 @@
 //                     development: other per-user roots (for trying things on scratch folders)
 import { resolve } from 'node:path';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './chromium';
+import { AlreadyRunningError } from './instanceLock';
 import { defaultRoots } from './paths';
 import { startShell } from './shell';
 
@@ -42,11 +43,21 @@ if (!noWindow) {
   }
 }
 
-const shell = await startShell({
-  roots,
-  chromium,
-  port: portText === undefined ? undefined : Number(portText),
-});
+let shell: Awaited<ReturnType<typeof startShell>>;
+try {
+  shell = await startShell({
+    roots,
+    chromium,
+    port: portText === undefined ? undefined : Number(portText),
+  });
+} catch (err) {
+  console.error(
+    err instanceof AlreadyRunningError
+      ? err.message
+      : `Kestrune Tracker could not start: ${String(err)}`,
+  );
+  process.exit(1);
+}
 if (noWindow) console.log(`Kestrune Tracker window: ${shell.url}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void shell.close().then(() => process.exit(0)));

@@ -94,6 +94,21 @@ describe('start-up', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('refuses to start beside a running shell of the same folders, leaving its scratch alone', async () => {
+    const r = roots();
+    const p = shellPaths(r);
+    mkdirSync(join(p.scratchDir, '1700000000000'), { recursive: true });
+    writeFileSync(join(r.appData, 'shell.lock'), String(process.ppid));
+    await expect(shellOn(r)).rejects.toThrow(/already running/);
+    expect(readdirSync(p.scratchDir)).toEqual(['1700000000000']);
+    // A lock whose process is gone is taken over, and given back on close.
+    writeFileSync(join(r.appData, 'shell.lock'), '999999999');
+    const { shell } = await shellOn(r);
+    expect(readdirSync(p.scratchDir)).toEqual([]);
+    await shell.close();
+    expect(existsSync(join(r.appData, 'shell.lock'))).toBe(false);
+  });
+
   it('sends Open Path with the first recent song after every window load, only when it exists', async () => {
     const r = roots();
     const p = shellPaths(r);

@@ -10,6 +10,7 @@ import { APP_NAME, APP_VERSION, type MenuCommandMessage, type ShellMenuAction } 
 import type { DialogProvider } from './dialogs';
 import { createDispatcher } from './dispatcher';
 import { HostService } from './hostService';
+import { acquireInstanceLock } from './instanceLock';
 import { consoleLog, type ShellLog } from './log';
 import { AppMenu } from './menu';
 import { APP_ROOT, type ShellRoots, shellPaths } from './paths';
@@ -91,6 +92,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const paths = shellPaths(options.roots);
   const quit = options.onQuit ?? ((code: number) => process.exit(code));
 
+  const releaseLock = acquireInstanceLock(paths.appData);
   await emptyScratchFolder(paths.scratchDir);
   await ensureSamplesDirectory(paths.samplesDir, log);
 
@@ -131,6 +133,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     staticRoot: options.staticRoot ?? join(APP_ROOT, 'dist', 'renderer'),
     ports,
     onConnection: (socket) => channel.attach(socket),
+  }).catch((err) => {
+    releaseLock();
+    throw err;
   });
 
   function rebuildMenu(): void {
@@ -224,6 +229,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     }
     channel.close();
     await server.close();
+    releaseLock();
   }
 
   channel.setMenu(menu.model);
