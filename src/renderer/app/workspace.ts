@@ -10,8 +10,10 @@ import { CellInspector } from '../cellInspector';
 import { bindSampleRegistry } from '../channelInstrument';
 import { EditHistory } from '../editHistory';
 import { createNewProject } from '../models/project';
+import { PatternToolbar } from '../patternToolbar';
+import { SongEditor } from '../songEditor';
 import { AppController } from './controller';
-import { EngineOnlyMixer, NoToolbar, SongOrderList } from './standIns';
+import { EngineOnlyMixer } from './standIns';
 
 export interface Workspace {
   controller: AppController;
@@ -60,14 +62,17 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
   const inspector = new CellInspector(editor);
   inspector.update();
 
-  let controller: AppController | null = null;
-  const songOrder = new SongOrderList(
-    document.getElementById('song-order-list') as HTMLElement,
-    (index) => controller?.selectOrderEntry(index),
-  );
+  const toolbar = new PatternToolbar({
+    root: document.getElementById('pattern-toolbar-controls') as HTMLElement,
+  });
+  const songOrder = new SongEditor({
+    root: document.getElementById('song-editor') as HTMLElement,
+    shownPattern: () => editor.pattern,
+    toolbar,
+  });
   const mixer = new EngineOnlyMixer(audioEngine, () => appState.project);
 
-  controller = new AppController({
+  const controller = new AppController({
     editor,
     history,
     sampleManager,
@@ -76,7 +81,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     host,
     mixer,
     songOrder,
-    toolbar: new NoToolbar(),
+    toolbar,
     isModalOpen: options.isModalOpen,
   });
   controller.flows.renderer = {
@@ -84,6 +89,22 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
       renderSong(song, bpm, onProgress, { engine: audioEngine, sampleManager }),
     trimTrailingSilence: (left, right, rate) => trimTrailingSilence(left, right, rate),
   };
+  connectArrangePanels(controller, songOrder, toolbar);
   controller.start();
   return { controller, audioEngine, sampleManager, transport, editor, inspector };
+}
+
+/** The song order column's callbacks and the toolbar's controller. */
+function connectArrangePanels(
+  controller: AppController,
+  songOrder: SongEditor,
+  toolbar: PatternToolbar,
+): void {
+  toolbar.connect(controller);
+  songOrder.onEntrySelect = (entry) => controller.selectOrderEntry(entry);
+  songOrder.onOrderChange = () => {
+    controller.history.record(controller.project);
+    controller.saveProjectDebounced();
+  };
+  songOrder.onEntryRename = () => toolbar.startRename();
 }
