@@ -9,11 +9,14 @@ import { PatternEditor } from '../canvas/patternEditor';
 import { CellInspector } from '../cellInspector';
 import { bindSampleRegistry } from '../channelInstrument';
 import { EditHistory } from '../editHistory';
+import { ChannelMixer } from '../mixer/channelMixer';
+import { type MasterVisualizer, mountMasterVisualizer } from '../masterVisualizer';
 import { createNewProject } from '../models/project';
 import { PatternToolbar } from '../patternToolbar';
 import { SongEditor } from '../songEditor';
+import { claimAcceleratorKeys } from '../platform';
+import { SampleEditor } from '../sampleEditor';
 import { AppController } from './controller';
-import { EngineOnlyMixer } from './standIns';
 
 export interface Workspace {
   controller: AppController;
@@ -22,6 +25,8 @@ export interface Workspace {
   transport: Transport;
   editor: PatternEditor;
   inspector: CellInspector;
+  sampleEditor: SampleEditor;
+  masterVisualizer: MasterVisualizer;
 }
 
 /** Window-wide failure logging: nothing is shown to the user. */
@@ -62,6 +67,21 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
   const inspector = new CellInspector(editor);
   inspector.update();
 
+  const sampleEditor = new SampleEditor(
+    document.getElementById('sample-editor-panel') as HTMLElement,
+    {
+      sampleManager,
+      audioEngine,
+      startAudio: async () => {
+        await audioEngine.initContext();
+      },
+      focusGrid: () => canvas.focus(),
+      isModalOpen: options.isModalOpen,
+    },
+  );
+  // While open, the editor's Ctrl zoom keys act on the waveform, not on the window.
+  claimAcceleratorKeys((e) => sampleEditor.claimsKey(e));
+
   const toolbar = new PatternToolbar({
     root: document.getElementById('pattern-toolbar-controls') as HTMLElement,
   });
@@ -70,7 +90,9 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     shownPattern: () => editor.pattern,
     toolbar,
   });
-  const mixer = new EngineOnlyMixer(audioEngine, () => appState.project);
+  const mixer = new ChannelMixer(document.getElementById('mixer-panel') as HTMLElement, {
+    engine: audioEngine,
+  });
 
   const controller = new AppController({
     editor,
@@ -83,6 +105,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     songOrder,
     toolbar,
     isModalOpen: options.isModalOpen,
+    openSampleEditor: (sampleId) => sampleEditor.open(sampleId),
   });
   controller.flows.renderer = {
     renderSong: (song, bpm, onProgress) =>
@@ -91,7 +114,20 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
   };
   connectArrangePanels(controller, songOrder, toolbar);
   controller.start();
-  return { controller, audioEngine, sampleManager, transport, editor, inspector };
+  const masterVisualizer = mountMasterVisualizer(
+    document.getElementById('master-visualizer') as HTMLElement,
+    audioEngine,
+  );
+  return {
+    controller,
+    audioEngine,
+    sampleManager,
+    transport,
+    editor,
+    inspector,
+    sampleEditor,
+    masterVisualizer,
+  };
 }
 
 /** The song order column's callbacks and the toolbar's controller. */
