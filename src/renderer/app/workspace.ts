@@ -9,13 +9,13 @@ import { PatternEditor } from '../canvas/patternEditor';
 import { CellInspector } from '../cellInspector';
 import { bindSampleRegistry } from '../channelInstrument';
 import { EditHistory } from '../editHistory';
-import { ChannelMixer } from '../mixer/channelMixer';
 import { type MasterVisualizer, mountMasterVisualizer } from '../masterVisualizer';
+import { ChannelMixer } from '../mixer/channelMixer';
 import { createNewProject } from '../models/project';
 import { PatternToolbar } from '../patternToolbar';
-import { SongEditor } from '../songEditor';
 import { claimAcceleratorKeys } from '../platform';
 import { SampleEditor } from '../sampleEditor';
+import { SongEditor } from '../songEditor';
 import { AppController } from './controller';
 
 export interface Workspace {

@@ -28,6 +28,20 @@ export function currentZoom(): number {
   return Number(document.documentElement.style.zoom) || 1;
 }
 
+/** Keys a panel takes before the menu's accelerators see them (the sample editor's zoom). */
+const acceleratorClaims = new Set<(event: KeyboardEvent) => boolean>();
+
+/** Lets `claim` keep key presses from the accelerators; returns the undo. */
+export function claimAcceleratorKeys(claim: (event: KeyboardEvent) => boolean): () => void {
+  acceleratorClaims.add(claim);
+  return () => acceleratorClaims.delete(claim);
+}
+
+function isClaimed(event: KeyboardEvent): boolean {
+  for (const claim of acceleratorClaims) if (claim(event)) return true;
+  return false;
+}
+
 /** Fired on `window` for every menu command delivered; `detail` is the command message. */
 export const MENU_COMMAND_EVENT = 'kt-menu-command';
 
@@ -51,6 +65,7 @@ export function startPlatform(
     'keydown',
     (event) => {
       if (dialogs.isOpen) return;
+      if (!menuBar.isOpen && isClaimed(event)) return;
       if (menuBar.handleKey(event)) {
         event.preventDefault();
         event.stopImmediatePropagation();
