@@ -9,6 +9,7 @@ import { PatternEditor } from '../canvas/patternEditor';
 import { CellInspector } from '../cellInspector';
 import { bindSampleRegistry } from '../channelInstrument';
 import { EditHistory } from '../editHistory';
+import { SampleGenerator } from '../generator/sampleGenerator';
 import { type MasterVisualizer, mountMasterVisualizer } from '../masterVisualizer';
 import { ChannelMixer } from '../mixer/channelMixer';
 import { createNewProject } from '../models/project';
@@ -17,6 +18,7 @@ import { claimAcceleratorKeys } from '../platform';
 import { SampleEditor } from '../sampleEditor';
 import { SongEditor } from '../songEditor';
 import { AppController } from './controller';
+import { showToast } from './toast';
 
 export interface Workspace {
   controller: AppController;
@@ -27,6 +29,7 @@ export interface Workspace {
   inspector: CellInspector;
   sampleEditor: SampleEditor;
   masterVisualizer: MasterVisualizer;
+  generator: SampleGenerator;
 }
 
 /** Window-wide failure logging: nothing is shown to the user. */
@@ -94,6 +97,12 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     engine: audioEngine,
   });
 
+  const generator = new SampleGenerator({
+    host,
+    engine: audioEngine,
+    focusGrid: () => canvas.focus(),
+  });
+
   const controller = new AppController({
     editor,
     history,
@@ -106,6 +115,12 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     toolbar,
     isModalOpen: options.isModalOpen,
     openSampleEditor: (sampleId) => sampleEditor.open(sampleId),
+    openGenerator: () => void generator.open(),
+  });
+  generator.configure({
+    startAudio: () => controller.startAudio(),
+    onSave: (name, wav) => controller.browser.saveGeneratedSample(name, wav),
+    showToast: (text, kind) => showToast(text, kind),
   });
   controller.flows.renderer = {
     renderSong: (song, bpm, onProgress) =>
@@ -127,6 +142,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     inspector,
     sampleEditor,
     masterVisualizer,
+    generator,
   };
 }
 
