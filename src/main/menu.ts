@@ -12,6 +12,8 @@ interface ItemSpec {
   accelerator?: string;
   /** Shown next to the item only; the window handles the key itself. */
   shownOnly?: boolean;
+  /** A key Chromium itself handles when the shell controls the window (its own zoom). */
+  browserKey?: boolean;
   repeats?: boolean;
   action: MenuItemAction;
 }
@@ -156,6 +158,7 @@ const MENUS: { label: string; rows: Row[] }[] = [
         id: 'view.actualSize',
         label: 'Actual Size',
         accelerator: 'CmdOrCtrl+0',
+        browserKey: true,
         action: shell('actualSize'),
       },
       {
@@ -163,6 +166,7 @@ const MENUS: { label: string; rows: Row[] }[] = [
         label: 'Zoom In',
         accelerator: 'CmdOrCtrl+Plus',
         repeats: true,
+        browserKey: true,
         action: shell('zoomIn'),
       },
       {
@@ -170,6 +174,7 @@ const MENUS: { label: string; rows: Row[] }[] = [
         label: 'Zoom Out',
         accelerator: 'CmdOrCtrl+-',
         repeats: true,
+        browserKey: true,
         action: shell('zoomOut'),
       },
       SEPARATOR,
@@ -193,7 +198,14 @@ const RECENT_PREFIX = 'recent.';
 export class AppMenu {
   readonly model: MenuModel;
 
-  constructor(private readonly recentProjects: readonly string[]) {
+  /**
+   * With `browserZoom`, the zoom keys are left to Chromium (its real page zoom) and the items
+   * press those keys in the window.
+   */
+  constructor(
+    private readonly recentProjects: readonly string[],
+    private readonly browserZoom = false,
+  ) {
     this.model = MENUS.map((menu) => ({
       label: menu.label,
       entries: menu.rows.map((r) => this.entry(r)),
@@ -234,7 +246,9 @@ export class AppMenu {
       id: row.id,
       label: row.label,
       accelerator: row.accelerator,
-      acceleratorRegistered: row.accelerator ? !row.shownOnly : undefined,
+      acceleratorRegistered: row.accelerator
+        ? !row.shownOnly && !(row.browserKey && this.browserZoom)
+        : undefined,
       repeats: row.repeats,
       enabled: true,
     };

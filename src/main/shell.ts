@@ -96,7 +96,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   await emptyScratchFolder(paths.scratchDir);
   await ensureSamplesDirectory(paths.samplesDir, log);
 
-  let menu = new AppMenu(getRecentProjects(paths.userDataDir, log));
+  // A window of our own zooms with Chromium's real page zoom (sharp, and pointer positions
+  // stay in layout pixels); other pages get the CSS zoom of the platform layer.
+  const browserZoom = !!options.chromium;
+  let menu = new AppMenu(getRecentProjects(paths.userDataDir, log), browserZoom);
   let service: HostService;
   let window: ChildProcess | null = null;
   let control: WindowControl | null = null;
@@ -139,7 +142,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   });
 
   function rebuildMenu(): void {
-    menu = new AppMenu(getRecentProjects(paths.userDataDir, log));
+    menu = new AppMenu(getRecentProjects(paths.userDataDir, log), browserZoom);
     channel.setMenu(menu.model);
   }
 
@@ -167,13 +170,19 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         channel.sendView({ action: 'reload' });
         return;
       case 'actualSize':
-        channel.setZoom(1);
+        if (control)
+          await control.pressZoomKey('0').catch((err) => log.error('Failed to zoom:', err));
+        else channel.setZoom(1);
         return;
       case 'zoomIn':
-        channel.setZoom(nextZoom(channel.zoom, 1));
+        if (control)
+          await control.pressZoomKey('+').catch((err) => log.error('Failed to zoom:', err));
+        else channel.setZoom(nextZoom(channel.zoom, 1));
         return;
       case 'zoomOut':
-        channel.setZoom(nextZoom(channel.zoom, -1));
+        if (control)
+          await control.pressZoomKey('-').catch((err) => log.error('Failed to zoom:', err));
+        else channel.setZoom(nextZoom(channel.zoom, -1));
         return;
       case 'toggleFullScreen':
         if (control)

@@ -104,6 +104,25 @@ export class WindowControl {
     return this.devtoolsTarget !== null;
   }
 
+  /** Presses Chromium's own zoom key (Ctrl, or Command on macOS, with "+", "-" or "0"). */
+  async pressZoomKey(key: '+' | '-' | '0'): Promise<void> {
+    await this.attached;
+    const codes = {
+      '+': ['=', 'Equal', 187],
+      '-': ['-', 'Minus', 189],
+      '0': ['0', 'Digit0', 48],
+    } as const;
+    const [text, code, vk] = codes[key];
+    const modifiers = process.platform === 'darwin' ? 4 : 2;
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await this.command(
+        'Input.dispatchKeyEvent',
+        { type, modifiers, key: text, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk },
+        true,
+      );
+    }
+  }
+
   async toggleFullScreen(): Promise<void> {
     await this.attached;
     const { bounds } = (await this.command('Browser.getWindowBounds', {

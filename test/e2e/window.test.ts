@@ -55,6 +55,25 @@ describe('the shell’s window', () => {
     shell.chooseMenuItem('view.toggleDevTools');
     await expect.poll(() => control.devToolsOpen).toBe(false);
 
+    // The zoom items use Chromium's own page zoom: the page's pixel ratio follows.
+    const ratio = async () =>
+      (
+        (await control.command('Runtime.evaluate', { expression: 'devicePixelRatio' }, true)) as {
+          result: { value: number };
+        }
+      ).result.value;
+    shell.chooseMenuItem('view.zoomIn');
+    await expect.poll(ratio).toBeCloseTo(1.1, 5);
+    shell.chooseMenuItem('view.zoomOut');
+    shell.chooseMenuItem('view.zoomOut');
+    await expect.poll(ratio).toBeCloseTo(0.9, 5);
+    shell.chooseMenuItem('view.actualSize');
+    await expect.poll(ratio).toBe(1);
+    const zoomItem = shell
+      .menu()
+      .model[3].entries.find((e) => e.kind === 'item' && e.id === 'view.zoomIn');
+    expect(zoomItem).toMatchObject({ accelerator: 'CmdOrCtrl+Plus', acceleratorRegistered: false });
+
     const reloaded = nextEvents(shell, 'windowLoaded');
     await control.command('Page.crash', {}, true).catch(() => undefined);
     await reloaded;
