@@ -179,8 +179,14 @@ export class PatternToolbar {
     }
     this.deleteButton.disabled = !project || project.patterns.length <= 1;
     const pattern = this.currentPattern;
-    this.rowsField.value = String(pattern?.rowCount ?? DEFAULT_ROW_COUNT);
-    this.rowsPerBeatField.value = String(pattern?.rowsPerBeat ?? DEFAULT_ROWS_PER_BEAT);
+    // A field being typed in keeps its text (song playback updates the toolbar on every entry);
+    // it is refreshed when it loses the focus.
+    if (document.activeElement !== this.rowsField) {
+      this.rowsField.value = String(pattern?.rowCount ?? DEFAULT_ROW_COUNT);
+    }
+    if (document.activeElement !== this.rowsPerBeatField) {
+      this.rowsPerBeatField.value = String(pattern?.rowsPerBeat ?? DEFAULT_ROWS_PER_BEAT);
+    }
     this.updateReadout();
   }
 
@@ -236,6 +242,8 @@ export class PatternToolbar {
         if (field === this.rowsField) this.commitRowCount();
         else this.commitRowsPerBeat();
       });
+      // After the change event of a commit; a field left untouched shows the pattern again.
+      field.addEventListener('blur', () => this.update());
     }
     this.timeChoice.addEventListener('change', () =>
       this.chooseTime(Number(this.timeChoice.value)),
