@@ -1,0 +1,277 @@
+// The sample editor and the master visualizer in the real window: a demo sample opened from
+// the browser, its region marked, looped, re-pitched and previewed with the keyboard and the
+// mouse; the transport bar's spectrum and meters at rest and while a pattern plays.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clickCell,
+  type Folders,
+  freePort,
+  openSession,
+  probe,
+  type Session,
+  tempFolders,
+  waitFor,
+} from './workspaceHarness';
+
+const SHOTS = '/work/notes/screenshots';
+
+interface EditorView {
+  open: boolean;
+  line: string;
+  markers: string;
+  loop: string;
+  loopActive: boolean;
+  root: string;
+  zoom: number;
+  start: number | null;
+  end: number | null;
+  playhead: number;
+  frames: number;
+  focus: string;
+}
+
+function editorView(s: Session): Promise<EditorView> {
+  return probe<EditorView>(
+    s.page,
+    `(() => {
+      const ed = kestrune.sampleEditor;
+      const rec = ed.sampleId ? kestrune.sampleManager.getSample(ed.sampleId) : null;
+      return {
+        open: ed.isOpen && !document.getElementById('sample-editor-panel').hidden,
+        line: document.getElementById('sample-editor-header').textContent,
+        markers: ed.markerReadout.textContent,
+        loop: ed.loopButton.textContent,
+        loopActive: ed.loopButton.classList.contains('active'),
+        root: ed.rootSelect.value,
+        zoom: ed.zoomLevel,
+        start: ed.startMarker,
+        end: ed.endMarker,
+        playhead: ed.playheadPosition,
+        frames: rec ? rec.buffer.length : 0,
+        focus: document.activeElement?.id || document.activeElement?.className || '',
+      };
+    })()`,
+  );
+}
+
+/** Counts cyan pixels on the waveform: the drawn wave. */
+function wavePixels(s: Session): Promise<number> {
+  return probe<number>(
+    s.page,
+    `(() => {
+      const c = kestrune.sampleEditor.canvas;
+      const d = c.getContext('2d').getImageData(0, 20, c.width, c.height - 40).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] < 40 && d[i + 1] > 200 && d[i + 2] > 200) n++;
+      return n;
+    })()`,
+  );
+}
+
+async function waveformBox(s: Session) {
+  const box = await s.page.locator('#sample-editor-panel canvas').boundingBox();
+  if (!box) throw new Error('waveform not laid out');
+  return box;
+}
+
+describe('sample editor and master visualizer', () => {
+  let folders: Folders;
+  let s: Session;
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    s = await openSession({ folders, port: await freePort() });
+    // Record what the editor asks of the engine.
+    await probe(
+      s.page,
+      `(() => {
+        const e = kestrune.audioEngine;
+        const region = e.playSampleRegion.bind(e);
+        window.__regions = [];
+        e.playSampleRegion = (b, start, end, loop) => {
+          window.__regions.push({ frames: b.length, start, end, loop });
+          return region(b, start, end, loop);
+        };
+      })()`,
+    );
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    folders?.cleanup();
+  });
+
+  it('shows the visualizer at rest in the transport bar, drawn once', async () => {
+    const page = s.page;
+    expect(await page.getAttribute('#master-visualizer', 'title')).toBe('Master output');
+    const sizes = await page.$$eval('#master-visualizer canvas', (els) =>
+      els.map((e) => [(e as HTMLElement).clientWidth, (e as HTMLElement).clientHeight]),
+    );
+    expect(sizes).toEqual([
+      [160, 40],
+      [64, 40],
+      [64, 40],
+    ]);
+    const before = await probe<number>(page, 'kestrune.masterVisualizer.drawCount');
+    await page.waitForTimeout(300);
+    expect(await probe<number>(page, 'kestrune.masterVisualizer.drawCount')).toBe(before);
+    expect(await probe(page, 'kestrune.masterVisualizer.state.needles')).toEqual([-20, -20]);
+  });
+
+  it('opens a demo sample on double-click with its waveform, markers, loop and root note', async () => {
+    const page = s.page;
+    expect(await page.isHidden('#sample-editor-panel')).toBe(true);
+    const item = page.locator('#sample-list li', { hasText: 'kick.wav' });
+    await item.dblclick();
+    await waitFor(page, 'kestrune.sampleEditor.isOpen');
+    const view = await editorView(s);
+    expect(view).toMatchObject({
+      open: true,
+      line: 'Sample: kick.wav',
+      loop: 'Loop: OFF',
+      loopActive: false,
+      root: 'C4',
+      zoom: 100,
+      start: 0,
+      playhead: 0,
+      focus: 'se-waveform',
+    });
+    expect(view.end).toBe(view.frames - 1);
+    expect(view.markers).toMatch(/^Start: 0:00\.000 {2}End: 0:00\.\d{3}$/);
+    expect(await probe(page, 'kestrune.sampleEditor.model.width')).toBeGreaterThan(300);
+    expect(await probe(page, 'kestrune.sampleEditor.canvas.height')).toBe(80);
+    expect(await wavePixels(s)).toBeGreaterThan(50);
+    expect(await page.$$eval('.se-root-select option', (o) => o.length)).toBe(108);
+    // While the editor has the keyboard, Space does not start playback.
+    await page.keyboard.press('Space');
+    expect(await probe(page, 'kestrune.transport.isPlaying')).toBe(false);
+  });
+
+  it('marks a region with the mouse, sets the root note and previews the loop', async () => {
+    const page = s.page;
+    await page.waitForTimeout(250); // the panel's slide-up
+    const box = await waveformBox(s);
+    const frames = (await editorView(s)).frames;
+    // Grab the end marker at the right edge and drag it to the middle.
+    await page.mouse.move(box.x + box.width - 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 40, { steps: 4 });
+    await page.mouse.up();
+    let view = await editorView(s);
+    expect(view.end).toBeGreaterThan(frames * 0.45);
+    expect(view.end).toBeLessThan(frames * 0.55);
+    const stored = await probe<{ editStart: number; editEnd: number; loopEnabled: boolean }>(
+      page,
+      `(({ editStart, editEnd, loopEnabled }) => ({ editStart, editEnd, loopEnabled }))(
+        kestrune.sampleManager.getSample('kick.wav'))`,
+    );
+    expect(stored).toEqual({ editStart: 0, editEnd: view.end, loopEnabled: false });
+
+    await page.selectOption('.se-root-select', 'A3');
+    expect(await probe(page, `kestrune.sampleManager.getSample('kick.wav').rootNote`)).toBe('A3');
+
+    await page.focus('#sample-editor-panel canvas');
+    await page.keyboard.press('l');
+    view = await editorView(s);
+    expect(view).toMatchObject({ loop: 'Loop: ON', loopActive: true });
+    expect(await probe(page, `kestrune.sampleManager.getSample('kick.wav').loopEnabled`)).toBe(
+      true,
+    );
+
+    await probe(page, 'window.__regions.length = 0');
+    await page.keyboard.press('Enter');
+    const rate = await probe<number>(
+      page,
+      `kestrune.sampleManager.getSample('kick.wav').sampleRate`,
+    );
+    const regions = await probe<{ start: number; end: number; loop: boolean }[]>(
+      page,
+      'window.__regions',
+    );
+    expect(regions).toEqual([{ frames, start: 0, end: (view.end as number) / rate, loop: true }]);
+    // The playhead follows the preview.
+    await waitFor(page, 'kestrune.sampleEditor.playheadPosition > 0');
+    await page.screenshot({ path: `${SHOTS}/sample-editor.png` });
+
+    // A press away from the markers scrubs: playhead there, played from there (looping starts
+    // at the start marker).
+    await probe(page, 'window.__regions.length = 0');
+    await page
+      .locator('#sample-editor-panel canvas')
+      .click({ position: { x: box.width * 0.25, y: 40 } });
+    const scrub = await probe<{ start: number }[]>(page, 'window.__regions');
+    expect(scrub.length).toBe(1);
+    expect(scrub[0].start).toBe(0);
+  });
+
+  it('zooms with Ctrl keys instead of the window, closes on Escape and reopens as left', async () => {
+    const page = s.page;
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Control+Equal');
+    expect(await probe(page, 'kestrune.sampleEditor.zoomLevel')).toBe(200);
+    expect(await probe(page, 'document.documentElement.style.zoom')).toBe('');
+    await page.keyboard.press('Control+Digit0');
+    expect(await probe(page, 'kestrune.sampleEditor.zoomLevel')).toBe(100);
+
+    const before = await editorView(s);
+    await page.keyboard.press('Escape');
+    let view = await editorView(s);
+    expect(view.open).toBe(false);
+    expect(await probe(page, 'document.activeElement.id')).toBe('pattern-canvas');
+    expect(await page.isHidden('#sample-editor-panel')).toBe(true);
+
+    await page.locator('#sample-list li', { hasText: 'kick.wav' }).dblclick();
+    await waitFor(page, 'kestrune.sampleEditor.isOpen');
+    view = await editorView(s);
+    expect(view).toMatchObject({
+      start: before.start,
+      end: before.end,
+      loop: 'Loop: ON',
+      root: 'A3',
+      playhead: 0,
+    });
+    await page.keyboard.press('Escape');
+  });
+
+  it('moves the spectrum and the needles while a pattern plays', async () => {
+    const page = s.page;
+    // Notes of the selected sample on every fourth row, then Space plays the pattern.
+    await page.locator('#sample-list li', { hasText: 'snare.wav' }).click();
+    for (const row of [0, 4, 8, 12]) {
+      await clickCell(page, row, 0);
+      await page.keyboard.press('c');
+    }
+    await clickCell(page, 0, 0);
+    const drawn = await probe<number>(page, 'kestrune.masterVisualizer.drawCount');
+    await page.keyboard.press('Space');
+    await waitFor(page, 'kestrune.transport.isPlaying');
+    await waitFor(
+      page,
+      `(() => {
+        const st = kestrune.masterVisualizer.state;
+        return Math.max(...st.bars) > 0.2 && Math.max(...st.needles) > -15;
+      })()`,
+    );
+    // Not at rest while sounding: every frame draws.
+    const playing = await probe<number>(page, 'kestrune.masterVisualizer.drawCount');
+    expect(playing).toBeGreaterThan(drawn);
+    await page.waitForTimeout(250);
+    expect(await probe<number>(page, 'kestrune.masterVisualizer.drawCount')).toBeGreaterThan(
+      playing + 5,
+    );
+    const lit = await probe<number>(
+      page,
+      `(() => {
+        const c = document.querySelector('#master-visualizer .mv-spectrum');
+        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 0) n++;
+        return n;
+      })()`,
+    );
+    expect(lit).toBeGreaterThan(100);
+    await page.locator('#master-visualizer').screenshot({ path: `${SHOTS}/master-visualizer.png` });
+    await page.screenshot({ path: `${SHOTS}/master-visualizer-playing.png` });
+    await page.keyboard.press('Space');
+    expect(s.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
