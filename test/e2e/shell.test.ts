@@ -203,6 +203,10 @@ describe('shell and window', () => {
       'Mix.ksn',
     ]);
     expect(await page.inputValue('.kt-file-name')).toBe('Untitled.ksn');
+    // Nothing behind the dialog takes the focus or the pointer meanwhile.
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLElement>('#workspace')?.inert),
+    ).toBe(true);
     // "Mix" would be written as Mix.ksn, which exists: the dialog asks first.
     await page.fill('.kt-file-name', 'Mix');
     await page.keyboard.press('Enter');
@@ -216,6 +220,9 @@ describe('shell and window', () => {
     await page.waitForSelector('.kt-file-confirm');
     await page.keyboard.press('Enter');
     expect(await save).toEqual({ canceled: false, filePath: join(folder, 'Mix') });
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLElement>('#workspace')?.inert),
+    ).toBe(false);
 
     const dismissed = run.shell.channel.showSaveDialog({
       title: 'Export Song as WAV',

@@ -84,8 +84,32 @@ export class DialogHost {
 
   private dropAll(): void {
     this.queue.length = 0;
-    if (this.current) this.current.backdrop.remove();
+    if (this.current) {
+      this.setBehindInert(this.current.backdrop, false);
+      this.current.backdrop.remove();
+    }
     this.current = null;
+  }
+
+  private madeInert: HTMLElement[] = [];
+
+  /** Makes what is behind the dialog inert, and later gives back only what it changed. */
+  private setBehindInert(backdrop: HTMLElement, inert: boolean): void {
+    if (!inert) {
+      for (const el of this.madeInert.splice(0)) el.inert = false;
+      return;
+    }
+    for (const child of Array.from(this.parent.children)) {
+      if (
+        child !== backdrop &&
+        child instanceof HTMLElement &&
+        !child.inert &&
+        child.tagName !== 'SCRIPT'
+      ) {
+        child.inert = true;
+        this.madeInert.push(child);
+      }
+    }
   }
 
   private next(): void {
@@ -105,6 +129,8 @@ export class DialogHost {
     // Keys stay inside the dialog: nothing behind it reacts while it is open.
     backdrop.addEventListener('keydown', (e) => e.stopPropagation());
     this.parent.append(backdrop);
+    // Nothing behind the dialog takes the focus or the pointer while it is open.
+    this.setBehindInert(backdrop, true);
     // Keys reach the dialog at once, before its own fields take the focus.
     panel.focus();
     const finish = (answer: DialogAnswer) => this.finish(item.dialogId, answer);
@@ -117,6 +143,7 @@ export class DialogHost {
   private finish(dialogId: number, answer: DialogAnswer): void {
     if (this.current?.dialogId !== dialogId) return;
     const { backdrop, restoreFocus } = this.current;
+    this.setBehindInert(backdrop, false);
     backdrop.remove();
     this.current = null;
     this.client.answerDialog(dialogId, answer);
