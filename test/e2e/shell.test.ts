@@ -258,6 +258,20 @@ describe('shell and window', () => {
     await page.keyboard.press('Enter');
     expect(await open).toEqual({ canceled: false, filePaths: [join(folder, 'deep', 'Tune.ksn')] });
 
+    // A suggested folder that is gone falls back to the home folder.
+    const gone = run.shell.channel.showOpenDialog({
+      title: 'Open Project',
+      filters,
+      allowFolders: false,
+      defaultPath: join(roots.home, 'gone'),
+    });
+    await page.waitForFunction(
+      (home) => document.querySelector<HTMLInputElement>('.kt-file-path')?.value === home,
+      roots.home,
+    );
+    await page.keyboard.press('Escape');
+    expect(await gone).toEqual({ canceled: true, filePaths: [] });
+
     // A typed path works as well.
     const typed = run.shell.channel.showOpenDialog({
       title: 'Open Project',

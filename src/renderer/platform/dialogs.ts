@@ -327,15 +327,18 @@ class FileDialog {
     } else if (request.defaultPath) {
       startFolder = request.defaultPath;
     }
-    void this.navigate(startFolder).then(() => {
-      if (save) {
-        this.nameField.focus();
-        const dot = this.nameField.value.lastIndexOf('.');
-        this.nameField.setSelectionRange(0, dot > 0 ? dot : this.nameField.value.length);
-      } else {
-        this.list.focus();
-      }
-    });
+    // A suggested folder that is gone starts the dialog in the home folder instead.
+    void this.navigate(startFolder)
+      .then((ok) => ok || this.navigate('~'))
+      .then(() => {
+        if (save) {
+          this.nameField.focus();
+          const dot = this.nameField.value.lastIndexOf('.');
+          this.nameField.setSelectionRange(0, dot > 0 ? dot : this.nameField.value.length);
+        } else {
+          this.list.focus();
+        }
+      });
   }
 
   private get filter(): FileFilter | undefined {
