@@ -212,6 +212,49 @@ describe('sample editor and master visualizer', () => {
     await page.keyboard.press('Control+Digit0');
     expect(await probe(page, 'kestrune.sampleEditor.zoomLevel')).toBe(100);
 
+    // Keys move the playhead and play from it; with the loop off it plays to the end marker.
+    await page.keyboard.press('l');
+    const frames = (await editorView(s)).frames;
+    await probe(page, 'window.__regions.length = 0');
+    await page.keyboard.press('End');
+    expect((await editorView(s)).playhead).toBe(frames - 1);
+    await page.keyboard.press('ArrowRight');
+    expect((await editorView(s)).playhead).toBe(frames - 1);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    const regions = await probe<{ start: number; loop: boolean }[]>(page, 'window.__regions');
+    // End and ArrowRight lie past the end marker: nothing is played for them.
+    expect(regions.map((r) => [r.start > 0, r.loop])).toEqual([
+      [false, false],
+      [true, false],
+    ]);
+
+    // A Shift-press anchors a region at the playhead (End: past the end marker, so silent and
+    // still); the wheel scrolls a zoomed view.
+    await page.keyboard.press('End');
+    const box = await waveformBox(s);
+    await page.keyboard.down('Shift');
+    await page
+      .locator('#sample-editor-panel canvas')
+      .click({ position: { x: box.width * 0.3, y: 40 } });
+    await page.keyboard.up('Shift');
+    const region = await probe<{ start: number; end: number } | null>(
+      page,
+      'kestrune.sampleEditor.getRegionSelection()',
+    );
+    expect(region?.start).toBeGreaterThan(frames * 0.28);
+    expect(region?.start).toBeLessThan(frames * 0.32);
+    expect(region?.end).toBe(frames - 1);
+    await page
+      .locator('#sample-editor-panel')
+      .screenshot({ path: `${SHOTS}/sample-editor-region.png` });
+    await page.keyboard.press('Control+Equal');
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.wheel(0, -100);
+    await waitFor(page, 'kestrune.sampleEditor.scrollOffset > 0');
+    await page.keyboard.press('Control+Digit0');
+    await page.keyboard.press('l');
+
     const before = await editorView(s);
     await page.keyboard.press('Escape');
     let view = await editorView(s);
