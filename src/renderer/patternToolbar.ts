@@ -39,6 +39,8 @@ export interface PatternToolbarOptions {
 }
 
 const CUSTOM_TIME = 'custom';
+/** Two presses on the picker this close together are a double-click. */
+const DOUBLE_PRESS_MS = 300;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -86,6 +88,7 @@ export class PatternToolbar {
   /** The name field while a rename is in progress. */
   private renameField: HTMLInputElement | null = null;
   private deleteAsked = false;
+  private pickerPressTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: PatternToolbarOptions) {
     this.ask = options.ask ?? ((message) => askOkCancel(message));
@@ -130,17 +133,18 @@ export class PatternToolbar {
 
     this.readout = el('span', 'ptb-readout');
 
-    root.append(
+    // Two runs of controls, so that a narrow panel wraps between them rather than inside one.
+    const patternRun = el('div', 'ptb-run');
+    patternRun.append(
       pickerGroup,
       this.renameButton,
       this.newButton,
       this.duplicateButton,
       this.deleteButton,
-      rowsGroup,
-      rpbGroup,
-      timeGroup,
-      this.readout,
     );
+    const gridRun = el('div', 'ptb-run');
+    gridRun.append(rowsGroup, rpbGroup, timeGroup, this.readout);
+    root.append(patternRun, gridRun);
     this.wire();
     this.update();
   }
@@ -222,6 +226,7 @@ export class PatternToolbar {
 
   private wire(): void {
     this.picker.addEventListener('change', () => this.pickPattern(Number(this.picker.value)));
+    this.picker.addEventListener('mousedown', (e) => this.onPickerPress(e));
     this.picker.addEventListener('dblclick', () => this.startRename());
     this.picker.addEventListener('contextmenu', (e) => {
       e.preventDefault();
@@ -248,6 +253,32 @@ export class PatternToolbar {
     this.timeChoice.addEventListener('change', () =>
       this.chooseTime(Number(this.timeChoice.value)),
     );
+  }
+
+  /**
+   * A press on the picker. A native drop-down opened by the first press of a double-click takes
+   * the second press itself, so the element never sees the double-click: the list opens only
+   * once no second press has come within the double-click time.
+   */
+  private onPickerPress(e: MouseEvent): void {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    this.picker.focus();
+    if (this.pickerPressTimer !== null) {
+      clearTimeout(this.pickerPressTimer);
+      this.pickerPressTimer = null;
+      this.startRename();
+      return;
+    }
+    this.pickerPressTimer = setTimeout(() => {
+      this.pickerPressTimer = null;
+      if (this.renaming || document.activeElement !== this.picker) return;
+      try {
+        this.picker.showPicker();
+      } catch {
+        // Without a user activation the list stays shut; the keyboard still chooses.
+      }
+    }, DOUBLE_PRESS_MS);
   }
 
   /** A button's action; the button gives up the focus so that Space stays the play toggle. */

@@ -121,7 +121,7 @@ describe('song order column and pattern toolbar', () => {
       ['− Remove', 'Remove selected entry from the song', true],
       ['+ Add current pattern', 'Add the pattern open in the editor to the end of the song', false],
     ]);
-    const toolbar = await page.$$eval('#pattern-toolbar-controls > *', (els) =>
+    const toolbar = await page.$$eval('#pattern-toolbar-controls .ptb-run > *', (els) =>
       els.map(
         (e) =>
           `${e.textContent?.trim()}|${(e as HTMLElement).title || e.querySelector('[title]')?.getAttribute('title') || ''}`,
