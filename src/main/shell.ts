@@ -167,7 +167,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         quit(0);
         return;
       case 'reload':
-        channel.sendView({ action: 'reload' });
+        // Through the pipe a reload works even when the page itself no longer responds.
+        if (control)
+          await control
+            .command('Page.reload', {}, true)
+            .catch(() => channel.sendView({ action: 'reload' }));
+        else channel.sendView({ action: 'reload' });
         return;
       case 'actualSize':
         if (control)

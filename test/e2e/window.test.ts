@@ -74,6 +74,10 @@ describe('the shell’s window', () => {
       .model[3].entries.find((e) => e.kind === 'item' && e.id === 'view.zoomIn');
     expect(zoomItem).toMatchObject({ accelerator: 'CmdOrCtrl+Plus', acceleratorRegistered: false });
 
+    const viaMenu = nextEvents(shell, 'windowLoaded');
+    shell.chooseMenuItem('view.reload');
+    await viaMenu;
+
     const reloaded = nextEvents(shell, 'windowLoaded');
     await control.command('Page.crash', {}, true).catch(() => undefined);
     await reloaded;
