@@ -314,7 +314,26 @@ describe('sample editor and master visualizer', () => {
     expect(lit).toBeGreaterThan(100);
     await page.locator('#master-visualizer').screenshot({ path: `${SHOTS}/master-visualizer.png` });
     await page.screenshot({ path: `${SHOTS}/master-visualizer-playing.png` });
+
+    // The taps sit after the master fader: at 0 the bars fall while the caps still hold, then
+    // everything settles and drawing stops.
+    await probe(page, 'kestrune.audioEngine.setMasterVolume(0)');
+    await waitFor(page, 'Math.max(...kestrune.masterVisualizer.state.bars) < 0.01');
+    expect(
+      await probe<number>(page, 'Math.max(...kestrune.masterVisualizer.state.caps)'),
+    ).toBeGreaterThan(0.05);
+    await waitFor(
+      page,
+      `(() => {
+        const st = kestrune.masterVisualizer.state;
+        return Math.max(...st.caps) <= 0.002 && Math.max(...st.needles) <= -19.95;
+      })()`,
+    );
+    const rested = await probe<number>(page, 'kestrune.masterVisualizer.drawCount');
+    await page.waitForTimeout(200);
+    expect(await probe<number>(page, 'kestrune.masterVisualizer.drawCount')).toBe(rested);
     await page.keyboard.press('Space');
+    await probe(page, 'kestrune.audioEngine.setMasterVolume(1)');
     expect(s.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
