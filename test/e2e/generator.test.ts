@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   clearToasts,
+  clickCell,
   type Folders,
   freePort,
   menuCommand,
@@ -45,6 +46,10 @@ describe('sample generator', () => {
   it('opens from the Generate button on the Kick recipe', async () => {
     const page = s.page;
     expect(await page.getAttribute('#generate-sample-btn', 'title')).toBe('Generate a drum sample');
+    // An edit behind the dialog, which no key inside it may undo.
+    await clickCell(page, 0, 0);
+    await page.keyboard.press('c');
+    await waitFor(page, `kestrune.editor.pattern.getCell(0, 0).note === 'C-4'`);
     await page.click('#generate-sample-btn');
     await page.waitForSelector('#sample-generator', { state: 'visible' });
     expect(await probe(page, 'document.activeElement.id')).toBe('gen-recipe-picker');
@@ -90,6 +95,14 @@ describe('sample generator', () => {
 
     await page.click('#gen-preview');
     await waitFor(page, 'kestrune.audioEngine.getPlaybackPosition(44100) !== null');
+
+    await page.locator('[data-param="sweep"] [role="slider"]').focus();
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Space');
+    // An accelerator's command makes a round trip through the shell.
+    await page.waitForTimeout(200);
+    expect(await probe(page, 'kestrune.editor.pattern.getCell(0, 0).note')).toBe('C-4');
+    expect(await probe(page, 'kestrune.transport.isPlaying')).toBe(false);
 
     await page.keyboard.press('Escape');
     await page.waitForSelector('#sample-generator', { state: 'hidden' });

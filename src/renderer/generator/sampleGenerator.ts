@@ -41,6 +41,7 @@ import { arrowDirection, type Control, type ControlOptions } from '../controls/c
 import { Fader } from '../controls/fader';
 import { Knob } from '../controls/knob';
 import { waveIcon } from '../controls/waveIcons';
+import { claimAcceleratorKeys } from '../platform';
 import {
   envelopePoints,
   inactiveControls,
@@ -223,6 +224,10 @@ export class SampleGenerator {
     this.overlay.append(dialog);
     (deps.parent ?? document.body).append(this.overlay);
     this.wire();
+    // Menu accelerators stand aside too: Ctrl+Z on a knob must not undo an edit behind the dialog.
+    claimAcceleratorKeys(
+      (e) => this.isOpen && e.target instanceof Node && this.overlay.contains(e.target),
+    );
   }
 
   /** Hooks of the controller; a missing notice function keeps the previous one. */
