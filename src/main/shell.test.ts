@@ -413,6 +413,24 @@ describe('window channel', () => {
     expect(await b.client.host.getLibraryFolder()).toBe(shellPaths(r).samplesDir);
   });
 
+  it('reconnects by itself when the connection drops, failing only the requests in flight', async () => {
+    const r = roots();
+    const { shell } = await shellOn(r);
+    const w = windowClient(shell);
+    await w.opened;
+    const loads = { n: 0 };
+    shell.events.on('windowLoaded', () => loads.n++);
+    const dialog = w.next('dialog');
+    const inFlight = shell.channel.confirm({ title: 'Q', message: 'Sure?' });
+    await dialog;
+    const back = new Promise<void>((done) => w.client.onConnect(done));
+    shell.channel.close();
+    expect(await inFlight).toBe(false);
+    await back;
+    expect(loads.n).toBe(1);
+    expect(await w.client.host.getLibraryFolder()).toBe(shellPaths(r).samplesDir);
+  });
+
   it('runs the shell-owned items: zoom kept across reloads, About box, Exit', async () => {
     const r = roots();
     const { shell, quits } = await shellOn(r);
