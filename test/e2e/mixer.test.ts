@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unpackSong } from '../../src/main/songFile';
 import {
   clearToasts,
+  clickCell,
   type Folders,
   freePort,
   menuCommand,
@@ -442,8 +443,21 @@ describe('mixer panel', () => {
 
     await drop(2, '');
     expect(await record(page, 'p.channels[2].defaultSampleId')).toBe(sample.id);
+
+    // A real drag from the sample list, as the user does it.
+    const third = await probe<{ id: string; name: string }>(
+      page,
+      'kestrune.sampleManager.getSampleList()[2]',
+    );
+    await page.dragAndDrop('#sample-list li:nth-child(3)', `${strip(4)} .strip-meter`);
+    await waitFor(
+      page,
+      `kestrune.controller.project.channels[4].defaultSampleId === '${third.id}'`,
+    );
+    expect(await page.textContent(`${strip(4)} .strip-instrument`)).toBe(third.name);
+    expect(await probe(page, 'document.getElementById("drop-overlay").hidden')).toBe(true);
     await page.waitForTimeout(100);
-    // Neither drop reached the window's file import.
+    // No drop reached the window's file import.
     expect(await toastTexts(page)).toEqual([]);
   });
 
@@ -451,14 +465,13 @@ describe('mixer panel', () => {
     const page = s.page;
     const meter = (channel: number) =>
       page.$eval(`${strip(channel)} .meter-fill`, (e) => (e as HTMLElement).style.height);
-    await probe(
-      page,
-      `(() => {
-        const e = kestrune.audioEngine;
-        const buffer = kestrune.sampleManager.getSample(kestrune.sampleManager.getSampleList()[1].id).buffer;
-        e.playSample(buffer, 0, 0);
-      })()`,
-    );
+    // A note on CH1 played by the sequencer lights the strip and moves its meter.
+    await page.click('#sample-list li:nth-child(2)');
+    await clickCell(page, 0, 0);
+    await page.keyboard.press('c');
+    await page.keyboard.press('Escape');
+    await page.click('#play-pattern-btn');
+    await waitFor(page, `document.querySelector('[data-channel="0"] .strip-light.on') !== null`);
     await waitFor(
       page,
       `parseFloat(document.querySelector('[data-channel="0"] .meter-fill').style.height) > 0`,
@@ -467,6 +480,7 @@ describe('mixer panel', () => {
       page,
       `parseFloat(document.querySelector('.master-strip .meter-fill').style.height) > 0`,
     );
+    await page.click('#stop-btn');
     // Hidden, the panel draws nothing; shown again, it draws the current reading.
     await page.click('#mixer-toggle-btn');
     await probe(page, 'kestrune.audioEngine.getChannelLevel = (c) => (c === 7 ? 0.3 : 0)');
