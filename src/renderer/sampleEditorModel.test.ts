@@ -228,6 +228,16 @@ describe('playing', () => {
     expect(m.playFromPlayheadRegion()).toEqual({ start: 0, end: 0.5, loop: true });
   });
 
+  it('plays nothing for a loop between markers dragged together', () => {
+    // An empty loop span would loop the whole buffer in the audio graph.
+    const m = shown(44100, 1000, { editStart: 500, editEnd: 500, loopEnabled: true });
+    expect(m.playFromPlayheadRegion()).toBeNull();
+    expect(m.previewRegion()).toBeNull();
+    expect(m.playheadPosition).toBe(500);
+    m.toggleLoop();
+    expect(m.previewRegion()).toBeNull();
+  });
+
   it('previews the marked region from its start marker', () => {
     const m = shown(44100, 1000, { editStart: 11025, editEnd: 33075, loopEnabled: true });
     m.setPlayhead(40000);

@@ -264,14 +264,15 @@ export class SampleEditorModel {
 
   /**
    * What playing from the playhead plays: from the start marker when looping, else from the
-   * playhead, to the end marker. Null when not looping and the start is at or past the end.
+   * playhead, to the end marker. Null when the start is at or past the end: nothing to hear,
+   * and an empty loop would make the audio graph loop the whole buffer instead.
    */
   playFromPlayheadRegion(): PlayRegion | null {
     if (!this.hasSample || this.length === 0) return null;
     const startFrame = this.loopEnabled ? (this.startMarker ?? 0) : this.playheadPosition;
     const start = startFrame / this.sampleRate;
     const end = this.endTime;
-    if (!this.loopEnabled && start >= end) return null;
+    if (start >= end) return null;
     return { start, end, loop: this.loopEnabled };
   }
 
@@ -280,7 +281,11 @@ export class SampleEditorModel {
     if (!this.hasSample || this.length === 0) return null;
     const startFrame = this.startMarker ?? 0;
     this.setPlayhead(startFrame);
-    return { start: startFrame / this.sampleRate, end: this.endTime, loop: this.loopEnabled };
+    const start = startFrame / this.sampleRate;
+    const end = this.endTime;
+    // Nothing to hear; an empty loop would make the audio graph loop the whole buffer.
+    if (start >= end) return null;
+    return { start, end, loop: this.loopEnabled };
   }
 
   getRegionSelection(): { start: number; end: number } | null {
