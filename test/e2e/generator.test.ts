@@ -163,6 +163,65 @@ describe('sample generator', () => {
     expect(fine / coarse).toBeLessThan(coarse / before);
   });
 
+  it('previews on release and once after a wheel burst, never during a drag', async () => {
+    const page = s.page;
+    await page.evaluate(() => {
+      const engine = (window as unknown as { kestrune: { audioEngine: Record<string, unknown> } })
+        .kestrune.audioEngine;
+      const play = (engine.playSample as (...a: unknown[]) => void).bind(engine);
+      engine.previews = 0;
+      engine.playSample = (...a: unknown[]) => {
+        (engine.previews as number)++;
+        play(...a);
+      };
+    });
+    // A wheel preview of the previous test may still be due.
+    await page.waitForTimeout(300);
+    await page.evaluate('kestrune.audioEngine.previews = 0');
+    const previews = () => probe<number>(page, 'kestrune.audioEngine.previews');
+    const sweep = page.locator('[data-param="sweep"] [role="slider"]');
+    await sweep.scrollIntoViewIfNeeded();
+    const box = (await sweep.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const waveBefore = await page.evaluate(() =>
+      (document.querySelector('.gen-waveform') as HTMLCanvasElement).toDataURL(),
+    );
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 40, { steps: 4 });
+    // The waveform follows the drag; nothing plays until the release.
+    await page.waitForFunction(
+      (before) =>
+        (document.querySelector('.gen-waveform') as HTMLCanvasElement).toDataURL() !== before,
+      waveBefore,
+    );
+    expect(await previews()).toBe(0);
+    await page.mouse.up();
+    await waitFor(page, 'kestrune.audioEngine.previews === 1');
+
+    await page.mouse.move(x, y);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -100);
+    expect(await previews()).toBe(1);
+    await waitFor(page, 'kestrune.audioEngine.previews === 2');
+    await page.waitForTimeout(350);
+    expect(await previews()).toBe(2);
+
+    // Without auto-preview only the Preview button plays.
+    await page.uncheck('#gen-auto-preview');
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 30, { steps: 3 });
+    await page.mouse.up();
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, 100);
+    await page.waitForTimeout(350);
+    expect(await previews()).toBe(2);
+    await page.click('#gen-preview');
+    await waitFor(page, 'kestrune.audioEngine.previews === 3');
+    await page.check('#gen-auto-preview');
+  });
+
   it('a double-click restores the recipe value; asleep knobs ignore it', async () => {
     const page = s.page;
     await page.selectOption('#gen-recipe-picker', 'builtin:snare');

@@ -170,6 +170,9 @@ export class SampleGenerator {
     this.overlay.id = 'sample-generator';
     this.overlay.hidden = true;
     const dialog = el('div', 'gen-dialog modal');
+    // Focusable, so a click on the dialog's background keeps the keyboard inside it.
+    dialog.tabIndex = -1;
+    this.overlay.tabIndex = -1;
     dialog.setAttribute('role', 'dialog');
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-labelledby', 'gen-title');
@@ -225,9 +228,10 @@ export class SampleGenerator {
     (deps.parent ?? document.body).append(this.overlay);
     this.wire();
     // Menu accelerators stand aside too: Ctrl+Z on a knob must not undo an edit behind the dialog.
-    claimAcceleratorKeys(
-      (e) => this.isOpen && e.target instanceof Node && this.overlay.contains(e.target),
-    );
+    claimAcceleratorKeys(() => this.isOpen);
+    window.addEventListener('resize', () => {
+      if (this.isOpen) this.requestRepaint();
+    });
   }
 
   /** Hooks of the controller; a missing notice function keeps the previous one. */
@@ -386,7 +390,8 @@ export class SampleGenerator {
     field.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();
-        field.blur();
+        // Leaving the field commits it; the knob keeps the keyboard inside the dialog.
+        control.dial.focus();
       }
     });
     field.addEventListener('change', () => this.commitPitchText(field.value));
@@ -461,6 +466,10 @@ export class SampleGenerator {
   /** Renders the sound now and asks for one repaint at the next display frame. */
   private render(): void {
     this.samples = renderDrum(this.params);
+    this.requestRepaint();
+  }
+
+  private requestRepaint(): void {
     if (this.repaintPending) return;
     this.repaintPending = true;
     requestAnimationFrame(() => {
