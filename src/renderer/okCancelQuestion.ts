@@ -1,6 +1,8 @@
 // A plain OK/Cancel question drawn in the window, in the look of the shell's dialogs. It does
 // not block the page (a native confirm() would stall the sequencer's timer during playback).
-// Enter answers OK, Escape answers Cancel; keys pressed in it reach nothing behind it.
+// Enter answers OK, Escape answers Cancel; keys pressed in it reach nothing behind it, not even
+// the menu accelerators.
+import { claimAcceleratorKeys } from './platform';
 
 export const OK_CANCEL_CLASS = 'kt-local-question';
 
@@ -47,10 +49,12 @@ export function askOkCancel(message: string, title = 'Kestrune Tracker'): Promis
     panel.append(heading, body, row);
     backdrop.append(panel);
 
+    const releaseKeys = claimAcceleratorKeys(() => true);
     let answered = false;
     const finish = (answer: boolean) => {
       if (answered) return;
       answered = true;
+      releaseKeys();
       backdrop.remove();
       if (restoreFocus instanceof HTMLElement) restoreFocus.focus();
       resolve(answer);
@@ -69,6 +73,10 @@ export function askOkCancel(message: string, title = 'Kestrune Tracker'): Promis
         e.preventDefault();
         (document.activeElement === ok ? cancel : ok).focus();
       }
+    });
+    // A press beside the buttons keeps the focus in the question.
+    backdrop.addEventListener('mousedown', (e) => {
+      if (!(e.target instanceof HTMLButtonElement)) e.preventDefault();
     });
     for (const type of ['keyup', 'keypress'] as const) {
       backdrop.addEventListener(type, (e) => e.stopPropagation());

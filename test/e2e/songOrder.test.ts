@@ -378,8 +378,19 @@ describe('song order column and pattern toolbar', () => {
     await page.click(entry(1));
     const question = page.locator('.kt-local-question');
 
+    // An edit that Ctrl+Z would take back.
+    await page.fill('.ptb-rows', '32');
+    await page.press('.ptb-rows', 'Enter');
+    const before = await undoSteps(page);
     await page.click('.ptb-delete');
     expect(await question.locator('.kt-dialog-message').textContent()).toBe('Delete PAT 02?');
+    // Keys, accelerators included, reach nothing behind the question.
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('p');
+    expect(await undoSteps(page)).toBe(before);
+    expect(await probe(page, 'kestrune.editor.pattern.rowCount')).toBe(32);
+    expect(await question.count()).toBe(1);
     await question.locator('button', { hasText: 'Cancel' }).click();
     expect(await question.count()).toBe(0);
     expect(await song(page)).toEqual({ order: [0, 1, 2], length: 3, current: 1 });
