@@ -273,6 +273,12 @@ describe('sample editor and master visualizer', () => {
       playhead: 0,
     });
     await page.keyboard.press('Escape');
+    // Closed, the same keys zoom the window again through the View menu.
+    await page.keyboard.press('Control+Equal');
+    await waitFor(page, `document.documentElement.style.zoom !== ''`);
+    expect(await probe(page, 'kestrune.sampleEditor.zoomLevel')).toBe(100);
+    await page.keyboard.press('Control+Digit0');
+    await waitFor(page, `document.documentElement.style.zoom === ''`);
   });
 
   it('moves the spectrum and the needles while a pattern plays', async () => {
