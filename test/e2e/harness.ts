@@ -1,8 +1,6 @@
 // End-to-end harness for the shell: the real shell (in this process) on temporary folders and
 // a free port, and the real window in headless Chromium through playwright-core. The window
-// bundle is built once per test process into a folder of its own, so parallel suites and a
-// developer's `npm run build` never race.
-import { spawnSync } from 'node:child_process';
+// bundle is built once per run (buildOnce.ts), so suites and `npm run build` never race.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,31 +10,16 @@ import type { DialogProvider } from '../../src/main/dialogs';
 import type { ShellLog } from '../../src/main/log';
 import { APP_ROOT, type ShellRoots } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
+import { buildWindowInto, WINDOW_BUILD_ENV } from './buildOnce';
 
 export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
 
-let built: string | null = null;
+let built: string | null = process.env[WINDOW_BUILD_ENV] ?? null;
 
-/** The window bundle, built on first use in this process. */
+/** The window bundle: the run's shared build, or one of this process's own. */
 export function windowBuild(): string {
-  if (built) return built;
-  const out = mkdtempSync(join(tmpdir(), 'kt-shell-window-'));
-  // Vite refuses to run beside another build of the same project: wait for it.
-  for (let attempt = 0; ; attempt++) {
-    const r = spawnSync(
-      join(APP_ROOT, 'node_modules', '.bin', 'vite'),
-      ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
-      { cwd: APP_ROOT, encoding: 'utf8' },
-    );
-    if (r.status === 0) break;
-    const text = `${r.stderr}${r.stdout}`;
-    if (!/another Vite build process/i.test(text) || attempt >= 40) {
-      throw new Error(`window build failed: ${text}`);
-    }
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
-  }
-  built = out;
-  return out;
+  built ??= buildWindowInto();
+  return built;
 }
 
 export interface TestRoots extends ShellRoots {

@@ -1,6 +1,5 @@
 // Runs the real shell on temporary folders with scripted dialogs and drives the real window in
-// headless Chromium. The window bundle is built once per test process into a folder of its own.
-import { spawnSync } from 'node:child_process';
+// headless Chromium, on the run's shared window build.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,31 +8,12 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { APP_ROOT } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
 import { ScriptedDialogs } from '../../src/main/testSupport';
+import { CHROMIUM, windowBuild } from './harness';
 
-export const CHROMIUM = process.env.KESTRUNE_CHROMIUM ?? '/usr/bin/chromium';
+export { CHROMIUM };
 
-let builtRoot: string | null = null;
-
-/** Builds the window bundle into a private folder (other suites may rebuild dist meanwhile). */
-export function buildWindow(): string {
-  if (builtRoot) return builtRoot;
-  const out = mkdtempSync(join(tmpdir(), 'kt-window-'));
-  const vite = join(APP_ROOT, 'node_modules', '.bin', 'vite');
-  const args = ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'];
-  // Vite refuses a second build of the project while one runs (another suite's): wait for it.
-  for (let attempt = 0; ; attempt++) {
-    const r = spawnSync(vite, args, { cwd: APP_ROOT, encoding: 'utf8' });
-    if (r.status === 0) break;
-    const text = `${r.stderr}${r.stdout}`;
-    if (attempt < 60 && text.includes('Found another Vite build process')) {
-      spawnSync('sleep', ['1']);
-      continue;
-    }
-    throw new Error(`window build failed: ${text}`);
-  }
-  builtRoot = out;
-  return out;
-}
+/** The window bundle shared by the run. */
+export const buildWindow = windowBuild;
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
