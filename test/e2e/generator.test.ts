@@ -1,7 +1,7 @@
 // The sample generator as a user meets it: opened from the browser's button and from the menu,
 // shaping a sound with its controls, recipes saved to and deleted from the recipes file through
 // the shell, and a sample saved into the library. Real shell, real window, headless Chromium.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -322,11 +322,10 @@ describe('sample generator', () => {
     expect(await page.$$eval('#sample-list li', (els) => els.length)).toBe(listed);
   });
 
-  it('reports a recipes file that cannot be written and keeps the list', async () => {
+  it('reports a recipes file or a sample that cannot be written and stays open', async () => {
     const page = s.page;
     // A folder in the file's place makes the rename fail.
     const file = recipesFile(folders);
-    const { rmSync, mkdirSync } = await import('node:fs');
     rmSync(file, { force: true });
     mkdirSync(file);
     writeFileSync(join(file, 'keep'), 'x');
@@ -341,6 +340,19 @@ describe('sample generator', () => {
     expect(texts[0]).toMatch(/^error: Could not save recipes: .+/);
     expect(await page.inputValue('#gen-recipe-picker')).toBe('builtin:kick');
     expect(await page.$$eval('#gen-recipe-picker optgroup', (els) => els.length)).toBe(1);
+
+    // A library that cannot take the file: the notice comes from the browser, the dialog stays.
+    const library = join(folders.home, '.orvane', 'samples');
+    rmSync(library, { recursive: true, force: true });
+    writeFileSync(library, 'not a folder');
+    await clearToasts(page);
+    await page.fill('#gen-sample-name', 'Lost');
+    await page.click('#gen-save-sample');
+    await waitFor(page, `document.querySelectorAll('#toasts .toast').length > 0`);
+    expect((await toastTexts(page))[0]).toMatch(/^error: Could not save sample: .+/);
+    expect(await page.isVisible('#sample-generator')).toBe(true);
+    expect(await page.inputValue('#gen-sample-name')).toBe('Lost');
+    expect(await page.isDisabled('#gen-save-sample')).toBe(false);
     await page.click('#gen-cancel');
     expect(s.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
