@@ -175,10 +175,12 @@ export class PatternToolbar {
   update(): void {
     const project = this.project;
     if (!this.renaming) {
-      const options = (project?.patterns ?? []).map(
-        (_, i) => new Option(patternLabel(project as Project, i), String(i)),
-      );
-      this.picker.replaceChildren(...options);
+      const labels = (project?.patterns ?? []).map((_, i) => patternLabel(project as Project, i));
+      const shown = [...this.picker.options].map((o) => o.text);
+      // Unchanged options stay, so an open list is not disturbed by song playback's updates.
+      if (labels.length !== shown.length || labels.some((l, i) => l !== shown[i])) {
+        this.picker.replaceChildren(...labels.map((l, i) => new Option(l, String(i))));
+      }
       if (project) this.picker.value = String(project.currentPatternIndex);
     }
     this.deleteButton.disabled = !project || project.patterns.length <= 1;
