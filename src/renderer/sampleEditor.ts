@@ -6,7 +6,6 @@ import {
   ARROW_STEP_FRAMES,
   DEFAULT_ROOT_NOTE,
   FALLBACK_SAMPLE_RATE,
-  formatSampleTime,
   type MarkerName,
   type PlayRegion,
   ROOT_NOTE_KEYS,
@@ -14,6 +13,7 @@ import {
   type WaveformBars,
   waveformBars,
 } from './sampleEditorModel';
+import { paintSampleWaveform } from './waveformPainter';
 import './sampleEditor.css';
 
 /** The sample record fields the editor reads and writes. */
@@ -47,15 +47,6 @@ export interface SampleEditorDeps {
   /** True while a platform menu or dialog owns the keyboard. */
   isModalOpen?: () => boolean;
 }
-
-const BG = '#252525';
-const TEXT = '#888888';
-const CENTRE = '#444444';
-const WAVE = '#00ffff';
-const REGION = 'rgba(0, 255, 255, 0.3)';
-const DIM = 'rgba(0, 0, 0, 0.45)';
-const MARKER = '#ff8800';
-const PLAYHEAD = '#00ff00';
 
 function isTextEntry(el: EventTarget | null): boolean {
   if (el instanceof HTMLTextAreaElement) return true;
@@ -447,72 +438,10 @@ export class SampleEditor {
   // Drawing
 
   render(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const w = this.canvas.width;
-    const h = this.canvas.height;
+    if (!this.ctx) return;
     const m = this.model;
-    ctx.fillStyle = BG;
-    ctx.fillRect(0, 0, w, h);
-    if (!m.hasSample || !this.data) {
-      ctx.fillStyle = TEXT;
-      ctx.font = '14px monospace';
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillText('No sample data', w / 2, h / 2);
-      return;
-    }
-    ctx.fillStyle = CENTRE;
-    ctx.fillRect(0, Math.floor(h / 2), w, 1);
-
-    const bars = this.waveform(w);
-    ctx.beginPath();
-    for (let x = 0; x < w; x++) {
-      if (!bars.filled[x]) continue;
-      ctx.moveTo(x + 0.5, (h * (1 - bars.max[x])) / 2);
-      ctx.lineTo(x + 0.5, (h * (1 - bars.min[x])) / 2);
-    }
-    ctx.strokeStyle = WAVE;
-    ctx.lineWidth = 1;
-    ctx.stroke();
-
-    const region = m.getRegionSelection();
-    if (region) {
-      const a = m.frameToPixel(region.start);
-      const b = m.frameToPixel(region.end);
-      ctx.fillStyle = REGION;
-      ctx.fillRect(a, 0, b - a, h);
-    }
-
-    if (m.startMarker !== null && m.endMarker !== null) {
-      const s = m.frameToPixel(m.startMarker);
-      const e = m.frameToPixel(m.endMarker);
-      ctx.fillStyle = DIM;
-      if (s > 0) ctx.fillRect(0, 0, s, h);
-      if (e < w) ctx.fillRect(e, 0, w - e, h);
-      ctx.fillStyle = MARKER;
-      for (const px of [s, e]) {
-        ctx.fillRect(this.lineX(px, w), 0, 2, h);
-        ctx.fillRect(px - 3, 0, 6, 6);
-        ctx.fillRect(px - 3, h - 6, 6, 6);
-      }
-    }
-
-    ctx.fillStyle = PLAYHEAD;
-    ctx.fillRect(this.lineX(m.frameToPixel(m.playheadPosition), w), 0, 2, h);
-
-    ctx.fillStyle = TEXT;
-    ctx.font = '11px monospace';
-    ctx.textBaseline = 'alphabetic';
-    ctx.textAlign = 'left';
-    ctx.fillText(`${m.zoomLevel}%`, 4, 12);
-    ctx.textAlign = 'right';
-    ctx.fillText(formatSampleTime(m.playheadPosition, m.sampleRate), w - 4, 12);
-  }
-
-  /** A 2 px line centred on a pixel, kept inside the surface at both edges. */
-  private lineX(px: number, w: number): number {
-    return Math.max(0, Math.min(w - 2, px - 1));
+    const bars = m.hasSample && this.data ? this.waveform(this.canvas.width) : null;
+    paintSampleWaveform(this.ctx, this.canvas.width, this.canvas.height, m, bars);
   }
 
   /** The waveform's bars for the current view, computed again only when the view changes. */
