@@ -33,6 +33,9 @@ export class FakeElement extends EventTarget {
   readonly classList = new FakeClassList();
   readonly style: Record<string, string> & { setProperty(k: string, v: string): void };
   readonly attributes = new Map<string, string>();
+  id = '';
+  hidden = false;
+  readonly dataset: Record<string, string> = {};
   tabIndex = -1;
   disabled = false;
   value = '';
@@ -129,8 +132,19 @@ export class FakeElement extends EventTarget {
   hasPointerCapture(id: number): boolean {
     return this.captured === id;
   }
+  /** A canvas without a drawing context: painting is skipped. */
+  getContext(): null {
+    return null;
+  }
   getBoundingClientRect(): { width: number; height: number; left: number; top: number } {
     return { width: this.clientWidth, height: this.clientHeight, left: 0, top: 0 };
+  }
+
+  /** The descendant with this id; throws when there is none. */
+  byId(id: string): FakeElement {
+    const found = this.findAll((e) => e.id === id)[0];
+    if (!found) throw new Error(`No element #${id}`);
+    return found;
   }
 
   /** Every descendant (depth first) that passes the test. */
@@ -149,6 +163,7 @@ export class FakeElement extends EventTarget {
 
 const fakeDocument = {
   activeElement: null as FakeElement | null,
+  body: new FakeElement('body'),
   createElement: (tag: string) => new FakeElement(tag),
   createElementNS: (_ns: string, tag: string) => new FakeElement(tag),
 };
@@ -156,6 +171,7 @@ const fakeDocument = {
 /** Puts the fake document (and a requestAnimationFrame that never fires) in place. */
 export function installFakeDom(): typeof fakeDocument {
   fakeDocument.activeElement = null;
+  fakeDocument.body = new FakeElement('body');
   vi.stubGlobal('document', fakeDocument);
   return fakeDocument;
 }
