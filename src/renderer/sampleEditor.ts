@@ -95,6 +95,7 @@ export class SampleEditor {
   private bars: WaveformBars | null = null;
   private barsKey = '';
   private syncing = false;
+  private syncGeneration = 0;
 
   constructor(
     private readonly panel: HTMLElement,
@@ -223,6 +224,7 @@ export class SampleEditor {
     this.model.release();
     appState.sampleEditorActive = false;
     this.syncing = false;
+    this.syncGeneration++;
     if (this.deps.focusGrid) this.deps.focusGrid();
     else document.getElementById('pattern-canvas')?.focus();
   }
@@ -304,7 +306,10 @@ export class SampleEditor {
   private startPlayheadSync(): void {
     if (this.syncing) return;
     this.syncing = true;
+    // A loop left over from an earlier opening ends even when a new one starts before it runs.
+    const generation = ++this.syncGeneration;
     const frame = () => {
+      if (generation !== this.syncGeneration) return;
       if (!this.syncing || !this.isOpen) {
         this.syncing = false;
         return;
