@@ -129,7 +129,12 @@ export class SampleEditor {
     this.canvas.tabIndex = 0;
     this.canvas.setAttribute('aria-label', 'Waveform');
     this.ctx = this.canvas.getContext('2d');
-    panel.replaceChildren(header, this.canvas);
+    const hint = el(
+      'div',
+      'se-hint',
+      'Click scrub · Shift-click region · drag markers · Enter preview · L loop · ←/→ Home End move · Ctrl +/−/0 zoom · Esc close',
+    );
+    panel.replaceChildren(header, this.canvas, hint);
 
     this.rootSelect.addEventListener('change', () => this.setRootNote(this.rootSelect.value));
     this.loopButton.addEventListener('click', () => {
