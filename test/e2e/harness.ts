@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { commonChromiumFlags, findChromium } from '../../src/main/chromium';
 import type { DialogProvider } from '../../src/main/dialogs';
 import type { ShellLog } from '../../src/main/log';
-import { APP_ROOT, type ShellRoots } from '../../src/main/paths';
+import type { ShellRoots } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
 import { buildWindowInto, WINDOW_BUILD_ENV } from './buildOnce';
 
