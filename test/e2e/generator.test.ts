@@ -10,7 +10,6 @@ import {
   clickCell,
   type Folders,
   freePort,
-  menuCommand,
   openSession,
   probe,
   type Session,
@@ -111,7 +110,8 @@ describe('sample generator', () => {
 
   it('takes typed notes, wheel notches and fine arrow steps on the pitch', async () => {
     const page = s.page;
-    menuCommand(s, { command: 'generateSample', arg: undefined });
+    await page.click('.kt-menubar-title:text-is("File")');
+    await page.click('.kt-menu-item:has-text("Generate Sample…")');
     await page.waitForSelector('#sample-generator', { state: 'visible' });
     // Every opening starts from the Kick again.
     expect(await page.inputValue('#gen-sample-name')).toBe('kick');
