@@ -414,6 +414,19 @@ export type ShellMessage =
   | { kind: 'folderListing'; id: number; listing: FolderListing }
   | ({ kind: 'view' } & ViewAction);
 
+/**
+ * Largest payload of one WebSocket frame. An encoded message up to this size travels as one
+ * plain frame; a larger one as numbered chunk frames, put together by the receiver (the
+ * framing is in `messageFrames`).
+ */
+export const FRAME_PAYLOAD_BYTES = 256 * 1024;
+
+/** Largest whole message either side accepts (a long WAV export, a large song). */
+export const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
+
+/** Chunked messages a receiver puts together at once, per connection. */
+export const MAX_PARTIAL_MESSAGES = 4;
+
 /** Close code of a window connection that a newer one replaced; that window stays quiet. */
 export const REPLACED_CLOSE_CODE = 4001;
 

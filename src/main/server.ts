@@ -10,11 +10,9 @@ import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { WINDOW_SOCKET_PATH } from './contract';
+import { MAX_FRAME_BYTES } from './messageFrames';
 
 export const LOOPBACK = '127.0.0.1';
-
-/** Largest frame the window may send (a long WAV export, a large song). */
-const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

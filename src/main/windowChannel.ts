@@ -1,5 +1,6 @@
 // The shell's end of the window connection: host requests in, replies, menu, view actions and
 // dialogs out. One window at a time; a new connection (a reload) replaces the old one.
+// Large messages travel in bounded frames both ways, so a big reply never holds the shell long.
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
@@ -26,6 +27,22 @@ import type {
 } from './dialogs';
 import type { Dispatcher } from './dispatcher';
 import { errorText, type ShellLog } from './log';
+import {
+  FrameAssembler,
+  FrameSender,
+  type FrameSink,
+  isChunkFrame,
+  MessageTooLargeError,
+} from './messageFrames';
+
+/** Bytes a socket may hold unsent before the next frame of a large message waits. */
+const SEND_HIGH_WATER = 4 * 1024 * 1024;
+
+/** One connection's framing: its ordered outgoing queue and its incoming partial messages. */
+interface Link {
+  sender: FrameSender;
+  assembler: FrameAssembler;
+}
 
 export interface WindowChannelOptions {
   dispatch: Dispatcher;
@@ -51,6 +68,7 @@ export class WindowChannel implements DialogProvider {
   private nextDialogId = 1;
   private readonly dialogs = new Map<number, OpenDialog>();
   private readonly connectionWaiters: (() => void)[] = [];
+  private readonly links = new WeakMap<WebSocket, Link>();
 
   constructor(private readonly options: WindowChannelOptions) {}
 
@@ -69,11 +87,24 @@ export class WindowChannel implements DialogProvider {
     this.socket = socket;
     if (previous) previous.close(REPLACED_CLOSE_CODE, 'Replaced by a newer window');
     socket.binaryType = 'nodebuffer';
+    const link: Link = {
+      sender: new FrameSender(socketSink(socket)),
+      assembler: new FrameAssembler(),
+    };
+    this.links.set(socket, link);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) return;
+      let bytes: Uint8Array = data as Buffer;
+      if (isChunkFrame(bytes)) {
+        const result = link.assembler.accept(bytes);
+        if (result.kind === 'refused')
+          this.options.log.error('Refused a window frame:', result.reason);
+        if (result.kind !== 'message') return;
+        bytes = result.bytes;
+      }
       let message: WindowMessage;
       try {
-        message = decode(data as Buffer) as WindowMessage;
+        message = decode(bytes) as WindowMessage;
       } catch {
         return;
       }
@@ -94,7 +125,17 @@ export class WindowChannel implements DialogProvider {
   /** Sends to the current window; dropped when none is connected. */
   send(message: ShellMessage, to: WebSocket | null = this.socket): void {
     if (!to || to.readyState !== to.OPEN) return;
-    to.send(encode(message, { ignoreUndefined: true }));
+    const link = this.links.get(to);
+    if (!link) return;
+    try {
+      link.sender.post(encode(message, { ignoreUndefined: true }));
+    } catch (err) {
+      if (!(err instanceof MessageTooLargeError)) throw err;
+      this.options.log.error('Failed to send to the window:', err);
+      // The request still gets its one reply.
+      if (message.kind === 'reply')
+        link.sender.post(encode({ kind: 'reply', id: message.id, ok: false, error: err.message }));
+    }
   }
 
   sendCommand(message: MenuCommandMessage): void {
@@ -265,6 +306,9 @@ export class WindowChannel implements DialogProvider {
   }
 
   private detach(socket: WebSocket): void {
+    const link = this.links.get(socket);
+    link?.sender.clear();
+    link?.assembler.clear();
     for (const [id, dialog] of this.dialogs) {
       if (dialog.socket === socket) {
         this.dialogs.delete(id);
@@ -273,6 +317,20 @@ export class WindowChannel implements DialogProvider {
     }
     if (this.socket === socket) this.socket = null;
   }
+}
+
+/** Frames onto a shell socket; between frames, other work of the shell gets its turn. */
+function socketSink(socket: WebSocket): FrameSink {
+  let written: Promise<void> = Promise.resolve();
+  return {
+    send(frame) {
+      if (socket.readyState !== socket.OPEN) return false;
+      written = new Promise((done) => socket.send(frame, () => done()));
+      return true;
+    },
+    pause: () =>
+      socket.bufferedAmount > SEND_HIGH_WATER ? written : new Promise((done) => setImmediate(done)),
+  };
 }
 
 /** A file passes when any filter names its extension (case-insensitive) or "*". */

@@ -1,6 +1,7 @@
 // The window's end of the shell connection: typed host requests with ids (one reply each),
 // and the shell's notifications. Reconnects when the socket drops; a reload simply
-// connects again with the token kept in the page's address fragment.
+// connects again with the token kept in the page's address fragment. Large messages (a song's
+// sample bytes) go out in bounded frames with pauses between them, so the page stays responsive.
 import { decode, encode } from '@msgpack/msgpack';
 import {
   type DialogAnswer,
@@ -10,11 +11,18 @@ import {
   type HostOperations,
   type HostReply,
   type HostRequest,
+  MAX_MESSAGE_BYTES,
   REPLACED_CLOSE_CODE,
   type ShellMessage,
   WINDOW_SOCKET_PATH,
   type WindowMessage,
 } from '../../main/contract';
+import {
+  FrameAssembler,
+  FrameSender,
+  isChunkFrame,
+  MessageTooLargeError,
+} from '../../main/messageFrames';
 
 type Notification = Exclude<ShellMessage, { kind: 'reply' } | { kind: 'folderListing' }>;
 
@@ -25,13 +33,23 @@ interface Pending {
 
 export const CONNECTION_LOST = 'Connection to the shell was lost';
 
+/** Longest run of frame sends before the page gets its turn again. */
+const SEND_SLICE_MS = 4;
+/** Bytes the socket may hold unsent before the next frame waits. */
+const SEND_HIGH_WATER = 4 * 1024 * 1024;
+
+const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
+
 export class HostClient {
   /** The host operations, typed by the contract. */
   readonly host: HostOperations;
   private socket: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Encoded messages posted while no connection is open. */
   private readonly outbox: Uint8Array[] = [];
+  private sender: FrameSender | null = null;
+  private readonly assembler = new FrameAssembler();
   private readonly listeners: ((message: Notification) => void)[] = [];
   private readonly connectListeners: (() => void)[] = [];
   private retryMs = 100;
@@ -71,12 +89,20 @@ export class HostClient {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = 100;
-      for (const frame of this.outbox.splice(0)) socket.send(frame);
+      this.sender = new FrameSender(socketSink(socket));
+      for (const message of this.outbox.splice(0)) this.sender.post(message);
       for (const fn of this.connectListeners) fn();
     };
     socket.onmessage = (event) => {
       if (!(event.data instanceof ArrayBuffer)) return;
-      this.receive(decode(new Uint8Array(event.data)) as ShellMessage);
+      let bytes: Uint8Array = new Uint8Array(event.data);
+      if (isChunkFrame(bytes)) {
+        const result = this.assembler.accept(bytes);
+        if (result.kind === 'refused') console.warn(`Shell frame refused: ${result.reason}`);
+        if (result.kind !== 'message') return;
+        bytes = result.bytes;
+      }
+      this.receive(decode(bytes) as ShellMessage);
     };
     // A failed connection also closes; the close handler retries.
     socket.onerror = () => {};
@@ -86,6 +112,9 @@ export class HostClient {
       this.socket = null;
       // Replies can no longer come; queued frames would act on a state the window gave up.
       this.outbox.length = 0;
+      this.sender?.clear();
+      this.sender = null;
+      this.assembler.clear();
       for (const [id, p] of this.pending) {
         this.pending.delete(id);
         p.reject(new Error(CONNECTION_LOST));
@@ -138,14 +167,22 @@ export class HostClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.post(make(id));
+      try {
+        this.post(make(id));
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err);
+      }
     });
   }
 
+  /** Throws MessageTooLargeError for a message the shell would refuse. */
   private post(message: WindowMessage): void {
-    const frame = encode(message, { ignoreUndefined: true });
-    if (this.connected) this.socket!.send(frame);
-    else this.outbox.push(frame);
+    const bytes = encode(message, { ignoreUndefined: true });
+    if (this.sender && this.connected) this.sender.post(bytes);
+    else if (bytes.length > MAX_MESSAGE_BYTES)
+      throw new MessageTooLargeError(bytes.length, MAX_MESSAGE_BYTES);
+    else this.outbox.push(bytes);
   }
 
   private receive(message: ShellMessage): void {
@@ -160,4 +197,23 @@ export class HostClient {
     }
     for (const fn of this.listeners) fn(message);
   }
+}
+
+/** Frames onto a browser socket: a few milliseconds of sends at a time, then the page's turn. */
+function socketSink(socket: WebSocket) {
+  let sliceStart = performance.now();
+  return {
+    send(frame: Uint8Array): boolean {
+      if (socket.readyState !== 1) return false;
+      socket.send(frame);
+      return true;
+    },
+    async pause(): Promise<void> {
+      const due = performance.now() - sliceStart >= SEND_SLICE_MS;
+      if (!due && socket.bufferedAmount < SEND_HIGH_WATER) return;
+      do await nextTask();
+      while (socket.readyState === 1 && socket.bufferedAmount > SEND_HIGH_WATER);
+      sliceStart = performance.now();
+    },
+  };
 }
