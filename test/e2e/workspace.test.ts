@@ -158,6 +158,23 @@ describe('workspace window', () => {
     ]);
   });
 
+  // Escape put the cursor on row 0 but left the grid scrolled where the playhead had been, so
+  // the cursor was off screen.
+  it('Escape brings row 0 into view with the cursor', async () => {
+    const page = s.page;
+    await probe(page, 'kestrune.editor.setCursor(40, 3)');
+    await page.focus('#pattern-canvas');
+    await page.keyboard.press('Space');
+    await waitFor(page, 'document.getElementById("pattern-scroll").scrollTop > 200');
+    await page.keyboard.press('Escape');
+    expect(
+      await probe(
+        page,
+        '[kestrune.editor.cursorRow, document.getElementById("pattern-scroll").scrollTop]',
+      ),
+    ).toEqual([0, 0]);
+  });
+
   it('double-clicking a cell enters entry mode there', async () => {
     const page = s.page;
     await page.dblclick('#pattern-canvas', {

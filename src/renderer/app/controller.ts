@@ -327,6 +327,8 @@ export class AppController {
     this.transport.stop();
     if (rewind) {
       this.moveCursorToRow(0);
+      // The cursor goes back to row 0; the view follows it, or it stays off screen.
+      this.scrollRowIntoView(0);
       this.editor.render();
     }
   }
