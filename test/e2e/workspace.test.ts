@@ -175,6 +175,29 @@ describe('workspace window', () => {
     ).toEqual([0, 0]);
   });
 
+  // A click on Stop, an octave button or MIX took the keys from the grid, so the next note
+  // typed went nowhere.
+  it('transport, octave and mixer buttons leave the keys with the grid', async () => {
+    const page = s.page;
+    // Stop also rewinds, so the note lands on row 0.
+    const cell = 'kestrune.editor.pattern.getCell(0, 3).note';
+    await clickCell(page, 2, 3);
+    for (const button of [
+      '#play-pattern-btn',
+      '#stop-btn',
+      '#octave-up-btn',
+      '#mixer-toggle-btn',
+    ]) {
+      await page.click(button);
+    }
+    await page.click('#mixer-toggle-btn');
+    expect(await probe(page, 'document.activeElement.id')).toBe('pattern-canvas');
+    await page.keyboard.press('d');
+    expect(await probe(page, cell)).toBe('D-5');
+    await page.click('#octave-down-btn');
+    await page.keyboard.press('Escape');
+  });
+
   it('double-clicking a cell enters entry mode there', async () => {
     const page = s.page;
     await page.dblclick('#pattern-canvas', {

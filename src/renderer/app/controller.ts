@@ -55,6 +55,16 @@ function $(id: string): HTMLElement {
   return el;
 }
 
+/**
+ * A press on a bar button leaves the keyboard focus where it was (usually the grid), so a
+ * musician can click Stop or an octave button and go on typing notes.
+ */
+function keepFocusOnPress(btn: HTMLElement): void {
+  btn.addEventListener('mousedown', (e) => {
+    if (e.button === 0) e.preventDefault();
+  });
+}
+
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -448,6 +458,7 @@ export class AppController {
     // A focused button would also "click" on Space, on top of the window-wide toggle.
     const bind = (id: string, fn: () => void) => {
       const btn = $(id);
+      keepFocusOnPress(btn);
       btn.addEventListener('click', () => {
         fn();
         btn.blur();
@@ -473,10 +484,14 @@ export class AppController {
       previous?.(octave);
     };
     display.textContent = String(this.editor.editorState.currentOctave);
-    $('octave-down-btn').addEventListener('click', () =>
+    const down = $('octave-down-btn');
+    const up = $('octave-up-btn');
+    keepFocusOnPress(down);
+    keepFocusOnPress(up);
+    down.addEventListener('click', () =>
       this.editor.setOctave(this.editor.editorState.currentOctave - 1),
     );
-    $('octave-up-btn').addEventListener('click', () =>
+    up.addEventListener('click', () =>
       this.editor.setOctave(this.editor.editorState.currentOctave + 1),
     );
   }
@@ -525,6 +540,7 @@ export class AppController {
       $('mixer-toggle-btn').classList.remove('active');
     }
     const btn = $('mixer-toggle-btn');
+    keepFocusOnPress(btn);
     btn.addEventListener('click', () => {
       this.setMixerVisible(!this.mixerVisible);
       btn.blur();
