@@ -169,6 +169,8 @@ export class CellInspector {
     this.clearButton.addEventListener('click', () => this.clearTyping());
     window.addEventListener('cursor-move', this.onRefresh);
     window.addEventListener('instrument-change', this.onRefresh);
+    // An edit can change the cell under a cursor that did not move.
+    window.addEventListener('pattern-edit', this.onRefresh);
   }
 
   update(): void {
@@ -190,6 +192,7 @@ export class CellInspector {
   dispose(): void {
     window.removeEventListener('cursor-move', this.onRefresh);
     window.removeEventListener('instrument-change', this.onRefresh);
+    window.removeEventListener('pattern-edit', this.onRefresh);
   }
 }
 

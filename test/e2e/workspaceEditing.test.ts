@@ -203,14 +203,18 @@ describe('edits', () => {
     folders?.cleanup();
   });
 
+  // The cell inspector kept describing the cell as it was before a note typed in place, an
+  // undo or a reopened song: it refreshed only when the cursor moved.
   it('undo and redo work from the keyboard and from the menu', async () => {
     const page = s.page;
     await clickCell(page, 2, 1);
     await page.keyboard.press('d');
+    expect(await page.textContent('#insp-note')).toBe('D-4');
     await page.keyboard.press('Escape');
     expect(await noteAt(s, 2, 1)).toBe('D-4');
     await page.keyboard.press('Control+z');
     await waitFor(page, 'kestrune.editor.pattern.getCell(2, 1).note === null');
+    expect(await page.textContent('#insp-note')).toBe('---');
     await page.keyboard.press('Control+Shift+z');
     await waitFor(page, `kestrune.editor.pattern.getCell(2, 1).note === 'D-4'`);
     s.shell.chooseMenuItem('edit.undo');

@@ -348,6 +348,16 @@ describe('cursor', () => {
     expect(editor.getSelectionBounds()).toEqual({ row: 10, channel: 0, rowEnd: 15, channelEnd: 1 });
   });
 
+  // A reopened song, an undo or another pattern left the cell inspector describing the old
+  // cell: showing a pattern did not announce anything when the cursor stayed on its row.
+  it('announces the cursor on showing a pattern, also when the cursor stays put', () => {
+    const editor = makeEditor();
+    editor.setCursor(3, 2);
+    events = [];
+    editor.setPattern(new PatternModel(8, 64));
+    expect([editor.cursorRow, editor.cursorChannel, events]).toEqual([3, 2, ['cursor-move']]);
+  });
+
   it('clamps the octave and reports it', () => {
     const editor = makeEditor();
     const seen: number[] = [];

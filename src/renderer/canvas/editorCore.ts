@@ -176,7 +176,8 @@ export class PatternEditorCore {
     this.pattern = pattern;
     this.resize();
     const last = this.lastRow;
-    if (this.cursorRow > last) this._cursorStep(last, this.cursorChannel);
+    // Announced even when the cursor stays put: the cell under it now belongs to another pattern.
+    this._cursorStep(Math.min(this.cursorRow, last), this.cursorChannel);
     for (const k of [...this.selectedCells]) {
       if (Number(k.split(',')[0]) > last) this.selectedCells.delete(k);
     }
