@@ -1,7 +1,7 @@
-// Large messages over the window socket: one encoded message goes out as numbered frames of a
-// bounded size and is put together again on the other side, so that neither end stalls for
-// long on a single huge `send`. Small messages keep travelling as one plain frame. Pure: no
-// DOM, no Node; each side hands in its own way to send a frame and to wait between frames.
+// Messages over the window socket. A small message is one plain MessagePack frame. A large
+// one (a song's sample bytes) goes out as numbered chunk frames of a bounded size and is put
+// together again on the other side, so that neither end stalls for long on one huge `send`.
+// Pure: no DOM, no Node; each side hands in its own way to send a frame and to wait.
 //
 // A chunk frame is a 17-byte header, then up to FRAME_PAYLOAD_BYTES of the message:
 //   0      u8   CHUNK_MARKER (0xc1: never the first byte of a MessagePack value)
@@ -9,8 +9,15 @@
 //   5..8   u32  sequence number, from 0
 //   9..12  u32  number of frames of the message
 //   13..16 u32  the whole message's length in bytes
-// All numbers big-endian. The frames of one message are sent in order; frames of different
-// messages may interleave.
+// The frames of one message are sent in order; frames of different messages may interleave.
+//
+// A chunked message is an envelope, so that big byte arrays are never copied into one
+// encoding (that copy alone held the window for tens of milliseconds):
+//   u32 skeleton length S, u32 attachment count N, N × u32 attachment lengths,
+//   S bytes of MessagePack in which each byte array of ATTACHMENT_MIN_BYTES or more is an
+//   extension value (type ATTACHMENT_EXT, 4 bytes: its index), then the attachments in order.
+// All numbers big-endian.
+import { decode, ExtensionCodec, encode } from '@msgpack/msgpack';
 import { FRAME_PAYLOAD_BYTES, MAX_MESSAGE_BYTES, MAX_PARTIAL_MESSAGES } from './contract';
 
 export const CHUNK_MARKER = 0xc1;
@@ -32,30 +39,119 @@ export function isChunkFrame(frame: Uint8Array): boolean {
   return frame.length > 0 && frame[0] === CHUNK_MARKER;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Encoding
+// ---------------------------------------------------------------------------------------------
+
+/** Byte arrays from this size on travel beside the encoded message rather than inside it. */
+export const ATTACHMENT_MIN_BYTES = 16 * 1024;
+const ATTACHMENT_EXT = 0x4b;
+
+interface CodecContext {
+  attachments: Uint8Array[];
+}
+
+const codec = new ExtensionCodec<CodecContext>();
+codec.register({
+  type: ATTACHMENT_EXT,
+  encode: (input, context) => {
+    if (!ArrayBuffer.isView(input) || input.byteLength < ATTACHMENT_MIN_BYTES) return null;
+    const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+    const index = context.attachments.push(bytes) - 1;
+    const ref = new Uint8Array(4);
+    new DataView(ref.buffer).setUint32(0, index);
+    return ref;
+  },
+  decode: (data, _type, context) => {
+    const index = data.length === 4 ? new DataView(data.buffer, data.byteOffset).getUint32(0) : -1;
+    const bytes = context.attachments[index];
+    if (!bytes) throw new Error('Bad attachment reference');
+    return bytes;
+  },
+});
+
+/** One message ready to go: a plain frame, or the parts of an envelope to be chunked. */
+export type EncodedMessage =
+  { plain: Uint8Array; length: number } | { parts: Uint8Array[]; length: number };
+
+/** Encodes plain data (strings, numbers, arrays, plain objects, byte arrays). */
+export function encodeMessage(
+  message: unknown,
+  payloadBytes = FRAME_PAYLOAD_BYTES,
+): EncodedMessage {
+  const context: CodecContext = { attachments: [] };
+  const skeleton = encode(message, { ignoreUndefined: true, extensionCodec: codec, context });
+  const { attachments } = context;
+  if (attachments.length === 0 && skeleton.length <= payloadBytes)
+    return { plain: skeleton, length: skeleton.length };
+  const head = new Uint8Array(8 + 4 * attachments.length);
+  const view = new DataView(head.buffer);
+  view.setUint32(0, skeleton.length);
+  view.setUint32(4, attachments.length);
+  let length = head.length + skeleton.length;
+  attachments.forEach((a, i) => {
+    view.setUint32(8 + 4 * i, a.length);
+    length += a.length;
+  });
+  return { parts: [head, skeleton, ...attachments], length };
+}
+
+/** The message of a put-together envelope; throws on a malformed one. */
+export function decodeEnvelope(bytes: Uint8Array): unknown {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 8) throw new Error('Envelope too short');
+  const skeletonLength = view.getUint32(0);
+  const count = view.getUint32(4);
+  let at = 8 + 4 * count;
+  if (at > bytes.length) throw new Error('Envelope too short');
+  const skeleton = bytes.subarray(at, at + skeletonLength);
+  at += skeletonLength;
+  const attachments: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const length = view.getUint32(8 + 4 * i);
+    if (at + length > bytes.length) throw new Error('Envelope too short');
+    attachments.push(bytes.subarray(at, at + length));
+    at += length;
+  }
+  if (at !== bytes.length || skeleton.length !== skeletonLength)
+    throw new Error('Envelope length mismatch');
+  return decode(skeleton, { extensionCodec: codec, context: { attachments } });
+}
+
 /**
- * The frames of one encoded message, made one at a time (each a fresh buffer: header and a
- * copy of its slice). A message that fits one frame is yielded as it is.
+ * The chunk frames of an envelope's parts, made one at a time (each a fresh buffer: the header
+ * and a copy of its share of the parts).
  */
 export function* splitMessage(
-  message: Uint8Array,
+  parts: readonly Uint8Array[],
   messageId: number,
   payloadBytes = FRAME_PAYLOAD_BYTES,
 ): Generator<Uint8Array> {
-  if (message.length <= payloadBytes) {
-    yield message;
-    return;
-  }
-  const count = Math.ceil(message.length / payloadBytes);
+  const length = parts.reduce((n, p) => n + p.length, 0);
+  const count = Math.max(1, Math.ceil(length / payloadBytes));
+  let part = 0;
+  let offset = 0;
   for (let seq = 0; seq < count; seq++) {
-    const part = message.subarray(seq * payloadBytes, (seq + 1) * payloadBytes);
-    const frame = new Uint8Array(CHUNK_HEADER_BYTES + part.length);
+    const size = Math.min(payloadBytes, length - seq * payloadBytes);
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + size);
     const view = new DataView(frame.buffer);
     view.setUint8(0, CHUNK_MARKER);
     view.setUint32(1, messageId >>> 0);
     view.setUint32(5, seq);
     view.setUint32(9, count);
-    view.setUint32(13, message.length);
-    frame.set(part, CHUNK_HEADER_BYTES);
+    view.setUint32(13, length);
+    let at = CHUNK_HEADER_BYTES;
+    while (at < frame.length) {
+      const source = parts[part];
+      const take = Math.min(source.length - offset, frame.length - at);
+      frame.set(source.subarray(offset, offset + take), at);
+      at += take;
+      offset += take;
+      if (offset === source.length) {
+        part++;
+        offset = 0;
+      }
+    }
     yield frame;
   }
 }
@@ -63,7 +159,7 @@ export function* splitMessage(
 export interface AssemblerLimits {
   /** Largest whole message accepted. */
   maxMessageBytes: number;
-  /** Messages being put together at once; the declared sizes share maxMessageBytes too. */
+  /** Messages being put together at once; their announced sizes share maxMessageBytes too. */
   maxPartials: number;
 }
 
@@ -74,13 +170,12 @@ export type AssembleResult =
 
 interface Partial {
   count: number;
-  total: number;
   next: number;
   received: number;
-  parts: Uint8Array[];
+  bytes: Uint8Array;
 }
 
-const PENDING: AssembleResult = { kind: 'pending' };
+const PENDING = { kind: 'pending' } as const;
 
 /**
  * Puts chunk frames together into whole messages, one connection's worth. A frame that does
@@ -123,34 +218,35 @@ export class FrameAssembler {
     if (!partial) {
       if (seq !== 0) return refused('Frame of an unknown message');
       if (total > this.limits.maxMessageBytes) return refused('Message too large');
-      if (count < 2 || count > total) return refused('Bad frame count');
+      if (count < 1 || count > total) return refused('Bad frame count');
       if (this.partials.size >= this.limits.maxPartials)
         return refused('Too many messages in progress');
       if (this.reserved + total > this.limits.maxMessageBytes)
         return refused('Too much data in progress');
-      partial = { count, total, next: 0, received: 0, parts: [] };
+      // Written frame by frame, so the copying is spread out as the frames come in.
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(total);
+      } catch {
+        return refused('No memory for the message');
+      }
+      partial = { count, next: 0, received: 0, bytes };
       this.partials.set(id, partial);
       this.reserved += total;
     }
     if (seq !== partial.next) return this.drop(id, partial, 'Frame out of order');
-    if (count !== partial.count || total !== partial.total)
+    if (count !== partial.count || total !== partial.bytes.length)
       return this.drop(id, partial, 'Frame header changed within a message');
-    if (partial.received + data.length > partial.total)
+    if (partial.received + data.length > partial.bytes.length)
       return this.drop(id, partial, 'More data than announced');
-    partial.parts.push(data);
+    partial.bytes.set(data, partial.received);
     partial.received += data.length;
     partial.next++;
     if (partial.next < partial.count) return PENDING;
 
     this.forget(id, partial);
-    if (partial.received !== partial.total) return refused('Less data than announced');
-    const bytes = new Uint8Array(partial.total);
-    let at = 0;
-    for (const p of partial.parts) {
-      bytes.set(p, at);
-      at += p.length;
-    }
-    return { kind: 'message', bytes };
+    if (partial.received !== partial.bytes.length) return refused('Less data than announced');
+    return { kind: 'message', bytes: partial.bytes };
   }
 
   private drop(id: number, partial: Partial, reason: string): AssembleResult {
@@ -160,12 +256,49 @@ export class FrameAssembler {
 
   private forget(id: number, partial: Partial): void {
     this.partials.delete(id);
-    this.reserved -= partial.total;
+    this.reserved -= partial.bytes.length;
   }
 }
 
-function refused(reason: string): AssembleResult {
+function refused(reason: string): { kind: 'refused'; reason: string } {
   return { kind: 'refused', reason };
+}
+
+export type ReceiveResult =
+  { kind: 'message'; message: unknown } | { kind: 'pending' } | { kind: 'refused'; reason: string };
+
+/** One connection's incoming frames: plain messages at once, chunked ones once complete. */
+export class MessageReceiver {
+  private readonly assembler: FrameAssembler;
+
+  constructor(limits?: AssemblerLimits) {
+    this.assembler = new FrameAssembler(limits);
+  }
+
+  get partialCount(): number {
+    return this.assembler.partialCount;
+  }
+
+  /** Drops every partial message (the connection closed). */
+  clear(): void {
+    this.assembler.clear();
+  }
+
+  accept(frame: Uint8Array): ReceiveResult {
+    let chunked = false;
+    let bytes = frame;
+    if (isChunkFrame(frame)) {
+      const result = this.assembler.accept(frame);
+      if (result.kind !== 'message') return result;
+      chunked = true;
+      bytes = result.bytes;
+    }
+    try {
+      return { kind: 'message', message: chunked ? decodeEnvelope(bytes) : decode(bytes) };
+    } catch {
+      return refused('Undecodable message');
+    }
+  }
 }
 
 /** How one side puts frames on its socket. */
@@ -177,12 +310,12 @@ export interface FrameSink {
 }
 
 /**
- * One connection's outgoing messages, in the order posted. A message larger than a frame goes
- * out frame by frame with a pause between frames; messages posted meanwhile wait their turn,
- * so the peer sees every message in the order it was posted.
+ * One connection's outgoing messages, in the order posted. A large message goes out frame by
+ * frame with a pause between frames; messages posted meanwhile wait their turn, so the peer
+ * sees every message in the order it was posted.
  */
 export class FrameSender {
-  private readonly queue: Uint8Array[] = [];
+  private readonly queue: EncodedMessage[] = [];
   private nextMessageId = 1;
   private pumping = false;
   private generation = 0;
@@ -198,11 +331,15 @@ export class FrameSender {
     return !this.pumping && this.queue.length === 0;
   }
 
-  /** Queues an encoded message; throws MessageTooLargeError when the peer would refuse it. */
-  post(message: Uint8Array): void {
-    if (message.length > this.maxMessageBytes)
-      throw new MessageTooLargeError(message.length, this.maxMessageBytes);
-    this.queue.push(message);
+  /** Encodes and queues a message; throws MessageTooLargeError when the peer would refuse it. */
+  post(message: unknown): void {
+    this.postEncoded(encodeMessage(message, this.payloadBytes));
+  }
+
+  postEncoded(encoded: EncodedMessage): void {
+    if (encoded.length > this.maxMessageBytes)
+      throw new MessageTooLargeError(encoded.length, this.maxMessageBytes);
+    this.queue.push(encoded);
     if (!this.pumping) void this.pump();
   }
 
@@ -217,15 +354,15 @@ export class FrameSender {
     const generation = this.generation;
     try {
       while (this.queue.length > 0 && generation === this.generation) {
-        const message = this.queue.shift() as Uint8Array;
-        if (message.length <= this.payloadBytes) {
-          if (!this.sink.send(message)) return this.clear();
+        const message = this.queue.shift() as EncodedMessage;
+        if ('plain' in message) {
+          if (!this.sink.send(message.plain)) return this.clear();
           continue;
         }
         const id = this.nextMessageId;
         this.nextMessageId = (this.nextMessageId + 1) >>> 0 || 1;
         let first = true;
-        for (const frame of splitMessage(message, id, this.payloadBytes)) {
+        for (const frame of splitMessage(message.parts, id, this.payloadBytes)) {
           if (!first) await this.sink.pause();
           first = false;
           if (generation !== this.generation) return;

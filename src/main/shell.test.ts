@@ -1,10 +1,18 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { decode, encode } from '@msgpack/msgpack';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CONNECTION_LOST, HostClient } from '../renderer/platform/hostClient';
-import type { DialogRequest, MenuEntry, MenuModel, ShellMessage } from './contract';
+import {
+  type DialogRequest,
+  MAX_MESSAGE_BYTES,
+  type MenuEntry,
+  type MenuModel,
+  type ShellMessage,
+} from './contract';
 import { AppMenu } from './menu';
+import { CHUNK_HEADER_BYTES, CHUNK_MARKER, MAX_FRAME_BYTES } from './messageFrames';
 import { shellPaths } from './paths';
 import { nextZoom, type RunningShell, startShell } from './shell';
 import { recordingLog, tempDir } from './testSupport';
@@ -73,6 +81,10 @@ function windowClient(shell: RunningShell) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 60));
+
+async function waitUntil(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+}
 
 describe('start-up', () => {
   it('empties the scratch folder and makes the sample library, logging its creation', async () => {
@@ -281,6 +293,46 @@ describe('window channel', () => {
       if (i % 2) expect(reply).toBe(p.samplesDir);
       else expect(reply).toMatchObject({ success: true });
     });
+  });
+
+  it('carries messages of many frames both ways, in order, and refuses bad frames', async () => {
+    const r = roots();
+    const { shell, log } = await shellOn(r);
+    const { client } = windowClient(shell);
+    // About 3 MB: a dozen frames each way, with bytes that show any misplaced slice.
+    const data = new Uint8Array(3 * 1024 * 1024 + 12345);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+    const written = client.host.writeIntoLibrary({ name: 'big', data });
+    const after = client.host.getLibraryFolder();
+    const saved = await written;
+    expect(saved).toMatchObject({ success: true, name: 'big.wav' });
+    expect(await after).toBe(shellPaths(r).samplesDir);
+    const path = (saved as { path: string }).path;
+    expect(readFileSync(path).equals(Buffer.from(data))).toBe(true);
+    const back = await client.host.readSampleFile(path);
+    expect(back.success && Buffer.from(back.buffer).equals(Buffer.from(data))).toBe(true);
+
+    // A peer announcing more than the limit is refused; its connection keeps working.
+    const raw = new WebSocket(`ws://127.0.0.1:${shell.port}/ws?token=${shell.token}`, {
+      headers: { Origin: `http://127.0.0.1:${shell.port}` },
+    });
+    const replies: ShellMessage[] = [];
+    raw.on('message', (d) => replies.push(decode(d as Buffer) as ShellMessage));
+    await new Promise((done) => raw.once('open', done));
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + 1);
+    const view = new DataView(frame.buffer);
+    view.setUint8(0, CHUNK_MARKER);
+    view.setUint32(9, 2);
+    view.setUint32(13, MAX_MESSAGE_BYTES + 1);
+    raw.send(frame);
+    raw.send(encode({ kind: 'request', id: 7, op: 'getLibraryFolder' }));
+    await waitUntil(() => replies.some((m) => m.kind === 'reply'));
+    expect(replies.find((m) => m.kind === 'reply')).toMatchObject({ id: 7, ok: true });
+    expect(log.lines).toContain('Refused a window frame: Message too large');
+    // One frame over the frame limit closes the connection.
+    const closed = new Promise<number>((done) => raw.once('close', done));
+    raw.send(new Uint8Array(MAX_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
   });
 
   it('answers a dialog in the window and checks the answer', async () => {

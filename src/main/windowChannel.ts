@@ -3,7 +3,6 @@
 // Large messages travel in bounded frames both ways, so a big reply never holds the shell long.
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { decode, encode } from '@msgpack/msgpack';
 import type { WebSocket } from 'ws';
 import {
   type DialogAnswer,
@@ -28,20 +27,21 @@ import type {
 import type { Dispatcher } from './dispatcher';
 import { errorText, type ShellLog } from './log';
 import {
-  FrameAssembler,
   FrameSender,
   type FrameSink,
-  isChunkFrame,
+  MessageReceiver,
   MessageTooLargeError,
 } from './messageFrames';
 
 /** Bytes a socket may hold unsent before the next frame of a large message waits. */
 const SEND_HIGH_WATER = 4 * 1024 * 1024;
 
+const QUIET_REFUSALS = new Set(['Undecodable message', 'Frame of an unknown message']);
+
 /** One connection's framing: its ordered outgoing queue and its incoming partial messages. */
 interface Link {
   sender: FrameSender;
-  assembler: FrameAssembler;
+  receiver: MessageReceiver;
 }
 
 export interface WindowChannelOptions {
@@ -89,25 +89,18 @@ export class WindowChannel implements DialogProvider {
     socket.binaryType = 'nodebuffer';
     const link: Link = {
       sender: new FrameSender(socketSink(socket)),
-      assembler: new FrameAssembler(),
+      receiver: new MessageReceiver(),
     };
     this.links.set(socket, link);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) return;
-      let bytes: Uint8Array = data as Buffer;
-      if (isChunkFrame(bytes)) {
-        const result = link.assembler.accept(bytes);
-        if (result.kind === 'refused')
-          this.options.log.error('Refused a window frame:', result.reason);
-        if (result.kind !== 'message') return;
-        bytes = result.bytes;
-      }
-      let message: WindowMessage;
-      try {
-        message = decode(bytes) as WindowMessage;
-      } catch {
-        return;
-      }
+      const result = link.receiver.accept(data as Buffer);
+      // Undecodable plain frames were always dropped without a word; the strays after a
+      // refused chunk would only repeat its refusal.
+      if (result.kind === 'refused' && !QUIET_REFUSALS.has(result.reason))
+        this.options.log.error('Refused a window frame:', result.reason);
+      if (result.kind !== 'message') return;
+      const message = result.message as WindowMessage;
       this.receive(socket, message);
     });
     socket.on('close', () => this.detach(socket));
@@ -128,13 +121,13 @@ export class WindowChannel implements DialogProvider {
     const link = this.links.get(to);
     if (!link) return;
     try {
-      link.sender.post(encode(message, { ignoreUndefined: true }));
+      link.sender.post(message);
     } catch (err) {
       if (!(err instanceof MessageTooLargeError)) throw err;
       this.options.log.error('Failed to send to the window:', err);
       // The request still gets its one reply.
       if (message.kind === 'reply')
-        link.sender.post(encode({ kind: 'reply', id: message.id, ok: false, error: err.message }));
+        link.sender.post({ kind: 'reply', id: message.id, ok: false, error: err.message });
     }
   }
 
@@ -308,7 +301,7 @@ export class WindowChannel implements DialogProvider {
   private detach(socket: WebSocket): void {
     const link = this.links.get(socket);
     link?.sender.clear();
-    link?.assembler.clear();
+    link?.receiver.clear();
     for (const [id, dialog] of this.dialogs) {
       if (dialog.socket === socket) {
         this.dialogs.delete(id);

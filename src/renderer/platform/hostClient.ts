@@ -2,7 +2,6 @@
 // and the shell's notifications. Reconnects when the socket drops; a reload simply
 // connects again with the token kept in the page's address fragment. Large messages (a song's
 // sample bytes) go out in bounded frames with pauses between them, so the page stays responsive.
-import { decode, encode } from '@msgpack/msgpack';
 import {
   type DialogAnswer,
   type FolderListing,
@@ -18,9 +17,10 @@ import {
   type WindowMessage,
 } from '../../main/contract';
 import {
-  FrameAssembler,
+  type EncodedMessage,
+  encodeMessage,
   FrameSender,
-  isChunkFrame,
+  MessageReceiver,
   MessageTooLargeError,
 } from '../../main/messageFrames';
 
@@ -47,9 +47,9 @@ export class HostClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   /** Encoded messages posted while no connection is open. */
-  private readonly outbox: Uint8Array[] = [];
+  private readonly outbox: EncodedMessage[] = [];
   private sender: FrameSender | null = null;
-  private readonly assembler = new FrameAssembler();
+  private readonly receiver = new MessageReceiver();
   private readonly listeners: ((message: Notification) => void)[] = [];
   private readonly connectListeners: (() => void)[] = [];
   private retryMs = 100;
@@ -90,19 +90,14 @@ export class HostClient {
     socket.onopen = () => {
       this.retryMs = 100;
       this.sender = new FrameSender(socketSink(socket));
-      for (const message of this.outbox.splice(0)) this.sender.post(message);
+      for (const message of this.outbox.splice(0)) this.sender.postEncoded(message);
       for (const fn of this.connectListeners) fn();
     };
     socket.onmessage = (event) => {
       if (!(event.data instanceof ArrayBuffer)) return;
-      let bytes: Uint8Array = new Uint8Array(event.data);
-      if (isChunkFrame(bytes)) {
-        const result = this.assembler.accept(bytes);
-        if (result.kind === 'refused') console.warn(`Shell frame refused: ${result.reason}`);
-        if (result.kind !== 'message') return;
-        bytes = result.bytes;
-      }
-      this.receive(decode(bytes) as ShellMessage);
+      const result = this.receiver.accept(new Uint8Array(event.data));
+      if (result.kind === 'refused') console.warn(`Shell frame refused: ${result.reason}`);
+      if (result.kind === 'message') this.receive(result.message as ShellMessage);
     };
     // A failed connection also closes; the close handler retries.
     socket.onerror = () => {};
@@ -114,7 +109,7 @@ export class HostClient {
       this.outbox.length = 0;
       this.sender?.clear();
       this.sender = null;
-      this.assembler.clear();
+      this.receiver.clear();
       for (const [id, p] of this.pending) {
         this.pending.delete(id);
         p.reject(new Error(CONNECTION_LOST));
@@ -178,11 +173,11 @@ export class HostClient {
 
   /** Throws MessageTooLargeError for a message the shell would refuse. */
   private post(message: WindowMessage): void {
-    const bytes = encode(message, { ignoreUndefined: true });
-    if (this.sender && this.connected) this.sender.post(bytes);
-    else if (bytes.length > MAX_MESSAGE_BYTES)
-      throw new MessageTooLargeError(bytes.length, MAX_MESSAGE_BYTES);
-    else this.outbox.push(bytes);
+    const encoded = encodeMessage(message);
+    if (this.sender && this.connected) this.sender.postEncoded(encoded);
+    else if (encoded.length > MAX_MESSAGE_BYTES)
+      throw new MessageTooLargeError(encoded.length, MAX_MESSAGE_BYTES);
+    else this.outbox.push(encoded);
   }
 
   private receive(message: ShellMessage): void {
