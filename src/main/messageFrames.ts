@@ -74,7 +74,11 @@ codec.register({
 export type EncodedMessage =
   { plain: Uint8Array; length: number } | { parts: Uint8Array[]; length: number };
 
-/** Encodes plain data (strings, numbers, arrays, plain objects, byte arrays). */
+/**
+ * Encodes plain data (strings, numbers, arrays, plain objects, byte arrays). Large byte arrays
+ * are not copied here but frame by frame as the message goes out: they must stay unchanged
+ * until then (the window's requests reuse cached WAV bytes, which nobody writes to).
+ */
 export function encodeMessage(
   message: unknown,
   payloadBytes = FRAME_PAYLOAD_BYTES,

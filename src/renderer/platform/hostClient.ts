@@ -34,11 +34,21 @@ interface Pending {
 export const CONNECTION_LOST = 'Connection to the shell was lost';
 
 /** Longest run of frame sends before the page gets its turn again. */
-const SEND_SLICE_MS = 4;
+const SEND_SLICE_MS = 3;
 /** Bytes the socket may hold unsent before the next frame waits. */
 const SEND_HIGH_WATER = 4 * 1024 * 1024;
 
-const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/** Resolves once input, drawing and timers waiting now have had their turn. */
+function afterOtherWork(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function')
+    return scheduler.postTask(() => {}, { priority: 'background' });
+  return new Promise((done) => setTimeout(done, 0));
+}
 
 export class HostClient {
   /** The host operations, typed by the contract. */
@@ -206,8 +216,9 @@ function socketSink(socket: WebSocket) {
     async pause(): Promise<void> {
       const due = performance.now() - sliceStart >= SEND_SLICE_MS;
       if (!due && socket.bufferedAmount < SEND_HIGH_WATER) return;
-      do await nextTask();
-      while (socket.readyState === 1 && socket.bufferedAmount > SEND_HIGH_WATER);
+      await afterOtherWork();
+      while (socket.readyState === 1 && socket.bufferedAmount > SEND_HIGH_WATER)
+        await new Promise((done) => setTimeout(done, 1));
       sliceStart = performance.now();
     },
   };
