@@ -148,6 +148,9 @@ describe('song files from the window', () => {
       'G-4',
     ]);
     expect(await page.inputValue('#bpm-input')).toBe('140');
+    // The cell inspector named no sample here: it had looked before the song's samples loaded.
+    expect(await page.textContent('#insp-note')).toBe('C-4');
+    expect(await page.textContent('#insp-sample')).toMatch(/^\d\d kick\.wav$/);
     const names = await page.$$eval('#sample-list li', (els) =>
       els.map((e) => e.textContent?.slice(3)),
     );

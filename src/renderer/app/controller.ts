@@ -8,6 +8,7 @@ import {
   PATTERN_HEADER_HEIGHT,
   ROW_NUMBER_WIDTH,
 } from '../canvas/patternLayout';
+import { emitWindowEvent } from '../canvas/windowEvents';
 import { EditCommands } from '../editCommands';
 import type { PatternModel, Project } from '../models/project';
 import { ProjectFlows } from '../projectFlows';
@@ -224,6 +225,9 @@ export class AppController {
     this.songOrder.render(this.project);
     this.toolbar.update();
     this.editor.render();
+    // The song's samples may have arrived after its pattern was shown: whatever names a sample
+    // (the cell inspector among them) looks again.
+    emitWindowEvent('instrument-change');
   }
 
   /** Shows the song's current pattern in the grid, keeping the cursor inside it. */
