@@ -116,6 +116,7 @@ function tokenMatches(given: string | null, token: string): boolean {
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const token = options.token ?? makeToken();
+  // Large messages come as bounded chunk frames, so a bigger frame is refused (close 1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let port = 0;
 

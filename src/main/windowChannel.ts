@@ -128,6 +128,12 @@ export class WindowChannel implements DialogProvider {
       // The request still gets its one reply.
       if (message.kind === 'reply')
         link.sender.post({ kind: 'reply', id: message.id, ok: false, error: err.message });
+      else if (message.kind === 'folderListing')
+        link.sender.post({
+          kind: 'folderListing',
+          id: message.id,
+          listing: { ok: false, error: err.message },
+        });
     }
   }
 
