@@ -182,6 +182,10 @@ export class CellInspector {
     this.values['insp-effect'].textContent = t.effect;
     this.values['insp-channel'].textContent = t.channel;
     this.values['insp-row'].textContent = t.row;
+    // A value cut short on a narrow strip is still readable in full on hover.
+    for (const id of ['insp-sample', 'insp-typing', 'insp-effect']) {
+      this.values[id].title = this.values[id].textContent ?? '';
+    }
     this.clearButton.hidden = t.typing === null;
   }
 

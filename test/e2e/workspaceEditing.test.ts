@@ -187,6 +187,38 @@ describe('samples', () => {
     await page.keyboard.press('Escape');
     expect(await page.$('.instrument-picker')).toBeNull();
   });
+
+  // On a 1024-pixel window a long sample name pushed the inspector's Effect, Ch and Row out of
+  // the strip, where they were cut off unseen.
+  it('a long sample name leaves Ch and Row readable in the cell inspector', async () => {
+    const page = s.page;
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await page.click('#sample-list li:nth-child(4)');
+      await clickCell(page, 20, 0);
+      await page.keyboard.press('c');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('ArrowDown');
+      const seen = await page.evaluate(() => {
+        const strip = document.getElementById('cell-inspector')!.getBoundingClientRect();
+        const row = document.getElementById('insp-row')!;
+        const sample = document.getElementById('insp-sample')!;
+        return {
+          rowInside: row.getBoundingClientRect().right <= strip.right,
+          row: row.textContent,
+          title: sample.title,
+        };
+      });
+      expect(seen).toEqual({
+        rowInside: true,
+        row: '022',
+        title: '04 alsa-utils__Front_Center.wav (from row 21)',
+      });
+    } finally {
+      await page.keyboard.press('Control+z');
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
 });
 
 describe('edits', () => {
