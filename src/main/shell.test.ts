@@ -335,6 +335,24 @@ describe('window channel', () => {
     expect(await closed).toBe(1009);
   });
 
+  it('drops a large message cut off by a lost connection, and carries the next one', async () => {
+    const r = roots();
+    const { shell } = await shellOn(r);
+    const w = windowClient(shell);
+    await w.opened;
+    const data = new Uint8Array(8 * 1024 * 1024).fill(5);
+    const cut = w.client.host.writeIntoLibrary({ name: 'cut', data });
+    const back = new Promise<void>((done) => w.client.onConnect(done));
+    shell.channel.close();
+    await expect(cut).rejects.toThrow(CONNECTION_LOST);
+    await back;
+    expect(await w.client.host.writeIntoLibrary({ name: 'next', data })).toMatchObject({
+      success: true,
+      name: 'next.wav',
+    });
+    expect(readdirSync(shellPaths(r).samplesDir)).toEqual(['next.wav']);
+  });
+
   it('answers a dialog in the window and checks the answer', async () => {
     const r = roots();
     const { shell } = await shellOn(r);
