@@ -73,6 +73,12 @@ export class SampleBrowser {
       item.addEventListener('click', () => {
         this.selectSample(s.id, s.name);
         void this.previewSample(s.id);
+        // The click left the keys with nobody (the list redraws under it): give them back to
+        // the grid, so the picked sample can be typed at the cursor at once.
+        const focused = document.activeElement;
+        if (!focused || focused === document.body) {
+          document.getElementById('pattern-canvas')?.focus({ preventScroll: true });
+        }
       });
       item.addEventListener('dblclick', () => this.openSampleEditor?.(s.id));
       item.addEventListener('dragstart', (e) => {

@@ -88,6 +88,18 @@ describe('samples', () => {
     expect(await probe<number[]>(page, 'window.__previews')).toHaveLength(1);
   });
 
+  // Clicking a sample left the keyboard with nobody: the notes typed next went nowhere.
+  it('after picking a sample the keys go to the grid again', async () => {
+    const page = s.page;
+    await clickCell(page, 30, 6);
+    await page.click('#sample-list li:nth-child(2)');
+    await page.keyboard.press('e');
+    await page.keyboard.press('Escape');
+    expect(await noteAt(s, 30, 6)).toBe('E-4');
+    await page.keyboard.press('Control+z');
+    expect(await noteAt(s, 30, 6)).toBe(null);
+  });
+
   it('Ctrl+I imports a WAV file, numbering a taken name; the library keeps a copy', async () => {
     const page = s.page;
     await clearToasts(page);
