@@ -43,6 +43,10 @@ export class SampleBrowser {
   ) {}
 
   wire(): void {
+    // A press leaves the focus where it was (the grid), so keys reach it after the dialog.
+    $('import-sample-btn').addEventListener('mousedown', (e) => {
+      if (e.button === 0) e.preventDefault();
+    });
     $('import-sample-btn').addEventListener('click', (e) => {
       (e.currentTarget as HTMLElement).blur();
       void this.openImportDialog();

@@ -191,6 +191,13 @@ describe('workspace window', () => {
       await page.click(button);
     }
     await page.click('#mixer-toggle-btn');
+    for (const button of ['#song-collapse-btn', '#browser-collapse-btn']) {
+      await page.click(button);
+      await page.click(button);
+    }
+    s.dialogs.answer(null);
+    await page.click('#import-sample-btn');
+    await waitFor(page, '!kestrune.controller.browser.importDialogOpen');
     expect(await probe(page, 'document.activeElement.id')).toBe('pattern-canvas');
     await page.keyboard.press('d');
     expect(await probe(page, cell)).toBe('D-5');

@@ -554,6 +554,7 @@ export class AppController {
   private wireCollapseButtons(): void {
     const ws = $('workspace');
     const song = $('song-collapse-btn');
+    keepFocusOnPress(song);
     song.addEventListener('click', () => {
       const folded = ws.classList.toggle('song-collapsed');
       song.textContent = folded ? 'SONG' : '«';
@@ -561,6 +562,7 @@ export class AppController {
       this.editor.render();
     });
     const browser = $('browser-collapse-btn');
+    keepFocusOnPress(browser);
     browser.addEventListener('click', () => {
       const folded = ws.classList.toggle('browser-collapsed');
       browser.textContent = folded ? 'SAMPLES' : '»';
