@@ -166,6 +166,10 @@ export class CellInspector {
       this.values['insp-typing'].after(clear);
     }
     this.clearButton = clear;
+    // A press leaves the keys with the grid: the next note is typed without the cleared sample.
+    this.clearButton.addEventListener('mousedown', (e) => {
+      if (e.button === 0) e.preventDefault();
+    });
     this.clearButton.addEventListener('click', () => this.clearTyping());
     window.addEventListener('cursor-move', this.onRefresh);
     window.addEventListener('instrument-change', this.onRefresh);

@@ -97,7 +97,15 @@ describe('samples', () => {
     await page.keyboard.press('Escape');
     expect(await noteAt(s, 30, 6)).toBe('E-4');
     await page.keyboard.press('Control+z');
-    expect(await noteAt(s, 30, 6)).toBe(null);
+    await waitFor(page, 'kestrune.editor.pattern.getCell(30, 6).note === null');
+    // So does the inspector's button that clears the typing sample.
+    await page.click('#insp-typing-clear');
+    await page.keyboard.press('g');
+    await page.keyboard.press('Escape');
+    expect(await noteAt(s, 30, 6)).toBe('G-4');
+    await page.keyboard.press('Control+z');
+    await waitFor(page, 'kestrune.editor.pattern.getCell(30, 6).note === null');
+    await page.click('#sample-list li:nth-child(1)');
   });
 
   it('Ctrl+I imports a WAV file, numbering a taken name; the library keeps a copy', async () => {
