@@ -223,14 +223,20 @@ describe('samples', () => {
         const strip = document.getElementById('cell-inspector')!.getBoundingClientRect();
         const row = document.getElementById('insp-row')!;
         const sample = document.getElementById('insp-sample')!;
+        const whole = ['insp-note', 'insp-volume', 'insp-channel', 'insp-row'].every((id) => {
+          const el = document.getElementById(id)!;
+          return el.scrollWidth <= el.clientWidth;
+        });
         return {
           rowInside: row.getBoundingClientRect().right <= strip.right,
+          whole,
           row: row.textContent,
           title: sample.title,
         };
       });
       expect(seen).toEqual({
         rowInside: true,
+        whole: true,
         row: '022',
         title: '04 alsa-utils__Front_Center.wav (from row 21)',
       });
