@@ -223,10 +223,12 @@ describe('samples', () => {
         const strip = document.getElementById('cell-inspector')!.getBoundingClientRect();
         const row = document.getElementById('insp-row')!;
         const sample = document.getElementById('insp-sample')!;
-        const whole = ['insp-note', 'insp-volume', 'insp-channel', 'insp-row'].every((id) => {
-          const el = document.getElementById(id)!;
-          return el.scrollWidth <= el.clientWidth;
-        });
+        const whole = ['insp-note', 'insp-volume', 'insp-effect', 'insp-channel', 'insp-row'].every(
+          (id) => {
+            const el = document.getElementById(id)!;
+            return el.scrollWidth <= el.clientWidth;
+          },
+        );
         return {
           rowInside: row.getBoundingClientRect().right <= strip.right,
           whole,
