@@ -284,6 +284,36 @@ describe('shell and window', () => {
     expect(await typed).toEqual({ canceled: false, filePaths: [join(folder, 'Mix.ksn')] });
   });
 
+  it('takes a typed name or path as soon as the open dialog shows, and reopens in the last folder', async () => {
+    // Typing right after the dialog opened used to go to the file list and be lost.
+    const folder = join(roots.home, 'imports');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'kick.wav'), 'x');
+    const filters = [{ name: 'Audio Files', extensions: ['wav'] }];
+    const ask = () =>
+      run.shell.channel.showOpenDialog({ title: 'Import Sample', filters, allowFolders: false });
+
+    const first = ask();
+    await page.waitForSelector('.kt-open-dialog');
+    await page.keyboard.type(join(folder, 'kick.wav'));
+    await page.keyboard.press('Enter');
+    expect(await first).toEqual({ canceled: false, filePaths: [join(folder, 'kick.wav')] });
+
+    // The next one starts in that folder; a name no entry starts with goes on in the name field.
+    const second = ask();
+    await page.waitForSelector('.kt-open-dialog .kt-file-label:text-is("kick.wav")');
+    expect(await page.inputValue('.kt-file-path')).toBe(folder);
+    await page.keyboard.type('snare.wav');
+    expect(await page.inputValue('.kt-file-name')).toBe('snare.wav');
+    await page.keyboard.press('Escape');
+    expect(await second).toEqual({ canceled: true, filePaths: [] });
+    const third = ask();
+    await page.waitForSelector('.kt-open-dialog .kt-file-label:text-is("kick.wav")');
+    await page.keyboard.type('ki');
+    await page.keyboard.press('Enter');
+    expect(await third).toEqual({ canceled: false, filePaths: [join(folder, 'kick.wav')] });
+  });
+
   it('answers message boxes with the default, the cancel answer and other buttons', async () => {
     const ask = async (keys: string[]) => {
       const answer = run.shell.channel.showMessageBox({

@@ -137,8 +137,24 @@ export class DialogHost {
     const r = item.request;
     if (r.type === 'message') this.buildMessage(panel, r, finish);
     else if (r.type === 'confirm') this.buildConfirm(panel, r, finish);
-    else new FileDialog(panel, item.dialogId, r, this.client, finish);
+    else {
+      // An open dialog with no folder of its own starts where the same dialog last chose a file.
+      const key = r.type === 'open' ? `${r.title}\n${JSON.stringify(r.filters)}` : '';
+      const request =
+        r.type === 'open' && !r.defaultPath && this.lastFolders.has(key)
+          ? { ...r, defaultPath: this.lastFolders.get(key) }
+          : r;
+      new FileDialog(panel, item.dialogId, request, this.client, (answer) => {
+        if (r.type === 'open' && typeof answer === 'string') {
+          const { folder } = splitPath(answer);
+          if (folder) this.lastFolders.set(key, folder);
+        }
+        finish(answer);
+      });
+    }
   }
+
+  private readonly lastFolders = new Map<string, string>();
 
   private finish(dialogId: number, answer: DialogAnswer): void {
     if (this.current?.dialogId !== dialogId) return;
@@ -327,17 +343,19 @@ class FileDialog {
     } else if (request.defaultPath) {
       startFolder = request.defaultPath;
     }
+    // Keys typed before the folder is listed land in the name field.
+    this.nameField.focus();
+    if (save) {
+      const dot = this.nameField.value.lastIndexOf('.');
+      this.nameField.setSelectionRange(0, dot > 0 ? dot : this.nameField.value.length);
+    }
     // A suggested folder that is gone starts the dialog in the home folder instead.
     void this.navigate(startFolder)
       .then((ok) => ok || this.navigate('~'))
       .then(() => {
-        if (save) {
-          this.nameField.focus();
-          const dot = this.nameField.value.lastIndexOf('.');
-          this.nameField.setSelectionRange(0, dot > 0 ? dot : this.nameField.value.length);
-        } else {
+        // The open dialog's list takes the keys once shown, unless a name is being typed.
+        if (!save && document.activeElement === this.nameField && this.nameField.value === '')
           this.list.focus();
-        }
       });
   }
 
@@ -454,8 +472,19 @@ class FileDialog {
       this.typed = now - this.typedAt > 800 ? e.key : this.typed + e.key;
       this.typedAt = now;
       const prefix = this.typed.toLowerCase();
-      const at = shown.findIndex((x) => x.name.toLowerCase().startsWith(prefix));
-      if (at >= 0) this.select(at);
+      const at = isAbsolutePath(this.typed)
+        ? -1
+        : shown.findIndex((x) => x.name.toLowerCase().startsWith(prefix));
+      if (at >= 0) {
+        this.select(at);
+      } else {
+        // Text no entry starts with (or a path) is a name being typed: it goes on in the field.
+        e.preventDefault();
+        this.nameField.value = this.typed;
+        this.nameField.focus();
+        this.nameField.setSelectionRange(this.typed.length, this.typed.length);
+        this.typed = '';
+      }
     }
   }
 
