@@ -48,6 +48,31 @@ describe('workspace window', () => {
     expect(s.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
+  it('draws the pause symbol itself and keeps its text for assistive tech', async () => {
+    // No installed font had the pause glyph, so the button showed an empty box.
+    const look = await s.page.$eval('#pause-btn', (b) => {
+      const glyph = getComputedStyle(b);
+      const bars = getComputedStyle(b, '::before');
+      return {
+        text: b.textContent,
+        glyphFill: glyph.webkitTextFillColor,
+        barColor: bars.borderLeftColor,
+        bars: [bars.borderLeftWidth, bars.width, bars.borderRightWidth, bars.height],
+        barsOn: bars.content,
+      };
+    });
+    expect(look).toEqual({
+      text: '⏸',
+      glyphFill: 'rgba(0, 0, 0, 0)',
+      barColor: expect.not.stringMatching(/rgba\(0, 0, 0, 0\)/),
+      bars: ['3px', '3px', '3px', '10px'],
+      barsOn: '""',
+    });
+    await s.page
+      .locator('.transport-buttons')
+      .screenshot({ path: '/work/notes/screenshots/transport-pause.png' });
+  });
+
   it('clamps the tempo field, steps it with the arrows and keeps it in the song', async () => {
     const page = s.page;
     const field = page.locator('#bpm-input');
