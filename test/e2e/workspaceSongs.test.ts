@@ -164,8 +164,11 @@ describe('song files from the window', () => {
     ).toBe(true);
   });
 
+  // The sample picked in the old song stayed selected after its registry was cleared, so the
+  // first notes of the new song got a sample that was not there ("??", silent).
   it('New Song asks nothing for a saved song and shows a blank "New Project"', async () => {
     const page = s.page;
+    await page.click('#sample-list li:nth-child(1)');
     const shownBefore = s.dialogs.shown.length;
     menuCommand(s, { command: 'newSong', arg: undefined });
     await waitFor(page, `kestrune.controller.project.name === 'New Project'`);
@@ -178,6 +181,7 @@ describe('song files from the window', () => {
     await clickCell(page, 0, 0);
     await page.keyboard.press('a');
     await page.keyboard.press('Escape');
+    expect(await probe(page, 'kestrune.editor.pattern.getCell(0, 0).sampleId')).toBeNull();
     await page.waitForTimeout(2000);
     expect(statSync(songPath).mtimeMs).toBe(before);
   });

@@ -253,6 +253,8 @@ export class AppController {
   clearSamples(): void {
     this.sampleManager.clear();
     this.browser.forgetSampleSources();
+    // A selection outside the registry would give typed notes a sample that is not there.
+    appState.selectedSampleId = null;
   }
 
   saveProjectDebounced(): void {
