@@ -281,6 +281,34 @@ describe('sample editor and master visualizer', () => {
     await waitFor(page, `document.documentElement.style.zoom === ''`);
   });
 
+  it('shows the whole name in its header at the smallest window size', async () => {
+    // The header cut a short name to "Sample: kick…" while the marker readout ran into
+    // "Root note:".
+    const page = s.page;
+    // The window's smallest size, as it opens before it is maximised.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.locator('#sample-list li', { hasText: 'kick.wav' }).dblclick();
+    await waitFor(page, 'kestrune.sampleEditor.isOpen');
+    const layout = () =>
+      probe<{ cut: boolean; gap: number }>(
+        page,
+        `(() => {
+          const line = document.getElementById('sample-editor-header');
+          const markers = kestrune.sampleEditor.markerReadout.getBoundingClientRect();
+          const root = document.querySelector('.se-root').getBoundingClientRect();
+          return { cut: line.scrollWidth > line.clientWidth, gap: root.left - markers.right };
+        })()`,
+      );
+    await page
+      .locator('#sample-editor-panel')
+      .screenshot({ path: `${SHOTS}/sample-editor-header.png` });
+    expect(await layout()).toEqual({ cut: false, gap: expect.any(Number) });
+    expect((await layout()).gap).toBeGreaterThanOrEqual(6);
+    await page.keyboard.press('Escape');
+    await waitFor(page, '!kestrune.sampleEditor.isOpen');
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('moves the spectrum and the needles while a pattern plays', async () => {
     const page = s.page;
     // Notes of the selected sample on every fourth row, then Space plays the pattern.
