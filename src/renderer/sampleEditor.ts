@@ -149,6 +149,21 @@ export class SampleEditor {
     window.addEventListener('blur', () => this.model.release());
     this.canvas.addEventListener('wheel', (e) => this.onWheel(e), { passive: false });
     window.addEventListener('keydown', (e) => this.onKeyDown(e));
+    // The browser names its new selection in the sample line: the open editor follows it, so
+    // the line and the waveform always tell of the same sample.
+    window.addEventListener('instrument-change', () => this.followSelection());
+  }
+
+  private followSelection(): void {
+    const id = appState.selectedSampleId;
+    if (!this.isOpen || typeof id !== 'string' || id === this.sampleId) return;
+    if (this.deps.sampleManager.getSample(id)) this.show(id, false);
+    else this.showSampleLine(this.record?.name ?? '');
+  }
+
+  private showSampleLine(name: string): void {
+    this.sampleLine.textContent = `Sample: ${name}`;
+    this.sampleLine.title = name;
   }
 
   // The editor's state, by its own names (read by tests and the console).
@@ -191,13 +206,17 @@ export class SampleEditor {
 
   /** Shows a sample of the registry; an empty or unknown id leaves the editor as it was. */
   open(sampleId: string): void {
+    this.show(sampleId, true);
+  }
+
+  private show(sampleId: string, takeFocus: boolean): void {
     if (typeof sampleId !== 'string' || sampleId === '') return;
     const record = this.deps.sampleManager.getSample(sampleId);
     if (!record) return;
     this.isOpen = true;
     this.sampleId = sampleId;
     this.panel.hidden = false;
-    this.sampleLine.textContent = `Sample: ${record.name}`;
+    this.showSampleLine(record.name);
     const buffer = record.buffer && record.buffer.length > 0 ? record.buffer : null;
     this.buffer = buffer;
     this.data = buffer && buffer.numberOfChannels > 0 ? buffer.getChannelData(0) : null;
@@ -217,7 +236,7 @@ export class SampleEditor {
     this.render();
     this.updateMarkerReadout();
     this.updateLoopButton();
-    this.canvas.focus();
+    if (takeFocus) this.canvas.focus();
     appState.sampleEditorActive = true;
   }
 

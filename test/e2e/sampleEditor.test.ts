@@ -309,6 +309,31 @@ describe('sample editor and master visualizer', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 
+  it('follows a new selection in the list', async () => {
+    // Picking another sample renamed the header but kept the old waveform and markers.
+    const page = s.page;
+    await page.locator('#sample-list li', { hasText: 'kick.wav' }).dblclick();
+    await waitFor(page, 'kestrune.sampleEditor.isOpen');
+    const kickPixels = await wavePixels(s);
+    await page.locator('#sample-list li', { hasText: 'snare.wav' }).click();
+    const snare = await probe<{ id: string; frames: number; editorId: string }>(
+      page,
+      `(() => {
+        const id = kestrune.sampleManager.getSampleList().find((x) => x.name === 'snare.wav').id;
+        const frames = kestrune.sampleManager.getSample(id).buffer.length;
+        return { id, frames, editorId: kestrune.sampleEditor.sampleId };
+      })()`,
+    );
+    expect(snare.editorId).toBe(snare.id);
+    const view = await editorView(s);
+    expect(view).toMatchObject({ open: true, line: 'Sample: snare.wav', start: 0, playhead: 0 });
+    expect(view.end).toBe(snare.frames - 1);
+    expect(view.frames).toBe(snare.frames);
+    expect(await wavePixels(s)).not.toBe(kickPixels);
+    await page.keyboard.press('Escape');
+    await waitFor(page, '!kestrune.sampleEditor.isOpen');
+  });
+
   it('moves the spectrum and the needles while a pattern plays', async () => {
     const page = s.page;
     // Notes of the selected sample on every fourth row, then Space plays the pattern.
