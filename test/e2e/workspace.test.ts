@@ -230,6 +230,25 @@ describe('workspace window', () => {
     await page.keyboard.press('Escape');
   });
 
+  // On a narrow window the MIX button and the visualizer moved sideways each time the readout
+  // went from "Row 9" to "Row 10".
+  it('the readout keeps its width while playing, so the buttons after it stay put', async () => {
+    const page = s.page;
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      const mixX = () => page.$eval('#mixer-toggle-btn', (e) => e.getBoundingClientRect().x);
+      await probe(page, 'kestrune.editor.setCursor(0, 0)');
+      const before = await mixX();
+      await page.click('#play-pattern-btn');
+      await waitFor(page, 'kestrune.editor.playheadRow >= 12');
+      expect(await page.textContent('#position-readout')).toMatch(/Row \d\d$/);
+      expect(await mixX()).toBe(before);
+    } finally {
+      await page.click('#stop-btn');
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
+
   it('double-clicking a cell enters entry mode there', async () => {
     const page = s.page;
     await page.dblclick('#pattern-canvas', {
