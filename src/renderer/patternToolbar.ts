@@ -1,6 +1,7 @@
 // The pattern toolbar above the grid: pattern picker and rename, new / duplicate / delete, and
 // the current pattern's row count, rows per beat and time signature with the beat-grid readout.
 // Every change is recorded in the edit history here (the toolbar does not raise `pattern-edit`).
+import { keepFocusOnPress } from './controls/keepFocus';
 import type { PatternModel, Project } from './models/project';
 import { askOkCancel } from './okCancelQuestion';
 import {
@@ -285,6 +286,7 @@ export class PatternToolbar {
 
   /** A button's action; the button gives up the focus so that Space stays the play toggle. */
   private onPress(b: HTMLButtonElement, action: () => void): void {
+    keepFocusOnPress(b);
     b.addEventListener('click', () => {
       b.blur();
       action();

@@ -1,6 +1,7 @@
 // The song order column: one row per order entry ("01 PAT 01"), the selected row's ◀ ▶ ↑ ↓
 // buttons, and the panel's remove and add buttons. It changes the song's order list in place
 // (the sequencer holds the same list) and tells its owner through three callbacks.
+import { keepFocusOnPress } from './controls/keepFocus';
 import type { PatternModel, Project } from './models/project';
 import {
   appendEntry,
@@ -101,6 +102,7 @@ export class SongEditor {
       // Drawn only on rows that are not selected (the stylesheet hides it there).
       li.classList.toggle('open', shown !== null && project.patterns[patternIndex] === shown);
       if (selected) li.append(this.entryButtons(i, count, poolSize));
+      keepFocusOnPress(li);
       li.addEventListener('click', () => this.selectEntry(i));
       li.addEventListener('contextmenu', (e) => {
         e.preventDefault();
@@ -205,6 +207,7 @@ export class SongEditor {
    * "click" on Space, on top of the window-wide play toggle.
    */
   private onPress(b: HTMLButtonElement, action: () => void): void {
+    keepFocusOnPress(b);
     b.addEventListener('click', (e) => {
       e.stopPropagation();
       b.blur();

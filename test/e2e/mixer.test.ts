@@ -191,6 +191,47 @@ describe('mixer panel', () => {
     expect(await probe(page, 'kestrune.controller.hasPendingSave')).toBe(false);
   });
 
+  it('leaves the keys with the grid after M, S or a dragged slider', async () => {
+    // M and S took the keys from the grid, and a dragged slider kept them, so a note typed
+    // next went nowhere or moved the slider.
+    const page = s.page;
+    const drag = (selector: string) => async () => {
+      const box = await page.locator(selector).boundingBox();
+      if (!box) throw new Error(`${selector} not laid out`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 4, box.y + box.height / 2 - 4);
+      await page.mouse.up();
+    };
+    const presses: [string, () => Promise<void>][] = [
+      ['mute', () => page.click(`${strip(1)} .strip-mute`)],
+      ['solo', () => page.click(`${strip(1)} .strip-solo`)],
+      ['pan', drag(`${strip(1)} .strip-pan`)],
+      ['volume', drag(`${strip(1)} .strip-volume`)],
+      ['master volume', drag(`${strip(-1)} .strip-volume`)],
+    ];
+    const seen: [string, string, string | null][] = [];
+    for (const [name, press] of presses) {
+      await clickCell(page, 0, 0);
+      await press();
+      await page.keyboard.press('c');
+      seen.push([
+        name,
+        await probe<string>(page, 'document.activeElement.id'),
+        await probe<string | null>(page, 'kestrune.editor.pattern.getCell(0, 0).note'),
+      ]);
+      await page.keyboard.press('Control+z');
+    }
+    expect(seen).toEqual(presses.map(([name]) => [name, 'pattern-canvas', 'C-4']));
+    // Back to the start for the tests that follow.
+    await page.click(`${strip(1)} .strip-mute`);
+    await page.click(`${strip(1)} .strip-solo`);
+    await page.dblclick(`${strip(1)} .strip-pan`);
+    await page.dblclick(`${strip(-1)} .strip-volume`);
+    await page.fill(`${strip(1)} .strip-volume`, '100');
+    await probe(page, 'window.__records = 0');
+  });
+
   it('adds, orders, bypasses and removes effect slots', async () => {
     const page = s.page;
     const a = await addEffect(page, 1, 'EQ');

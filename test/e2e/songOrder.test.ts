@@ -416,6 +416,33 @@ describe('song order column and pattern toolbar', () => {
     expect(await texts(page)).toEqual(['01 PAT 01', '02 PAT 01', '03 PAT 01']);
   });
 
+  it('leaves the keys with the grid after a click on a toolbar button or an order entry', async () => {
+    // A click on "+ New pattern", "Duplicate" or an order entry left the focus on the page
+    // body, so the next note typed went nowhere.
+    const page = s.page;
+    await installSong(page, 2, [0, 1]);
+    const presses: [string, string][] = [
+      ['+ New pattern', '.ptb-new'],
+      ['Duplicate', '.ptb-duplicate'],
+      ['order entry', `${entry(0)} .song-entry-label`],
+      ['entry button ▶', `${entry(0)} .song-entry-next`],
+      ['+ Add current pattern', '.song-order-add'],
+    ];
+    const typed: [string, string, string | null][] = [];
+    for (const [name, selector] of presses) {
+      await page.click('#pattern-canvas', { position: { x: 48 + 20, y: 20 + 13 } });
+      await page.click(selector);
+      await page.keyboard.press('c');
+      typed.push([
+        name,
+        await probe<string>(page, 'document.activeElement.id'),
+        await probe<string | null>(page, 'kestrune.editor.pattern.getCell(0, 0).note'),
+      ]);
+      await page.keyboard.press('Control+z');
+    }
+    expect(typed).toEqual(presses.map(([name]) => [name, 'pattern-canvas', 'C-4']));
+  });
+
   it('marks the entry being played in song mode and clears the mark on stop', async () => {
     const page = s.page;
     await installSong(page, 2, [0, 1]);

@@ -8,6 +8,7 @@ import {
   type EffectType,
   MAX_EFFECTS,
 } from '../../audio/effects/effectModel';
+import { keepFocusOnPress, returnFocusAfterDrag } from '../controls/keepFocus';
 import type { Project } from '../models/project';
 import { type EffectHost, FX_SLOT_CLASS, type FxPopover } from './fxPopover';
 import {
@@ -78,6 +79,7 @@ function slider(className: string, min: number, max: number, value: number): HTM
   s.max = String(max);
   s.step = '1';
   s.value = String(value);
+  returnFocusAfterDrag(s);
   return s;
 }
 
@@ -86,6 +88,7 @@ function slider(className: string, min: number, max: number, value: number): HTM
  * so every strip button gives the focus back after its click.
  */
 function onClick(b: HTMLElement, fn: (e: MouseEvent) => void): void {
+  keepFocusOnPress(b);
   b.addEventListener('click', (e) => {
     fn(e);
     b.blur();
