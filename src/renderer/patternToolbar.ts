@@ -425,22 +425,24 @@ export class PatternToolbar {
     field.maxLength = MAX_PATTERN_NAME_LENGTH;
     field.setAttribute('aria-label', 'Pattern name');
     this.renameField = field;
+    const before = document.activeElement;
 
     let ended = false;
-    const end = (commit: boolean) => {
+    const end = (commit: boolean, byKey = false) => {
       if (ended) return;
       ended = true;
       this.endRename(field, pattern, project, commit);
+      if (byKey) this.giveFocusBack(before);
     };
     field.addEventListener('keydown', (e) => {
       // Keys typed here reach neither the grid nor the window-wide shortcuts.
       e.stopPropagation();
       if (e.key === 'Enter') {
         e.preventDefault();
-        end(true);
+        end(true, true);
       } else if (e.key === 'Escape') {
         e.preventDefault();
-        end(false);
+        end(false, true);
       }
     });
     for (const type of ['keyup', 'keypress'] as const) {
@@ -452,6 +454,18 @@ export class PatternToolbar {
     this.picker.after(field);
     field.focus();
     field.select();
+  }
+
+  /** After Enter or Escape in the name field the keys go back to the grid (or what had them). */
+  private giveFocusBack(before: Element | null): void {
+    const target =
+      before instanceof HTMLElement &&
+      before.isConnected &&
+      before !== document.body &&
+      !before.closest('.pattern-toolbar-controls')
+        ? before
+        : document.getElementById('pattern-canvas');
+    target?.focus({ preventScroll: true });
   }
 
   private endRename(

@@ -441,6 +441,29 @@ describe('song order column and pattern toolbar', () => {
       await page.keyboard.press('Control+z');
     }
     expect(typed).toEqual(presses.map(([name]) => [name, 'pattern-canvas', 'C-4']));
+
+    // A rename ended with Enter or Escape left the keys on the ✎ button (or nowhere).
+    const renamed: [string, string, string | null][] = [];
+    for (const [start, key] of [
+      ['.ptb-rename', 'Enter'],
+      ['.ptb-rename', 'Escape'],
+    ] as const) {
+      await page.click('#pattern-canvas', { position: { x: 48 + 20, y: 20 + 13 } });
+      await page.click(start);
+      await page.keyboard.type('Verse');
+      await page.keyboard.press(key);
+      await page.keyboard.press('c');
+      renamed.push([
+        key,
+        await probe<string>(page, 'document.activeElement.id'),
+        await probe<string | null>(page, 'kestrune.editor.pattern.getCell(0, 0).note'),
+      ]);
+      await page.keyboard.press('Control+z');
+    }
+    expect(renamed).toEqual([
+      ['Enter', 'pattern-canvas', 'C-4'],
+      ['Escape', 'pattern-canvas', 'C-4'],
+    ]);
   });
 
   it('marks the entry being played in song mode and clears the mark on stop', async () => {
