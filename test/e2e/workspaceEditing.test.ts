@@ -433,6 +433,7 @@ describe('the sample library', () => {
     expect(await toastTexts(page)).toEqual(['info: Saved generated.wav']);
   });
 
+  // After the drop the keys went nowhere: the press on the list had taken them from the grid.
   it('a sample dragged from the list onto a cell sets that cell', async () => {
     const page = s.page;
     const row = 6;
@@ -444,5 +445,6 @@ describe('the sample library', () => {
     expect(await noteAt(s, row, 1)).toBe('C-4');
     expect(await page.isHidden('#drop-overlay')).toBe(true);
     expect((await toastTexts(page)).filter((t) => t.startsWith('error'))).toEqual([]);
+    expect(await probe(page, 'document.activeElement.id')).toBe('pattern-canvas');
   });
 });

@@ -236,6 +236,8 @@ export class PatternEditor extends PatternEditorCore {
       if (this.drop(p.x, p.y, text)) {
         e.preventDefault();
         e.stopPropagation();
+        // The drag began with a press on the list, which took the keys from the grid.
+        this.focusSurface();
       }
     });
     this.listenWindow('resize', () => {
