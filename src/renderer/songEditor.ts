@@ -116,8 +116,13 @@ export class SongEditor {
     this.options.toolbar?.update();
   }
 
+  /**
+   * Marks the entry being played. The selection follows it, so that after a stop the boxed
+   * entry, its buttons, the grid and the position readout all tell of the same entry.
+   */
   setActivePlaybackEntry(pos: number): void {
     this.playingEntry = pos;
+    if (pos >= 0) this.selectedEntry = pos;
     this.redraw();
   }
 

@@ -481,8 +481,22 @@ describe('song order column and pattern toolbar', () => {
     );
     expect(await shownIndex(page)).toBe(1);
     await page.screenshot({ path: '/work/notes/screenshots/song-order-toolbar.png' });
+    // A "▸" squeezed in before the playing entry's number; and after a stop the boxed entry
+    // (the one its buttons act on) was still the first while the grid showed the second.
+    const mark = await page.$eval(`${entry(1)} .song-entry-pos`, (e) => ({
+      before: getComputedStyle(e, '::before').content,
+      colour: getComputedStyle(e).color,
+      text: e.textContent,
+    }));
+    expect(mark).toEqual({ before: 'none', colour: 'rgb(255, 0, 255)', text: '02' });
+    await page.locator(LIST).screenshot({ path: '/work/notes/screenshots/song-order-playing.png' });
     await page.click('#stop-btn');
     await waitFor(page, '!document.querySelector("#song-order-list li.playing")');
+    expect((await entries(page)).map((e) => [e.selected, e.playing])).toEqual([
+      [false, false],
+      [true, false],
+    ]);
+    expect(await page.isVisible(`${entry(1)} .song-entry-buttons`)).toBe(true);
     expect(s.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
