@@ -196,6 +196,10 @@ export function mountMasterVisualizer(
   const spectrum = area('mv-spectrum', 'Master spectrum');
   const left = area('mv-meter', 'Left level');
   const right = area('mv-meter', 'Right level');
-  container.replaceChildren(spectrum, left, right);
+  // The two meters are a pair: a narrow bar hides both rather than showing half of one.
+  const meters = document.createElement('div');
+  meters.className = 'mv-meters';
+  meters.append(left, right);
+  container.replaceChildren(spectrum, meters);
   return new MasterVisualizer(engine, spectrum, left, right);
 }

@@ -118,6 +118,54 @@ describe('sample editor and master visualizer', () => {
     expect(await probe(page, 'kestrune.masterVisualizer.state.needles')).toEqual([-20, -20]);
   });
 
+  it('shows each visualizer part whole or not at all, and keeps still while the readout counts', async () => {
+    // At 1024×768 only a sliver of the left meter showed at the bar's end, and the readout
+    // going from "Row 9" to "Row 10" moved MIX and the visualizer sideways. The spectrum, the
+    // first part, may lose its right end to a narrow bar (the visualizer is clipped, never
+    // pushing the controls aside); the meters come or go as a whole pair.
+    const page = s.page;
+    const parts = () =>
+      probe<[string, string][]>(
+        page,
+        `(() => {
+          const box = document.getElementById('master-visualizer').getBoundingClientRect();
+          return [...document.querySelectorAll('#master-visualizer canvas')].map((c) => {
+            const r = c.getBoundingClientRect();
+            const shown =
+              r.top >= box.bottom || r.left >= box.right
+                ? 'hidden'
+                : r.right <= box.right + 0.5
+                  ? 'whole'
+                  : \`\${Math.round(box.right - r.left)} of \${Math.round(r.width)} px\`;
+            return [c.getAttribute('aria-label'), shown];
+          });
+        })()`,
+      );
+    const mixAt = async (text: string) => {
+      await page.$eval('#position-readout', (e, t) => (e.textContent = t), text);
+      return (await page.locator('#mixer-toggle-btn').boundingBox())?.x;
+    };
+    // Window widths from the smallest up: the meters are a whole pair or gone, never a sliver.
+    const meters: string[] = [];
+    for (let width = 1024; width <= 1280; width += 16) {
+      await page.setViewportSize({ width, height: 800 });
+      const [, left, right] = await parts();
+      meters.push(`${width}: ${left[1]} ${right[1]}`);
+      if (width === 1024) {
+        await page.locator('#transport-bar').screenshot({ path: `${SHOTS}/transport-1024.png` });
+        const [spectrum] = await parts();
+        expect(spectrum[1]).toMatch(/^whole$|^1[45]\d of 160 px$/);
+        expect(await mixAt('Song 1/8 · PAT 01 · Row 9')).toBe(
+          await mixAt('Song 10/12 · PAT 04 · Row 64'),
+        );
+      }
+    }
+    await mixAt('Song 1/1 · PAT 01 · Row 1');
+    expect(meters.filter((m) => !/: (whole whole|hidden hidden)$/.test(m))).toEqual([]);
+    expect(meters.at(-1)).toBe('1280: whole whole');
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('opens a demo sample on double-click with its waveform, markers, loop and root note', async () => {
     const page = s.page;
     expect(await page.isHidden('#sample-editor-panel')).toBe(true);
