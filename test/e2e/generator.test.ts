@@ -61,6 +61,57 @@ describe('sample generator', () => {
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'generator.png') });
   });
 
+  it('keeps fader labels apart and clear of the thumbs at full level', async () => {
+    // The OSC level labels ran into each other and the thumbs at 1.00 sat on top of them.
+    const page = s.page;
+    const faults = await probe<string[]>(
+      page,
+      `(() => {
+        const out = [];
+        const faders = [...document.querySelectorAll('#sample-generator .ctl-fader')];
+        const labels = faders.map((f) => f.querySelector('.ctl-label').getBoundingClientRect());
+        faders.forEach((f, i) => {
+          const name = f.querySelector('.ctl-label').textContent;
+          const thumb = f.querySelector('.fader-thumb').getBoundingClientRect();
+          const track = f.querySelector('.fader-track').getBoundingClientRect();
+          const label = labels[i];
+          const top = Math.min(thumb.top, track.top);
+          if (label.bottom + 4 > top) out.push(name + ': label ' + label.bottom + ' thumb ' + top);
+          const next = labels[i + 1];
+          if (next && Math.abs(next.top - label.top) < 4 && label.right + 2 > next.left)
+            out.push(name + ': runs into the next label');
+        });
+        return faders.length >= 5 ? out : ['only ' + faders.length + ' faders'];
+      })()`,
+    );
+    await page
+      .locator('#sample-generator .ctl-fader >> nth=0')
+      .evaluate((e) => e.closest('section, .gen-section, fieldset')?.scrollIntoView());
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'generator-faders.png') });
+    expect(faults).toEqual([]);
+
+    // In the smallest window the dialog scrolls, but Save and Cancel stay in view on top.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const reachable = () =>
+      probe<string[]>(
+        page,
+        `['#gen-save-sample', '#gen-cancel'].filter((sel) => {
+          const b = document.querySelector(sel).getBoundingClientRect();
+          return document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2)?.closest(sel);
+        })`,
+      );
+    expect(await reachable()).toEqual(['#gen-save-sample', '#gen-cancel']);
+    await page.locator('#sample-generator .gen-dialog').evaluate((d) => {
+      d.scrollTop = d.scrollHeight / 3;
+    });
+    expect(await reachable()).toEqual(['#gen-save-sample', '#gen-cancel']);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'generator-1024.png') });
+    await page.locator('#sample-generator .gen-dialog').evaluate((d) => {
+      d.scrollTop = 0;
+    });
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('keeps keys inside, steps oscillators and filters, and closes with Escape', async () => {
     const page = s.page;
     // A space typed into a name field starts no playback.
