@@ -228,6 +228,16 @@ describe('workspace window', () => {
     expect(await probe(page, cell)).toBe('D-5');
     await page.click('#octave-down-btn');
     await page.keyboard.press('Escape');
+    // A tempo typed but not yet committed is taken before the button plays.
+    await page.fill('#bpm-input', '140');
+    await page.click('#play-pattern-btn');
+    expect(await probe(page, '[kestrune.transport.bpm, kestrune.transport.isPlaying]')).toEqual([
+      140,
+      true,
+    ]);
+    await page.click('#stop-btn');
+    await page.fill('#bpm-input', '120');
+    await page.press('#bpm-input', 'Enter');
   });
 
   // On a narrow window the MIX button and the visualizer moved sideways each time the readout

@@ -58,11 +58,12 @@ function $(id: string): HTMLElement {
 
 /**
  * A press on a bar button leaves the keyboard focus where it was (usually the grid), so a
- * musician can click Stop or an octave button and go on typing notes.
+ * musician can click Stop or an octave button and go on typing notes. A text field still loses
+ * it, so that what was typed there (a tempo) is committed before the button acts.
  */
 function keepFocusOnPress(btn: HTMLElement): void {
   btn.addEventListener('mousedown', (e) => {
-    if (e.button === 0) e.preventDefault();
+    if (e.button === 0 && !isTextEntryTarget(document.activeElement)) e.preventDefault();
   });
 }
 
