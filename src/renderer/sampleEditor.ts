@@ -158,7 +158,6 @@ export class SampleEditor {
     const id = appState.selectedSampleId;
     if (!this.isOpen || typeof id !== 'string' || id === this.sampleId) return;
     if (this.deps.sampleManager.getSample(id)) this.show(id, false);
-    else this.showSampleLine(this.record?.name ?? '');
   }
 
   private showSampleLine(name: string): void {
