@@ -198,6 +198,8 @@ describe('samples', () => {
     expect(entries).toHaveLength(7);
     await page.click('.instrument-picker .popup-item:nth-child(3)');
     expect(await page.$('.instrument-picker')).toBeNull();
+    // Choosing left the keys with nobody; they stay with the grid.
+    expect(await probe(page, 'document.activeElement.id')).toBe('pattern-canvas');
     const chosen = entries[2].slice(3);
     expect(await probe(page, 'kestrune.controller.project.channels[2].defaultSampleId')).toBe(
       chosen,
@@ -326,6 +328,7 @@ describe('edits', () => {
     ]);
     await page.click('.grid-context-menu .popup-item:has-text("Transpose +1 octave")');
     expect([await noteAt(s, 10, 0), await noteAt(s, 11, 0)]).toEqual(['C-5', 'B-8']);
+    expect(await probe(page, 'document.activeElement.id')).toBe('pattern-canvas');
     await page.keyboard.press('Control+z');
     await waitFor(page, `kestrune.editor.pattern.getCell(10, 0).note === 'C-4'`);
     expect(await noteAt(s, 11, 0)).toBe('B-8');

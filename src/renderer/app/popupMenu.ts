@@ -35,6 +35,8 @@ export class PopupMenu {
     const menu = document.createElement('div');
     menu.className = `popup-menu ${this.className}`;
     menu.setAttribute('role', 'menu');
+    // A press on an entry leaves the keys where they were (the grid), as a menu should.
+    menu.addEventListener('mousedown', (e) => e.preventDefault());
     for (const entry of entries) {
       const item = document.createElement('div');
       item.className = 'popup-item';
