@@ -477,9 +477,9 @@ describe('AudioEngine master bus and meters', () => {
     expect(channelMeters).toHaveLength(8);
     expect(channelNodes(ctx, built, 5).gate.feeds(channelMeters[5])).toBe(true);
     expect(built.getSampleRate()).toBe(44100);
-    const spec = new Float32Array(1024);
-    expect(built.getMasterSpectrum(spec)).toBe(true);
-    expect(spec[0]).toBe(-100);
+    const bins = new Float32Array(1024);
+    expect(built.getMasterSpectrum(bins)).toBe(true);
+    expect(bins[0]).toBe(-100);
 
     expect([built.getChannelLevel(0), built.getChannelPeak(0)]).toEqual([0, 0]);
     vuL.floatValue = 0.5;

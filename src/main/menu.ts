@@ -6,7 +6,7 @@ import type { MenuCommandMessage, MenuEntry, MenuModel, ShellMenuAction } from '
 export type MenuItemAction =
   { type: 'command'; message: MenuCommandMessage } | { type: 'shell'; action: ShellMenuAction };
 
-interface ItemSpec {
+interface ItemDef {
   id: string;
   label: string;
   accelerator?: string;
@@ -23,7 +23,7 @@ const shell = (action: ShellMenuAction): MenuItemAction => ({ type: 'shell', act
 const SEPARATOR = 'separator' as const;
 const RECENT = 'recent' as const;
 
-type Row = ItemSpec | typeof SEPARATOR | typeof RECENT;
+type Row = ItemDef | typeof SEPARATOR | typeof RECENT;
 
 const MENUS: { label: string; rows: Row[] }[] = [
   {

@@ -11,8 +11,8 @@ import {
 describe('effect descriptors', () => {
   it('lists the four types in order with defaults inside their ranges', () => {
     expect(Object.keys(EFFECT_TYPES)).toEqual(['eq', 'compressor', 'delay', 'reverb']);
-    for (const spec of Object.values(EFFECT_TYPES)) {
-      for (const p of Object.values(spec.params)) {
+    for (const def of Object.values(EFFECT_TYPES)) {
+      for (const p of Object.values(def.params)) {
         expect(p.default).toBeGreaterThanOrEqual(p.min);
         expect(p.default).toBeLessThanOrEqual(p.max);
       }

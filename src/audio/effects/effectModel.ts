@@ -13,7 +13,7 @@ export interface EffectDescriptor {
   params: EffectParams;
 }
 
-export interface EffectParamSpec {
+export interface EffectParamDef {
   label: string;
   min: number;
   max: number;
@@ -22,11 +22,11 @@ export interface EffectParamSpec {
   step: number;
 }
 
-export interface EffectTypeSpec {
+export interface EffectTypeDef {
   label: string;
   shortName: string;
   /** Parameters in their display and storage order. */
-  params: Record<string, EffectParamSpec>;
+  params: Record<string, EffectParamDef>;
 }
 
 export const MAX_EFFECTS = 4;
@@ -40,7 +40,7 @@ const p = (label: string, min: number, max: number, def: number, unit: string, s
   step,
 });
 
-export const EFFECT_TYPES: Readonly<Record<EffectType, EffectTypeSpec>> = {
+export const EFFECT_TYPES: Readonly<Record<EffectType, EffectTypeDef>> = {
   eq: {
     label: 'EQ',
     shortName: 'EQ',
@@ -88,7 +88,7 @@ export function isEffectType(type: unknown): type is EffectType {
 export function defaultParams(type: string): EffectParams | null {
   if (!isEffectType(type)) return null;
   const out: EffectParams = {};
-  for (const [key, spec] of Object.entries(EFFECT_TYPES[type].params)) out[key] = spec.default;
+  for (const [key, def] of Object.entries(EFFECT_TYPES[type].params)) out[key] = def.default;
   return out;
 }
 
@@ -107,9 +107,9 @@ export function clampParams(type: string, params: unknown = {}): EffectParams | 
     unknown
   >;
   const out: EffectParams = {};
-  for (const [key, spec] of Object.entries(EFFECT_TYPES[type].params)) {
+  for (const [key, def] of Object.entries(EFFECT_TYPES[type].params)) {
     const v = Object.hasOwn(given, key) ? readNumber(given[key]) : Number.NaN;
-    out[key] = Number.isFinite(v) ? Math.min(spec.max, Math.max(spec.min, v)) : spec.default;
+    out[key] = Number.isFinite(v) ? Math.min(def.max, Math.max(def.min, v)) : def.default;
   }
   return out;
 }

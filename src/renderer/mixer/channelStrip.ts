@@ -371,8 +371,8 @@ export class ChannelStrip implements EffectHost {
     const menu = el('div', 'fx-add-menu');
     menu.hidden = true;
     menu.setAttribute('role', 'menu');
-    for (const [type, spec] of Object.entries(EFFECT_TYPES)) {
-      const item = button('fx-add-item', spec.label);
+    for (const [type, def] of Object.entries(EFFECT_TYPES)) {
+      const item = button('fx-add-item', def.label);
       item.dataset.type = type;
       item.setAttribute('role', 'menuitem');
       menu.append(item);

@@ -8,7 +8,7 @@ import {
   flipPlacement,
   formatParamValue,
   POPOVER_WIDTH,
-  paramSpecs,
+  paramDefs,
   placePopover,
 } from './mixerRules';
 
@@ -66,30 +66,28 @@ export class FxPopover {
     header.append(titleEl, placement);
     panel.appendChild(header);
 
-    for (const [key, spec] of paramSpecs(effect.type)) {
+    for (const [key, def] of paramDefs(effect.type)) {
       const row = document.createElement('div');
       row.className = 'fx-param';
       row.dataset.param = key;
       const label = document.createElement('span');
       label.className = 'fx-param-label';
-      label.textContent = spec.label;
+      label.textContent = def.label;
       const slider = document.createElement('input');
       slider.type = 'range';
       slider.className = 'fx-param-slider';
-      slider.min = String(spec.min);
-      slider.max = String(spec.max);
-      slider.step = String(spec.step);
+      slider.min = String(def.min);
+      slider.max = String(def.max);
+      slider.step = String(def.step);
       slider.title = 'Double-click to reset';
-      slider.setAttribute('aria-label', spec.label);
+      slider.setAttribute('aria-label', def.label);
       const readout = document.createElement('span');
       readout.className = 'fx-param-value';
-      const current = effect.params[key] ?? spec.default;
+      const current = effect.params[key] ?? def.default;
       slider.value = String(current);
-      readout.textContent = formatParamValue(current, spec);
+      readout.textContent = formatParamValue(current, def);
       slider.addEventListener('input', () => this.applyParam(key, slider.value, slider, readout));
-      slider.addEventListener('dblclick', () =>
-        this.applyParam(key, spec.default, slider, readout),
-      );
+      slider.addEventListener('dblclick', () => this.applyParam(key, def.default, slider, readout));
       row.append(label, slider, readout);
       panel.appendChild(row);
     }
@@ -171,14 +169,14 @@ export class FxPopover {
     const id = this.effectId;
     const effect = this.currentEffect();
     if (!host || id === null || !effect) return;
-    const spec = paramSpecs(effect.type).find(([k]) => k === key)?.[1];
-    if (!spec) return;
+    const def = paramDefs(effect.type).find(([k]) => k === key)?.[1];
+    if (!def) return;
     const answer = host.setEffectParam(id, key, raw);
     const value =
-      typeof answer === 'number' && Number.isFinite(answer) ? answer : clampRawParam(raw, spec);
+      typeof answer === 'number' && Number.isFinite(answer) ? answer : clampRawParam(raw, def);
     effect.params[key] = value;
     slider.value = String(value);
-    readout.textContent = formatParamValue(value, spec);
+    readout.textContent = formatParamValue(value, def);
   }
 
   private onWindowMouseDown(e: MouseEvent): void {

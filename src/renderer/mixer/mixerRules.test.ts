@@ -112,7 +112,7 @@ describe('effect slot lists', () => {
 });
 
 describe('popover readouts and values', () => {
-  const spec = (type: keyof typeof EFFECT_TYPES, key: string) => EFFECT_TYPES[type].params[key];
+  const def = (type: keyof typeof EFFECT_TYPES, key: string) => EFFECT_TYPES[type].params[key];
 
   it.each([
     ['compressor', 'ratio', 4, '4.0:1'],
@@ -128,11 +128,11 @@ describe('popover readouts and values', () => {
     ['reverb', 'decay', 1.25, '1.3 s'],
     ['delay', 'mix', 30.5, '31 %'],
   ] as const)('%s %s of %s reads %s', (type, key, value, text) => {
-    expect(formatParamValue(value, spec(type, key))).toBe(text);
+    expect(formatParamValue(value, def(type, key))).toBe(text);
   });
 
   it('reads raw slider values as numbers inside the range', () => {
-    const time = spec('delay', 'time');
+    const time = def('delay', 'time');
     expect(clampRawParam('500', time)).toBe(500);
     expect(clampRawParam('5000', time)).toBe(2000);
     expect(clampRawParam(-3, time)).toBe(10);

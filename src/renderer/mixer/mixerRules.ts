@@ -2,7 +2,7 @@
 import {
   EFFECT_TYPES,
   type EffectDescriptor,
-  type EffectParamSpec,
+  type EffectParamDef,
   isEffectType,
   MAX_EFFECTS,
 } from '../../audio/effects/effectModel';
@@ -91,7 +91,7 @@ export function appendEffect(
 }
 
 /** The parameter table of an effect type, in display order; empty for an unknown type. */
-export function paramSpecs(type: string): [string, EffectParamSpec][] {
+export function paramDefs(type: string): [string, EffectParamDef][] {
   return isEffectType(type) ? Object.entries(EFFECT_TYPES[type].params) : [];
 }
 
@@ -105,21 +105,21 @@ function roundHalfUp(value: number, decimals: number): number {
 /** A parameter's readout: one decimal when its step is below 1, ":1" glued on, other units spaced. */
 export function formatParamValue(
   value: number,
-  spec: Pick<EffectParamSpec, 'step' | 'unit'>,
+  def: Pick<EffectParamDef, 'step' | 'unit'>,
 ): string {
-  const decimals = spec.step < 1 ? 1 : 0;
+  const decimals = def.step < 1 ? 1 : 0;
   const rounded = roundHalfUp(value, decimals);
   // -0 would otherwise print as "-0.0" through toFixed of a tiny negative.
   const number = (rounded === 0 ? 0 : rounded).toFixed(decimals);
-  if (!spec.unit) return number;
-  return spec.unit === ':1' ? `${number}:1` : `${number} ${spec.unit}`;
+  if (!def.unit) return number;
+  return def.unit === ':1' ? `${number}:1` : `${number} ${def.unit}`;
 }
 
 /** A raw slider value read as a number within the parameter's range (its default when unreadable). */
-export function clampRawParam(raw: unknown, spec: EffectParamSpec): number {
+export function clampRawParam(raw: unknown, def: EffectParamDef): number {
   const n = typeof raw === 'number' ? raw : Number(raw);
-  if (!Number.isFinite(n) || (typeof raw === 'string' && raw.trim() === '')) return spec.default;
-  return Math.min(spec.max, Math.max(spec.min, n));
+  if (!Number.isFinite(n) || (typeof raw === 'string' && raw.trim() === '')) return def.default;
+  return Math.min(def.max, Math.max(def.min, n));
 }
 
 export const POPOVER_WIDTH = 230;
