@@ -228,7 +228,12 @@ describe('renderSong: effects are heard', () => {
     return (await renderSong(song([pattern(16, [[0, 0, 'C-4', 'noise']])]), 120, null, env)).left;
   }
 
-  it('changes the output with an EQ, a compressor, a delay and a reverb', async () => {
+  // node-web-audio-api 1.0.9 now and then renders an effect graph wrongly when the machine is
+  // busy (about one full run in eight here; never when run alone); the same render in Chromium is
+  // exact. A second attempt tells that apart from a real fault, which fails every time.
+  it('changes the output with an EQ, a compressor, a delay and a reverb', {
+    retry: 2,
+  }, async () => {
     const dry = await renderWith([]);
     const eq = await renderWith([fx('eq', { low: 12, mid: -12, high: -12 }, 'pre')]);
     const comp = await renderWith([fx('compressor', { threshold: -40, ratio: 20, attack: 0 })]);
