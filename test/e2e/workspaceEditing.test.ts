@@ -388,6 +388,8 @@ describe('the sample library', () => {
   });
 
   it('a library file and a demo file of the same name: the library one is listed', async () => {
+    // The start-up listing decodes one file after another: wait until it has run its course.
+    await waitFor(s.page, `document.querySelectorAll('#sample-list li').length === 4`);
     const list = await probe<{ id: string; path: string }[]>(
       s.page,
       'kestrune.sampleManager.getSampleList()',
