@@ -20,6 +20,7 @@ import {
   timeSignatureLabel,
 } from './songOrderRules';
 import './patternToolbar.css';
+import { el } from './dom';
 
 /** What the toolbar needs of the workspace controller. */
 export interface PatternToolbarHost {
@@ -42,17 +43,6 @@ export interface PatternToolbarOptions {
 const CUSTOM_TIME = 'custom';
 /** Two presses on the picker this close together are a double-click. */
 const DOUBLE_PRESS_MS = 300;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function button(label: string, title: string, className: string): HTMLButtonElement {
   const b = el('button', className, label);

@@ -15,6 +15,7 @@ import {
 } from './sampleEditorModel';
 import { paintSampleWaveform } from './waveformPainter';
 import './sampleEditor.css';
+import { el } from './dom';
 
 /** The sample record fields the editor reads and writes. */
 export interface EditableSample {
@@ -65,17 +66,6 @@ function zoomKeyOf(e: KeyboardEvent): 'in' | 'out' | 'reset' | null {
   if (e.key === '-') return 'out';
   if (e.key === '0') return 'reset';
   return null;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 export class SampleEditor {

@@ -41,6 +41,7 @@ import { arrowDirection, type Control, type ControlOptions } from '../controls/c
 import { Fader } from '../controls/fader';
 import { Knob } from '../controls/knob';
 import { waveIcon } from '../controls/waveIcons';
+import { el } from '../dom';
 import { claimAcceleratorKeys } from '../platform';
 import {
   envelopePoints,
@@ -94,17 +95,6 @@ export interface GeneratorDeps {
 interface Armed {
   button: HTMLButtonElement;
   text: string;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function button(text: string, id: string): HTMLButtonElement {

@@ -9,6 +9,7 @@ import {
   MAX_EFFECTS,
 } from '../../audio/effects/effectModel';
 import { keepFocusOnPress, returnFocusAfterDrag } from '../controls/keepFocus';
+import { el } from '../dom';
 import type { Project } from '../models/project';
 import { type EffectHost, FX_SLOT_CLASS, type FxPopover } from './fxPopover';
 import {
@@ -52,17 +53,6 @@ export interface StripContext {
   sampleName(id: string): string | null;
   /** Makes a sample the channel's instrument (the one writer of `defaultSampleId`). */
   setChannelInstrument(channel: number, sampleId: string): void;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function button(className: string, text: string, title?: string): HTMLButtonElement {

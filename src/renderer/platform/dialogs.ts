@@ -1,20 +1,10 @@
 // Dialogs the shell asks for, drawn in the window: open, save, message box and OK/Cancel.
 // One at a time (later ones wait); the answer goes back to the shell, which checks it.
 import type { DialogAnswer, DialogRequest, FileFilter, FolderEntry } from '../../main/contract';
+import { el } from '../dom';
 import type { HostClient } from './hostClient';
 
 type FileRequest = Extract<DialogRequest, { type: 'open' } | { type: 'save' }>;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function button(label: string, primary = false): HTMLButtonElement {
   const b = el('button', primary ? 'kt-button kt-primary' : 'kt-button', label);
