@@ -6,19 +6,19 @@
 //
 // The test suite runs a bounded number of cases through `fuzzMod` as well.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { convertModToSong } from '../src/renderer/modImport';
+import { pathToFileURL } from 'node:url';
+import { convertModToSong } from '../src/renderer/mod/modImport';
 import {
   MAX_MOD_CHANNELS,
   ModParseError,
   ModParser,
   type ParsedMod,
-} from '../src/renderer/modParser';
+} from '../src/renderer/mod/modParser';
+import { MOD_FIXTURE_DIR } from '../test/fixtures/paths';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const MOD_FIXTURE_DIR = join(repoRoot, '..', 'shared', 'fixtures', 'mod');
+export { MOD_FIXTURE_DIR };
 
 export function loadModFixtures(dir = MOD_FIXTURE_DIR): Uint8Array[] {
   return readdirSync(dir)

@@ -1,21 +1,13 @@
 // MOD import: parse + convert of the largest fixture module against reading every pattern
 // cell of the same bytes with a plain DataView loop.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { convertModToSong } from '../../src/renderer/modImport';
-import { ModParser } from '../../src/renderer/modParser';
+import { join } from 'node:path';
+import { convertModToSong } from '../../src/renderer/mod/modImport';
+import { ModParser } from '../../src/renderer/mod/modParser';
+import { MOD_FIXTURE_DIR } from '../../test/fixtures/paths';
 import { medianMs, report } from './util';
 
-const fixtureDir = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'shared',
-  'fixtures',
-  'mod',
-);
+const fixtureDir = MOD_FIXTURE_DIR;
 
 function largestModule(): { name: string; bytes: Uint8Array } {
   const name = readdirSync(fixtureDir)

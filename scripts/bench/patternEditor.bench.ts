@@ -7,7 +7,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { EditHistory } from '../../src/renderer/editHistory';
+import { EditHistory } from '../../src/renderer/models/editHistory';
 import { createNewProject, type Project } from '../../src/renderer/models/project';
 import { report } from './util';
 
@@ -40,7 +40,9 @@ interface RedrawFigures {
 /** Runs in the page: both loops, flushed to pixels after every frame. */
 async function redrawInPage(frames: number): Promise<RedrawFigures> {
   const { PatternEditor } = await import('/src/renderer/canvas/patternEditor.ts' as string);
-  const { bindSampleRegistry } = await import('/src/renderer/channelInstrument.ts' as string);
+  const { bindSampleRegistry } = await import(
+    '/src/renderer/canvas/channelInstrument.ts' as string
+  );
   const { createNewProject } = await import('/src/renderer/models/project.ts' as string);
   const ids = Array.from({ length: 8 }, (_, c) => `sample-${c}.wav`);
   bindSampleRegistry({
@@ -121,7 +123,7 @@ interface RecordFigures {
 
 /** Runs in the page: 100 one-key edits recorded on a 64-pattern song, ours and the plain one. */
 async function recordInPage(steps: number): Promise<RecordFigures> {
-  const { EditHistory } = await import('/src/renderer/editHistory.ts' as string);
+  const { EditHistory } = await import('/src/renderer/models/editHistory.ts' as string);
   const { createNewProject } = await import('/src/renderer/models/project.ts' as string);
   const gc = (window as unknown as { gc: () => void }).gc;
   const heap = () =>

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Browser, chromium } from 'playwright-core';
-import { commonChromiumFlags, findChromium } from '../../src/main/chromium';
 import { APP_ROOT } from '../../src/main/paths';
+import { commonChromiumFlags, findChromium } from '../../src/main/window/chromium';
 import { report } from './util';
 
 const BARE_SERVER = `

@@ -5,7 +5,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HostService } from '../../src/main/hostService';
 import {
   packSong,
   packSongAsync,
@@ -13,7 +12,8 @@ import {
   unpackSong,
   unpackSongAsync,
   writeFileAtomic,
-} from '../../src/main/songFile';
+} from '../../src/main/files/songFile';
+import { HostService } from '../../src/main/hostService';
 import { medianMs, report } from './util';
 
 const SAMPLE_COUNT = 40;

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WAV_FIXTURE_DIR } from '../../test/fixtures/paths';
 import { SampleManager } from './sampleManager';
 import { encodeWav } from './synth/wav';
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../shared/fixtures/wav/${name}`, import.meta.url)));
+const fixture = (name: string) => new Uint8Array(readFileSync(join(WAV_FIXTURE_DIR, name)));
 
 function registry() {
   const ctx = new OfflineAudioContext(2, 128, 44100) as unknown as BaseAudioContext;

@@ -3,8 +3,8 @@
 // hand-edited or damaged file can only lose its bad entries.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from './files/songFile';
 import { consoleLog, errorText, type ShellLog } from './log';
-import { writeFileAtomic } from './songFile';
 
 export const PRESETS_FILE = 'generator-presets.json';
 export const PRESETS_FILE_VERSION = 1;

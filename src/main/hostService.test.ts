@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostOperationName, HostReply } from './contract';
-import { createDispatcher } from './dispatcher';
+import { addRecentProject, getRecentProjects } from './files/recentProjects';
+import { packSong, unpackSong } from './files/songFile';
 import { HostService } from './hostService';
-import { addRecentProject, getRecentProjects } from './recentProjects';
-import { packSong, unpackSong } from './songFile';
+import { createDispatcher } from './server/dispatcher';
 import { recordingLog, ScriptedDialogs, songDocument, tempDir, tinyWav } from './testSupport';
 
 let tmp: ReturnType<typeof tempDir>;

@@ -32,11 +32,8 @@ import type {
   WriteIntoLibraryRequest,
 } from './contract';
 import type { DialogProvider } from './dialogs';
-import { FileWorkQueue } from './fileQueue';
-import { loadPresets, savePresets } from './generatorPresets';
-import { consoleLog, errorText, type ShellLog } from './log';
-import { type ShellPaths, type ShellRoots, shellPaths } from './paths';
-import { addRecentProject, getRecentProjects } from './recentProjects';
+import { FileWorkQueue } from './files/fileQueue';
+import { addRecentProject, getRecentProjects } from './files/recentProjects';
 import {
   copyIntoLibrary,
   ensureSamplesDirectory,
@@ -44,7 +41,7 @@ import {
   listLibrarySamples,
   readSampleFile,
   writeIntoLibrary,
-} from './sampleLibrary';
+} from './files/sampleLibrary';
 import {
   convertFolderToSong,
   documentSamples,
@@ -58,7 +55,10 @@ import {
   unpackSongAsync,
   validateProjectJson,
   writeFileAtomic,
-} from './songFile';
+} from './files/songFile';
+import { loadPresets, savePresets } from './generatorPresets';
+import { consoleLog, errorText, type ShellLog } from './log';
+import { type ShellPaths, type ShellRoots, shellPaths } from './paths';
 
 export interface HostServiceConfig {
   /** Home, application data and resources folders. */

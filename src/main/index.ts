@@ -5,10 +5,10 @@
 //   --home=DIR, --app-data=DIR, --resources=DIR
 //                     development: other per-user roots (for trying things on scratch folders)
 import { resolve } from 'node:path';
-import { CHROMIUM_MISSING_MESSAGE, findChromium } from './chromium';
-import { AlreadyRunningError } from './instanceLock';
 import { defaultRoots } from './paths';
 import { startShell } from './shell';
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from './window/chromium';
+import { AlreadyRunningError } from './window/instanceLock';
 
 function option(name: string): string | undefined {
   const args = process.argv.slice(2);

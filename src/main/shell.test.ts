@@ -12,8 +12,8 @@ import {
   type ShellMessage,
 } from './contract';
 import { AppMenu } from './menu';
-import { CHUNK_HEADER_BYTES, CHUNK_MARKER, MAX_FRAME_BYTES } from './messageFrames';
 import { shellPaths } from './paths';
+import { CHUNK_HEADER_BYTES, CHUNK_MARKER, MAX_FRAME_BYTES } from './server/messageFrames';
 import { nextZoom, type RunningShell, startShell } from './shell';
 import { recordingLog, tempDir } from './testSupport';
 

@@ -5,20 +5,20 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { launchWindow } from './chromium';
 import { APP_NAME, APP_VERSION, type MenuCommandMessage, type ShellMenuAction } from './contract';
 import type { DialogProvider } from './dialogs';
-import { createDispatcher } from './dispatcher';
+import { getRecentProjects } from './files/recentProjects';
+import { ensureSamplesDirectory } from './files/sampleLibrary';
 import { HostService } from './hostService';
-import { acquireInstanceLock } from './instanceLock';
 import { consoleLog, type ShellLog } from './log';
 import { AppMenu } from './menu';
 import { APP_ROOT, type ShellRoots, shellPaths } from './paths';
-import { getRecentProjects } from './recentProjects';
-import { ensureSamplesDirectory } from './sampleLibrary';
-import { type ShellServer, startShellServer } from './server';
-import { WindowChannel } from './windowChannel';
-import { WindowControl } from './windowControl';
+import { createDispatcher } from './server/dispatcher';
+import { type ShellServer, startShellServer } from './server/server';
+import { WindowChannel } from './server/windowChannel';
+import { launchWindow } from './window/chromium';
+import { acquireInstanceLock } from './window/instanceLock';
+import { WindowControl } from './window/windowControl';
 
 /** The fixed port keeps the window's origin, and so its localStorage, across restarts. */
 export const DEFAULT_PORT = 47813;

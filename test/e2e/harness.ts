@@ -5,11 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { commonChromiumFlags, findChromium } from '../../src/main/chromium';
 import type { DialogProvider } from '../../src/main/dialogs';
 import type { ShellLog } from '../../src/main/log';
 import type { ShellRoots } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
+import { commonChromiumFlags, findChromium } from '../../src/main/window/chromium';
 import { buildWindowInto, WINDOW_BUILD_ENV } from './buildOnce';
 
 export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';

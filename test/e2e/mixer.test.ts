@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unpackSong } from '../../src/main/songFile';
+import { unpackSong } from '../../src/main/files/songFile';
 import {
   clearToasts,
   clickCell,

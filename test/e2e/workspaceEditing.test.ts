@@ -4,8 +4,9 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unpackSong } from '../../src/main/files/songFile';
 import { APP_ROOT } from '../../src/main/paths';
-import { unpackSong } from '../../src/main/songFile';
+import { WAV_FIXTURE_DIR } from '../fixtures/paths';
 import {
   clearToasts,
   clickCell,
@@ -20,7 +21,7 @@ import {
   waitFor,
 } from './workspaceHarness';
 
-const WAV_DIR = '/work/shared/fixtures/wav';
+const WAV_DIR = WAV_FIXTURE_DIR;
 
 function listed(s: Session): Promise<string[]> {
   return s.page.$$eval('#sample-list li', (els) => els.map((e) => e.textContent ?? ''));

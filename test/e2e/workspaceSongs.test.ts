@@ -3,7 +3,8 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packSong, unpackSong } from '../../src/main/songFile';
+import { packSong, unpackSong } from '../../src/main/files/songFile';
+import { MOD_FIXTURE_DIR } from '../fixtures/paths';
 import {
   clearToasts,
   clickCell,
@@ -18,7 +19,7 @@ import {
   waitFor,
 } from './workspaceHarness';
 
-const MOD_DIR = '/work/shared/fixtures/mod';
+const MOD_DIR = MOD_FIXTURE_DIR;
 
 function noteAt(s: Session, row: number, channel: number): Promise<unknown> {
   return probe(s.page, `kestrune.editor.pattern.getCell(${row}, ${channel}).note`);

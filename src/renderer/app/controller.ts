@@ -1,7 +1,6 @@
 // The workspace controller: owns the current song, wires the panels together, runs the
 // transport bar, the playback drawing loop, the window-wide shortcuts and the automatic save.
 import type { HostOperations, MenuCommandHandlers } from '../../main/contract';
-import { appState } from '../appState';
 import {
   CELL_HEIGHT,
   CHANNEL_WIDTH,
@@ -9,10 +8,13 @@ import {
   ROW_NUMBER_WIDTH,
 } from '../canvas/patternLayout';
 import { emitWindowEvent } from '../canvas/windowEvents';
-import { EditCommands } from '../editCommands';
+import { keepFocusOnPress } from '../controls/keepFocus';
 import type { PatternModel, Project } from '../models/project';
-import { ProjectFlows } from '../projectFlows';
-import { SampleBrowser } from '../sampleBrowser';
+import { isTextEntryTarget } from '../platform/dom';
+import { showToast } from '../platform/toast';
+import { SampleBrowser } from '../samples/sampleBrowser';
+import { appState } from './appState';
+import { EditCommands } from './editCommands';
 import type {
   AudioEnginePort,
   EditorPort,
@@ -23,8 +25,8 @@ import type {
   SongOrderPort,
   TransportPort,
 } from './ports';
+import { ProjectFlows } from './projectFlows';
 import { clampBpm, DEFAULT_BPM, parseBpmText, steppedBpm } from './tempo';
-import { showToast } from './toast';
 
 export const AUTOSAVE_DELAY_MS = 1500;
 export const MIXER_VISIBLE_KEY = 'mixerVisible';
@@ -56,35 +58,12 @@ function $(id: string): HTMLElement {
   return el;
 }
 
-/**
- * A press on a bar button leaves the keyboard focus where it was (usually the grid), so a
- * musician can click Stop or an octave button and go on typing notes. A text field still loses
- * it, so that what was typed there (a tempo) is committed before the button acts.
- */
-function keepFocusOnPress(btn: HTMLElement): void {
-  btn.addEventListener('mousedown', (e) => {
-    if (e.button === 0 && !isTextEntryTarget(document.activeElement)) e.preventDefault();
-  });
-}
-
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
 function cellHasNote(note: unknown): boolean {
   return note !== null && note !== undefined && note !== '';
-}
-
-/** True when the key goes to a text input or text area. */
-export function isTextEntryTarget(el: EventTarget | Element | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) {
-    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file'].includes(
-      el.type,
-    );
-  }
-  return el.isContentEditable;
 }
 
 export class AppController {

@@ -1,5 +1,6 @@
 // What the workspace controller needs of the panels and services it wires together. The real
 // classes satisfy these structurally; panels that do not exist yet get small stand-ins.
+import type { HostOperations } from '../../main/contract';
 import type { PatternModel, Project } from '../models/project';
 
 export interface CellPosition {
@@ -99,4 +100,48 @@ export interface HistoryPort {
   record(project: Project): void;
   undo(project: Project): boolean;
   redo(project: Project): boolean;
+}
+
+/** What the sample browser needs of the workspace. */
+export interface SampleBrowserHost {
+  readonly host: HostOperations;
+  readonly sampleManager: SampleRegistryPort;
+  readonly audioEngine: Pick<AudioEnginePort, 'playSample'>;
+  /** Starts the audio output from a user action. */
+  startAudio(): Promise<void>;
+}
+
+/** What the song flows (open, save, new, export, MOD import) need of the workspace. */
+export interface SongFlowsHost {
+  readonly project: Project;
+  readonly host: HostOperations;
+  readonly sampleManager: SampleRegistryPort;
+  readonly audioEngine: Pick<AudioEnginePort, 'getContext'>;
+  readonly browser: {
+    droppedBytes(sampleId: string): Uint8Array | undefined;
+    libraryReady(): Promise<void>;
+  };
+  startAudio(): Promise<void>;
+  stopPlayback(rewind: boolean): void;
+  /** Empties the sample registry and everything that shows it. */
+  clearSamples(): void;
+  installProject(project: Project): void;
+  refreshProjectUI(): void;
+  saveProjectDebounced(): void;
+  /** True when an automatic save was pending (and is now cancelled). */
+  cancelPendingSave(): boolean;
+  /** The tempo in the tempo field, committed or not. */
+  fieldBpm(): number;
+}
+
+/** What the edit commands need of the workspace. */
+export interface EditCommandsHost {
+  readonly project: Project;
+  readonly editor: EditorPort;
+  readonly history: HistoryPort;
+  readonly songOrder: Pick<SongOrderPort, 'render'>;
+  readonly toolbar: PatternToolbarPort;
+  readonly mixer: Pick<MixerPort, 'updateSampleDisplays'>;
+  showCurrentPattern(): void;
+  saveProjectDebounced(): void;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../appState';
-import { bindSampleRegistry } from '../channelInstrument';
+import { appState } from '../app/appState';
 import { createNewProject, PatternModel, type Project } from '../models/project';
+import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore, type PreviewEngine, type RowPlayer } from './editorCore';
 import type { KeyInput } from './keyRouting';
 import {

@@ -1,13 +1,14 @@
 // State and behaviour of the pattern editor without its drawing surface: cursor, modes,
 // typing, selection, clipboard, mouse and drop rules in grid coordinates. The canvas class
 // (patternEditor.ts) extends it with drawing and DOM wiring, so all of this runs in Node.
+
+import type { CellNote, PatternModel } from '../models/project';
 import {
   loadedSample,
   resolveTypingSampleId,
   type SampleRegistryLike,
   setChannelInstrument,
-} from '../channelInstrument';
-import type { CellNote, PatternModel } from '../models/project';
+} from './channelInstrument';
 import {
   type ClipboardRecord,
   cellAtPos,

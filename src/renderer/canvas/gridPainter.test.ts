@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../appState';
-import { bindSampleRegistry } from '../channelInstrument';
+import { appState } from '../app/appState';
 import { createNewProject, PatternModel } from '../models/project';
+import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore } from './editorCore';
 import { GridPainter, type Painter2D } from './gridPainter';
 import { DEFAULT_COLORS as C, channelX, rowY, surfaceHeight, surfaceWidth } from './patternLayout';

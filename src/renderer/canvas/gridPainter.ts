@@ -1,9 +1,9 @@
 // Drawing of the pattern grid onto a 2D context, in the fixed order of the layout: background,
 // headers, grid lines, row numbers, playhead, cells, drop highlights, cursor, hints. It takes
 // any context with the Canvas 2D calls it uses, so a recording fake can check it in Node.
-import { appState } from '../appState';
-import { getSampleRegistry } from '../channelInstrument';
+import { appState } from '../app/appState';
 import type { Project } from '../models/project';
+import { getSampleRegistry } from './channelInstrument';
 import type { EditorPattern, PatternEditorCore } from './editorCore';
 import {
   CELL_HEIGHT,

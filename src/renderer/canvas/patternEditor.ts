@@ -1,8 +1,8 @@
 // The pattern grid on a Canvas 2D surface: drawing and the DOM side of keyboard, mouse and
 // drag-and-drop. The rules themselves live in editorCore.ts and the pure modules beside it.
 import './patternEditor.css';
-import { bindSampleRegistry } from '../channelInstrument';
 import type { Project } from '../models/project';
+import { bindSampleRegistry } from './channelInstrument';
 import { type EditorDeps, type EditorPattern, PatternEditorCore } from './editorCore';
 import { GridPainter } from './gridPainter';
 import type { KeyInput } from './keyRouting';

@@ -1,15 +1,6 @@
 // Bar buttons, list entries and mixer sliders leave the keyboard with the grid (or whatever
 // had it), so a musician can click and go on typing notes.
-
-function isTextEntry(el: Element | null): boolean {
-  if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) {
-    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file'].includes(
-      el.type,
-    );
-  }
-  return el instanceof HTMLElement && el.isContentEditable;
-}
+import { isTextEntryTarget } from '../platform/dom';
 
 /**
  * A left-button press on the element does not move the focus. A text field being typed in
@@ -17,7 +8,7 @@ function isTextEntry(el: Element | null): boolean {
  */
 export function keepFocusOnPress(target: HTMLElement): void {
   target.addEventListener('mousedown', (e) => {
-    if (e.button === 0 && !isTextEntry(document.activeElement)) e.preventDefault();
+    if (e.button === 0 && !isTextEntryTarget(document.activeElement)) e.preventDefault();
   });
 }
 

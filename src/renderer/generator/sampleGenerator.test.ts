@@ -2,7 +2,7 @@
 // What a user sees in the real window is covered by test/e2e/generator.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecipe } from '../../audio/synth/generatorRecipes';
-import { appState } from '../appState';
+import { appState } from '../app/appState';
 import { type FakeElement, fakeEvent, installFakeDom } from '../testing/fakeDom';
 import { CONFIRM_TIMEOUT_MS, SampleGenerator, WHEEL_PREVIEW_DELAY_MS } from './sampleGenerator';
 

@@ -35,14 +35,14 @@ import {
 } from '../../audio/synth/pitchHelpers';
 import { encodeWav } from '../../audio/synth/wav';
 import type { HostOperations } from '../../main/contract';
-import { appState } from '../appState';
+import { appState } from '../app/appState';
 import { ChoiceRow } from '../controls/choiceRow';
 import { arrowDirection, type Control, type ControlOptions } from '../controls/control';
 import { Fader } from '../controls/fader';
 import { Knob } from '../controls/knob';
 import { waveIcon } from '../controls/waveIcons';
-import { el } from '../dom';
 import { claimAcceleratorKeys } from '../platform';
+import { el } from '../platform/dom';
 import {
   envelopePoints,
   inactiveControls,

@@ -1,8 +1,8 @@
 // The mixer panel: the master strip and the eight channel strips, their meters once per display
 // frame, and the song's mixer settings pushed into the engine and the strips on install.
 import './mixer.css';
-import { appState } from '../appState';
-import { loadedSample, setChannelInstrument } from '../channelInstrument';
+import { appState } from '../app/appState';
+import { loadedSample, setChannelInstrument } from '../canvas/channelInstrument';
 import type { Project } from '../models/project';
 import { ChannelStrip, MasterStrip, type MixerEngine, type StripContext } from './channelStrip';
 import { type FxPopover, fxPopover } from './fxPopover';

@@ -9,8 +9,8 @@ import {
   MAX_EFFECTS,
 } from '../../audio/effects/effectModel';
 import { keepFocusOnPress, returnFocusAfterDrag } from '../controls/keepFocus';
-import { el } from '../dom';
 import type { Project } from '../models/project';
+import { el } from '../platform/dom';
 import { type EffectHost, FX_SLOT_CLASS, type FxPopover } from './fxPopover';
 import {
   appendEffect,

@@ -1,7 +1,7 @@
 // Dialogs the shell asks for, drawn in the window: open, save, message box and OK/Cancel.
 // One at a time (later ones wait); the answer goes back to the shell, which checks it.
 import type { DialogAnswer, DialogRequest, FileFilter, FolderEntry } from '../../main/contract';
-import { el } from '../dom';
+import { el } from './dom';
 import type { HostClient } from './hostClient';
 
 type FileRequest = Extract<DialogRequest, { type: 'open' } | { type: 'save' }>;

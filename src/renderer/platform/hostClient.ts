@@ -22,7 +22,7 @@ import {
   FrameSender,
   MessageReceiver,
   MessageTooLargeError,
-} from '../../main/messageFrames';
+} from '../../main/server/messageFrames';
 
 type Notification = Exclude<ShellMessage, { kind: 'reply' } | { kind: 'folderListing' }>;
 

@@ -1,0 +1,217 @@
+// The loopback server of the window: static files of the build folder and one WebSocket.
+// Users run other programs and browse other sites, so: 127.0.0.1 only, a per-launch token
+// for the socket, Host and Origin must name this server (DNS rebinding, cross-site pages),
+// no path may leave the build folder, and a restrictive Content-Security-Policy.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { WINDOW_SOCKET_PATH } from '../contract';
+import { MAX_FRAME_BYTES } from './messageFrames';
+
+export const LOOPBACK = '127.0.0.1';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface ShellServerOptions {
+  /** The build folder; nothing outside it is served. */
+  staticRoot: string;
+  /** Ports to try in order; 0 picks a free one. */
+  ports: readonly number[];
+  /** Called for every accepted window connection. */
+  onConnection: (socket: WebSocket) => void;
+  /** Per-launch secret; made here when not given. */
+  token?: string;
+}
+
+export interface ShellServer {
+  port: number;
+  token: string;
+  /** The window's address, token in the fragment. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export function makeToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${LOOPBACK}:${port} ws://localhost:${port}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * The file under `root` that a request path names, or null when the path is malformed or
+ * would leave the folder (`..`, encoded dots, backslashes, NUL).
+ */
+export function resolveStaticPath(root: string, rawPath: string): string | null {
+  const pathOnly = rawPath.split('?')[0].split('#')[0];
+  if (/\\|%5c|%00|\0/i.test(pathOnly)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathOnly);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\\') || decoded.includes('\0')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s === '.')) return null;
+  const base = resolve(root);
+  const target = resolve(base, ...(segments.length === 0 ? ['index.html'] : segments));
+  if (target !== base && !target.startsWith(base + sep)) return null;
+  return target;
+}
+
+function allowedHosts(port: number): string[] {
+  return [`${LOOPBACK}:${port}`, `localhost:${port}`];
+}
+
+/** The Host header names this server, and an Origin header (when required or present) too. */
+export function headersNameServer(
+  req: IncomingMessage,
+  port: number,
+  originRequired: boolean,
+): boolean {
+  const hosts = allowedHosts(port);
+  if (!hosts.includes(req.headers.host ?? '')) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return !originRequired;
+  return hosts.some((h) => origin === `http://${h}`);
+}
+
+function tokenMatches(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const token = options.token ?? makeToken();
+  // Large messages come as bounded chunk frames, so a bigger frame is refused (close 1009).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let port = 0;
+
+  const server = createServer((req, res) => {
+    void serveStatic(req, res, options.staticRoot, port);
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://invalid');
+    const accepted =
+      url.pathname === WINDOW_SOCKET_PATH &&
+      headersNameServer(req, port, true) &&
+      tokenMatches(url.searchParams.get('token'), token);
+    if (!accepted) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(ws));
+  });
+
+  port = await listenOnFirstFree(server, options.ports);
+  return {
+    port,
+    token,
+    url: `http://${LOOPBACK}:${port}/#token=${token}`,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function listenOnFirstFree(server: Server, ports: readonly number[]): Promise<number> {
+  let lastError: unknown = new Error('No port to listen on');
+  for (const p of ports) {
+    try {
+      await new Promise<void>((done, fail) => {
+        const onError = (err: Error) => {
+          server.off('listening', onListening);
+          fail(err);
+        };
+        const onListening = () => {
+          server.off('error', onError);
+          done();
+        };
+        server.once('error', onError);
+        server.once('listening', onListening);
+        server.listen(p, LOOPBACK);
+      });
+      return (server.address() as AddressInfo).port;
+    } catch (err) {
+      lastError = err;
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') break;
+    }
+  }
+  throw lastError;
+}
+
+async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  port: number,
+): Promise<void> {
+  const send = (status: number, body = '') => {
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Security-Policy': contentSecurityPolicy(port),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(body);
+  };
+  if (!headersNameServer(req, port, false)) return send(403, 'Forbidden');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed');
+  const target = resolveStaticPath(root, req.url ?? '/');
+  if (target === null) return send(400, 'Bad Request');
+  let body: Buffer;
+  try {
+    if (!(await stat(target)).isFile()) return send(404, 'Not Found');
+    body = await readFile(target);
+  } catch {
+    // Chromium asks for an icon on its own; the app has none.
+    return req.url === '/favicon.ico' ? send(204) : send(404, 'Not Found');
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': body.length,
+    'Content-Security-Policy': contentSecurityPolicy(port),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cache-Control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

@@ -1,0 +1,94 @@
+// Edit commands: undo and redo, the Edit menu's actions and the grid's right-click menu.
+// Text fields keep their own undo and clipboard.
+import type { EditAction } from '../../main/contract';
+import { emitWindowEvent } from '../canvas/windowEvents';
+import { isTextEntryTarget } from '../platform/dom';
+import { PopupMenu } from '../platform/popupMenu';
+import type { EditCommandsHost } from './ports';
+
+function focusedTextField(): boolean {
+  return isTextEntryTarget(document.activeElement);
+}
+
+/** Runs the browser's own text command on the focused field. */
+function nativeTextCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste'): void {
+  // The platform's text editing command on the focused field (deprecated but the only route
+  // for a command that comes from the application menu rather than from the key itself).
+  document.execCommand(command);
+}
+
+export class EditCommands {
+  private readonly menu = new PopupMenu('grid-context-menu');
+
+  constructor(private readonly app: EditCommandsHost) {}
+
+  /** Undo or redo on the song; with a text field focused, on its text instead. */
+  stepHistory(direction: 'undo' | 'redo'): void {
+    if (focusedTextField()) {
+      nativeTextCommand(direction);
+      return;
+    }
+    const project = this.app.project;
+    const changed =
+      direction === 'undo' ? this.app.history.undo(project) : this.app.history.redo(project);
+    if (!changed) return;
+    // setPattern keeps the cursor and the selection inside the restored pattern.
+    this.app.showCurrentPattern();
+    this.app.songOrder.render(project);
+    this.app.toolbar.update();
+    this.app.mixer.updateSampleDisplays();
+    this.app.saveProjectDebounced();
+  }
+
+  handleEditAction(action: EditAction): void {
+    if (action !== 'transposeOctave' && focusedTextField()) {
+      nativeTextCommand(action);
+      return;
+    }
+    const editor = this.app.editor;
+    switch (action) {
+      case 'copy':
+        editor.copySelection();
+        return;
+      case 'cut':
+        editor.copySelection();
+        editor.clearSelectedCells();
+        break;
+      case 'paste':
+        editor.pasteClipboard();
+        break;
+      case 'transposeOctave':
+        editor.transposeSelection(12);
+        break;
+    }
+    editor.render();
+    emitWindowEvent('pattern-edit');
+  }
+
+  openContextMenu(x: number, y: number): void {
+    const editor = this.app.editor;
+    const run = (fn: () => void, edit: boolean) => () => {
+      fn();
+      editor.render();
+      focusGrid();
+      if (edit) emitWindowEvent('pattern-edit');
+    };
+    this.menu.open(x, y, [
+      { label: 'Copy', action: run(() => editor.copySelection(), false) },
+      {
+        label: 'Paste',
+        disabled: editor.clipboard === null || editor.clipboard === undefined,
+        action: run(() => editor.pasteClipboard(0), true),
+      },
+      { label: 'Clear', action: run(() => editor.clearSelectedCells(), true) },
+      { label: 'Transpose +1 semitone', action: run(() => editor.transposeSelection(1), true) },
+      { label: 'Transpose -1 semitone', action: run(() => editor.transposeSelection(-1), true) },
+      { label: 'Transpose +1 octave', action: run(() => editor.transposeSelection(12), true) },
+      { label: 'Transpose -1 octave', action: run(() => editor.transposeSelection(-12), true) },
+    ]);
+  }
+}
+
+function focusGrid(): void {
+  document.getElementById('pattern-canvas')?.focus();
+}

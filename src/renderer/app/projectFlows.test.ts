@@ -1,0 +1,469 @@
+// The song flows against a fake workspace and a scripted shell: what is sent, which notices
+// appear, and that a song the window could not rebuild is never saved into the file it came from.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeWav } from '../../audio/synth/wav';
+import type { HostOperations } from '../../main/contract';
+import { buildMod } from '../mod/modTestBytes';
+import { createNewProject, type Project } from '../models/project';
+import { encodeWavInSlices, ProjectFlows } from './projectFlows';
+
+const toasts: { message: string; kind: string; sticky: boolean; removed: boolean }[] = [];
+
+vi.mock('../platform/toast', () => ({
+  showToast: (message: string, kind = 'info', sticky = false) => {
+    const entry = { message, kind, sticky, removed: false };
+    toasts.push(entry);
+    return {
+      remove: () => {
+        entry.removed = true;
+      },
+      appendChild: () => {},
+    };
+  },
+}));
+
+interface FakeRecord {
+  id: string;
+  name: string;
+  path: string | null;
+  buffer: { sampleRate: number; getChannelData: (c: number) => Float32Array };
+  rootNote: string;
+}
+
+function fakeBuffer(frames: number, sampleRate: number) {
+  const data = new Float32Array(frames).map((_, i) => Math.sin(i / 3) * 0.5);
+  return { sampleRate, length: frames, getChannelData: () => data };
+}
+
+function makeWorkspace(host: Partial<HostOperations>) {
+  const records = new Map<string, FakeRecord>();
+  const dropped = new Map<string, Uint8Array>();
+  const calls: string[] = [];
+  let project: Project = createNewProject();
+  const app = {
+    get project() {
+      return project;
+    },
+    host: host as HostOperations,
+    sampleManager: {
+      getSampleList: () => [...records.values()].map(({ id, name, path }) => ({ id, name, path })),
+      getSample: (id: string) => records.get(id) ?? null,
+      loadSample: async (id: string, name: string, bytes: ArrayBuffer, path: string | null) => {
+        if (new Uint8Array(bytes)[0] === 0xff) throw new Error('bad wav');
+        records.set(id, { id, name, path, buffer: fakeBuffer(4, 44100), rootNote: 'C4' });
+        return true;
+      },
+      storeSample: (id: string, name: string, buffer: FakeRecord['buffer']) => {
+        records.set(id, { id, name, path: null, buffer, rootNote: 'C4' });
+      },
+      clear: () => records.clear(),
+    },
+    browser: { droppedBytes: (id: string) => dropped.get(id), libraryReady: async () => {} },
+    audioEngine: {
+      getContext: () => ({
+        createBuffer: (_c: number, length: number, rate: number) => fakeBuffer(length, rate),
+      }),
+    },
+    pendingSave: false,
+    cancelPendingSave() {
+      const was = this.pendingSave;
+      this.pendingSave = false;
+      return was;
+    },
+    saveProjectDebounced() {
+      calls.push('saveProjectDebounced');
+      this.pendingSave = true;
+    },
+    startAudio: async () => {},
+    stopPlayback: (rewind: boolean) => calls.push(`stopPlayback(${rewind})`),
+    clearSamples: () => {
+      records.clear();
+      dropped.clear();
+      calls.push('clearSamples');
+    },
+    installProject: (p: Project) => {
+      project = p;
+      calls.push('installProject');
+    },
+    refreshProjectUI: () => calls.push('refreshProjectUI'),
+    fieldBpm: () => 120,
+  };
+  const flows = new ProjectFlows(app as never);
+  return { app, flows, records, dropped, calls, setProject: (p: Project) => (project = p) };
+}
+
+const okSave = { success: true as const, path: '/songs/a.ksn', missingSamples: [] };
+
+function texts() {
+  return toasts.map((t) => `${t.kind}: ${t.message}`);
+}
+
+beforeEach(() => {
+  toasts.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+describe('encodeWavInSlices', () => {
+  it.each([0, 5, (1 << 18) + 3, 3 * (1 << 18)])(
+    'gives the same bytes as encodeWav for %d samples',
+    async (n) => {
+      const samples = new Float32Array(n).map((_, i) => Math.sin(i * 0.001));
+      expect(await encodeWavInSlices(samples, 8287)).toEqual(encodeWav(samples, 8287));
+    },
+  );
+});
+
+describe('saving', () => {
+  it('sends path samples by path, dropped ones and in-memory ones as bytes', async () => {
+    const saveSong = vi.fn(async (_request: unknown) => okSave);
+    const w = makeWorkspace({ saveSong });
+    await w.app.sampleManager.loadSample(
+      'kick.wav',
+      'kick.wav',
+      new ArrayBuffer(4),
+      '/lib/kick.wav',
+    );
+    await w.app.sampleManager.loadSample('drop.wav', 'drop.wav', new ArrayBuffer(4), null);
+    w.dropped.set('drop.wav', new Uint8Array([1, 2, 3]));
+    w.app.sampleManager.storeSample('mod-sample-1', 'Bass', fakeBuffer(10, 8287));
+
+    await w.flows.saveProject(false, false);
+
+    const request = saveSong.mock.calls[0][0] as unknown as {
+      projectData: { samples: unknown[] };
+      samples: { name: string; path?: string; data?: Uint8Array }[];
+      silent: boolean;
+      saveAs: boolean;
+    };
+    expect(request.silent).toBe(false);
+    expect(request.saveAs).toBe(false);
+    expect(request.projectData.samples).toEqual([
+      { id: 'kick.wav', name: 'kick.wav', path: 'samples/kick.wav' },
+      { id: 'drop.wav', name: 'drop.wav', path: 'samples/drop.wav' },
+      { id: 'mod-sample-1', name: 'mod-sample-1.wav', path: 'samples/mod-sample-1.wav' },
+    ]);
+    expect(request.samples[0]).toEqual({ name: 'kick.wav', path: '/lib/kick.wav' });
+    expect(request.samples[1]).toEqual({ name: 'drop.wav', data: new Uint8Array([1, 2, 3]) });
+    const wav = request.samples[2].data as Uint8Array;
+    const view = new DataView(wav.buffer, wav.byteOffset);
+    expect(request.samples[2].name).toBe('mod-sample-1.wav');
+    expect(view.getUint16(22, true)).toBe(1); // mono
+    expect(view.getUint32(24, true)).toBe(8287); // the sample's own rate
+    expect(view.getUint32(40, true)).toBe(20); // 10 frames of 16 bits
+  });
+
+  it.each([
+    [
+      'explicit success',
+      false,
+      okSave,
+      ['info: Saving project...', 'info: Project saved successfully'],
+    ],
+    ['silent success', true, okSave, []],
+    ['silent without a file', true, { success: false, noPath: true }, []],
+    ['dismissed dialog', false, { success: false }, ['info: Saving project...']],
+    [
+      'failure',
+      false,
+      { success: false, error: 'EACCES' },
+      ['info: Saving project...', 'error: Failed to save project: EACCES'],
+    ],
+    [
+      'silent failure',
+      true,
+      { success: false, error: 'disk full' },
+      ['error: Failed to save project: disk full'],
+    ],
+  ])('%s shows the right notices', async (_label, silent, reply, expected) => {
+    const w = makeWorkspace({ saveSong: async () => reply as never });
+    await w.flows.saveProject(silent, false);
+    expect(texts()).toEqual(expected);
+    expect(toasts.filter((t) => t.message === 'Saving project...').every((t) => t.removed)).toBe(
+      true,
+    );
+  });
+
+  it('a request that fails shows its message only when not silent', async () => {
+    const w = makeWorkspace({
+      saveSong: async () => {
+        throw new Error('Connection to the shell was lost');
+      },
+    });
+    await w.flows.saveProject(true, false);
+    expect(texts()).toEqual([]);
+    await w.flows.saveProject(false, false);
+    expect(texts()).toEqual([
+      'info: Saving project...',
+      'error: Failed to save project: Connection to the shell was lost',
+    ]);
+  });
+});
+
+function openReply(data: unknown, extra: Record<string, unknown> = {}) {
+  return {
+    success: true as const,
+    path: '/songs/Groove.ksn',
+    warnings: [],
+    data,
+    ...extra,
+  } as never;
+}
+
+describe('opening', () => {
+  it('registers samples under their document ids, clears lost defaults, tells the user', async () => {
+    const doc = createNewProject().toJSON() as unknown as Record<string, unknown>;
+    doc.samples = [
+      { id: 'k', name: 'kick.wav', path: '/scratch/1/samples/kick.wav' },
+      { id: 'bad', name: 'bad.wav', path: '/scratch/1/samples/bad.wav' },
+    ];
+    (doc.channels as { defaultSampleId: string | null }[])[0].defaultSampleId = 'k';
+    (doc.channels as { defaultSampleId: string | null }[])[1].defaultSampleId = 'snare.wav';
+    const w = makeWorkspace({
+      openSong: async () =>
+        openReply(doc, {
+          warnings: ['Sample not found: snare.wav'],
+          convertedFrom: '/old/Groove.brfold',
+        }),
+      readSampleFile: async (path: string) => ({
+        success: true as const,
+        buffer: new Uint8Array([path.includes('bad') ? 0xff : 1]),
+      }),
+    });
+    await w.flows.loadProject();
+    expect(w.calls).toEqual([
+      'stopPlayback(true)',
+      'clearSamples',
+      'installProject',
+      'refreshProjectUI',
+    ]);
+    expect(w.app.sampleManager.getSampleList()).toEqual([
+      { id: 'k', name: 'kick.wav', path: '/scratch/1/samples/kick.wav' },
+    ]);
+    expect(w.app.project.channels[0].defaultSampleId).toBe('k');
+    expect(w.app.project.channels[1].defaultSampleId).toBeNull();
+    expect(texts()).toEqual([
+      'warning: Sample not found: snare.wav',
+      'info: Converted Groove.brfold → Groove.ksn',
+      'info: Project loaded successfully',
+    ]);
+  });
+
+  it.each([
+    [
+      'a shell failure',
+      { success: false, error: 'Song file not found' },
+      ['error: Failed to load project: Song file not found'],
+    ],
+    ['a dismissed dialog', { success: false }, []],
+  ])('%s leaves the song as it was', async (_label, reply, expected) => {
+    const w = makeWorkspace({ openSong: async () => reply as never });
+    const before = w.app.project;
+    await w.flows.loadProject();
+    expect(w.app.project).toBe(before);
+    expect(w.calls).toEqual([]);
+    expect(texts()).toEqual(expected);
+  });
+
+  it('a song the shell accepted but the window could not rebuild is never saved into that file', async () => {
+    const saveSong = vi.fn(async (_r: unknown) => okSave);
+    let detachReply: () => void = () => {};
+    const confirmNewSong = vi.fn(
+      () =>
+        new Promise<{ success: true }>(
+          (resolve) => (detachReply = () => resolve({ success: true })),
+        ),
+    );
+    const w = makeWorkspace({
+      openSongAtPath: async () => openReply({ version: 99, patterns: [] }),
+      saveSong,
+      confirmNewSong: confirmNewSong as never,
+    });
+    const before = w.app.project;
+    const opening = w.flows.loadProjectFromPath('/songs/Broken.ksn');
+    await vi.waitFor(() => expect(confirmNewSong).toHaveBeenCalled());
+    // Until the shell has let go of the file, automatic saves do nothing.
+    await w.flows.saveProject(true, false);
+    expect(saveSong).not.toHaveBeenCalled();
+    // An explicit save asks for a new location instead of writing the broken file.
+    await w.flows.saveProject(false, false);
+    expect((saveSong.mock.calls[0][0] as { saveAs: boolean }).saveAs).toBe(true);
+    detachReply();
+    await opening;
+    expect(w.app.project).toBe(before);
+    expect(texts()).toContain(
+      'error: Failed to restore project: Project file uses unknown format version (99)',
+    );
+  });
+
+  it('holds back an automatic save while the open is out and runs it when the open fails', async () => {
+    let answer: (r: unknown) => void = () => {};
+    const saveSong = vi.fn(async () => okSave);
+    const w = makeWorkspace({
+      openSong: () => new Promise((resolve) => (answer = resolve)) as never,
+      saveSong,
+    });
+    const opening = w.flows.loadProject();
+    await Promise.resolve();
+    await w.flows.saveProject(true, false);
+    expect(saveSong).not.toHaveBeenCalled();
+    answer({ success: false, error: 'Song file not found' });
+    await opening;
+    expect(w.calls).toContain('saveProjectDebounced');
+  });
+
+  it('saves a waiting automatic save before asking for another song', async () => {
+    const order: string[] = [];
+    const w = makeWorkspace({
+      saveSong: async () => {
+        order.push('saveSong');
+        return okSave;
+      },
+      openSong: async () => {
+        order.push('openSong');
+        return { success: false } as never;
+      },
+    });
+    w.app.pendingSave = true;
+    await w.flows.loadProject();
+    expect(order).toEqual(['saveSong', 'openSong']);
+  });
+});
+
+describe('new song', () => {
+  it('does nothing when the shell says cancel', async () => {
+    const w = makeWorkspace({ confirmNewSong: async () => ({ success: false, cancelled: true }) });
+    const before = w.app.project;
+    await w.flows.newProject();
+    expect(w.app.project).toBe(before);
+    expect(w.calls).toEqual([]);
+  });
+
+  it('installs a blank "New Project" with an empty registry', async () => {
+    const w = makeWorkspace({ confirmNewSong: async () => ({ success: true }) });
+    await w.app.sampleManager.loadSample('a.wav', 'a.wav', new ArrayBuffer(2), '/a.wav');
+    w.app.project.name = 'Old';
+    await w.flows.newProject();
+    expect(w.app.project.name).toBe('New Project');
+    expect(w.app.sampleManager.getSampleList()).toEqual([]);
+    expect(w.calls).toEqual([
+      'stopPlayback(true)',
+      'clearSamples',
+      'installProject',
+      'refreshProjectUI',
+    ]);
+  });
+});
+
+describe('export', () => {
+  beforeEach(() => {
+    vi.stubGlobal('document', { createElement: () => ({}) });
+  });
+
+  function withRenderer(w: ReturnType<typeof makeWorkspace>, seconds: number) {
+    const frames = seconds * 44100;
+    w.flows.renderer = {
+      renderSong: async (_song, _bpm, progress) => {
+        progress?.(0.5);
+        const left = new Float32Array(frames).fill(0.25);
+        return { left, right: left.slice(), sampleRate: 44100 };
+      },
+      trimTrailingSilence: (left, right) => ({ left, right }),
+    };
+  }
+
+  it('writes the rendered song and names the file', async () => {
+    const writeExport = vi.fn(async (_b: Uint8Array) => ({
+      success: true as const,
+      path: '/out/Track.wav',
+    }));
+    const w = makeWorkspace({ chooseExportPath: async () => '/out/Track.wav', writeExport });
+    withRenderer(w, 1);
+    await w.flows.exportSongAsWav();
+    const bytes = writeExport.mock.calls[0][0];
+    expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(40, true)).toBe(44100 * 4);
+    expect(texts()).toEqual(['info: Exporting…', 'info: Exported Track.wav']);
+    expect(toasts[0].sticky && toasts[0].removed).toBe(true);
+  });
+
+  it('ignores a second request while one runs; a dismissed dialog shows nothing', async () => {
+    let choose: (p: string | null) => void = () => {};
+    const chooseExportPath = vi.fn(() => new Promise<string | null>((r) => (choose = r)));
+    const w = makeWorkspace({ chooseExportPath: chooseExportPath as never });
+    const first = w.flows.exportSongAsWav();
+    await w.flows.exportSongAsWav();
+    expect(chooseExportPath).toHaveBeenCalledTimes(1);
+    choose(null);
+    await first;
+    expect(texts()).toEqual([]);
+  });
+
+  it('reports a failed write and a failed render', async () => {
+    const w = makeWorkspace({
+      chooseExportPath: async () => '/out/a.wav',
+      writeExport: async () => ({ success: false, error: 'No export path chosen' }),
+    });
+    withRenderer(w, 1);
+    await w.flows.exportSongAsWav();
+    w.flows.renderer = {
+      renderSong: async () => {
+        throw new Error('out of memory');
+      },
+      trimTrailingSilence: (l, r) => ({ left: l, right: r }),
+    };
+    await w.flows.exportSongAsWav();
+    expect(texts().filter((t) => t.startsWith('error'))).toEqual([
+      'error: Export failed: No export path chosen',
+      'error: Export failed: out of memory',
+    ]);
+    expect(toasts.filter((t) => t.message === 'Exporting…').every((t) => t.removed)).toBe(true);
+  });
+});
+
+describe('MOD import', () => {
+  const mod = buildMod({
+    title: '',
+    samples: [{ name: 'Bass', data: [0, 64, -64, 0] }],
+    order: [0],
+    cells: [{ pattern: 0, row: 0, channel: 0, period: 428, sample: 1 }],
+  });
+
+  it.each([
+    ['a dismissed dialog', { canceled: true }, []],
+    ['a read failure', { canceled: false, error: 'EIO' }, ['error: Failed to open MOD file: EIO']],
+  ])('%s changes nothing', async (_label, reply, expected) => {
+    const w = makeWorkspace({ openModFile: async () => reply as never });
+    const before = w.app.project;
+    await w.flows.openModFile();
+    expect(w.app.project).toBe(before);
+    expect(texts()).toEqual(expected);
+  });
+
+  it('refuses a file that is not a module and keeps the song', async () => {
+    const w = makeWorkspace({
+      openModFile: async () => ({ canceled: false, data: new Uint8Array(100) }),
+    });
+    const before = w.app.project;
+    await w.flows.openModFile();
+    expect(w.app.project).toBe(before);
+    expect(texts()).toHaveLength(1);
+    expect(texts()[0]).toMatch(/^error: Invalid MOD file: /);
+  });
+
+  it('installs the module as a song with in-memory samples', async () => {
+    const w = makeWorkspace({ openModFile: async () => ({ canceled: false, data: mod }) });
+    await w.flows.openModFile();
+    expect(texts()).toEqual(['info: MOD loaded: Untitled']);
+    expect(w.app.project.name).toBe('Untitled');
+    expect(w.app.project.patterns[0].getCell(0, 0).sampleId).toBe('mod-sample-1');
+    const record = w.app.sampleManager.getSample('mod-sample-1');
+    expect(record?.rootNote).toBe('C2');
+    expect(record?.buffer.sampleRate).toBe(8287);
+    expect(w.calls).toEqual([
+      'stopPlayback(true)',
+      'clearSamples',
+      'installProject',
+      'refreshProjectUI',
+    ]);
+  });
+});

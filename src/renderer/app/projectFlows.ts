@@ -1,0 +1,356 @@
+// The window's halves of the song file flows: save, open, new song, WAV export and MOD
+// import. Each gathers what the shell needs, asks one host operation and rebuilds or reports.
+
+import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
+import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
+import { convertModToSong, storeModSamples } from '../mod/modImport';
+import { ModParser } from '../mod/modParser';
+import { createNewProject, Project, type SampleRef } from '../models/project';
+import { toArrayBuffer } from '../platform/bytes';
+import { showToast } from '../platform/toast';
+import { lastPathComponent } from '../samples/sampleNaming';
+import type { SongFlowsHost } from './ports';
+
+type OpenSuccess = Extract<OpenSongAtPathReply, { success: true }>;
+
+/** What the export needs of the offline renderer; set by main.ts once the renderer exists. */
+export interface SongRenderer {
+  renderSong(
+    project: Project,
+    bpm: number,
+    onProgress?: (fraction: number) => void,
+  ): Promise<{ left: Float32Array; right: Float32Array; sampleRate: number }>;
+  trimTrailingSilence(
+    left: Float32Array,
+    right: Float32Array,
+    sampleRate: number,
+  ): { left: Float32Array; right: Float32Array };
+}
+
+/** Samples encoded per slice before the window gets its thread back (about 2 ms of work). */
+const ENCODE_SLICE = 1 << 18;
+/** RIFF header of the mono WAV files written here: chunk size at 4, data size at 40. */
+const WAV_HEADER_BYTES = 44;
+
+function yieldToWindow(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** `encodeWav` in slices, so a long in-memory sample never holds up typing. */
+export async function encodeWavInSlices(samples: Float32Array, rate: number): Promise<Uint8Array> {
+  const n = samples.length;
+  if (n <= ENCODE_SLICE) return encodeWav(samples, rate);
+  const out = new Uint8Array(WAV_HEADER_BYTES + n * 2);
+  out.set(encodeWav(samples.subarray(0, 0), rate));
+  const view = new DataView(out.buffer);
+  view.setUint32(4, 36 + n * 2, true);
+  view.setUint32(40, n * 2, true);
+  for (let start = 0; start < n; start += ENCODE_SLICE) {
+    const part = encodeWav(samples.subarray(start, Math.min(n, start + ENCODE_SLICE)), rate);
+    out.set(part.subarray(WAV_HEADER_BYTES), WAV_HEADER_BYTES + start * 2);
+    await yieldToWindow();
+  }
+  return out;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ProjectFlows {
+  private exportRunning = false;
+  /**
+   * Set while the window must not save: a song file the shell accepted could not be rebuilt,
+   * so the shell is tied to that file while the window still holds the previous song.
+   */
+  private saveBlocked = false;
+  /** An open request is out: the shell may tie itself to another file before it replies. */
+  private openPending = false;
+  private autosaveDeferred = false;
+  renderer: SongRenderer | null = null;
+  /** WAV bytes of in-memory samples; decoded buffers never change, so each is encoded once. */
+  private readonly encoded = new WeakMap<object, Uint8Array>();
+
+  constructor(private readonly app: SongFlowsHost) {}
+
+  // ---------------------------------------------------------------------------------------
+  // Save
+
+  /** The song document and sample records, from the registry in registry order. */
+  async buildSaveRequest(): Promise<{
+    projectData: ReturnType<Project['toJSON']>;
+    samples: SongSampleSource[];
+  }> {
+    const registry = this.app.sampleManager;
+    const refs: SampleRef[] = [];
+    const samples: SongSampleSource[] = [];
+    for (const entry of registry.getSampleList()) {
+      const record = registry.getSample(entry.id);
+      const dropped = this.app.browser.droppedBytes(entry.id);
+      if (entry.path) {
+        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}` });
+        samples.push({ name: entry.name, path: entry.path });
+      } else if (dropped) {
+        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}` });
+        samples.push({ name: entry.name, data: dropped });
+      } else if (record?.buffer) {
+        const name = `${entry.id}.wav`;
+        refs.push({ id: entry.id, name, path: `samples/${name}` });
+        const buffer = record.buffer;
+        let data = this.encoded.get(buffer);
+        if (!data) {
+          data = await encodeWavInSlices(buffer.getChannelData(0), buffer.sampleRate);
+          this.encoded.set(buffer, data);
+        }
+        samples.push({ name, data });
+      }
+    }
+    // The song as it stands once every sample is ready.
+    const project = this.app.project;
+    project.samples = refs;
+    return { projectData: project.toJSON(), samples };
+  }
+
+  async saveProject(silent: boolean, saveAs: boolean): Promise<void> {
+    // The autosave timer runs this too; an explicit save makes a waiting one redundant.
+    if (!silent) this.app.cancelPendingSave();
+    if (silent && this.openPending) {
+      this.autosaveDeferred = true;
+      return;
+    }
+    if (silent && this.saveBlocked) return;
+    const notice = silent ? null : showToast('Saving project...', 'info', true);
+    try {
+      const { projectData, samples } = await this.buildSaveRequest();
+      // A song that failed to open must go to a file the user picks, never the one it failed on.
+      const reply = await this.app.host.saveSong({
+        projectData,
+        samples,
+        silent,
+        saveAs: saveAs || this.saveBlocked,
+      });
+      notice?.remove();
+      if (reply.success) {
+        this.saveBlocked = false;
+        if (!silent) showToast('Project saved successfully', 'info');
+      } else if (reply.noPath) {
+        // An automatic save of a song without a file.
+      } else if (reply.error) {
+        showToast(`Failed to save project: ${reply.error}`, 'error');
+      }
+    } catch (err) {
+      notice?.remove();
+      console.error('Failed to save project:', err);
+      if (!silent) showToast(`Failed to save project: ${messageOf(err)}`, 'error');
+    }
+  }
+
+  /** Saves a waiting automatic save now, so edits neither get lost nor land in another file. */
+  private async flushPendingSave(): Promise<void> {
+    if (this.app.cancelPendingSave()) await this.saveProject(true, false);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Open
+
+  loadProject(): Promise<void> {
+    return this.openWith(() => this.app.host.openSong());
+  }
+
+  loadProjectFromPath(path: string): Promise<void> {
+    return this.openWith(() => this.app.host.openSongAtPath(path));
+  }
+
+  private async openWith(
+    ask: () => Promise<OpenSongAtPathReply | { success: false; error?: string }>,
+  ): Promise<void> {
+    await this.flushPendingSave();
+    this.openPending = true;
+    this.autosaveDeferred = false;
+    let reply: OpenSongAtPathReply | { success: false; error?: string };
+    try {
+      reply = await ask();
+    } catch (err) {
+      this.endOpen(false);
+      console.error('Failed to load project:', err);
+      showToast(`Failed to load project: ${messageOf(err)}`, 'error');
+      return;
+    }
+    this.endOpen(reply.success);
+    if (reply.success) await this.restoreProject(reply);
+    else if (reply.error) showToast(`Failed to load project: ${reply.error}`, 'error');
+  }
+
+  /** A failed or dismissed open leaves the song tied to its file: run the save it held back. */
+  private endOpen(opened: boolean): void {
+    this.openPending = false;
+    if (this.autosaveDeferred && !opened) this.app.saveProjectDebounced();
+    this.autosaveDeferred = false;
+  }
+
+  /** Rebuilds the window from a successful open reply. */
+  async restoreProject(reply: OpenSuccess): Promise<void> {
+    const app = this.app;
+    // The shell is tied to the new file now: nothing of the old song may be saved into it.
+    app.cancelPendingSave();
+    this.saveBlocked = true;
+    try {
+      await app.browser.libraryReady();
+      await app.startAudio();
+      app.stopPlayback(true);
+      app.clearSamples();
+      const project = Project.fromJSON(reply.data);
+      app.installProject(project);
+      this.saveBlocked = false;
+      for (const warning of reply.warnings ?? []) showToast(warning, 'warning');
+      for (const entry of project.samples) {
+        if (!entry?.path) continue;
+        const read = await app.host.readSampleFile(entry.path);
+        if (!read.success) continue;
+        try {
+          await app.sampleManager.loadSample(
+            entry.id,
+            entry.name,
+            toArrayBuffer(read.buffer),
+            entry.path,
+          );
+        } catch (err) {
+          console.error(`Failed to load sample ${entry.name}:`, err);
+        }
+      }
+      for (const channel of project.channels) {
+        if (channel.defaultSampleId && !app.sampleManager.getSample(channel.defaultSampleId)) {
+          channel.defaultSampleId = null;
+        }
+      }
+      app.refreshProjectUI();
+      if (reply.convertedFrom) {
+        showToast(
+          `Converted ${lastPathComponent(reply.convertedFrom)} → ${lastPathComponent(reply.path)}`,
+          'info',
+        );
+      }
+      showToast('Project loaded successfully', 'info');
+    } catch (err) {
+      console.error('Failed to restore project:', err);
+      showToast(`Failed to restore project: ${messageOf(err)}`, 'error');
+      if (this.saveBlocked) await this.detachFromFile();
+    }
+  }
+
+  /** Unties the window from the file it failed to rebuild, as a new song does. */
+  private async detachFromFile(): Promise<void> {
+    try {
+      const reply = await this.app.host.confirmNewSong();
+      // With a known file the shell asks nothing and forgets the file; saves then ask again.
+      if (reply.success) this.saveBlocked = false;
+    } catch (err) {
+      console.error('Failed to detach from song file:', err);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // New song
+
+  async newProject(): Promise<void> {
+    const app = this.app;
+    await this.flushPendingSave();
+    try {
+      const reply = await app.host.confirmNewSong();
+      if (!reply.success) return;
+      await app.browser.libraryReady();
+      this.saveBlocked = false;
+      app.cancelPendingSave();
+      app.stopPlayback(true);
+      app.clearSamples();
+      app.installProject(createNewProject());
+      app.refreshProjectUI();
+    } catch (err) {
+      console.error('Failed to create new song:', err);
+      showToast(`Failed to create new song: ${messageOf(err)}`, 'error');
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Export
+
+  async exportSongAsWav(): Promise<void> {
+    if (this.exportRunning) return;
+    this.exportRunning = true;
+    let notice: HTMLElement | null = null;
+    try {
+      const project = this.app.project;
+      const path = await this.app.host.chooseExportPath(project.name ?? '');
+      if (!path) return;
+      notice = showToast('Exporting…', 'info', true);
+      const bar = document.createElement('progress');
+      bar.className = 'toast-progress';
+      bar.max = 1;
+      bar.value = 0;
+      notice.appendChild(bar);
+      const renderer = this.renderer;
+      if (!renderer) throw new Error('the offline renderer is not available');
+      const bpm = this.app.fieldBpm();
+      const result = await renderer.renderSong(project, bpm, (fraction) => {
+        bar.value = fraction;
+      });
+      const trimmed = renderer.trimTrailingSilence(result.left, result.right, result.sampleRate);
+      const bytes = encodeWavStereo(trimmed.left, trimmed.right, result.sampleRate);
+      const reply = await this.app.host.writeExport(bytes);
+      if (reply.success) showToast(`Exported ${lastPathComponent(reply.path)}`, 'info');
+      else showToast(`Export failed: ${reply.error}`, 'error');
+    } catch (err) {
+      console.error('Export failed:', err);
+      showToast(`Export failed: ${messageOf(err)}`, 'error');
+    } finally {
+      notice?.remove();
+      this.exportRunning = false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // MOD import
+
+  async openModFile(): Promise<void> {
+    await this.flushPendingSave();
+    try {
+      const reply = await this.app.host.openModFile();
+      if (reply.canceled) return;
+      if ('error' in reply) {
+        showToast(`Failed to open MOD file: ${reply.error}`, 'error');
+        return;
+      }
+      // The shell has untied the window from its song file.
+      this.saveBlocked = false;
+      let parsed: ReturnType<ModParser['parse']>;
+      try {
+        parsed = new ModParser().parse(reply.data);
+      } catch (err) {
+        showToast(`Invalid MOD file: ${messageOf(err)}`, 'error');
+        return;
+      }
+      const title = await this.loadModFile(parsed);
+      showToast(`MOD loaded: ${title}`, 'info');
+    } catch (err) {
+      console.error('Failed to open MOD file:', err);
+      showToast(`Failed to open MOD file: ${messageOf(err)}`, 'error');
+    }
+  }
+
+  /** Builds the song from a parsed module and installs it; returns the title shown. */
+  async loadModFile(parsed: ReturnType<ModParser['parse']>): Promise<string> {
+    const app = this.app;
+    await app.browser.libraryReady();
+    await app.startAudio();
+    app.cancelPendingSave();
+    app.stopPlayback(true);
+    app.clearSamples();
+    const converted = convertModToSong(parsed);
+    const context = app.audioEngine.getContext();
+    if (!context) throw new Error('audio is not initialised');
+    storeModSamples(app.sampleManager, context, converted.samples);
+    app.installProject(converted.project);
+    app.refreshProjectUI();
+    return converted.title;
+  }
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../app/appState';
+import { createNewProject, PatternModel } from '../models/project';
+import { clearTypingSample, describeEffect, describeTyping, inspectorTexts } from './cellInspector';
+import { bindSampleRegistry } from './channelInstrument';
+
+let events: string[];
+
+beforeEach(() => {
+  const loaded = [
+    { id: 'kick', name: 'kick' },
+    { id: 'snare', name: 'snare' },
+  ];
+  bindSampleRegistry({
+    getSample: (id) => loaded.find((s) => s.id === id) ?? null,
+    getSampleList: () => loaded.map((s) => ({ ...s, path: null })),
+  });
+  const target = new EventTarget();
+  events = [];
+  for (const name of ['pattern-edit', 'instrument-change'])
+    target.addEventListener(name, () => events.push(name));
+  vi.stubGlobal('window', target);
+  appState.project = createNewProject();
+  appState.selectedSampleId = null;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  bindSampleRegistry(null);
+  appState.project = null;
+  appState.selectedSampleId = null;
+});
+
+describe('describeEffect', () => {
+  it.each([
+    ['F06', 'F06 (speed 6)'],
+    ['F1F', 'F1F (speed 31)'],
+    ['F20', 'F20 (tempo 32 BPM)'],
+    ['FFF', 'FFF (tempo 255 BPM)'],
+    ['F1FF', 'F1FF (tempo 300 BPM)'],
+    ['f06', 'f06 (speed 6)'],
+    ['F00', 'F00'],
+    ['F', 'F'],
+    ['FZZ', 'FZZ'],
+    ['300', '300 (glide, last time)'],
+    ['308', '308 (glide 8 ticks)'],
+    ['310', '310 (glide 16 ticks)'],
+    ['3', '3'],
+    ['A0F', 'A0F (not supported)'],
+    [null, '---'],
+  ])('%s → %s', (effect, shown) => {
+    expect(describeEffect(effect)).toBe(shown);
+  });
+});
+
+describe('inspector texts', () => {
+  function editorOn(pattern: PatternModel, row: number, channel: number) {
+    return { pattern, cursorRow: row, cursorChannel: channel };
+  }
+
+  it('describes a full cell', () => {
+    const p = new PatternModel();
+    Object.assign(p.getCell(0, 0), { note: 'C-4', sampleId: 'kick', volume: 80, effect: 'F06' });
+    expect(inspectorTexts(editorOn(p, 0, 0))).toEqual({
+      note: 'C-4',
+      sample: '01 kick',
+      typing: null,
+      volume: '80',
+      effect: 'F06 (speed 6)',
+      channel: '01',
+      row: '001',
+    });
+  });
+
+  it('shows an inherited sample with its row, and nothing for an empty column', () => {
+    const p = new PatternModel();
+    p.getCell(2, 5).sampleId = 'kick';
+    expect(inspectorTexts(editorOn(p, 4, 5))).toMatchObject({
+      sample: '01 kick (from row 3)',
+      channel: '06',
+      row: '005',
+    });
+    expect(inspectorTexts(editorOn(p, 4, 4))).toMatchObject({
+      note: '---',
+      sample: '---',
+      volume: '---',
+      effect: '---',
+    });
+  });
+
+  it('does not search above a cell whose own sample is not loaded', () => {
+    const p = new PatternModel();
+    p.getCell(0, 0).sampleId = 'kick';
+    p.getCell(1, 0).sampleId = 'gone';
+    expect(inspectorTexts(editorOn(p, 1, 0)).sample).toBe('---');
+  });
+
+  it('reads cells a narrow pattern lacks as empty', () => {
+    const p = new PatternModel(4, 16);
+    expect(inspectorTexts(editorOn(p, 0, 6))).toMatchObject({
+      note: '---',
+      sample: '---',
+      channel: '07',
+    });
+    expect(inspectorTexts({ pattern: null, cursorRow: 0, cursorChannel: 0 }).note).toBe('---');
+  });
+});
+
+describe('typing readout and its clear control', () => {
+  it('clears the channel default first, then the browser selection', () => {
+    appState.project!.channels[0].defaultSampleId = 'kick';
+    appState.selectedSampleId = 'snare';
+    expect(describeTyping(0)).toBe('01 kick');
+    clearTypingSample(0);
+    expect(appState.project!.channels[0].defaultSampleId).toBeNull();
+    expect(appState.selectedSampleId).toBe('snare');
+    expect(describeTyping(0)).toBe('02 snare');
+    clearTypingSample(0);
+    expect(appState.selectedSampleId).toBeNull();
+    expect(describeTyping(0)).toBeNull();
+    expect(events).toEqual(['pattern-edit', 'instrument-change', 'instrument-change']);
+  });
+});

@@ -1,0 +1,73 @@
+// Sample numbering, the typing sample of a channel, and the one writer of a channel's
+// default instrument.
+import { appState } from '../app/appState';
+import { emitWindowEvent } from './windowEvents';
+
+/** A registry record as these rules read it. */
+export interface RegisteredSample {
+  id: string;
+  name: string;
+  buffer?: unknown;
+  rootNote?: string | null;
+}
+
+/** The sample registry lookups used by the grid and the inspector. */
+export interface SampleRegistryLike {
+  getSample(id: string): RegisteredSample | null | undefined;
+  getSampleList(): Array<{ id: string; name: string; path?: string | null }>;
+}
+
+let registry: SampleRegistryLike | null = null;
+
+/** Connects these rules (and the grid and inspector through them) to the sample registry. */
+export function bindSampleRegistry(r: SampleRegistryLike | null): void {
+  registry = r;
+}
+
+export function getSampleRegistry(): SampleRegistryLike | null {
+  return registry;
+}
+
+/** The registry record of an id, or null when none is loaded under it. */
+export function loadedSample(id: string | null | undefined): RegisteredSample | null {
+  if (!id || !registry) return null;
+  return registry.getSample(id) ?? null;
+}
+
+/**
+ * Two-digit number of a sample by its place in the registry's list ("01", "02"; three digits
+ * from 100 on); "??" when the id is not loaded; null for no id.
+ */
+export function sampleNumber(sampleId: string | null | undefined): string | null {
+  if (!sampleId) return null;
+  const list = registry?.getSampleList() ?? [];
+  const i = list.findIndex((s) => s.id === sampleId);
+  return i < 0 ? '??' : String(i + 1).padStart(2, '0');
+}
+
+/** Default instrument of a channel in the current song, or null. */
+export function channelDefaultSampleId(channel: number): string | null {
+  const ch = appState.project?.channels?.[channel];
+  return ch?.defaultSampleId || null;
+}
+
+/**
+ * The sample a note typed on `channel` gets: the channel's instrument when it is set and
+ * loaded, else the browser selection (even when not loaded), else null.
+ */
+export function resolveTypingSampleId(channel: number): string | null {
+  const own = channelDefaultSampleId(channel);
+  if (own && loadedSample(own)) return own;
+  return appState.selectedSampleId || null;
+}
+
+/** Sets a channel's default instrument (empty id: none) and announces the change. */
+export function setChannelInstrument(channel: number, sampleId: string | null | undefined): void {
+  const project = appState.project;
+  if (!project || !Number.isInteger(channel)) return;
+  const ch = project.channels?.[channel];
+  if (!ch) return;
+  ch.defaultSampleId = sampleId || null;
+  emitWindowEvent('pattern-edit');
+  emitWindowEvent('instrument-change', { channel });
+}

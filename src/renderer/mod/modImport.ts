@@ -1,0 +1,180 @@
+// Turns a MOD module into a song: patterns into the pool (ascending pattern number), the
+// order list into pool indices, sample slots into in-memory sample records, the tempo and
+// the classic channel placement. Pure: the caller (the window's `loadModFile`) makes the
+// audio buffers and installs the result.
+
+import { PatternModel, Project } from '../models/project';
+import {
+  applyModChannelPan,
+  extractBpmFromMod,
+  MOD_ROWS_PER_PATTERN,
+  type ModCell,
+  ModParser,
+  type ParsedMod,
+  periodToNote,
+} from './modParser';
+
+/** Rate at which a PAL Amiga plays period 428 ("C-2"): its clock divided by 856. */
+export const MOD_SAMPLE_RATE = 8287;
+/** With this root note a sample played at "C-2" sounds at its native rate. */
+export const MOD_ROOT_NOTE = 'C2';
+export const MOD_UNTITLED = 'Untitled';
+
+const EFFECT_SET_VOLUME = 0x0c;
+const MAX_CELL_VOLUME = 127;
+
+/** Registry id of MOD sample slot n (from 1). */
+export function modSampleId(slot: number): string {
+  return `mod-sample-${slot}`;
+}
+
+/** A sample slot with sound, ready to become a one-channel buffer in the sample registry. */
+export interface ModSampleRecord {
+  id: string;
+  /** The slot's name, or the id when the slot has none. */
+  name: string;
+  /** Slot number, 1 to 31. */
+  slot: number;
+  /** Always `MOD_SAMPLE_RATE`. */
+  rate: number;
+  /** Always `MOD_ROOT_NOTE`. */
+  rootNote: string;
+  /** Frames of the one channel, −1 to 127/128. */
+  data: Float32Array;
+}
+
+export interface ModImport {
+  project: Project;
+  /** Slots with sound, in slot order. */
+  samples: ModSampleRecord[];
+  /** Also `project.bpm`. */
+  bpm: number;
+  /** The module's title, "Untitled" when empty (for "MOD loaded: {title}"). */
+  title: string;
+  channelCount: number;
+}
+
+/** The song cell fields of one module cell; all null when the cell is empty. */
+export function convertModCell(cell: ModCell): {
+  note: string | null;
+  sampleId: string | null;
+  volume: number | null;
+  effect: string | null;
+} {
+  let volume: number | null = null;
+  let effect: string | null = null;
+  if (cell.effect === EFFECT_SET_VOLUME) {
+    volume = Math.min(cell.effectParam, MAX_CELL_VOLUME);
+  } else if (cell.effect !== 0 || cell.effectParam > 0) {
+    effect =
+      cell.effect.toString(16).toUpperCase() +
+      cell.effectParam.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return {
+    note: periodToNote(cell.period) ?? null,
+    sampleId: cell.sampleNum > 0 ? modSampleId(cell.sampleNum) : null,
+    volume,
+    effect,
+  };
+}
+
+/** The sample slots that carry sound, as in-memory sample records. */
+export function modSampleRecords(parsed: Pick<ParsedMod, 'samples'>): ModSampleRecord[] {
+  const records: ModSampleRecord[] = [];
+  parsed.samples.forEach((sample, i) => {
+    if (!sample.pcm || sample.pcm.length === 0 || sample.length <= 0) return;
+    const id = modSampleId(i + 1);
+    records.push({
+      id,
+      name: sample.name || id,
+      slot: i + 1,
+      rate: MOD_SAMPLE_RATE,
+      rootNote: MOD_ROOT_NOTE,
+      data: sample.pcm,
+    });
+  });
+  return records;
+}
+
+/** Builds the song from a parsed module (or parses bytes first, failing with `ModParseError`). */
+export function convertModToSong(input: ParsedMod | Uint8Array | ArrayBuffer): ModImport {
+  const parsed =
+    input instanceof Uint8Array || input instanceof ArrayBuffer ? ModParser.parse(input) : input;
+  const bpm = extractBpmFromMod(parsed);
+  const title = parsed.title || MOD_UNTITLED;
+  // A hand-made record may say 0 channels; the reader itself refuses such modules.
+  const channelCount = parsed.channelCount > 0 ? parsed.channelCount : 4;
+
+  const project = new Project();
+  project.name = title;
+  project.bpm = bpm;
+  applyModChannelPan(project, parsed.channelCount);
+
+  project.patterns.length = 0;
+  const poolIndex = new Map<number, number>();
+  const numbers = [...new Set(parsed.patternOrder)].sort((a, b) => a - b);
+  for (const number of numbers) {
+    const source = parsed.patterns[number];
+    if (!source) continue;
+    const pattern = new PatternModel(channelCount, MOD_ROWS_PER_PATTERN);
+    for (let r = 0; r < MOD_ROWS_PER_PATTERN; r++) {
+      const cells = pattern.rows[r].cells;
+      const sourceRow = source[r];
+      if (!sourceRow) continue;
+      for (let c = 0; c < channelCount && c < sourceRow.length; c++) {
+        const { note, sampleId, volume, effect } = convertModCell(sourceRow[c]);
+        const cell = cells[c];
+        cell.note = note;
+        cell.sampleId = sampleId;
+        cell.volume = volume;
+        cell.effect = effect;
+      }
+    }
+    poolIndex.set(number, project.patterns.length);
+    project.patterns.push(pattern);
+  }
+  if (project.patterns.length === 0) {
+    project.patterns.push(new PatternModel(channelCount, MOD_ROWS_PER_PATTERN));
+  }
+
+  const order: number[] = [];
+  for (const number of parsed.patternOrder) {
+    const index = poolIndex.get(number);
+    if (index !== undefined) order.push(index);
+  }
+  if (order.length === 0) order.push(0);
+  project.patternOrder = order;
+  project.songLength = order.length;
+  project.currentPatternIndex = 0;
+
+  return { project, samples: modSampleRecords(parsed), bpm, title, channelCount };
+}
+
+/** What `storeModSamples` needs of an audio context. */
+export interface ModBufferFactory<B> {
+  createBuffer(channels: number, length: number, sampleRate: number): B;
+}
+
+/** What `storeModSamples` needs of the sample registry. */
+export interface ModSampleStore<B> {
+  storeSample(id: string, name: string, buffer: B): void;
+  getSample(id: string): { rootNote: string } | null | undefined;
+}
+
+/**
+ * Registers each record as a one-channel buffer at its rate and sets its root note. The
+ * caller clears the registry first.
+ */
+export function storeModSamples<B extends { getChannelData(channel: number): Float32Array }>(
+  registry: ModSampleStore<B>,
+  context: ModBufferFactory<B>,
+  samples: readonly ModSampleRecord[],
+): void {
+  for (const s of samples) {
+    const buffer = context.createBuffer(1, s.data.length, s.rate);
+    buffer.getChannelData(0).set(s.data);
+    registry.storeSample(s.id, s.name, buffer);
+    const record = registry.getSample(s.id);
+    if (record) record.rootNote = s.rootNote;
+  }
+}
