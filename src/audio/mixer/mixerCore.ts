@@ -1,0 +1,635 @@
+// The voice mixer: every voice of every channel mixed on the output clock, with sample-exact
+// starts, gain and rate ramps, loops, and each channel's fader, pan and mute/solo gate. Pure
+// (no DOM, no Web Audio): the audio worklet runs it on the audio thread, tests run it in Node.
+//
+// Resampling is linear interpolation, as the platform's buffer player does, so a song mixed
+// here sounds like one played through one buffer player per voice.
+import {
+  type Frame,
+  type LoopMode,
+  MIXER_CHANNELS,
+  type MixerEvent,
+  PREVIEW_BUS,
+  type VoiceLoop,
+} from './mixerProtocol';
+
+/** Where one block of output goes; every array has the block's length. */
+export interface MixerOutputs {
+  sum: readonly [Float32Array, Float32Array];
+  preview: readonly [Float32Array, Float32Array];
+  /** One per channel (or null where nothing reads it): insert channels and taps. */
+  channels: readonly (readonly [Float32Array, Float32Array] | null)[];
+}
+
+export interface MixerCoreOptions {
+  /** Output rate, Hz. */
+  sampleRate: number;
+  /** Compute channel levels (live meters). */
+  meters?: boolean;
+  /** Write each summed channel's post-gate signal to its channel output too (stems). */
+  channelTaps?: boolean;
+}
+
+interface SampleData {
+  left: Float32Array;
+  right: Float32Array | null;
+  rate: number;
+}
+
+const LOOP_OFF = 0;
+const LOOP_FORWARD = 1;
+const LOOP_PINGPONG = 2;
+
+interface Voice {
+  id: number;
+  channel: number;
+  untracked: boolean;
+  left: Float32Array;
+  right: Float32Array | null;
+  /** Sample frames per output frame at rate 1. */
+  ratio: number;
+  pos: number;
+  dir: number;
+  /** Where a voice without a loop ends, in sample frames. */
+  stopPos: number;
+  loopMode: number;
+  loopStart: number;
+  loopEnd: number;
+  rate: number;
+  rateTarget: number;
+  rateMul: number;
+  rateLeft: number;
+  gain: number;
+  gainTarget: number;
+  gainStep: number;
+  gainLeft: number;
+  pan: number;
+  /** Output frame from which the voice is silent (stopped); Infinity while playing. */
+  endFrame: number;
+  done: boolean;
+}
+
+interface Channel {
+  volume: number;
+  pan: number;
+  open: boolean;
+  insert: boolean;
+  monoLaw: boolean;
+  left: Float32Array;
+  right: Float32Array;
+  touched: boolean;
+}
+
+const HALF_PI = Math.PI / 2;
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+/** The time an event takes effect before frame n: its own, or n when it came late. */
+const effective = (at: Frame, n: number) => (at <= n - 1 ? n : at);
+const finite = (v: unknown, fallback: number) =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+
+/** Equal-power gains of a mono signal at pan p (−1 left … 1 right), as the stereo panner. */
+export function monoPanGains(p: number): [number, number] {
+  const x = ((clamp(p, -1, 1) + 1) / 2) * HALF_PI;
+  return [Math.cos(x), Math.sin(x)];
+}
+
+/**
+ * The stereo panner on a stereo signal: [LL, RL, LR, RR] with outL = LL·inL + RL·inR and
+ * outR = LR·inL + RR·inR. At p ≤ 0 the right side moves into the left, at p > 0 the reverse.
+ */
+export function stereoPanGains(p: number): [number, number, number, number] {
+  const c = clamp(p, -1, 1);
+  if (c <= 0) {
+    const x = (c + 1) * HALF_PI;
+    return [1, Math.cos(x), 0, Math.sin(x)];
+  }
+  const x = c * HALF_PI;
+  return [Math.cos(x), 0, Math.sin(x), 1];
+}
+
+/**
+ * Scale that makes a signal with equal sides, after the stereo panner at p, come out as a mono
+ * signal would: the panner gives such a signal 2·cos or 1+sin where the mono law gives 1.
+ */
+export function monoLawScale(p: number): number {
+  return 1 / Math.sqrt(2 + 2 * Math.sin(Math.abs(clamp(p, -1, 1)) * HALF_PI));
+}
+
+function loopModeOf(mode: LoopMode | undefined): number {
+  return mode === 'forward' ? LOOP_FORWARD : mode === 'pingpong' ? LOOP_PINGPONG : LOOP_OFF;
+}
+
+/** Level as a 256-frame meter tap reads it: 8-bit readings of the mono mix, 2·RMS capped at 1. */
+function meterLevel(left: Float32Array, right: Float32Array, n: number): number {
+  if (n === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    let b = Math.floor(128 * (0.5 * (left[i] + right[i]) + 1));
+    b = Math.min(255, Math.max(0, b));
+    const v = (b - 128) / 128;
+    sum += v * v;
+  }
+  return Math.min(1, 2 * Math.sqrt(sum / n));
+}
+
+export class MixerCore {
+  /** The next output frame to render. */
+  frame = 0;
+  /** Latest level per channel; summed channels only (insert channels are metered natively). */
+  readonly levels = new Float32Array(MIXER_CHANNELS);
+  private readonly sampleRate: number;
+  private readonly meters: boolean;
+  private readonly channelTaps: boolean;
+  private readonly samples = new Map<number, SampleData>();
+  private voices: Voice[] = [];
+  private readonly byId = new Map<number, Voice>();
+  private queue: MixerEvent[] = [];
+  private head = 0;
+  private ended: number[] = [];
+  private readonly channels: Channel[];
+  private previewTarget: readonly [Float32Array, Float32Array] = [
+    new Float32Array(0),
+    new Float32Array(0),
+  ];
+
+  constructor(options: MixerCoreOptions) {
+    if (!(options.sampleRate > 0)) throw new Error(`Bad mixer sample rate: ${options.sampleRate}`);
+    this.sampleRate = options.sampleRate;
+    this.meters = options.meters === true;
+    this.channelTaps = options.channelTaps === true;
+    this.channels = Array.from({ length: MIXER_CHANNELS }, () => ({
+      volume: 1,
+      pan: 0,
+      open: true,
+      insert: false,
+      monoLaw: true,
+      left: new Float32Array(128),
+      right: new Float32Array(128),
+      touched: false,
+    }));
+  }
+
+  /** Registers sample data (one or two channels) under an id; replaces one of the same id. */
+  addSample(id: number, channels: readonly Float32Array[], sampleRate: number): void {
+    const left = channels[0];
+    if (!left) throw new Error(`Sample ${id} has no channel data`);
+    this.samples.set(id, {
+      left,
+      right: channels.length > 1 ? channels[1] : null,
+      rate: sampleRate > 0 ? sampleRate : this.sampleRate,
+    });
+  }
+
+  removeSample(id: number): void {
+    this.samples.delete(id);
+  }
+
+  /** Voices sounding or fading now. */
+  get voiceCount(): number {
+    return this.voices.length;
+  }
+
+  /** Ids of voices that ended by themselves since the last call. */
+  takeEnded(): number[] {
+    const out = this.ended;
+    this.ended = [];
+    return out;
+  }
+
+  /** Queues events; each acts at its frame, in arrival order among equal frames. */
+  schedule(events: readonly MixerEvent[]): void {
+    for (const e of events) {
+      if (e.type === 'route') {
+        this.applyNow(e);
+        continue;
+      }
+      if (e.type === 'channel' && e.at === undefined) {
+        this.applyNow(e);
+        continue;
+      }
+      if (e.type === 'stopAll') this.dropQueuedFrom(e.at);
+      this.enqueue(e);
+    }
+  }
+
+  private enqueue(e: MixerEvent): void {
+    const q = this.queue;
+    const at = (e as { at: Frame }).at;
+    if (q.length === this.head || (q[q.length - 1] as { at: Frame }).at <= at) {
+      q.push(e);
+      return;
+    }
+    // Upper bound: after every queued event due at or before `at`.
+    let lo = this.head;
+    let hi = q.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((q[mid] as { at: Frame }).at <= at) lo = mid + 1;
+      else hi = mid;
+    }
+    q.splice(lo, 0, e);
+  }
+
+  private dropQueuedFrom(at: Frame): void {
+    const kept: MixerEvent[] = [];
+    for (let i = this.head; i < this.queue.length; i++) {
+      const e = this.queue[i] as { at: Frame };
+      if (e.at < at) kept.push(this.queue[i]);
+    }
+    this.queue = kept;
+    this.head = 0;
+  }
+
+  /** Renders `frames` output frames from `this.frame` into `out` (overwriting it). */
+  process(out: MixerOutputs, frames: number): void {
+    const start = this.frame;
+    const end = start + frames;
+    this.prepareBlock(out, frames);
+    let cursor = start;
+    while (this.head < this.queue.length) {
+      const e = this.queue[this.head] as MixerEvent & { at: Frame };
+      const due = Math.max(Math.ceil(e.at), cursor);
+      if (due >= end) break;
+      if (due > cursor) {
+        this.renderSegment(cursor - start, due - start);
+        cursor = due;
+      }
+      this.head++;
+      this.apply(e, cursor);
+    }
+    if (this.head > 256 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    if (cursor < end) this.renderSegment(cursor - start, end - start);
+    this.frame = end;
+    this.finishBlock(out, frames);
+  }
+
+  private prepareBlock(out: MixerOutputs, frames: number): void {
+    out.sum[0].fill(0);
+    out.sum[1].fill(0);
+    out.preview[0].fill(0);
+    out.preview[1].fill(0);
+    this.previewTarget = out.preview;
+    for (const ch of this.channels) {
+      if (ch.left.length < frames) {
+        ch.left = new Float32Array(frames);
+        ch.right = new Float32Array(frames);
+      } else if (ch.touched) {
+        ch.left.fill(0, 0, frames);
+        ch.right.fill(0, 0, frames);
+      }
+      ch.touched = false;
+    }
+    for (const o of out.channels) {
+      if (o) {
+        o[0].fill(0);
+        o[1].fill(0);
+      }
+    }
+  }
+
+  private finishBlock(out: MixerOutputs, frames: number): void {
+    const [sumL, sumR] = out.sum;
+    for (let c = 0; c < MIXER_CHANNELS; c++) {
+      const ch = this.channels[c];
+      const own = out.channels[c] ?? null;
+      if (ch.insert) {
+        if (own && ch.touched) {
+          own[0].set(ch.left.subarray(0, frames));
+          own[1].set(ch.right.subarray(0, frames));
+        }
+        continue;
+      }
+      if (this.meters) this.levels[c] = ch.touched ? meterLevel(ch.left, ch.right, frames) : 0;
+      if (!ch.touched) continue;
+      const l = ch.left;
+      const r = ch.right;
+      for (let i = 0; i < frames; i++) {
+        sumL[i] += l[i];
+        sumR[i] += r[i];
+      }
+      if (own && this.channelTaps) {
+        own[0].set(l.subarray(0, frames));
+        own[1].set(r.subarray(0, frames));
+      }
+    }
+  }
+
+  private renderSegment(from: number, to: number): void {
+    const list = this.voices;
+    let removed = false;
+    for (let k = 0; k < list.length; k++) {
+      const v = list[k];
+      if (v.channel === PREVIEW_BUS) {
+        this.renderPreviewVoice(v, from, to);
+      } else {
+        const ch = this.channels[v.channel];
+        this.renderChannelVoice(v, ch, from, to);
+      }
+      if (v.done) removed = true;
+    }
+    if (removed) this.sweep();
+  }
+
+  private renderPreviewVoice(v: Voice, from: number, to: number): void {
+    // Previews are not panned: a mono one reaches both sides as it is.
+    const [l, r] = this.previewTarget;
+    if (v.right) this.renderVoice(v, l, r, from, to, 1, 0, 0, 1);
+    else this.renderVoice(v, l, r, from, to, 1, 1, 0, 0);
+  }
+
+  private renderChannelVoice(v: Voice, ch: Channel, from: number, to: number): void {
+    ch.touched = true;
+    if (ch.insert) {
+      // Effects, fader, law stage, panner and gate follow natively. A mono voice leaves as
+      // equal sides (what the effects would hear of it); a stereo one is raised by what the
+      // law stage takes away, so it reaches the panner as it is.
+      if (v.right) {
+        const s = ch.monoLaw ? 1 / monoLawScale(ch.pan) : 1;
+        this.renderVoice(v, ch.left, ch.right, from, to, s, 0, 0, s);
+      } else {
+        this.renderVoice(v, ch.left, ch.right, from, to, 1, 1, 0, 0);
+      }
+      return;
+    }
+    const g = ch.open ? ch.volume : 0;
+    const p = ch.pan + v.pan;
+    if (v.right) {
+      const [ll, rl, lr, rr] = stereoPanGains(p);
+      this.renderVoice(v, ch.left, ch.right, from, to, g * ll, g * lr, g * rl, g * rr);
+    } else {
+      const [l, r] = monoPanGains(p);
+      this.renderVoice(v, ch.left, ch.right, from, to, g * l, g * r, 0, 0);
+    }
+  }
+
+  /**
+   * Adds frames from..to of one voice into outL/outR. The left sample channel reaches the
+   * output sides by kLL (left) and kLR (right), the right one by kRL and kRR.
+   */
+  private renderVoice(
+    v: Voice,
+    outL: Float32Array,
+    outR: Float32Array,
+    from: number,
+    to: number,
+    kLL: number,
+    kLR: number,
+    kRL: number,
+    kRR: number,
+  ): void {
+    const base = this.frame;
+    let last = to;
+    if (v.endFrame !== Number.POSITIVE_INFINITY) {
+      const stopAt = Math.ceil(v.endFrame) - base;
+      if (stopAt < last) last = stopAt;
+    }
+    const L = v.left;
+    const R = v.right;
+    const len = L.length;
+    const mode = v.loopMode;
+    const loopStart = v.loopStart;
+    const loopEnd = v.loopEnd;
+    const span = loopEnd - loopStart;
+    const turn = loopEnd - 1;
+    let pos = v.pos;
+    let dir = v.dir;
+    let rate = v.rate;
+    let gain = v.gain;
+    let i = from;
+    for (; i < last; i++) {
+      const idx = pos | 0;
+      const frac = pos - idx;
+      let next: number;
+      if (mode === LOOP_OFF) next = idx + 1 < len ? idx + 1 : idx;
+      else if (mode === LOOP_FORWARD) next = idx + 1 < loopEnd ? idx + 1 : loopStart;
+      else next = idx + 1 < loopEnd ? idx + 1 : turn;
+      const a = L[idx];
+      const sl = (a + (L[next] - a) * frac) * gain;
+      if (R) {
+        const b = R[idx];
+        const sr = (b + (R[next] - b) * frac) * gain;
+        outL[i] += sl * kLL + sr * kRL;
+        outR[i] += sl * kLR + sr * kRR;
+      } else {
+        outL[i] += sl * kLL;
+        outR[i] += sl * kLR;
+      }
+      if (v.gainLeft > 0) {
+        if (--v.gainLeft === 0) gain = v.gainTarget;
+        else gain += v.gainStep;
+      }
+      pos += rate * v.ratio * dir;
+      if (v.rateLeft > 0) {
+        if (--v.rateLeft === 0) rate = v.rateTarget;
+        else rate *= v.rateMul;
+      }
+      if (mode === LOOP_OFF) {
+        if (pos >= v.stopPos) {
+          v.done = true;
+          this.ended.push(v.id);
+          i++;
+          break;
+        }
+      } else if (mode === LOOP_FORWARD) {
+        if (pos >= loopEnd) pos = loopStart + ((pos - loopStart) % span);
+      } else if (dir > 0) {
+        if (pos >= turn) {
+          pos = turn - (pos - turn);
+          dir = -1;
+          if (pos < loopStart) pos = loopStart;
+        }
+      } else if (pos < loopStart) {
+        pos = loopStart + (loopStart - pos);
+        dir = 1;
+        if (pos > turn) pos = turn;
+      }
+    }
+    v.pos = pos;
+    v.dir = dir;
+    v.rate = rate;
+    v.gain = gain;
+    if (i >= last && last < to) v.done = true;
+  }
+
+  private sweep(): void {
+    const kept: Voice[] = [];
+    for (const v of this.voices) {
+      if (v.done) this.byId.delete(v.id);
+      else kept.push(v);
+    }
+    this.voices = kept;
+  }
+
+  private applyNow(e: MixerEvent): void {
+    this.apply(e, this.frame);
+  }
+
+  /** Applies one event before output frame `n` is rendered (n ≥ its frame). */
+  private apply(e: MixerEvent, n: number): void {
+    switch (e.type) {
+      case 'start':
+        this.startVoice(e, n);
+        return;
+      case 'channel': {
+        const ch = this.channels[e.channel];
+        if (!ch) return;
+        if (e.volume !== undefined) ch.volume = clamp(finite(e.volume, ch.volume), 0, 1);
+        if (e.pan !== undefined) ch.pan = clamp(finite(e.pan, ch.pan), -1, 1);
+        if (e.open !== undefined) ch.open = e.open;
+        return;
+      }
+      case 'route': {
+        const ch = this.channels[e.channel];
+        if (!ch) return;
+        ch.insert = e.insert;
+        ch.monoLaw = e.monoLaw;
+        this.levels[e.channel] = 0;
+        return;
+      }
+      case 'stopAll':
+        for (const v of [...this.voices])
+          if (!v.untracked) this.fadeOut(v, effective(e.at, n), finite(e.fade, 0), n);
+        return;
+      default:
+        break;
+    }
+    const v = this.byId.get(e.voice);
+    if (!v || v.done) return;
+    const at = effective(e.at, n);
+    switch (e.type) {
+      case 'gain':
+        this.rampGain(v, finite(e.value, v.gain), at, finite(e.ramp, 0), n);
+        return;
+      case 'rate':
+        this.rampRate(v, finite(e.value, v.rate), at, finite(e.ramp, 0), n);
+        return;
+      case 'pan':
+        v.pan = clamp(finite(e.value, 0), -2, 2);
+        return;
+      case 'retrigger':
+        v.pos = this.entry(v, Math.max(0, finite(e.offset, 0)) + (n - at) * v.rate * v.ratio);
+        v.dir = 1;
+        if (v.loopMode === LOOP_OFF && v.pos >= v.stopPos) this.finish(v);
+        return;
+      case 'stop':
+        this.fadeOut(v, at, finite(e.fade, 0), n);
+        return;
+    }
+  }
+
+  private finish(v: Voice): void {
+    v.done = true;
+    this.byId.delete(v.id);
+    this.voices = this.voices.filter((x) => x !== v);
+  }
+
+  /** Fades from the gain at `at` to 0 by at + fade, then ends; a hard stop without a fade. */
+  private fadeOut(v: Voice, at: Frame, fade: number, n: number): void {
+    if (!(fade > 0)) {
+      this.finish(v);
+      return;
+    }
+    // A fade already under way that ends sooner stays as it is.
+    if (at + fade >= v.endFrame) return;
+    this.rampGain(v, 0, at, fade, n);
+    v.endFrame = at + fade;
+  }
+
+  /** A position inside the sample: a start past a loop's end enters the loop. */
+  private entry(v: Voice, pos: number): number {
+    if (v.loopMode === LOOP_FORWARD && pos >= v.loopEnd)
+      return v.loopStart + ((pos - v.loopStart) % (v.loopEnd - v.loopStart));
+    if (v.loopMode === LOOP_PINGPONG && pos > v.loopEnd - 1) return v.loopEnd - 1;
+    return pos;
+  }
+
+  /** Gain from its value now, linearly to `value` at frame at + ramp (a step without ramp). */
+  private rampGain(v: Voice, value: number, at: Frame, ramp: number, n: number): void {
+    const target = Math.max(0, value);
+    const left = ramp > 0 ? Math.ceil(at + ramp) - n : 0;
+    if (left <= 0) {
+      v.gain = target;
+      v.gainLeft = 0;
+      return;
+    }
+    const step = (target - v.gain) / ramp;
+    v.gain = v.gain + step * (n - at);
+    v.gainStep = step;
+    v.gainTarget = target;
+    v.gainLeft = left;
+  }
+
+  /** Rate from its value now, exponentially to `value` at frame at + ramp (a step without). */
+  private rampRate(v: Voice, value: number, at: Frame, ramp: number, n: number): void {
+    const target = value > 0 ? value : v.rate;
+    const left = ramp > 0 ? Math.ceil(at + ramp) - n : 0;
+    if (left <= 0 || !(v.rate > 0)) {
+      v.rate = target;
+      v.rateLeft = 0;
+      return;
+    }
+    const mul = (target / v.rate) ** (1 / ramp);
+    v.rate = v.rate * mul ** (n - at);
+    v.rateMul = mul;
+    v.rateTarget = target;
+    v.rateLeft = left;
+  }
+
+  private startVoice(e: Extract<MixerEvent, { type: 'start' }>, n: number): void {
+    const data = this.samples.get(e.sample);
+    if (!data) return;
+    const channel = e.channel;
+    if (channel !== PREVIEW_BUS && !this.channels[channel]) return;
+    const old = this.byId.get(e.voice);
+    if (old) this.finish(old);
+    const len = data.left.length;
+    const rate = finite(e.rate, 1) > 0 ? finite(e.rate, 1) : 1;
+    const ratio = data.rate / this.sampleRate;
+    // A start already past begins now from its offset, as a late buffer player does; one on
+    // time begins at its fractional frame, so frame n is (n − at) frames into the sample.
+    const at = effective(e.at, n);
+    const offset = clamp(finite(e.offset, 0), 0, len);
+    const loop = this.validLoop(e.loop, len);
+    const stopPos = clamp(finite(e.end, len), 0, len);
+    const v: Voice = {
+      id: e.voice,
+      channel,
+      untracked: e.untracked === true,
+      left: data.left,
+      right: data.right,
+      ratio,
+      pos: 0,
+      dir: 1,
+      stopPos,
+      loopMode: loop ? loopModeOf(loop.mode) : LOOP_OFF,
+      loopStart: loop?.start ?? 0,
+      loopEnd: loop?.end ?? len,
+      rate,
+      rateTarget: rate,
+      rateMul: 1,
+      rateLeft: 0,
+      gain: Math.max(0, finite(e.gain, 1)),
+      gainTarget: 0,
+      gainStep: 0,
+      gainLeft: 0,
+      pan: clamp(finite(e.pan, 0), -2, 2),
+      endFrame: Number.POSITIVE_INFINITY,
+      done: false,
+    };
+    v.pos = this.entry(v, offset + (n - at) * rate * ratio);
+    if (len === 0 || (!loop && v.pos >= stopPos)) return;
+    this.voices.push(v);
+    this.byId.set(v.id, v);
+  }
+
+  private validLoop(loop: VoiceLoop | null | undefined, len: number): VoiceLoop | null {
+    if (!loop || loop.mode === 'off') return null;
+    const start = Math.floor(clamp(finite(loop.start, 0), 0, len));
+    const end = Math.floor(clamp(finite(loop.end, len), 0, len));
+    const min = loop.mode === 'pingpong' ? 2 : 1;
+    return end - start >= min ? { start, end, mode: loop.mode } : null;
+  }
+}
