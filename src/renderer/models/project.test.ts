@@ -283,9 +283,31 @@ describe('document', () => {
     expect(q.master.effects.map((e) => e.type)).toEqual(['delay']);
     expect(Object.keys(q.master)).toEqual(['volume', 'effects']);
     expect(q.patterns).toHaveLength(1);
-    expect(
-      Project.fromJSON({ version: 1, patterns: [], master: { volume: null } }).master.volume,
-    ).toBe(0);
+  });
+
+  // A null tempo or fader used to load as null (the tempo field read "null", the engine kept
+  // the previous song's tempo and faders, the next save wrote null back); a non-text name
+  // became "Untitled". Null means the default; a name is kept as text.
+  it.each([
+    ['bpm null', { bpm: null }, (p: Project) => p.bpm, 120],
+    ['bpm 0', { bpm: 0 }, (p: Project) => p.bpm, 120],
+    ['bpm 90', { bpm: 90 }, (p: Project) => p.bpm, 90],
+    [
+      'channel volume null',
+      { channels: [{ volume: null }] },
+      (p: Project) => p.channels[0].volume,
+      1,
+    ],
+    ['master volume null', { master: { volume: null } }, (p: Project) => p.master.volume, 1],
+    ['master volume 0', { master: { volume: 0 } }, (p: Project) => p.master.volume, 0],
+    ['name 42', { name: 42 }, (p: Project) => p.name, '42'],
+    ['name null', { name: null }, (p: Project) => p.name, 'Untitled'],
+    ['name empty', { name: '' }, (p: Project) => p.name, 'Untitled'],
+    ['name object', { name: { a: 1 } }, (p: Project) => p.name, 'Untitled'],
+  ])('loads %s as the default or the value it names', (_label, fields, read, expected) => {
+    const q = Project.fromJSON({ version: 1, patterns: [], ...fields });
+    expect(read(q)).toBe(expected);
+    expect(read(Project.fromJSON(JSON.parse(JSON.stringify(q.toJSON()))))).toBe(expected);
   });
 
   it('ignores saved rows and cells beyond the pattern size', () => {

@@ -289,8 +289,10 @@ export class Project {
     }
 
     const project = new Project();
-    project.name = typeof d.name === 'string' && d.name !== '' ? d.name : 'Untitled';
-    project.bpm = d.bpm === undefined || d.bpm === 0 ? 120 : (d.bpm as number);
+    project.name = loadName(d.name);
+    // Absent, null and 0 all mean the default tempo; a null kept here would reach the
+    // tempo field, leave the sequencer on the previous song's tempo and be saved back.
+    project.bpm = d.bpm === undefined || d.bpm === null || d.bpm === 0 ? 120 : (d.bpm as number);
 
     if (Array.isArray(d.channels)) project.channels = d.channels.map(loadChannel);
     // Every part addresses channels 0 to 7: a short list is padded with default records.
@@ -299,6 +301,7 @@ export class Project {
     }
 
     const master = isRecord(d.master) ? d.master : {};
+    // A null fader is no level at all: it takes the default, like an absent one.
     const volume = readNumber(master.volume);
     project.master = {
       volume: Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1.0,
@@ -365,8 +368,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The document's name; a number or a truth value is kept as its text. */
+function loadName(name: unknown): string {
+  if (typeof name === 'string') return name === '' ? 'Untitled' : name;
+  if ((typeof name === 'number' && Number.isFinite(name)) || typeof name === 'boolean')
+    return String(name);
+  return 'Untitled';
+}
+
 function readNumber(value: unknown): number {
-  if (value === null) return 0;
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
@@ -396,6 +406,8 @@ function loadEffects(list: unknown): EffectDescriptor[] {
 function loadChannel(saved: unknown, i: number): ChannelState {
   const entry = isRecord(saved) ? saved : {};
   const channel: ChannelState = { ...defaultChannel(i), ...entry } as ChannelState;
+  // The engine ignores a null volume and would keep the previous song's fader.
+  if (entry.volume === null) channel.volume = 1.0;
   channel.defaultSampleId =
     typeof entry.defaultSampleId === 'string' && entry.defaultSampleId !== ''
       ? entry.defaultSampleId
