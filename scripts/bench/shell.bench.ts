@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Browser, chromium } from 'playwright-core';
 import { APP_ROOT } from '../../src/main/paths';
-import { commonChromiumFlags, findChromium } from '../../src/main/window/chromium';
+import { commonChromiumFlags } from '../../src/main/window/chromium';
+import { findChromium } from '../../src/main/window/findBrowser';
 import { report } from './util';
 
 const BARE_SERVER = `

@@ -433,5 +433,11 @@ export const REPLACED_CLOSE_CODE = 4001;
 /** The WebSocket's path on the page's own origin; the token goes in the `token` query field. */
 export const WINDOW_SOCKET_PATH = '/ws';
 
+/**
+ * Where a page opened with a one-time `code` in its address fragment trades it for the
+ * session token: POST the code as the body, get `{ token }` back.
+ */
+export const SESSION_PATH = '/session';
+
 export const APP_NAME = 'Kestrune Tracker';
 export const APP_VERSION = '0.1.0';

@@ -1,5 +1,8 @@
 // Starts Kestrune Tracker: `npm start [-- options]`.
-//   --chromium=PATH   the Chromium (or Chrome) to show the window with; default: found on PATH
+//   --chromium=PATH   the Chromium-family browser to show the window with; default: the first
+//                     found (CHROME_PATH, PATH, then where each platform installs one: see
+//                     window/findBrowser.ts); none found: the system's default browser
+//   --browser         show the window in the system's default browser, without Chromium
 //   --no-window       development: serve the window without launching one and print its URL
 //   --port=N          development: listen on this port (0: any free one)
 //   --home=DIR, --app-data=DIR, --resources=DIR
@@ -7,8 +10,18 @@
 import { resolve } from 'node:path';
 import { defaultRoots } from './paths';
 import { startShell } from './shell';
-import { CHROMIUM_MISSING_MESSAGE, findChromium } from './window/chromium';
+import { openInDefaultBrowser } from './window/defaultBrowser';
+import { type FoundBrowser, findBrowser } from './window/findBrowser';
 import { AlreadyRunningError } from './window/instanceLock';
+
+/** What the window cannot do outside the tracker's own Chromium window. */
+const OTHER_BROWSER_NOTE = [
+  'There the tracker cannot size its window or keep it at least 1024×768, and the View menu',
+  'cannot switch full screen or open the developer tools: use the browser’s own keys for',
+  'those. Closing the page quits the tracker (after 15 s), as does Ctrl+C here.',
+  'For the full window, install Chromium (Debian/Ubuntu: sudo apt-get install chromium) or',
+  'name one with:  npm start -- --chromium=/path/to/chromium',
+].join('\n');
 
 function option(name: string): string | undefined {
   const args = process.argv.slice(2);
@@ -20,6 +33,7 @@ function option(name: string): string | undefined {
 }
 
 const noWindow = process.argv.includes('--no-window');
+const otherBrowser = process.argv.includes('--browser');
 const roots = defaultRoots();
 const home = option('home');
 const appData = option('app-data');
@@ -29,25 +43,37 @@ if (appData) roots.appData = resolve(appData);
 if (resources) roots.resources = resolve(resources);
 const portText = option('port');
 
-let chromium: string | null = null;
-if (!noWindow) {
+let chromium: FoundBrowser | null = null;
+if (!noWindow && !otherBrowser) {
   const given = option('chromium');
-  chromium = findChromium(given);
-  if (!chromium) {
-    console.error(
-      given
-        ? `Kestrune Tracker: the Chromium named with --chromium cannot be run: ${given}`
-        : CHROMIUM_MISSING_MESSAGE,
-    );
+  const search = findBrowser(given);
+  if (given && !search.found) {
+    console.error(`Kestrune Tracker: the browser named with --chromium cannot be run: ${given}`);
     process.exit(2);
   }
+  if (search.ignoredChromePath)
+    console.error(
+      `Kestrune Tracker: CHROME_PATH names no browser that can run: ${search.ignoredChromePath}`,
+    );
+  chromium = search.found;
+}
+if (!noWindow && !chromium) {
+  console.log(
+    otherBrowser
+      ? 'Kestrune Tracker shows its window in your default browser.'
+      : 'Kestrune Tracker found no Chromium-family browser (Chromium, Chrome, Edge, Brave,\n' +
+          'Vivaldi) and shows its window in your default browser instead.',
+  );
+  console.log(OTHER_BROWSER_NOTE);
 }
 
 let shell: Awaited<ReturnType<typeof startShell>>;
 try {
   shell = await startShell({
     roots,
-    chromium,
+    chromium: chromium?.path ?? null,
+    chromiumPipeless: chromium?.pipeless,
+    openBrowser: noWindow || chromium ? undefined : openInDefaultBrowser,
     port: portText === undefined ? undefined : Number(portText),
   });
 } catch (err) {

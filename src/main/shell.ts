@@ -33,6 +33,15 @@ export interface ShellOptions {
   port?: number;
   /** Chromium executable for the window; none serves without a window. */
   chromium?: string | null;
+  /** The Chromium is a wrapper (flatpak) that the DevTools pipe does not reach. */
+  chromiumPipeless?: boolean;
+  /**
+   * Without a Chromium: shows the window in another browser (the system's default one),
+   * handing it an address with a one-time code. Resolves false when it could not.
+   */
+  openBrowser?: (url: string) => Promise<boolean>;
+  /** A window opened with `openBrowser` gone this long ends the application. Default 15 s. */
+  browserGoneMs?: number;
   /** More Chromium flags for the window (tests: "--headless=new"). */
   chromiumFlags?: string[];
   /** Scripted dialogs for tests; default: drawn in the window. */
@@ -58,6 +67,8 @@ export interface RunningShell {
   windowControl(): WindowControl | null;
   /** The window's Chromium process id, when the shell launched a window. */
   windowPid(): number | null;
+  /** The address handed to another browser, one-time code included (see `openBrowser`). */
+  browserUrl: string | null;
   /** Runs a menu item as if it had been chosen in the window. */
   chooseMenuItem(itemId: string): void;
   close(): Promise<void>;
@@ -160,6 +171,22 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     else void runShellAction(action.action);
   }
 
+  /** A window that is not the shell's own controlled Chromium window (another browser). */
+  const uncontrolledWindow = () =>
+    !control && (!!options.chromium || options.openBrowser !== undefined);
+
+  async function tellUnavailable(title: string, message: string, detail: string): Promise<void> {
+    await dialogs.showMessageBox({
+      boxType: 'info',
+      title,
+      message,
+      detail,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  }
+
   async function runShellAction(action: ShellMenuAction): Promise<void> {
     switch (action) {
       case 'exit':
@@ -190,6 +217,18 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         else channel.setZoom(nextZoom(channel.zoom, -1));
         return;
       case 'toggleFullScreen':
+        if (uncontrolledWindow()) {
+          // A page may enter full screen only inside a click of its own, which the trip
+          // through the shell has left behind.
+          await tellUnavailable(
+            'Full Screen',
+            'Full screen from the menu needs the tracker’s own Chromium window.',
+            process.platform === 'darwin'
+              ? 'In this browser, use its own full screen: Control+Command+F.'
+              : 'In this browser, use its own full screen: F11.',
+          );
+          return;
+        }
         if (control)
           await control
             .toggleFullScreen()
@@ -201,6 +240,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
           await control
             .toggleDevTools()
             .catch((err) => log.error('Failed to toggle the developer tools:', err));
+          return;
+        }
+        if (uncontrolledWindow()) {
+          await tellUnavailable(
+            'Developer Tools',
+            'The menu opens the developer tools only in the tracker’s own Chromium window.',
+            process.platform === 'darwin'
+              ? 'In this browser, press Option+Command+I to show or hide them.'
+              : 'In this browser, press F12 or Ctrl+Shift+I to show or hide them.',
+          );
           return;
         }
         // A page cannot open Chromium's developer tools; Chromium's own keys can.
@@ -248,14 +297,21 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   channel.setMenu(menu.model);
 
+  let browserUrl: string | null = null;
   if (options.chromium) {
     await mkdir(paths.profileDir, { recursive: true });
-    // Other users can read a command line: the token goes over the pipe instead.
+    // Other users can read a command line: the token goes over the pipe instead, or, where
+    // the pipe does not reach, a one-time code takes its place.
     const origin = `http://127.0.0.1:${server.port}`;
-    window = launchWindow(options.chromium, `${origin}/`, paths.profileDir, options.chromiumFlags);
+    window = launchWindow(
+      options.chromium,
+      options.chromiumPipeless ? server.codeUrl() : `${origin}/`,
+      paths.profileDir,
+      options.chromiumFlags,
+    );
     control = WindowControl.forProcess(window, {
       origin,
-      pageUrl: server.url,
+      pageUrl: options.chromiumPipeless ? undefined : server.url,
       log,
       // The one window closed: the application quits; nothing is saved.
       onWindowClosed: () => {
@@ -274,9 +330,45 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     });
   }
 
+  if (!options.chromium && options.openBrowser) {
+    browserUrl = server.codeUrl();
+    const opened = await options.openBrowser(browserUrl);
+    if (opened) log.info(`${APP_NAME} opened in your default browser.`);
+    else
+      log.info(`Open ${APP_NAME} in a browser at this address (it works once):\n  ${browserUrl}`);
+    watchBrowserWindow();
+  }
+
+  /**
+   * A browser tab gives no sign of closing that a reload does not give too: the application
+   * quits once no page has been connected for a while, as it does when its window closes.
+   */
+  function watchBrowserWindow(): void {
+    const goneMs = options.browserGoneMs ?? 15_000;
+    const step = Math.min(1000, goneMs);
+    let seen = false;
+    let gone = 0;
+    const timer = setInterval(() => {
+      if (closing) return clearInterval(timer);
+      if (channel.connected) {
+        seen = true;
+        gone = 0;
+        return;
+      }
+      if (!seen) return;
+      gone += step;
+      if (gone < goneMs) return;
+      clearInterval(timer);
+      log.info(`The ${APP_NAME} page was closed; the application quits.`);
+      void close().then(() => quit(0));
+    }, step);
+    timer.unref();
+  }
+
   return {
     url: server.url,
     port: server.port,
+    browserUrl,
     token: server.token,
     service,
     channel,

@@ -9,7 +9,8 @@ import type { DialogProvider } from '../../src/main/dialogs';
 import type { ShellLog } from '../../src/main/log';
 import type { ShellRoots } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
-import { commonChromiumFlags, findChromium } from '../../src/main/window/chromium';
+import { commonChromiumFlags } from '../../src/main/window/chromium';
+import { findChromium } from '../../src/main/window/findBrowser';
 import { buildWindowInto, WINDOW_BUILD_ENV } from './buildOnce';
 
 export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';

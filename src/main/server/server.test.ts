@@ -28,6 +28,28 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
   });
 }
 
+/** A raw POST of `body` to the session path. */
+function post(
+  port: number,
+  body: string,
+  headers: Record<string, string> = {},
+  method = 'POST',
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path: '/session', headers, method }, (res) => {
+      let text = '';
+      res.on('data', (c) => {
+        text += c;
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
+    });
+    req.on('error', (err) => resolve({ status: 0, headers: {}, body: err.message }));
+    req.end(body);
+  });
+}
+
 /** Opens the window socket; resolves "open" or the refusal's HTTP status. */
 function connect(url: string, headers: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve) => {
@@ -172,5 +194,33 @@ describe('loopback server', () => {
     ];
     expect(await Promise.all(refusals)).toEqual(Array(refusals.length).fill('403'));
     expect(accepted).toBe(before + 2);
+  });
+
+  // A browser the shell does not control gets the address on a command line: it carries a
+  // one-time code, which the page trades for the token once; a used code buys nothing.
+  it('trades a one-time code for the token, once, and only with its own Origin', async () => {
+    const code = (url: string) => new URL(url).hash.replace('#code=', '');
+    const first = code(server.codeUrl());
+    const second = code(server.codeUrl());
+    expect(first).not.toBe(second);
+    expect(first.length).toBeGreaterThanOrEqual(22);
+    expect(server.codeUrl()).not.toContain(server.token);
+
+    const answers = [
+      await post(server.port, first),
+      await post(server.port, first, { Origin: 'http://evil.example' }),
+      await post(server.port, first, { Origin: origin, Host: 'evil.example' }),
+      await post(server.port, first, { Origin: origin }, 'GET'),
+      await post(server.port, 'x'.repeat(2000), { Origin: origin }),
+      await post(server.port, 'not-a-code', { Origin: origin }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([403, 403, 403, 405, 413, 403]);
+
+    const traded = await post(server.port, first, { Origin: origin });
+    expect(traded.status).toBe(200);
+    expect(traded.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(traded.body)).toEqual({ token: server.token });
+    expect((await post(server.port, first, { Origin: origin })).status).toBe(403);
+    expect((await post(server.port, second, { Origin: origin })).status).toBe(200);
   });
 });

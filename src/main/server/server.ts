@@ -10,6 +10,7 @@ import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { WINDOW_SOCKET_PATH } from '../contract';
+import { answerSessionExchange, isSessionExchange, LaunchCodes } from './launchCodes';
 import { MAX_FRAME_BYTES } from './messageFrames';
 
 export const LOOPBACK = '127.0.0.1';
@@ -44,6 +45,8 @@ export interface ShellServer {
   token: string;
   /** The window's address, token in the fragment. */
   url: string;
+  /** The window's address with a new one-time code in place of the token. */
+  codeUrl(): string;
   close(): Promise<void>;
 }
 
@@ -119,8 +122,22 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   // Large messages come as bounded chunk frames, so a bigger frame is refused (close 1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let port = 0;
+  const codes = new LaunchCodes();
 
   const server = createServer((req, res) => {
+    if (isSessionExchange(req)) {
+      // The trade needs an Origin naming this server: no other site can post it.
+      if (!headersNameServer(req, port, true)) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+        res.end('Forbidden');
+        return;
+      }
+      answerSessionExchange(req, res, codes, token, {
+        'Content-Security-Policy': contentSecurityPolicy(port),
+        'X-Content-Type-Options': 'nosniff',
+      });
+      return;
+    }
     void serveStatic(req, res, options.staticRoot, port);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -141,6 +158,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     port,
     token,
     url: `http://${LOOPBACK}:${port}/#token=${token}`,
+    codeUrl: () => `http://${LOOPBACK}:${port}/#code=${codes.issue()}`,
     close: () =>
       new Promise<void>((done) => {
         for (const client of wss.clients) client.terminate();

@@ -1,48 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../paths';
 import { tempDir } from '../testSupport';
-import { commonChromiumFlags, findChromium, runningAsRoot, windowChromiumFlags } from './chromium';
+import { commonChromiumFlags, runningAsRoot, windowChromiumFlags } from './chromium';
+import { openCommand } from './defaultBrowser';
 
-describe('finding Chromium', () => {
-  const tmp = tempDir('kt-chromium-');
-  afterAll(tmp.cleanup);
-  const bin = join(tmp.dir, 'bin');
-  mkdirSync(bin);
-  const exe = (name: string, mode = 0o755) => {
-    const path = join(bin, name);
-    writeFileSync(path, '#!/bin/sh\n');
-    chmodSync(path, mode);
-    return path;
-  };
-
-  it('takes the first known name on PATH that can run, or the one given', () => {
-    exe('chromium', 0o644);
-    const browser = exe('chromium-browser');
-    expect(findChromium(undefined, `${join(tmp.dir, 'empty')}:${bin}`)).toBe(browser);
-    expect(findChromium(browser, '')).toBe(browser);
-    expect(findChromium(join(bin, 'chromium'), bin)).toBeNull();
-    expect(findChromium(undefined, join(tmp.dir, 'nothing-here'))).toBeNull();
-  });
-
-  it('makes the launcher exit non-zero with how to install one when none is found', () => {
-    const r = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(APP_ROOT, 'src', 'main', 'index.ts')],
-      {
-        cwd: APP_ROOT,
-        env: { PATH: join(tmp.dir, 'nothing-here'), HOME: tmp.dir },
-        encoding: 'utf8',
-      },
-    );
-    expect(r.status).toBe(2);
-    expect(r.stderr).toContain('needs Chromium');
-    expect(r.stderr).toContain('apt-get install chromium');
-    expect(r.stderr).toContain('--chromium=');
-  });
-
+describe('the window’s Chromium', () => {
   it('starts the window in app mode with its own profile, 2D only, timers unthrottled', () => {
     const flags = windowChromiumFlags('http://127.0.0.1:1/#token=t', '/p');
     for (const f of [
@@ -59,5 +23,66 @@ describe('finding Chromium', () => {
       expect(flags).toContain(f);
     }
     expect(commonChromiumFlags().includes('--no-sandbox')).toBe(runningAsRoot());
+  });
+});
+
+describe('without Chromium', () => {
+  const tmp = tempDir('kt-nochromium-');
+  afterAll(tmp.cleanup);
+
+  it.each([
+    ['linux', { DISPLAY: ':0' }, { command: 'xdg-open', args: ['U'] }],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, { command: 'xdg-open', args: ['U'] }],
+    ['linux', {}, null],
+    ['freebsd', { DISPLAY: ':0' }, { command: 'xdg-open', args: ['U'] }],
+    ['darwin', {}, { command: 'open', args: ['U'] }],
+    ['win32', {}, { command: 'cmd.exe', args: ['/d', '/c', 'start "" "U"'], verbatim: true }],
+  ] as const)('opens the address on %s with %j as %j', (platform, env, expected) => {
+    expect(openCommand('U', platform, env)).toEqual(expected);
+  });
+
+  // On a machine without a desktop session the launcher used to exit; now it serves the
+  // window, says what another browser cannot do, and prints a one-time address.
+  it('serves anyway, says what another browser cannot do and prints a one-time address', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(APP_ROOT, 'src', 'main', 'index.ts'),
+        '--browser',
+        '--port=0',
+        `--home=${join(tmp.dir, 'home')}`,
+        `--app-data=${join(tmp.dir, 'app')}`,
+      ],
+      { cwd: APP_ROOT, env: { PATH: process.env.PATH, HOME: tmp.dir }, stdio: 'pipe' },
+    );
+    let out = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+    });
+    child.stderr.on('data', (c) => {
+      out += c;
+    });
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toMatch(/#code=\S+/);
+      expect(out).toContain('full screen');
+      expect(out).toContain('developer tools');
+      expect(out).toContain('1024×768');
+      const url = /(http:\/\/127\.0\.0\.1:\d+\/#code=\S+)/.exec(out)?.[1] ?? '';
+      const { origin, hash } = new URL(url);
+      const trade = () =>
+        fetch(`${origin}/session`, {
+          method: 'POST',
+          body: hash.slice(6),
+          headers: { Origin: origin },
+        });
+      const first = await trade();
+      expect(first.status).toBe(200);
+      expect(out).not.toContain((await first.json()).token);
+      expect((await trade()).status).toBe(403);
+    } finally {
+      child.kill();
+    }
   });
 });

@@ -1,56 +1,5 @@
-// Finding and launching the Chromium that shows the window.
+// Launching the Chromium that shows the window (finding one: findBrowser.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-const PATH_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'chrome',
-  'microsoft-edge',
-];
-
-const WELL_KNOWN = [
-  '/Applications/Chromium.app/Contents/MacOS/Chromium',
-  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
-  'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
-];
-
-export const CHROMIUM_MISSING_MESSAGE = [
-  'Kestrune Tracker needs Chromium (or Google Chrome) to show its window, and none was found.',
-  'Install one, for example:',
-  '  Debian/Ubuntu:  sudo apt-get install chromium',
-  '  Fedora:         sudo dnf install chromium',
-  '  macOS:          brew install --cask chromium',
-  'or name one with:  npm start -- --chromium=/path/to/chromium',
-].join('\n');
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to use: the one given, else the first found on PATH or in the usual places. */
-export function findChromium(given?: string, pathVar = process.env.PATH ?? ''): string | null {
-  if (given) return isExecutable(given) ? given : null;
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of pathVar.split(delimiter).filter(Boolean)) {
-    for (const name of PATH_NAMES) {
-      for (const ext of exts) {
-        const candidate = join(dir, name + ext);
-        if (isExecutable(candidate)) return candidate;
-      }
-    }
-  }
-  return WELL_KNOWN.find(isExecutable) ?? null;
-}
 
 /** Chromium runs as root only without its sandbox. */
 export function runningAsRoot(): boolean {

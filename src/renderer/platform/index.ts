@@ -4,8 +4,10 @@ import type { HostOperations, MenuCommandMessage, ViewAction } from '../../main/
 import { MenuCommandRegistry } from './commands';
 import { DialogHost } from './dialogs';
 import { HostClient } from './hostClient';
+import { ADDRESS_USED_MESSAGE, redeemLaunchCode } from './launchCode';
 import { MenuBar } from './menuBar';
 import './platform.css';
+import { showToast } from './toast';
 
 export interface Platform {
   /** Every host operation, typed by the contract. */
@@ -99,7 +101,13 @@ export function startPlatform(
   client.onConnect(() => {
     document.documentElement.dataset.shell = 'connected';
   });
-  client.connect();
+  // A page opened in another browser has a one-time code to trade for the token first.
+  void redeemLaunchCode(window.location, window.history).then((outcome) => {
+    if (outcome === 'refused') showToast(ADDRESS_USED_MESSAGE, 'error', true);
+    else if (outcome === 'failed')
+      showToast('Failed to reach Kestrune Tracker: is it still running?', 'error', true);
+    client.connect();
+  });
 
   started = {
     host: client.host,
