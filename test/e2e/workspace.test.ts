@@ -355,7 +355,11 @@ describe('panels and the automatic save', () => {
     // Each edit restarts the timer: what matters is that no gap reaches 1.5 s (a loaded
     // machine may stretch the whole run past one second).
     let previous = await probe<number>(page, 'performance.now()');
+    // The last edit happens after this moment, so the save comes at least 1.5 s after it; a
+    // moment taken after the key press would lag behind the edit on a loaded machine.
+    let beforeLastEdit = previous;
     for (const key of ['c', 'd', 'e', 'f', 'g']) {
+      beforeLastEdit = previous;
       await page.keyboard.press(key);
       await page.keyboard.press('Enter');
       await page.waitForTimeout(150);
@@ -363,7 +367,6 @@ describe('panels and the automatic save', () => {
       expect(now - previous).toBeLessThan(1200);
       previous = now;
     }
-    const lastEdit = previous;
     await page.waitForTimeout(900);
     expect(await probe(page, 'window.__saves.length')).toBe(0);
     await waitFor(page, 'window.__saves.length === 1', 3000);
@@ -371,7 +374,7 @@ describe('panels and the automatic save', () => {
     const saves = await probe<[number, boolean][]>(page, 'window.__saves');
     expect(saves).toHaveLength(1);
     expect(saves[0][1]).toBe(true);
-    expect(saves[0][0] - lastEdit).toBeGreaterThanOrEqual(1300);
+    expect(saves[0][0] - beforeLastEdit).toBeGreaterThanOrEqual(1490);
   });
 });
 
