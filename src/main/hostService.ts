@@ -33,7 +33,7 @@ import type {
 } from './contract';
 import type { DialogProvider } from './dialogs';
 import { FileWorkQueue } from './files/fileQueue';
-import { addRecentProject, getRecentProjects } from './files/recentProjects';
+import { addRecentProject, demoteRecentProject, getRecentProjects } from './files/recentProjects';
 import {
   copyIntoLibrary,
   ensureSamplesDirectory,
@@ -50,10 +50,9 @@ import {
   LEGACY_SONG_EXTS,
   type ProjectJson,
   packSongAsync,
+  readSongFile,
   SONG_EXT,
   type SongSample,
-  unpackSongAsync,
-  validateProjectJson,
   writeFileAtomic,
 } from './files/songFile';
 import { loadPresets, savePresets } from './generatorPresets';
@@ -97,6 +96,33 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function isMissingFile(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Samples inflated to the scratch folder at once while a song opens. */
+const SAMPLE_WRITERS = 4;
+
+/**
+ * Runs `job` over the items, at most `width` at a time. After a failure no new job starts; it
+ * fails with the first failure once the running jobs have ended.
+ */
+async function inTurns<T>(items: T[], width: number, job: (item: T) => Promise<void>) {
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      try {
+        await job(items[next++]);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  const ends = await Promise.allSettled(
+    Array.from({ length: Math.min(width, items.length) }, worker),
+  );
+  const failure = ends.find((e) => e.status === 'rejected');
+  if (failure) throw (failure as PromiseRejectedResult).reason;
 }
 
 function asBytes(buf: Buffer): Uint8Array {
@@ -277,6 +303,7 @@ export class HostService implements HostOperations {
   async openSongAtPath(requested: string): Promise<OpenSongAtPathReply> {
     return this.files.run(async () => {
       let loadDir: string | null = null;
+      let songPath: string | null = null;
       try {
         if (typeof requested !== 'string' || requested === '') {
           return { success: false, error: MSG_SONG_NOT_FOUND };
@@ -285,7 +312,7 @@ export class HostService implements HostOperations {
         const info = await stat(given).catch(() => null);
         if (!info) return { success: false, error: MSG_SONG_NOT_FOUND };
 
-        let songPath = given;
+        songPath = given;
         let convertedFrom: string | undefined;
         if (info.isDirectory()) {
           songPath = await convertFolderToSong(given, this.paths.userDataDir, this.log);
@@ -293,9 +320,8 @@ export class HostService implements HostOperations {
           this.recentChanged();
         }
 
-        const song = await unpackSongAsync(asBytes(await readFile(songPath)));
-        const problem = validateProjectJson(song.projectJson);
-        if (problem) throw new Error(problem);
+        // Checked and validated before anything is written; samples inflate straight to disk.
+        const song = await readSongFile(songPath);
 
         const scratch = this.paths.scratchDir;
         let loadId = Date.now();
@@ -305,17 +331,16 @@ export class HostService implements HostOperations {
         await mkdir(samplesDir, { recursive: true });
 
         const kept: Record<string, unknown>[] = [];
-        const writes = new Map<string, Uint8Array>();
+        const writes = new Map<string, string>();
         for (const entry of documentSamples(song.projectJson)) {
           const name = entry.name;
-          const bytes = isPlainFileName(name) ? song.samples.get(name) : undefined;
-          if (!bytes) continue;
-          const file = join(samplesDir, name as string);
-          writes.set(file, bytes);
+          if (!isPlainFileName(name) || !song.sampleNames.has(name)) continue;
+          const file = join(samplesDir, name);
+          writes.set(file, name);
           kept.push({ ...entry, path: file });
         }
-        await Promise.all([...writes].map(([file, bytes]) => writeFile(file, bytes)));
-        const warnings = findMissingSamples(song.projectJson, song.samples).map(
+        await inTurns([...writes], SAMPLE_WRITERS, ([file, name]) => song.writeSample(name, file));
+        const warnings = findMissingSamples(song.projectJson, song.sampleNames).map(
           (name) => `Sample not found: ${name}`,
         );
         const data: ProjectJson = { ...song.projectJson, samples: kept };
@@ -333,9 +358,22 @@ export class HostService implements HostOperations {
       } catch (err) {
         this.log.error('Failed to load project:', err);
         if (loadDir) await rm(loadDir, { recursive: true, force: true }).catch(() => {});
+        // The next start must not reopen a song that cannot be opened.
+        if (songPath !== null && demoteRecentProject(this.paths.userDataDir, songPath, this.log))
+          this.recentChanged();
         return { success: false, error: errorText(err) };
       }
     });
+  }
+
+  /**
+   * An open succeeded here but its reply never reached the window: the window keeps its song,
+   * so nothing may be saved into the file that open tied, and the file is not reopened first.
+   */
+  forgetLostOpen(path: unknown): void {
+    if (typeof path !== 'string') return;
+    if (this.currentProjectPath === path) this.currentProjectPath = null;
+    if (demoteRecentProject(this.paths.userDataDir, path, this.log)) this.recentChanged();
   }
 
   /** The scratch folder keeps the samples of the latest open only. */

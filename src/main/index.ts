@@ -8,6 +8,8 @@
 //   --home=DIR, --app-data=DIR, --resources=DIR
 //                     development: other per-user roots (for trying things on scratch folders)
 import { resolve } from 'node:path';
+import { keepShellUp } from './lastResort';
+import { consoleLog } from './log';
 import { defaultRoots } from './paths';
 import { startShell } from './shell';
 import { openInDefaultBrowser } from './window/defaultBrowser';
@@ -31,6 +33,8 @@ function option(name: string): string | undefined {
   }
   return undefined;
 }
+
+keepShellUp(consoleLog);
 
 const noWindow = process.argv.includes('--no-window');
 const otherBrowser = process.argv.includes('--browser');

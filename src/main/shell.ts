@@ -85,6 +85,12 @@ export function nextZoom(current: number, direction: 1 | -1): number {
   return [...ZOOM_STEPS].reverse().find((z) => z < current - 1e-6) ?? ZOOM_STEPS[0];
 }
 
+function isOpenSuccess(reply: unknown): reply is { success: true; path: unknown } {
+  return (
+    typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true
+  );
+}
+
 /** Removes every entry of the scratch folder; a missing folder is no error. */
 export async function emptyScratchFolder(scratchDir: string): Promise<void> {
   let names: string[];
@@ -129,6 +135,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     home: paths.home,
     log,
+    onReplyLost: (op, reply) => {
+      // The window keeps its song when an open's reply is lost; the shell must not stay tied.
+      if ((op === 'openSong' || op === 'openSongAtPath') && isOpenSuccess(reply))
+        service.forgetLostOpen(reply.path);
+    },
   });
   const dialogs = options.dialogs ?? channel;
   service = new HostService({
@@ -168,7 +179,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const action = menu.actionFor(itemId);
     if (!action) return;
     if (action.type === 'command') channel.sendCommand(action.message as MenuCommandMessage);
-    else void runShellAction(action.action);
+    else
+      runShellAction(action.action).catch((err) => log.error('Failed to run the menu item:', err));
   }
 
   /** A window that is not the shell's own controlled Chromium window (another browser). */
@@ -295,6 +307,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     releaseLock();
   }
 
+  /** Quits even when closing failed half-way. */
+  function closeAndQuit(code: number): void {
+    close()
+      .catch((err) => log.error('Failed to close the shell:', err))
+      .then(() => quit(code));
+  }
+
   channel.setMenu(menu.model);
 
   let browserUrl: string | null = null;
@@ -315,18 +334,18 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       log,
       // The one window closed: the application quits; nothing is saved.
       onWindowClosed: () => {
-        if (!closing) void close().then(() => quit(0));
+        if (!closing) closeAndQuit(0);
       },
     });
     control?.start().catch((err) => log.error('Failed to control the window:', err));
     window.on('exit', () => {
       // The last (only) window closed: the application quits; nothing is saved.
       if (closing) return;
-      void close().then(() => quit(0));
+      closeAndQuit(0);
     });
     window.on('error', (err) => {
       log.error('Failed to start the window:', err);
-      void close().then(() => quit(1));
+      closeAndQuit(1);
     });
   }
 

@@ -72,3 +72,24 @@ export function replaceRecentProject(
     return false;
   }
 }
+
+/**
+ * A song that failed to open is never first: when `projectPath` stands first it moves to the
+ * end, so the next start reopens another song, and it leaves the list when it is the only one.
+ * Returns whether the list changed.
+ */
+export function demoteRecentProject(
+  userDataDir: string,
+  projectPath: string,
+  log: ShellLog = consoleLog,
+): boolean {
+  try {
+    const list = getRecentProjects(userDataDir, log);
+    if (list[0] !== projectPath) return false;
+    writeList(userDataDir, [...list.slice(1), ...(list.length > 1 ? [projectPath] : [])]);
+    return true;
+  } catch (err) {
+    log.error('Failed to save recent project:', err);
+    return false;
+  }
+}

@@ -11,9 +11,31 @@ import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
-import { inflateSync, strFromU8, strToU8, Zip, type ZipInputFile, zipSync } from 'fflate';
+import { inflateSync, strToU8, Zip, type ZipInputFile, zipSync } from 'fflate';
 import { consoleLog, type ShellLog } from '../log';
 import { replaceRecentProject } from './recentProjects';
+import {
+  documentStructureProblem,
+  fail,
+  MAX_PROJECT_JSON_BYTES,
+  MSG_NOT_OBJECT,
+  MSG_PROJECT_TOO_LARGE,
+  MSG_TOO_DEEP,
+  type ProjectJson,
+  parseProjectBytes,
+  SongFileError,
+  withinDepth,
+} from './songDocument';
+
+export {
+  MAX_PROJECT_JSON_BYTES,
+  MSG_BAD_JSON,
+  MSG_NOT_OBJECT,
+  MSG_PROJECT_TOO_LARGE,
+  MSG_TOO_DEEP,
+  type ProjectJson,
+  SongFileError,
+} from './songDocument';
 
 export const SONG_EXT = '.ksn';
 export const LEGACY_SONG_EXTS: readonly string[] = ['.brsong'];
@@ -32,15 +54,12 @@ export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 
 export const MSG_NOT_ARCHIVE = 'Song file is corrupted: not a valid archive';
 export const MSG_NO_PROJECT = 'Song file is corrupted: missing project.json';
-export const MSG_BAD_JSON = 'Project file is corrupted: could not parse JSON';
 export const MSG_TOO_LARGE = 'Song file is corrupted: it claims to unpack to more than 1 GB';
-export const MSG_NOT_OBJECT = 'Project file is corrupted: project.json does not hold a song';
 export const MSG_FOLDER_NO_PROJECT = 'Project file not found in folder';
 
 const PROJECT_ENTRY = 'project.json';
 const SAMPLES_PREFIX = 'samples/';
 
-export type ProjectJson = Record<string, unknown>;
 export interface SongSample {
   name: string;
   bytes: Uint8Array;
@@ -66,12 +85,6 @@ export function isPlainFileName(name: unknown): name is string {
     !name.includes('\0') &&
     lastPathComponent(name) === name
   );
-}
-
-class SongFileError extends Error {}
-
-function fail(message: string): never {
-  throw new SongFileError(message);
 }
 
 // ---------------------------------------------------------------- packing
@@ -101,8 +114,8 @@ export function packSong(projectJson: unknown, samples: readonly SongSample[]): 
 
 const deflateRaw = promisify(zlib.deflateRaw);
 /** Node's own CRC-32 where it has one (20.15 and later), ours otherwise. */
-const fastCrc32 = (data: Uint8Array): number =>
-  typeof zlib.crc32 === 'function' ? zlib.crc32(data) >>> 0 : crc32(data);
+const fastCrc32 = (data: Uint8Array, previous = 0): number =>
+  typeof zlib.crc32 === 'function' ? zlib.crc32(data, previous) >>> 0 : crc32(data, previous);
 
 /**
  * Same archive as `packSong`, with every entry deflated in parallel on Node's thread pool.
@@ -326,21 +339,16 @@ async function inflateEntryAsync(bytes: Uint8Array, entry: ArchiveEntry): Promis
   return out;
 }
 
-function parseProject(raw: Uint8Array): ProjectJson {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(strFromU8(raw));
-  } catch {
-    fail(MSG_BAD_JSON);
-  }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) fail(MSG_NOT_OBJECT);
-  return doc as ProjectJson;
+/** project.json's claimed size is checked before a byte of it is inflated. */
+function checkProjectClaim(entry: ArchiveEntry): void {
+  if (entry.size > MAX_PROJECT_JSON_BYTES) fail(MSG_PROJECT_TOO_LARGE);
 }
 
 /** Reads archive bytes into the document and a map from sample name to bytes. */
 export function unpackSong(bytes: Uint8Array): UnpackedSong {
   const { project, samples } = selectEntries(readDirectory(bytes));
-  const projectJson = parseProject(inflateEntry(bytes, project));
+  checkProjectClaim(project);
+  const projectJson = parseProjectBytes(inflateEntry(bytes, project));
   return {
     projectJson,
     samples: new Map(samples.map(([name, entry]) => [name, inflateEntry(bytes, entry)])),
@@ -350,9 +358,134 @@ export function unpackSong(bytes: Uint8Array): UnpackedSong {
 /** As `unpackSong`, inflating the entries in parallel on Node's thread pool. */
 export async function unpackSongAsync(bytes: Uint8Array): Promise<UnpackedSong> {
   const { project, samples } = selectEntries(readDirectory(bytes));
-  const projectJson = parseProject(await inflateEntryAsync(bytes, project));
+  checkProjectClaim(project);
+  const projectJson = parseProjectBytes(await inflateEntryAsync(bytes, project));
   const data = await Promise.all(samples.map(([, entry]) => inflateEntryAsync(bytes, entry)));
   return { projectJson, samples: new Map(samples.map(([name], i) => [name, data[i]])) };
+}
+
+// ---------------------------------------------------------------- reading as opening does
+
+/** Output pieces of a streamed inflate; the memory an entry holds at once. */
+const STREAM_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Hands an entry's data to `sink` piece by piece as it inflates, counting and checksumming as
+ * it goes: a stream that runs past its claimed size is stopped there, and a short or damaged
+ * one fails at its end. No piece outlives its `sink` call.
+ */
+async function streamEntry(
+  bytes: Uint8Array,
+  entry: ArchiveEntry,
+  sink: (piece: Uint8Array) => unknown,
+): Promise<void> {
+  checkMethod(entry);
+  const raw = rawData(bytes, entry);
+  let size = 0;
+  let crc = 0;
+  const take = async (piece: Uint8Array) => {
+    size += piece.length;
+    if (size > entry.size) fail(MSG_NOT_ARCHIVE);
+    crc = fastCrc32(piece, crc);
+    await sink(piece);
+  };
+  if (entry.method === 0) {
+    for (let at = 0; at < raw.length; at += STREAM_CHUNK_BYTES) {
+      await take(raw.subarray(at, at + STREAM_CHUNK_BYTES));
+    }
+  } else {
+    const inflate = zlib.createInflateRaw({ chunkSize: STREAM_CHUNK_BYTES });
+    inflate.end(raw);
+    try {
+      for await (const piece of inflate) await take(piece as Buffer);
+    } catch (err) {
+      inflate.destroy();
+      if (err instanceof SongFileError) throw err;
+      fail(MSG_NOT_ARCHIVE);
+    }
+  }
+  if (size !== entry.size || crc !== entry.crc) fail(MSG_NOT_ARCHIVE);
+}
+
+/** Inflates an entry into one buffer of its claimed size (no pieces gathered and joined). */
+async function inflateWhole(bytes: Uint8Array, entry: ArchiveEntry): Promise<Uint8Array> {
+  const out = new Uint8Array(entry.size);
+  let at = 0;
+  await streamEntry(bytes, entry, (piece) => {
+    out.set(piece, at);
+    at += piece.length;
+  });
+  return out;
+}
+
+/** A song archive whose directory and document passed every check; samples are read on demand. */
+export interface SongArchive {
+  /** The parsed document; it passed `validateProjectJson`. */
+  projectJson: ProjectJson;
+  /** Names of the archive's "samples/…" entries (name less the prefix). */
+  sampleNames: ReadonlySet<string>;
+  /**
+   * Inflates one sample into a new file at `path` as it goes, checking its size and CRC. A
+   * damaged sample fails with a user message and leaves no file.
+   */
+  writeSample(name: string, path: string): Promise<void>;
+  /** Inflates every sample and checks its size and CRC, keeping nothing. */
+  verifySamples(): Promise<void>;
+}
+
+/**
+ * Reads a song archive as opening does: the directory with its size claims, then
+ * "project.json" inflated under its own limit, checked for size, depth and number of values
+ * before it is parsed, and validated (`validateProjectJson`). Memory held: the archive bytes and
+ * the document. Fails with a user message (`SongFileError`).
+ */
+export async function readSongArchive(bytes: Uint8Array): Promise<SongArchive> {
+  const { project, samples } = selectEntries(readDirectory(bytes));
+  checkProjectClaim(project);
+  const projectJson = parseProjectBytes(await inflateWhole(bytes, project));
+  const problem = validateProjectJson(projectJson);
+  if (problem) fail(problem);
+  const entries = new Map(samples);
+  return {
+    projectJson,
+    sampleNames: new Set(entries.keys()),
+    async writeSample(name, path) {
+      const entry = entries.get(name);
+      if (!entry) throw new Error(`No sample ${name} in the song file`);
+      const file = await open(path, 'wx');
+      try {
+        await streamEntry(bytes, entry, (piece) => file.write(piece));
+        await file.close();
+      } catch (err) {
+        await file.close().catch(() => {});
+        await rm(path, { force: true }).catch(() => {});
+        throw err;
+      }
+    },
+    async verifySamples() {
+      for (const entry of entries.values()) await streamEntry(bytes, entry, () => {});
+    },
+  };
+}
+
+/** Largest song file opened: its entries could not claim more than the unpacked limit. */
+export const MAX_SONG_FILE_BYTES = MAX_UNPACKED_BYTES + 16 * 1024 * 1024;
+
+/** Reads a song file from disk with `readSongArchive`; a file too large is refused unread. */
+export async function readSongFile(path: string): Promise<SongArchive> {
+  if ((await stat(path)).size > MAX_SONG_FILE_BYTES) fail(MSG_TOO_LARGE);
+  const buf = await readFile(path);
+  return readSongArchive(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+}
+
+/**
+ * Checks a whole song file as opening would read it (every entry's size and CRC, the document
+ * parsed and validated) and returns its document; fails with the user message.
+ */
+export async function verifySongArchive(bytes: Uint8Array): Promise<ProjectJson> {
+  const archive = await readSongArchive(bytes);
+  await archive.verifySamples();
+  return archive.projectJson;
 }
 
 const CRC_TABLE = (() => {
@@ -369,10 +502,10 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-/** CRC-32 (ZIP polynomial), slicing by eight. */
-export function crc32(data: Uint8Array): number {
+/** CRC-32 (ZIP polynomial), slicing by eight; `previous` continues an earlier run. */
+export function crc32(data: Uint8Array, previous = 0): number {
   const t = CRC_TABLE;
-  let c = -1;
+  let c = ~previous;
   let i = 0;
   const end8 = data.length - (data.length % 8);
   for (; i < end8; i += 8) {
@@ -403,7 +536,9 @@ export function validateProjectJson(json: unknown): string | null {
   if (version !== 1) {
     return `Project file uses unknown format version (${formatVersion(version)})`;
   }
-  return null;
+  // Beyond the fixed fields: what the window needs to rebuild the song and to receive it.
+  if (!withinDepth(json)) return MSG_TOO_DEEP;
+  return documentStructureProblem(json as ProjectJson);
 }
 
 function formatVersion(v: unknown): string {
@@ -425,7 +560,7 @@ export function documentSamples(projectJson: ProjectJson): Record<string, unknow
 /** Names the document lists that the archive lacks, in document order. */
 export function findMissingSamples(
   projectJson: ProjectJson,
-  samples: ReadonlyMap<string, Uint8Array>,
+  samples: { has(name: string): boolean },
 ): string[] {
   const missing: string[] = [];
   for (const entry of documentSamples(projectJson)) {
@@ -516,16 +651,10 @@ export async function convertFolderToSong(
 ): Promise<string> {
   const projectPath = join(folder, PROJECT_ENTRY);
   if (!(await isFile(projectPath))) fail(MSG_FOLDER_NO_PROJECT);
-  const text = await readFile(projectPath, 'utf8');
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    fail(MSG_BAD_JSON);
-  }
-  const problem = validateProjectJson(doc);
+  if ((await stat(projectPath)).size > MAX_PROJECT_JSON_BYTES) fail(MSG_PROJECT_TOO_LARGE);
+  const projectJson = parseProjectBytes(await readFile(projectPath));
+  const problem = validateProjectJson(projectJson);
   if (problem) fail(problem);
-  const projectJson = doc as ProjectJson;
 
   const samples: SongSample[] = [];
   for (const entry of documentSamples(projectJson)) {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -146,6 +146,22 @@ describe('loopback server', () => {
     const answer = await get(server.port, path);
     expect([400, 404]).toContain(answer.status);
     expect(answer.body).not.toContain('SECRET');
+  });
+
+  it('never follows a link out of the build folder; a link within it is served', async () => {
+    // The path text stays inside, but the link points outside: the real path decides.
+    const outside = join(tmp.dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'page.html'), 'SECRET');
+    symlinkSync(join(tmp.dir, 'secret.txt'), join(root, 'linked.txt'));
+    symlinkSync(outside, join(root, 'linked-folder'));
+    symlinkSync(join(root, 'assets', 'app.js'), join(root, 'alias.js'));
+    for (const path of ['/linked.txt', '/linked-folder/page.html']) {
+      const answer = await get(server.port, path);
+      expect(answer.status, path).toBe(404);
+      expect(answer.body).not.toContain('SECRET');
+    }
+    expect((await get(server.port, '/alias.js')).body).toBe('export {}');
   });
 
   it('resolves only paths inside the root', () => {

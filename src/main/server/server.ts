@@ -3,7 +3,7 @@
 // for the socket, Host and Origin must name this server (DNS rebinding, cross-site pages),
 // no path may leave the build folder, and a restrictive Content-Security-Policy.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -89,8 +89,11 @@ export function resolveStaticPath(root: string, rawPath: string): string | null 
   if (segments.some((s) => s === '..' || s === '.')) return null;
   const base = resolve(root);
   const target = resolve(base, ...(segments.length === 0 ? ['index.html'] : segments));
-  if (target !== base && !target.startsWith(base + sep)) return null;
-  return target;
+  return isInside(base, target) ? target : null;
+}
+
+function isInside(folder: string, path: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 function allowedHosts(port: number): string[] {
@@ -138,7 +141,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       });
       return;
     }
-    void serveStatic(req, res, options.staticRoot, port);
+    serveStatic(req, res, options.staticRoot, port).catch(() => res.destroy());
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://invalid');
@@ -215,8 +218,12 @@ async function serveStatic(
   if (target === null) return send(400, 'Bad Request');
   let body: Buffer;
   try {
-    if (!(await stat(target)).isFile()) return send(404, 'Not Found');
-    body = await readFile(target);
+    // The text check above cannot see links: a link in the build folder to a file or folder
+    // outside it must not serve what it points at.
+    const real = await realpath(target);
+    if (!isInside(await realpath(root), real)) return send(404, 'Not Found');
+    if (!(await stat(real)).isFile()) return send(404, 'Not Found');
+    body = await readFile(real);
   } catch {
     // Chromium asks for an icon on its own; the app has none.
     return req.url === '/favicon.ico' ? send(204) : send(404, 'Not Found');

@@ -25,13 +25,8 @@ import type {
   SaveDialogOptions,
 } from '../dialogs';
 import { errorText, type ShellLog } from '../log';
-import type { Dispatcher } from './dispatcher';
-import {
-  FrameSender,
-  type FrameSink,
-  MessageReceiver,
-  MessageTooLargeError,
-} from './messageFrames';
+import type { Dispatcher, DispatchOutcome } from './dispatcher';
+import { FrameSender, type FrameSink, MessageReceiver } from './messageFrames';
 
 /** Bytes a socket may hold unsent before the next frame of a large message waits. */
 const SEND_HIGH_WATER = 4 * 1024 * 1024;
@@ -52,6 +47,8 @@ export interface WindowChannelOptions {
   onWindowLoaded: () => void;
   /** Where "~" and dialogs without a folder start. */
   home: string;
+  /** A successful reply that did not reach the window (it could not be encoded, or the window was gone). */
+  onReplyLost?: (op: unknown, reply: unknown) => void;
   log: ShellLog;
 }
 
@@ -115,25 +112,30 @@ export class WindowChannel implements DialogProvider {
     this.options.onWindowLoaded();
   }
 
-  /** Sends to the current window; dropped when none is connected. */
+  /** Sends to the current window; dropped when none is connected. Never throws. */
   send(message: ShellMessage, to: WebSocket | null = this.socket): void {
-    if (!to || to.readyState !== to.OPEN) return;
+    const failure = this.post(message, to);
+    if (failure === 'gone' || failure === null) return;
+    // The request or dialog listing still gets its one reply.
+    const error = errorText(failure.error);
+    if (message.kind === 'reply')
+      this.post({ kind: 'reply', id: message.id, ok: false, error }, to);
+    else if (message.kind === 'folderListing')
+      this.post({ kind: 'folderListing', id: message.id, listing: { ok: false, error } }, to);
+  }
+
+  /** Queues a message: null when queued, 'gone' without an open connection, else the error. */
+  private post(message: ShellMessage, to: WebSocket | null): null | 'gone' | { error: unknown } {
+    if (!to || to.readyState !== to.OPEN) return 'gone';
     const link = this.links.get(to);
-    if (!link) return;
+    if (!link) return 'gone';
     try {
       link.sender.post(message);
+      return null;
     } catch (err) {
-      if (!(err instanceof MessageTooLargeError)) throw err;
+      // Too large, or data the encoder refuses (nested past its depth limit).
       this.options.log.error('Failed to send to the window:', err);
-      // The request still gets its one reply.
-      if (message.kind === 'reply')
-        link.sender.post({ kind: 'reply', id: message.id, ok: false, error: err.message });
-      else if (message.kind === 'folderListing')
-        link.sender.post({
-          kind: 'folderListing',
-          id: message.id,
-          listing: { ok: false, error: err.message },
-        });
+      return { error: err };
     }
   }
 
@@ -240,7 +242,9 @@ export class WindowChannel implements DialogProvider {
     if (typeof message !== 'object' || message === null) return;
     switch (message.kind) {
       case 'request':
-        void this.serveRequest(socket, message.id, message.op, message.request);
+        this.serveRequest(socket, message.id, message.op, message.request).catch((err) =>
+          this.options.log.error('Failed to answer a window request:', err),
+        );
         return;
       case 'menuItem':
         if (socket === this.socket && typeof message.itemId === 'string')
@@ -254,7 +258,9 @@ export class WindowChannel implements DialogProvider {
         return;
       }
       case 'listFolder':
-        void this.serveListing(socket, message.id, message.dialogId, message.path);
+        this.serveListing(socket, message.id, message.dialogId, message.path).catch((err) =>
+          this.options.log.error('Failed to list a folder:', err),
+        );
         return;
     }
   }
@@ -266,11 +272,31 @@ export class WindowChannel implements DialogProvider {
     request: unknown,
   ): Promise<void> {
     if (typeof id !== 'number') return;
-    const outcome = await this.options.dispatch(op, request);
-    this.send(
+    let outcome: DispatchOutcome;
+    try {
+      outcome = await this.options.dispatch(op, request);
+    } catch (err) {
+      outcome = { ok: false, error: errorText(err) };
+    }
+    const failure = this.post(
       outcome.ok
         ? { kind: 'reply', id, ok: true, reply: outcome.reply }
         : { kind: 'reply', id, ok: false, error: outcome.error },
+      socket,
+    );
+    if (failure === null) return;
+    if (outcome.ok) this.options.onReplyLost?.(op, outcome.reply);
+    if (failure === 'gone') return;
+    // An open whose song cannot be sent is a song the window cannot open.
+    this.send(
+      op === 'openSong' || op === 'openSongAtPath'
+        ? {
+            kind: 'reply',
+            id,
+            ok: true,
+            reply: { success: false, error: `Song file is corrupted: ${errorText(failure.error)}` },
+          }
+        : { kind: 'reply', id, ok: false, error: errorText(failure.error) },
       socket,
     );
   }
