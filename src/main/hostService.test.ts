@@ -65,6 +65,10 @@ const saveRequest = (over: Record<string, unknown> = {}) => ({
   saveAs: false,
   ...over,
 });
+function deepList(levels: number): unknown {
+  return JSON.parse(`${'['.repeat(levels)}1${']'.repeat(levels)}`);
+}
+
 /** Writes a song file directly, as an earlier session would have. */
 function songFile(name: string, doc: unknown, samples: Record<string, Uint8Array> = {}): string {
   const path = join(songs, name);
@@ -390,6 +394,62 @@ describe('Open Song At Path', () => {
     expect(service.currentProjectPath).toBe(earlier);
     expect(recent()).toEqual([earlier]);
     expect(readdirSync(service.paths.scratchDir)).toHaveLength(1);
+  });
+
+  it.each([
+    ['data nested 150 deep', { notes: deepList(150) }, 'nested more than 32 levels deep'],
+    ['a pattern without rows', { patterns: [{ rowCount: 4 }] }, 'pattern 1 has no rows'],
+    ['no pattern list', { patterns: null }, "'patterns' is not a list"],
+  ])('refuses a document with %s before it reaches the recent list', async (_l, over, error) => {
+    const earlier = songFile('Earlier.ksn', songDocument());
+    await call('openSongAtPath', earlier);
+    const path = songFile(
+      'Bad.ksn',
+      { ...songDocument(['k.wav']), ...over },
+      { 'k.wav': tinyWav(8) },
+    );
+    const reply = await call('openSongAtPath', path);
+    expect(reply.success).toBe(false);
+    expect(!reply.success && reply.error).toContain(error);
+    expect(service.currentProjectPath).toBe(earlier);
+    expect(recent()).toEqual([earlier]);
+    expect(readdirSync(service.paths.scratchDir)).toHaveLength(1);
+  });
+
+  it('a damaged sample fails the open and leaves nothing of it in the scratch folder', async () => {
+    const path = songFile('Dented.ksn', songDocument(['a.wav', 'b.wav']), {
+      'a.wav': tinyWav(3000),
+      'b.wav': tinyWav(3000, 3),
+    });
+    const bytes = readFileSync(path);
+    bytes[bytes.indexOf('samples/b.wav') + 'samples/b.wav'.length + 40] ^= 0xff;
+    writeFileSync(path, bytes);
+    const reply = await call('openSongAtPath', path);
+    expect(reply).toEqual({ success: false, error: 'Song file is corrupted: not a valid archive' });
+    expect(readdirSync(service.paths.scratchDir)).toEqual([]);
+  });
+
+  it('a song that fails to open leaves the front of the recent list; a missing one stays', async () => {
+    const good = songFile('Good.ksn', songDocument());
+    const bad = songFile('Bad.ksn', { ...songDocument(), notes: deepList(150) });
+    const gone = join(songs, 'Gone.ksn');
+    for (const p of [good, bad]) addRecentProject(service.paths.userDataDir, p);
+    await call('openSongAtPath', bad);
+    expect(recent()).toEqual([good, bad]);
+    expect(menuRebuilds).toBe(1);
+    addRecentProject(service.paths.userDataDir, gone);
+    await call('openSongAtPath', gone);
+    expect(recent()).toEqual([gone, good, bad]);
+  });
+
+  it('an open whose reply was lost unties the window and leaves the front of the list', async () => {
+    const before = songFile('Before.ksn', songDocument());
+    const song = songFile('Song.ksn', songDocument());
+    await call('openSongAtPath', before);
+    await call('openSongAtPath', song);
+    service.forgetLostOpen(song);
+    expect(service.currentProjectPath).toBeNull();
+    expect(recent()).toEqual([before, song]);
   });
 
   it('converts an older song folder and opens the new file', async () => {

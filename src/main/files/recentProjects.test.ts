@@ -2,7 +2,12 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLog, tempDir } from '../testSupport';
-import { addRecentProject, getRecentProjects, replaceRecentProject } from './recentProjects';
+import {
+  addRecentProject,
+  demoteRecentProject,
+  getRecentProjects,
+  replaceRecentProject,
+} from './recentProjects';
 
 let tmp: ReturnType<typeof tempDir>;
 let dir: string;
@@ -71,6 +76,17 @@ describe('recent songs', () => {
     expect(log.lines.map((l) => l.slice(0, l.indexOf(':') + 1))).toEqual(lines);
     addRecentProject(dir, '/new.ksn', log);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(['/new.ksn']);
+  });
+
+  it.each([
+    [['/bad', '/a', '/b'], ['/a', '/b', '/bad'], true],
+    [['/bad'], [], true],
+    [['/a', '/bad'], ['/a', '/bad'], false],
+    [[], [], false],
+  ])('a failed open of %j is never first after it: %j', (list, after, changed) => {
+    seed(JSON.stringify(list));
+    expect(demoteRecentProject(dir, '/bad')).toBe(changed);
+    expect(getRecentProjects(dir)).toEqual(after);
   });
 
   it('a missing file is an empty list without a log line', () => {

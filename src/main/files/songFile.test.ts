@@ -10,19 +10,24 @@ import {
   convertFolderToSong,
   crc32,
   findMissingSamples,
+  MAX_PROJECT_JSON_BYTES,
   MAX_UNPACKED_BYTES,
   MSG_BAD_JSON,
   MSG_FOLDER_NO_PROJECT,
   MSG_NO_PROJECT,
   MSG_NOT_ARCHIVE,
   MSG_NOT_OBJECT,
+  MSG_PROJECT_TOO_LARGE,
+  MSG_TOO_DEEP,
   MSG_TOO_LARGE,
   packSong,
   packSongAsync,
   pickUnusedSongPath,
+  readSongArchive,
   unpackSong,
   unpackSongAsync,
   validateProjectJson,
+  verifySongArchive,
   writeFileAtomic,
 } from './songFile';
 
@@ -244,6 +249,83 @@ describe('unpacking failures', () => {
   });
 });
 
+describe('reading as opening does', () => {
+  const kick = tinyWav(3000, 2);
+  const song = (doc: unknown = songDocument(['kick.wav']), level: 0 | 1 = 1) =>
+    zipSync({
+      'project.json': strToU8(JSON.stringify(doc)),
+      'samples/kick.wav': [kick, { level }],
+    });
+
+  it.each([
+    ['deflated', 1],
+    ['stored', 0],
+  ] as const)(
+    'writes a %s sample to its file and verifies the whole archive',
+    async (_l, level) => {
+      const archive = await readSongArchive(song(undefined, level));
+      expect(archive.projectJson.name).toBe('Groove');
+      expect([...archive.sampleNames]).toEqual(['kick.wav']);
+      const file = join(tmp.dir, 'kick.wav');
+      await archive.writeSample('kick.wav', file);
+      expect(new Uint8Array(readFileSync(file))).toEqual(kick);
+      await archive.verifySamples();
+      expect(await verifySongArchive(song(undefined, level))).toEqual(songDocument(['kick.wav']));
+    },
+  );
+
+  it.each([
+    ['a flipped CRC', (zip: Uint8Array, at: number) => (zip[at + 16] ^= 1)],
+    ['a size claim too small', (zip: Uint8Array, at: number) => bump(zip, at + 24, -1)],
+    ['a size claim too large', (zip: Uint8Array, at: number) => bump(zip, at + 24, 1)],
+  ])('refuses a sample with %s, leaving no file', async (_l, damage) => {
+    const zip = song();
+    damage(zip, centralHeader(zip, 'samples/kick.wav'));
+    const archive = await readSongArchive(zip);
+    const file = join(tmp.dir, 'kick.wav');
+    await expect(archive.writeSample('kick.wav', file)).rejects.toThrow(MSG_NOT_ARCHIVE);
+    expect(existsSync(file)).toBe(false);
+    await expect(verifySongArchive(zip)).rejects.toThrow(MSG_NOT_ARCHIVE);
+  });
+
+  it.each([
+    ['an invalid document', { ...songDocument(), version: 99 }, 'format version (99)'],
+    ['data nested 150 deep', { ...songDocument(), notes: JSON.parse(deepList(150)) }, MSG_TOO_DEEP],
+    ['a pattern without rows', { ...songDocument(), patterns: [{}] }, 'pattern 1 has no rows'],
+  ])('refuses %s before any sample is read', async (_l, doc, message) => {
+    await expect(readSongArchive(song(doc))).rejects.toThrow(message);
+  });
+
+  it('refuses a project.json that claims more than its limit, before inflating it', async () => {
+    // Stored noise relabelled as deflate data with a claim its length could meet.
+    const noise = new Uint8Array(70_000).map((_, j) => (j * 2654435761) >>> 24);
+    const zip = zipSync({ 'project.json': [noise, { level: 0 }] });
+    const at = centralHeader(zip, 'project.json');
+    new DataView(zip.buffer).setUint16(at + 10, 8, true);
+    new DataView(zip.buffer).setUint32(at + 24, MAX_PROJECT_JSON_BYTES + 1, true);
+    await expect(readSongArchive(zip)).rejects.toThrow(MSG_PROJECT_TOO_LARGE);
+    expect(() => unpackSong(zip)).toThrow(MSG_PROJECT_TOO_LARGE);
+  });
+
+  it('refuses a project.json that inflates past its own claim', async () => {
+    const zip = zipSync({
+      'project.json': strToU8(`${JSON.stringify(songDocument())}${' '.repeat(1e6)}`),
+    });
+    bump(zip, centralHeader(zip, 'project.json') + 24, -500_000);
+    await expect(readSongArchive(zip)).rejects.toThrow(MSG_NOT_ARCHIVE);
+  });
+});
+
+/** Adds `by` to the 32-bit little-endian number at `at`. */
+function bump(zip: Uint8Array, at: number, by: number): void {
+  const v = new DataView(zip.buffer, zip.byteOffset);
+  v.setUint32(at, v.getUint32(at, true) + by, true);
+}
+
+function deepList(levels: number): string {
+  return `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+}
+
 describe('validateProjectJson', () => {
   const full = songDocument();
   const without = (key: string) =>
@@ -255,6 +337,10 @@ describe('validateProjectJson', () => {
     [{ ...full, version: 99 }, 'Project file uses unknown format version (99)'],
     [{ ...full, version: '1' }, 'Project file uses unknown format version (1)'],
     [{ ...full, version: null }, 'Project file uses unknown format version (null)'],
+    [
+      { ...full, version: 'v'.repeat(500) },
+      `Project file uses unknown format version (${'v'.repeat(40)}…)`,
+    ],
     [{ version: 1, name: null, bpm: null, patterns: [], channels: [], samples: [] }, null],
     [42, MSG_NOT_OBJECT],
   ])('%j → %j', (doc, message) => {
@@ -398,6 +484,7 @@ describe('convertFolderToSong', () => {
       { ...songDocument(), version: 2 },
       'Project file uses unknown format version (2)',
     ],
+    ['data nested 150 deep', { ...songDocument(), x: JSON.parse(deepList(150)) }, MSG_TOO_DEEP],
   ])('fails on %s, writing nothing and keeping the recent list', async (_l, doc, message) => {
     const folder = join(tmp.dir, 'Songs', 'Bad.brfold');
     if (doc === null) mkdirSync(folder, { recursive: true });

@@ -541,13 +541,18 @@ export function validateProjectJson(json: unknown): string | null {
   return documentStructureProblem(json as ProjectJson);
 }
 
+/** A version as plain text; a damaged file's long value is cut so the message stays one line. */
 function formatVersion(v: unknown): string {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
+  let text: string;
+  if (typeof v === 'string') text = v;
+  else {
+    try {
+      text = JSON.stringify(v) ?? String(v);
+    } catch {
+      text = String(v);
+    }
   }
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 /** The document's `samples` entries, as records; anything else in the list is skipped. */
