@@ -379,7 +379,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       if (gone < goneMs) return;
       clearInterval(timer);
       log.info(`The ${APP_NAME} page was closed; the application quits.`);
-      void close().then(() => quit(0));
+      closeAndQuit(0);
     }, step);
     timer.unref();
   }

@@ -211,38 +211,35 @@ describe('songs the window cannot take over', () => {
     folders?.cleanup();
   });
 
-  it('a song the shell opened but the window could not rebuild is never saved over that file', async () => {
+  it('a song file the window could not rebuild is refused; the song keeps its own file', async () => {
     const page = s.page;
-    // The shell checks the fields exist; the window finds the pattern list is not a list.
+    // The pattern list is not a list: the shell refuses it before the window sees it.
     const broken = join(folders.root, 'songs', 'Broken.ksn');
     const brokenBytes = packSong(
       { version: 1, name: 'Broken', bpm: 120, patterns: 'oops', channels: [], samples: [] },
       [],
     );
     writeFileSync(broken, brokenBytes);
-    const grooveBytes = readFileSync(groove);
     await clearToasts(page);
     menuCommand(s, { command: 'openPath', arg: broken });
     await waitFor(page, `document.querySelector('#toasts .toast-error') !== null`);
     expect(await toastTexts(page)).toEqual([
-      'error: Failed to restore project: Project file is invalid: it has no pattern list',
+      "error: Failed to load project: Project file is corrupted: 'patterns' is not a list",
     ]);
     expect(await noteAt(s, 0, 0)).toBe('C-4');
 
-    // Edits go nowhere by themselves: neither into the broken file nor into the old one.
+    // Edits keep going into the song's own file, never into the refused one.
     await clickCell(page, 2, 0);
     await page.keyboard.press('d');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(2200);
     expect(readFileSync(broken).equals(Buffer.from(brokenBytes))).toBe(true);
-    expect(readFileSync(groove).equals(grooveBytes)).toBe(true);
+    expect(songCellNote(groove, 2, 0)).toBe('D-4');
 
-    // An explicit save asks where to put the song.
-    const shown = s.dialogs.shown.length;
+    // Save As moves the song to a file of its own.
     s.dialogs.answer(join(folders.root, 'songs', 'Rescued.ksn'));
-    menuCommand(s, { command: 'save', arg: undefined });
+    menuCommand(s, { command: 'saveAs', arg: undefined });
     await waitForToast(s, 'Project saved successfully');
-    expect(s.dialogs.shown.length).toBe(shown + 1);
     expect(songCellNote(join(folders.root, 'songs', 'Rescued.ksn'), 2, 0)).toBe('D-4');
     expect(readFileSync(broken).equals(Buffer.from(brokenBytes))).toBe(true);
   });
