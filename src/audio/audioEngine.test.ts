@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioEngine, DECLICK_SEC, STOP_FADE_SEC } from './audioEngine';
+import {
+  AudioEngine,
+  DECLICK_SEC,
+  LIMITER_CEILING,
+  LIMITER_KNEE,
+  limiterCurve,
+  STOP_FADE_SEC,
+} from './audioEngine';
 import type { EffectDescriptor } from './effects/effectModel';
 import {
   type FakeAnalyser,
@@ -36,8 +43,8 @@ function channelNodes(ctx: FakeAudioContext, engine: AudioEngine, c: number) {
 function masterNodes(ctx: FakeAudioContext, engine: AudioEngine) {
   const fader = asFake<FakeGain>(engine.getMasterGain());
   const gains = ctx.ofKind<FakeGain>('gain');
-  const [sum, input, , output, preview] = gains;
-  return { sum, input, fader, output, preview };
+  const [sum, input, , output, preview, final, limiterIn] = gains;
+  return { sum, input, fader, output, preview, final, limiterIn };
 }
 
 const sources = (ctx: FakeAudioContext) => ctx.ofKind<FakeBufferSource>('source');
@@ -418,6 +425,29 @@ describe('AudioEngine effect chains', () => {
 });
 
 describe('AudioEngine master bus and meters', () => {
+  it('switches the limiter in at the end of the bus, before meters and output', async () => {
+    const { ctx, engine } = await setup((e) =>
+      e.setMasterState({ volume: 1, effects: [], limiter: true }),
+    );
+    const m = masterNodes(ctx, engine);
+    const shaper = ctx.ofKind('shaper')[0];
+    expect(m.output.outputs).toEqual([m.limiterIn]);
+    expect(m.limiterIn.feeds(shaper) && shaper.feeds(m.final)).toBe(true);
+    expect(engine.getMasterState().limiter).toBe(true);
+    engine.setMasterLimiter(false);
+    expect(m.output.outputs).toEqual([m.final]);
+    expect(engine.getMasterState().limiter).toBe(false);
+  });
+
+  it('limiter curve: unchanged up to the knee, rising, never above the ceiling', () => {
+    const curve = limiterCurve();
+    const at = (x: number) => curve[Math.round(((x / 8 + 1) / 2) * (curve.length - 1))];
+    for (const x of [0, 0.25, -0.5, LIMITER_KNEE]) expect(at(x)).toBeCloseTo(x, 2);
+    for (let i = 1; i < curve.length; i++) expect(curve[i]).toBeGreaterThanOrEqual(curve[i - 1]);
+    expect(Math.max(...curve.map(Math.abs))).toBeLessThanOrEqual(Math.fround(LIMITER_CEILING));
+    expect(at(1)).toBeGreaterThan(0.9);
+  });
+
   afterEach(() => vi.useRealTimers());
 
   it('wires the master bus and the preview stage, and clamps the master volume', async () => {
@@ -428,7 +458,8 @@ describe('AudioEngine master bus and meters', () => {
     expect(m.sum.outputs).toEqual([m.input]);
     expect(m.input.outputs).toEqual([m.fader]);
     expect(m.fader.outputs).toEqual([m.output]);
-    expect(m.output.feeds(ctx.destination)).toBe(true);
+    expect(m.output.outputs).toEqual([m.final]);
+    expect(m.final.feeds(ctx.destination)).toBe(true);
     expect(m.fader.gain.value).toBe(1);
     for (const [v, want] of [
       [0.4, 0.4],
@@ -466,8 +497,8 @@ describe('AudioEngine master bus and meters', () => {
     const analysers = ctx.ofKind<FakeAnalyser>('analyser');
     const m = masterNodes(ctx, built);
     const [meter, spectrum, vuL, vuR] = analysers;
-    expect(m.output.outputs).toContain(meter);
-    expect(m.output.outputs).toContain(spectrum);
+    expect(m.final.outputs).toContain(meter);
+    expect(m.final.outputs).toContain(spectrum);
     expect([meter.fftSize, spectrum.fftSize, spectrum.smoothingTimeConstant]).toEqual([
       256, 2048, 0.7,
     ]);

@@ -35,6 +35,8 @@ export interface EngineChannelState {
 export interface EngineMasterState {
   volume: number;
   effects: EffectDescriptor[];
+  /** The clip-safe limiter at the end of the bus; off when absent. */
+  limiter?: boolean;
 }
 
 export interface AudioEngineOptions {
@@ -76,6 +78,11 @@ interface MasterNodes {
   input: GainNode;
   fader: GainNode;
   output: GainNode;
+  /** After the limiter when it is on: what is heard, metered and analysed. */
+  final: GainNode;
+  /** Scales the bus into the shaper's −1…1 input span. */
+  limiterIn: GainNode;
+  limiter: WaveShaperNode;
   preview: GainNode;
   meter: AnalyserNode;
   spectrum: AnalyserNode;
@@ -85,6 +92,31 @@ interface MasterNodes {
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** Input level (linear) above which the limiter bends the signal. */
+export const LIMITER_KNEE = 0.8;
+/** The limiter's output never reaches this level (−0.18 dBFS), whatever comes in. */
+export const LIMITER_CEILING = 0.98;
+/** Input levels the limiter's curve spans (the shaper's input is scaled by its inverse). */
+const LIMITER_RANGE = 8;
+const LIMITER_POINTS = 8193;
+
+/**
+ * The limiter's transfer curve over inputs −RANGE to +RANGE: unchanged up to the knee, then
+ * a tanh bend that approaches the ceiling. A sample-wise curve adds no delay and no
+ * level change below the knee, so a song that never reaches it sounds exactly the same.
+ */
+export function limiterCurve(): Float32Array {
+  const curve = new Float32Array(LIMITER_POINTS);
+  const span = LIMITER_CEILING - LIMITER_KNEE;
+  for (let i = 0; i < LIMITER_POINTS; i++) {
+    const x = ((i / (LIMITER_POINTS - 1)) * 2 - 1) * LIMITER_RANGE;
+    const a = Math.abs(x);
+    const y = a <= LIMITER_KNEE ? a : LIMITER_KNEE + span * Math.tanh((a - LIMITER_KNEE) / span);
+    curve[i] = Math.sign(x) * y;
+  }
+  return curve;
+}
 
 function readNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -244,7 +276,11 @@ export class AudioEngine {
   }
 
   getMasterState(): EngineMasterState {
-    return { volume: this.masterState.volume, effects: copyEffects(this.masterState.effects) };
+    return {
+      volume: this.masterState.volume,
+      effects: copyEffects(this.masterState.effects),
+      limiter: this.masterState.limiter === true,
+    };
   }
 
   /** Replaces the master state with a clean copy; meant before the graph is built. */
@@ -253,6 +289,7 @@ export class AudioEngine {
     this.masterState = {
       volume: vol === null ? 1 : clamp(vol, 0, 1),
       effects: normalizeList(record?.effects),
+      limiter: record?.limiter === true,
     };
   }
 
@@ -292,6 +329,9 @@ export class AudioEngine {
       fader: gain(),
       output: gain(),
       preview: gain(),
+      final: gain(),
+      limiterIn: gain(1 / LIMITER_RANGE),
+      limiter: ctx.createWaveShaper(),
       meter: analyser(METER_WINDOW),
       spectrum: analyser(SPECTRUM_WINDOW),
       vuLeft: analyser(VU_WINDOW),
@@ -300,15 +340,19 @@ export class AudioEngine {
     };
     m.spectrum.smoothingTimeConstant = SPECTRUM_SMOOTHING;
     m.sum.connect(m.input);
-    m.output.connect(ctx.destination);
+    m.limiter.curve = limiterCurve() as Float32Array<ArrayBuffer>;
+    m.limiterIn.connect(m.limiter);
+    m.limiter.connect(m.final);
+    m.final.connect(ctx.destination);
     m.preview.connect(ctx.destination);
-    m.output.connect(m.meter);
-    m.output.connect(m.spectrum);
+    m.final.connect(m.meter);
+    m.final.connect(m.spectrum);
     const splitter = ctx.createChannelSplitter(2);
-    m.output.connect(splitter);
+    m.final.connect(splitter);
     splitter.connect(m.vuLeft, 0);
     splitter.connect(m.vuRight, 1);
     this.master = m;
+    this.connectLimiter();
 
     this.channels = [];
     for (let c = 0; c < CHANNEL_COUNT; c++) {
@@ -491,6 +535,19 @@ export class AudioEngine {
   }
 
   // ---- master bus and meters --------------------------------------------------------------
+
+  /** Turns the clip-safe limiter at the end of the master bus on or off. */
+  setMasterLimiter(on: boolean): void {
+    this.masterState.limiter = on === true;
+    this.connectLimiter();
+  }
+
+  private connectLimiter(): void {
+    const m = this.master;
+    if (!m) return;
+    safeDisconnect(m.output);
+    m.output.connect(this.masterState.limiter ? m.limiterIn : m.final);
+  }
 
   setMasterVolume(volume: number): void {
     const v = readNumber(volume);

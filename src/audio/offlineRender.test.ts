@@ -2,7 +2,7 @@
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it, vi } from 'vitest';
 import { PatternModel } from '../renderer/models/project';
-import { AudioEngine } from './audioEngine';
+import { AudioEngine, LIMITER_CEILING } from './audioEngine';
 import type { EffectDescriptor } from './effects/effectModel';
 import {
   measureSongDuration,
@@ -154,6 +154,32 @@ describe('renderSong: timing and levels', () => {
     live.setChannelSoloed(1, false);
     const silent = await renderSong(song([p]), 120, null, env);
     expect(energy(silent.left) + energy(silent.right)).toBe(0);
+  });
+
+  it('with the limiter, eight loud channels stay below full scale; a quiet one is untouched', async () => {
+    const { live, samples, env } = makeEnv();
+    samples.storeSampleData('loud', 'loud', constant(2000, 0.9), RATE);
+    samples.storeSampleData('soft', 'soft', constant(2000, 0.5), RATE);
+    const all = pattern(
+      1,
+      Array.from({ length: 8 }, (_, c) => [0, c, 'C-4', 'loud'] as never),
+    );
+    const peak = (data: Float32Array) => data.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    const open = await renderSong(song([all]), 120, null, env);
+    expect(peak(open.left)).toBeGreaterThan(4);
+    live.setMasterLimiter(true);
+    const limited = await renderSong(song([all]), 120, null, env);
+    expect(peak(limited.left)).toBeLessThanOrEqual(Math.fround(LIMITER_CEILING));
+    const quiet = await renderSong(song([pattern(1, [[0, 0, 'C-4', 'soft']])]), 120, null, env);
+    expect(quiet.left[1000] / CENTRE).toBeCloseTo(0.5, 4);
+  });
+
+  it('a song that loops forever renders up to where it repeats and says where', async () => {
+    const { env } = makeEnv();
+    const loop = pattern(4, [[3, 0, '', undefined, undefined, 'B00']]);
+    const result = await renderSong(song([loop, pattern(4, [])]), 120, null, env);
+    expect(result.repeatsAt).toEqual({ position: 0, row: 0 });
+    expect(result.left.length).toBe(renderFrameCount(0.5));
   });
 
   it('cuts a long sample at the pattern boundary', async () => {

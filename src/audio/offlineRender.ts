@@ -1,8 +1,14 @@
 // Renders a whole song into memory through a second engine on an offline context, with a
 // copy of the live mixer state and the same sequencer rules as live playback.
 import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
+import type { PlaybackRules } from './playbackRules';
 import { createSilentEngine } from './silentEngine';
-import { type SampleLookup, type SequencerPattern, Transport } from './transport';
+import {
+  type SampleLookup,
+  type SequencerPattern,
+  type SongPosition,
+  Transport,
+} from './transport';
 
 export { trimTrailingSilence } from './trimSilence';
 
@@ -24,12 +30,22 @@ export interface RenderSongLike {
   patternOrder: readonly number[];
   songLength: number;
   patterns: readonly (SequencerPattern | null | undefined)[];
+  /** The song's playback rules; the legacy rules when absent. */
+  playback?: PlaybackRules;
+}
+
+/** A song's length from the silent walk, and where it starts to repeat when it never ends. */
+export interface SongMeasure {
+  seconds: number;
+  repeatsAt: SongPosition | null;
 }
 
 export interface RenderResult {
   left: Float32Array;
   right: Float32Array;
   sampleRate: number;
+  /** Where a song that loops forever starts to repeat: the render ends there. */
+  repeatsAt?: SongPosition | null;
 }
 
 export type RenderProgress = (fraction: number) => void;
@@ -67,11 +83,19 @@ function defaultOfflineContext(
   return new Ctor(channels, frames, rate);
 }
 
-/** End time in seconds of the song's last row at `tempo`, from a silent walk of the song. */
-export function measureSongDuration(song: RenderSongLike, tempo = 120): number {
+/** The silent walk of a song at `tempo`: its end, and where it repeats if it loops forever. */
+export function measureSong(song: RenderSongLike, tempo = 120): SongMeasure {
   const seq = new Transport(createSilentEngine(), { getSample: () => null });
   seq.setBpm(tempo);
-  return seq.scheduleSongOnce(song.patternOrder, song.songLength, song.patterns, 0);
+  seq.setPlaybackRules(song.playback);
+  const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
+  walk.scheduleUntil(Number.POSITIVE_INFINITY);
+  return { seconds: walk.time, repeatsAt: walk.repeatsAt };
+}
+
+/** End time in seconds of the song's last row at `tempo`, from a silent walk of the song. */
+export function measureSongDuration(song: RenderSongLike, tempo = 120): number {
+  return measureSong(song, tempo).seconds;
 }
 
 /** Frames an export of a song of `songEnd` seconds renders: the song plus the tail. */
@@ -90,7 +114,7 @@ export async function renderSong(
   env: RenderEnv,
 ): Promise<RenderResult> {
   const bpm = tempo ?? 120;
-  const songEnd = measureSongDuration(song, bpm);
+  const { seconds: songEnd, repeatsAt } = measureSong(song, bpm);
   const frames = renderFrameCount(songEnd);
   const ctx = (env.createOfflineContext ?? defaultOfflineContext)(2, frames, SAMPLE_RATE);
 
@@ -101,6 +125,7 @@ export async function renderSong(
 
   const seq = new Transport(engine, env.sampleManager);
   seq.setBpm(bpm);
+  seq.setPlaybackRules(song.playback);
   const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
   const total = frames / SAMPLE_RATE;
   const stretches = env.scheduling !== 'whole';
@@ -161,5 +186,6 @@ export async function renderSong(
     left: rendered.getChannelData(0),
     right: rendered.getChannelData(rendered.numberOfChannels > 1 ? 1 : 0),
     sampleRate: rendered.sampleRate,
+    repeatsAt,
   };
 }

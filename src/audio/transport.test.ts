@@ -561,3 +561,179 @@ describe('scheduleSongOnce', () => {
     expect(norm(live.engine.calls)).toEqual(norm(once.engine.calls));
   });
 });
+
+describe('song timeline: jumps, breaks, loops and delays', () => {
+  // Every row of every pattern holds a note whose sample names it ("1.2": pattern 1, row 2),
+  // so the voices started tell the rows played, in order.
+  function taggedSong(rows: number[], effects: [p: number, row: number, ch: number, fx: string][]) {
+    const patterns = rows.map((n, p) =>
+      pattern(
+        n,
+        Array.from({ length: n }, (_, r) => [r, 0, 'C-4', `${p}.${r}`] as never),
+      ),
+    );
+    for (const [p, r, c, fx] of effects) patterns[p].setCellEffect(r, c, fx);
+    return patterns;
+  }
+  function taggedSetup() {
+    const engine = new RecordingEngine();
+    const tags = new Map<AudioBuffer, string>();
+    const byId = new Map<string, AudioBuffer>();
+    const samples = {
+      getSample: (id: string) => {
+        let buffer = byId.get(id);
+        if (!buffer) {
+          buffer = fakeBuffer(1);
+          byId.set(id, buffer);
+          tags.set(buffer, id);
+        }
+        return { buffer, rootNote: 'C4' };
+      },
+    };
+    const seq = new Transport(engine, samples, { timer: new ManualTimer() });
+    const played = () => engine.plays().map((c) => tags.get(c.buffer));
+    return { engine, seq, played };
+  }
+
+  const row = 0.125;
+  it.each([
+    {
+      name: 'Dxx breaks to a row of the next entry, its digits read as decimal',
+      rows: [4, 12],
+      effects: [[0, 1, 2, 'D10']],
+      order: [0, 1],
+      played: ['0.0', '0.1', '1.10', '1.11'],
+    },
+    {
+      name: 'a break past the next pattern’s end starts it at row 0',
+      rows: [4, 2],
+      effects: [[0, 0, 0, 'D03']],
+      order: [0, 1],
+      played: ['0.0', '1.0', '1.1'],
+    },
+    {
+      name: 'Bxx jumps to an order entry',
+      rows: [2, 2, 2],
+      effects: [[0, 0, 1, 'B02']],
+      order: [0, 1, 2],
+      played: ['0.0', '2.0', '2.1'],
+    },
+    {
+      name: 'Bxx with Dxx on one row jumps to that row of the entry',
+      rows: [2, 2, 3],
+      effects: [
+        [0, 0, 1, 'B02'],
+        [0, 0, 2, 'D02'],
+      ],
+      order: [0, 1, 2],
+      played: ['0.0', '2.2'],
+    },
+    {
+      name: 'E60 marks a loop start, E62 plays it twice more',
+      rows: [4],
+      effects: [
+        [0, 1, 1, 'E60'],
+        [0, 2, 1, 'E62'],
+      ],
+      order: [0],
+      played: ['0.0', '0.1', '0.2', '0.1', '0.2', '0.1', '0.2', '0.3'],
+    },
+    {
+      name: 'E6x without a start loops from row 0; the memory is per channel',
+      rows: [3],
+      effects: [
+        [0, 1, 2, 'E61'],
+        [0, 2, 3, 'E60'],
+      ],
+      order: [0],
+      played: ['0.0', '0.1', '0.0', '0.1', '0.2'],
+    },
+  ] as {
+    name: string;
+    rows: number[];
+    effects: [number, number, number, string][];
+    order: number[];
+    played: string[];
+  }[])('$name', ({ rows, effects, order, played }) => {
+    const t = taggedSetup();
+    const end = t.seq.scheduleSongOnce(order, order.length, taggedSong(rows, effects), 0);
+    expect(t.played()).toEqual(played);
+    expect(end).toBeCloseTo(played.length * row, 9);
+  });
+
+  it('EEx holds its row for x more rows without playing its notes again', () => {
+    const t = taggedSetup();
+    const song = taggedSong([3], [[0, 1, 1, 'EE2']]);
+    const end = t.seq.scheduleSongOnce([0], 1, song, 0);
+    expect(t.played()).toEqual(['0.0', '0.1', '0.2']);
+    expect(t.engine.plays().map((c) => c.time)).toEqual([0, row, 4 * row]);
+    expect(end).toBeCloseTo(5 * row, 9);
+  });
+
+  it.each([
+    ['a jump back to the start', [[1, 1, 0, 'B00']], { position: 0, row: 0 }, 4],
+    [
+      'a jump past the song’s end (back to its start)',
+      [[1, 1, 0, 'B7F']],
+      { position: 0, row: 0 },
+      4,
+    ],
+    [
+      'a break back into the same entry',
+      [
+        [1, 1, 0, 'B01'],
+        [1, 1, 1, 'D01'],
+      ],
+      { position: 1, row: 1 },
+      4,
+    ],
+  ] as [string, [number, number, number, string][], object, number][])(
+    'a song that loops forever through %s ends where it repeats and says so',
+    (_name, effects, repeatsAt, rowsPlayed) => {
+      const t = taggedSetup();
+      const walk = t.seq.createSongScheduler([0, 1], 2, taggedSong([2, 2], effects), 0);
+      expect(walk.scheduleUntil(Number.POSITIVE_INFINITY)).toBe(true);
+      expect(walk.repeatsAt).toEqual(repeatsAt);
+      expect(walk.time).toBeCloseTo(rowsPlayed * row, 9);
+      expect(t.engine.calls.at(-1)).toEqual({ op: 'cut', time: walk.time });
+    },
+  );
+
+  it('a song that ends has no repeat, even when a loop revisits rows', () => {
+    const t = taggedSetup();
+    const walk = t.seq.createSongScheduler([0], 1, taggedSong([2], [[0, 1, 0, 'E63']]), 0);
+    walk.scheduleUntil(Number.POSITIVE_INFINITY);
+    expect(walk.repeatsAt).toBeNull();
+    expect(walk.time).toBeCloseTo(8 * row, 9);
+  });
+
+  it('module rules: notes ring across pattern ends, one cut at the song’s end', () => {
+    const t = taggedSetup();
+    t.seq.setPlaybackRules({ patternEndCut: false, slides: 'portamento', limiter: true });
+    t.seq.scheduleSongOnce([0, 1, 0], 3, taggedSong([2, 1], []), 0);
+    expect(t.engine.calls.filter((c) => c.op === 'cut')).toEqual([{ op: 'cut', time: 5 * row }]);
+  });
+
+  it('live playback follows jumps and breaks and reports each entry it moves to', () => {
+    const song = taggedSong(
+      [2, 2, 3],
+      [
+        [0, 1, 0, 'B02'],
+        [2, 0, 0, 'D01'],
+      ],
+    );
+    const once = taggedSetup();
+    once.seq.scheduleSongOnce([0, 1, 2, 1], 4, song, 0);
+    const live = taggedSetup();
+    const reported: number[] = [];
+    live.seq.onOrderPositionChange = (p) => reported.push(p);
+    live.seq.setOrderList([0, 1, 2, 1], 4, song);
+    live.seq.play();
+    live.engine.clock!.currentTime = 0.56;
+    live.seq._tick();
+    // Entry 2 row 0 breaks to entry 3 (pattern 1) at row 1, then the song wraps.
+    expect(live.played()).toEqual(['0.0', '0.1', '2.0', '1.1', '0.0', '0.1']);
+    expect(once.played()).toEqual(['0.0', '0.1', '2.0', '1.1']);
+    expect(reported).toEqual([2, 3, 0, 2]);
+  });
+});

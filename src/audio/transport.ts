@@ -1,7 +1,9 @@
 // The sequencer: turns patterns into voices on the audio clock. Live playback runs a 25 ms
 // look-ahead timer; export walks the whole song with the same row logic, in one go or in
 // stretches just ahead of an offline render.
+import { breakRow, parseEffect } from './effectCommands';
 import { getMidiNumber, noteToKey, playbackRate } from './noteUtils';
+import { LEGACY_RULES, type PlaybackRules } from './playbackRules';
 
 /** Seconds ahead of the audio clock that the live scheduler fills. */
 export const LOOKAHEAD_SEC = 0.1;
@@ -130,11 +132,8 @@ function hasNote(note: unknown): boolean {
 
 /** Value of the hex digits following the command letter, or null when there are none. */
 function commandValue(effect: unknown, command: string): number | null {
-  if (typeof effect !== 'string') return null;
-  const text = effect.toUpperCase();
-  if (text[0] !== command) return null;
-  const m = /^[0-9A-F]+/.exec(text.slice(1));
-  return m ? Number.parseInt(m[0], 16) : null;
+  const parsed = parseEffect(effect);
+  return parsed && parsed.code === command ? parsed.param : null;
 }
 
 /** Volume 0–127 to gain; empty (or unreadable) means full gain. */
@@ -164,6 +163,50 @@ export interface SongScheduler {
   /** Start time of the next row (the song's end once done). */
   readonly time: number;
   readonly done: boolean;
+  /**
+   * Where the song came back to a row it had already played in the same state (a jump or
+   * break that loops forever): the walk ends there. Null while running and for songs that end.
+   */
+  readonly repeatsAt: SongPosition | null;
+}
+
+/** An order position and a row of the pattern it names. */
+export interface SongPosition {
+  position: number;
+  row: number;
+}
+
+/** What a row's timeline effects ask of the song position, read after the row is scheduled. */
+interface RowFlow {
+  /** Bxx: the order position to go to. */
+  jump: number | null;
+  /** Dxx: the row to start the next entry at. */
+  breakTo: number | null;
+  /** E6x: the row of this pattern to loop back to. */
+  loopTo: number | null;
+  /** EEx: rows the row is held for after its own. */
+  delayRows: number;
+}
+
+/** Where the song goes after a row: a row of the same pattern, or an order entry. */
+type Move =
+  | { kind: 'row'; row: number }
+  /** `position` null is the next entry; `row` is checked against the entry's pattern. */
+  | { kind: 'entry'; position: number | null; row: number };
+
+/** Pattern loop memory of one channel: the loop's first row and the repeats still to play. */
+interface LoopState {
+  start: number;
+  count: number;
+}
+
+function moveAfter(flow: RowFlow, row: number, rowCount: number): Move {
+  if (flow.loopTo !== null) return { kind: 'row', row: flow.loopTo };
+  if (flow.jump !== null || flow.breakTo !== null) {
+    return { kind: 'entry', position: flow.jump, row: flow.breakTo ?? 0 };
+  }
+  if (row + 1 < rowCount) return { kind: 'row', row: row + 1 };
+  return { kind: 'entry', position: null, row: 0 };
 }
 
 export interface TransportOptions {
@@ -193,6 +236,8 @@ export class Transport {
   private patterns: readonly (SequencerPattern | null | undefined)[] = [];
   private orderPosition = 0;
   private glideMemory = new Map<number, number>();
+  private loops = new Map<number, LoopState>();
+  private rules: PlaybackRules = { ...LEGACY_RULES };
 
   constructor(
     private readonly engine: SequencerEngine,
@@ -228,6 +273,15 @@ export class Transport {
     if (first) this.pattern = first;
   }
 
+  /** The song's playback rules (pattern-end cut, 3xx meaning); the legacy rules until set. */
+  setPlaybackRules(rules: PlaybackRules | null | undefined): void {
+    this.rules = { ...LEGACY_RULES, ...(rules ?? {}) };
+  }
+
+  getPlaybackRules(): PlaybackRules {
+    return { ...this.rules };
+  }
+
   /** Sets the configured and the effective tempo. Non-positive values are ignored. */
   setBpm(value: number): void {
     if (!Number.isFinite(value) || value <= 0) return;
@@ -245,6 +299,7 @@ export class Transport {
       this.bpm = this.configuredBpm;
       this.speed = DEFAULT_SPEED;
       this.glideMemory.clear();
+      this.loops.clear();
     }
     this.isPlaying = true;
     this.playheadQueue = [];
@@ -305,20 +360,24 @@ export class Transport {
       const time = this.nextRowTime;
       this.scheduleRow(pattern, row, time);
       this.playheadQueue.push({ row, time });
-      this.applyRowEffects(pattern, row);
-      this.nextRowTime = time + this.rowDuration();
-      this.currentStep++;
-      if (this.currentStep >= rowCountOf(this.pattern)) {
-        if (this.order) this.advanceOrder();
-        this.currentStep = 0;
+      const flow = this.applyRowEffects(pattern, row);
+      this.nextRowTime = time + this.rowDuration() * (1 + flow.delayRows);
+      const move = moveAfter(flow, row, rowCountOf(pattern));
+      if (move.kind === 'row') {
+        this.currentStep = move.row;
+      } else {
+        if (this.order) this.moveToEntry(move.position);
+        this.loops.clear();
+        this.currentStep = move.row < rowCountOf(this.pattern) ? move.row : 0;
       }
     }
   }
 
-  private advanceOrder(): void {
-    this.engine.stopAllChannelsAtTime(this.nextRowTime);
-    this.orderPosition++;
-    if (this.orderPosition >= this.songLength) this.orderPosition = 0;
+  /** Live playback: the next entry (or a jump's), wrapping at the song's end. */
+  private moveToEntry(target: number | null): void {
+    if (this.rules.patternEndCut) this.engine.stopAllChannelsAtTime(this.nextRowTime);
+    const position = target ?? this.orderPosition + 1;
+    this.orderPosition = position >= 0 && position < this.songLength ? position : 0;
     const next = this.order?.[this.orderPosition];
     const pattern = next === undefined ? null : this.patterns[next];
     if (pattern) this.pattern = pattern;
@@ -379,6 +438,7 @@ export class Transport {
     this.bpm = this.configuredBpm;
     this.speed = DEFAULT_SPEED;
     this.glideMemory.clear();
+    this.loops.clear();
     const entries = Array.isArray(order) ? order : [];
     const length = Number.isFinite(songLength) ? Math.max(0, Math.floor(songLength)) : 0;
     const list = Array.isArray(patterns) ? patterns : [];
@@ -387,6 +447,16 @@ export class Transport {
     let row = 0;
     let current: SequencerPattern | null = null;
     let done = false;
+    let repeatsAt: SongPosition | null = null;
+    let lastCut = Number.NaN;
+    // One cut per moment: a pattern end that is also the song's end cuts once.
+    const cut = () => {
+      if (time === lastCut || visited.size === 0) return;
+      lastCut = time;
+      this.engine.stopAllChannelsAtTime(time);
+    };
+    // Row states already played: a song that comes back to one would play forever.
+    const visited = new Set<string>();
 
     const finish = () => {
       done = true;
@@ -394,14 +464,15 @@ export class Transport {
       this.speed = DEFAULT_SPEED;
     };
 
-    // Moves to the next entry that names a pattern; missing patterns are skipped.
-    const enterEntry = (): boolean => {
+    // Moves to the entry at `position` or the next one that names a pattern, at `startRow`
+    // (row 0 when that pattern is shorter); missing patterns are skipped.
+    const enterEntry = (startRow: number): boolean => {
       while (position < length) {
         const p = list[entries[position]];
         if (p) {
           current = p;
           this.pattern = p;
-          row = 0;
+          row = startRow < rowCountOf(p) ? startRow : 0;
           return true;
         }
         position++;
@@ -416,30 +487,59 @@ export class Transport {
       get done() {
         return done;
       },
+      get repeatsAt() {
+        return repeatsAt;
+      },
       scheduleUntil: (until: number): boolean => {
         if (done) return true;
         while (true) {
-          if (current === null && !enterEntry()) {
+          if (current === null && !enterEntry(row)) {
+            cut();
             finish();
             return true;
           }
           const p = current as unknown as SequencerPattern;
-          if (row < rowCountOf(p)) {
-            if (!(time < until)) return false;
-            this.scheduleRow(p, row, time);
-            this.applyRowEffects(p, row);
-            time += this.rowDuration();
-            row++;
+          if (!(time < until)) return false;
+          const state = `${position}:${row}:${this.loopSignature()}`;
+          if (visited.has(state)) {
+            repeatsAt = { position, row };
+            cut();
+            finish();
+            return true;
+          }
+          visited.add(state);
+          this.scheduleRow(p, row, time);
+          const flow = this.applyRowEffects(p, row);
+          time += this.rowDuration() * (1 + flow.delayRows);
+          const move = moveAfter(flow, row, rowCountOf(p));
+          if (move.kind === 'row') {
+            row = move.row;
             continue;
           }
-          this.engine.stopAllChannelsAtTime(time);
+          if (this.rules.patternEndCut) cut();
+          this.loops.clear();
           current = null;
-          position++;
+          // A jump past the song's end goes back to its start, as in live playback.
+          position =
+            move.position === null
+              ? position + 1
+              : move.position >= 0 && move.position < length
+                ? move.position
+                : 0;
+          row = move.row;
         }
       },
     };
     if (length === 0) finish();
     return walker;
+  }
+
+  /** The pattern loops in progress, as text: part of a row's state for the repeat guard. */
+  private loopSignature(): string {
+    let text = '';
+    for (const [channel, loop] of this.loops)
+      if (loop.count > 0) text += `${channel}.${loop.count};`;
+    return text;
   }
 
   // ---- row logic ---------------------------------------------------------------------------
@@ -499,15 +599,51 @@ export class Transport {
     return value;
   }
 
-  /** Fxx: 01–1F set the speed, 20 and up the tempo (30–300); the highest channel wins. */
-  private applyRowEffects(pattern: SequencerPattern, row: number): void {
-    if (isStepList(pattern)) return;
+  /**
+   * The row's effects on the song's timeline, channels from 0 up: Fxx (01–1F speed, 20 and up
+   * tempo 30–300), Bxx jump, Dxx break, E6x pattern loop, EEx pattern delay. Of each kind the
+   * highest channel wins; speed and tempo change before the row's length is taken.
+   */
+  private applyRowEffects(pattern: SequencerPattern, row: number): RowFlow {
+    const flow: RowFlow = { jump: null, breakTo: null, loopTo: null, delayRows: 0 };
+    if (isStepList(pattern)) return flow;
     const channels = pattern.channelCount ?? 8;
     for (let c = 0; c < channels; c++) {
-      const value = commandValue(cellAt(pattern, row, c)?.effect, 'F');
-      if (value === null || value === 0) continue;
-      if (value < 32) this.speed = value;
-      else this.bpm = Math.min(300, Math.max(30, value));
+      const command = parseEffect(cellAt(pattern, row, c)?.effect);
+      if (!command) continue;
+      switch (command.code) {
+        case 'F':
+          if (command.param === 0) break;
+          if (command.param < 32) this.speed = command.param;
+          else this.bpm = Math.min(300, Math.max(30, command.param));
+          break;
+        case 'B':
+          flow.jump = command.param;
+          break;
+        case 'D':
+          flow.breakTo = breakRow(command);
+          break;
+        case 'E6':
+          this.patternLoop(c, row, command.y, flow);
+          break;
+        case 'EE':
+          flow.delayRows = command.y;
+          break;
+      }
     }
+    return flow;
+  }
+
+  /** E60 marks the loop's first row; E6x plays from there x more times. */
+  private patternLoop(channel: number, row: number, times: number, flow: RowFlow): void {
+    const loop = this.loops.get(channel) ?? { start: 0, count: 0 };
+    this.loops.set(channel, loop);
+    if (times === 0) {
+      loop.start = row;
+      return;
+    }
+    if (loop.count === 0) loop.count = times;
+    else loop.count--;
+    if (loop.count > 0) flow.loopTo = loop.start;
   }
 }

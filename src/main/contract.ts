@@ -242,6 +242,8 @@ export type EditAction = 'cut' | 'copy' | 'paste' | 'transposeOctave';
 export interface MenuCommandArgs {
   newSong: undefined;
   openMod: undefined;
+  /** Shows the report of the last MOD import, kept with the song it made. */
+  importReport: undefined;
   importSample: undefined;
   generateSample: undefined;
   save: undefined;
@@ -264,6 +266,7 @@ export type MenuCommand = keyof MenuCommandArgs;
 export const MENU_COMMANDS = [
   'newSong',
   'openMod',
+  'importReport',
   'importSample',
   'generateSample',
   'save',

@@ -41,6 +41,11 @@ const MENUS: { label: string; rows: Row[] }[] = [
         action: cmd({ command: 'openMod', arg: undefined }),
       },
       {
+        id: 'file.importReport',
+        label: 'MOD Import Report…',
+        action: cmd({ command: 'importReport', arg: undefined }),
+      },
+      {
         id: 'file.importSample',
         label: 'Import Sample',
         accelerator: 'CmdOrCtrl+I',

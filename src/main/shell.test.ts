@@ -161,6 +161,7 @@ const MENU_TABLE = [
     [
       'New Song|CmdOrCtrl+N',
       'Open MOD File…|',
+      'MOD Import Report…|',
       'Import Sample|CmdOrCtrl+I',
       'Generate Sample…|',
       'Save Project|CmdOrCtrl+S',

@@ -23,6 +23,7 @@ const MENUS: [string, string[]][] = [
     [
       'New Song Ctrl+N',
       'Open MOD File…',
+      'MOD Import Report…',
       'Import Sample Ctrl+I',
       'Generate Sample…',
       'Save Project Ctrl+S',

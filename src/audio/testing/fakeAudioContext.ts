@@ -120,6 +120,10 @@ export class FakeAnalyser extends FakeNode {
   }
 }
 
+export class FakeShaper extends FakeNode {
+  curve: Float32Array | null = null;
+}
+
 export class FakeBuffer {
   private data: Float32Array[];
   constructor(
@@ -204,6 +208,9 @@ export class FakeAudioContext {
   }
   createChannelSplitter(_n = 6) {
     return this.add(new FakeNode('splitter', this));
+  }
+  createWaveShaper() {
+    return this.add(new FakeShaper('shaper', this));
   }
   createBufferSource() {
     return this.add(new FakeBufferSource('source', this));

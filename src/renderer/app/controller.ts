@@ -163,6 +163,7 @@ export class AppController {
     return {
       newSong: () => void this.flows.newProject(),
       openMod: () => void this.flows.openModFile(),
+      importReport: () => void this.flows.showImportReport(),
       importSample: () => void this.browser.openImportDialog(),
       generateSample: () => this.openGenerator(),
       save: () => void this.flows.saveProject(false, false),
@@ -194,6 +195,7 @@ export class AppController {
     this.editor.resize();
     this.editor.render();
     this.transport.setBpm(project.bpm);
+    this.transport.setPlaybackRules(project.playback);
     this.bpmInput.value = String(project.bpm);
     this.songPosition = 0;
   }

@@ -1,5 +1,6 @@
 // What the workspace controller needs of the panels and services it wires together. The real
 // classes satisfy these structurally; panels that do not exist yet get small stand-ins.
+import type { PlaybackRules } from '../../audio/playbackRules';
 import type { HostOperations } from '../../main/contract';
 import type { PatternModel, Project } from '../models/project';
 
@@ -87,6 +88,7 @@ export interface TransportPort {
   isPaused: boolean;
   onOrderPositionChange: ((pos: number) => void) | null;
   setBpm(bpm: number): void;
+  setPlaybackRules(rules: PlaybackRules): void;
   setOrderList(order: number[], songLength: number, patterns: PatternModel[]): void;
   play(startRow?: number): void;
   pause(): void;

@@ -3,6 +3,8 @@
 
 import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
 import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
+import { type ImportReport, importReportLines } from '../mod/importReport';
+import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
 import { ModParser } from '../mod/modParser';
 import { createNewProject, Project, type SampleRef } from '../models/project';
@@ -19,7 +21,12 @@ export interface SongRenderer {
     project: Project,
     bpm: number,
     onProgress?: (fraction: number) => void,
-  ): Promise<{ left: Float32Array; right: Float32Array; sampleRate: number }>;
+  ): Promise<{
+    left: Float32Array;
+    right: Float32Array;
+    sampleRate: number;
+    repeatsAt?: { position: number; row: number } | null;
+  }>;
   trimTrailingSilence(
     left: Float32Array,
     right: Float32Array,
@@ -132,6 +139,10 @@ export class ProjectFlows {
       notice?.remove();
       if (reply.success) {
         this.saveBlocked = false;
+        // The report stays with the imported song until another song is saved.
+        if (this.importReport && this.importReport.project !== this.app.project) {
+          this.importReport = null;
+        }
         if (!silent) showToast('Project saved successfully', 'info');
       } else if (reply.noPath) {
         // An automatic save of a song without a file.
@@ -297,7 +308,15 @@ export class ProjectFlows {
       const trimmed = renderer.trimTrailingSilence(result.left, result.right, result.sampleRate);
       const bytes = encodeWavStereo(trimmed.left, trimmed.right, result.sampleRate);
       const reply = await this.app.host.writeExport(bytes);
-      if (reply.success) showToast(`Exported ${lastPathComponent(reply.path)}`, 'info');
+      const loop = result.repeatsAt;
+      if (reply.success && loop) {
+        const entry = String(loop.position + 1).padStart(2, '0');
+        const row = String(loop.row + 1).padStart(3, '0');
+        showToast(
+          `Exported ${lastPathComponent(reply.path)} (the song repeats from entry ${entry}, row ${row}: the export ends there)`,
+          'info',
+        );
+      } else if (reply.success) showToast(`Exported ${lastPathComponent(reply.path)}`, 'info');
       else showToast(`Export failed: ${reply.error}`, 'error');
     } catch (err) {
       console.error('Export failed:', err);
@@ -310,6 +329,19 @@ export class ProjectFlows {
 
   // ---------------------------------------------------------------------------------------
   // MOD import
+
+  /** The report of the last MOD import and the song it made. */
+  importReport: { report: ImportReport; project: Project } | null = null;
+
+  /** Shows the import report of the song in the window, or says that it has none. */
+  async showImportReport(): Promise<void> {
+    const kept = this.importReport;
+    if (!kept || kept.project !== this.app.project) {
+      showToast('No import report: this song was not imported from a MOD file', 'info');
+      return;
+    }
+    await showImportReport(importReportLines(kept.report));
+  }
 
   async openModFile(): Promise<void> {
     await this.flushPendingSave();
@@ -349,6 +381,7 @@ export class ProjectFlows {
     const context = app.audioEngine.getContext();
     if (!context) throw new Error('audio is not initialised');
     storeModSamples(app.sampleManager, context, converted.samples);
+    this.importReport = { report: converted.report, project: converted.project };
     app.installProject(converted.project);
     app.refreshProjectUI();
     return converted.title;

@@ -46,10 +46,24 @@ describe('describeEffect', () => {
     ['308', '308 (glide 8 ticks)'],
     ['310', '310 (glide 16 ticks)'],
     ['3', '3'],
+    ['B02', 'B02 (jump to order entry 03)'],
+    ['D32', 'D32 (pattern break to row 033)'],
+    ['E60', 'E60 (pattern loop start)'],
+    ['e63', 'e63 (pattern loop 3 times)'],
+    ['EE2', 'EE2 (pattern delay 2 rows)'],
     ['A0F', 'A0F (not supported)'],
+    ['EF1', 'EF1 (not supported)'],
+    ['G01', 'G01 (not supported)'],
     [null, '---'],
   ])('%s → %s', (effect, shown) => {
     expect(describeEffect(effect)).toBe(shown);
+  });
+
+  it('reads 3xx as the song plays it: a glide here, tone portamento in a module', () => {
+    expect(describeEffect('305', 'portamento')).toBe('305 (tone portamento 5)');
+    expect(describeEffect('300', 'portamento')).toBe('300 (tone portamento, last speed)');
+    appState.project!.playback.slides = 'portamento';
+    expect(describeEffect('304')).toBe('304 (tone portamento 4)');
   });
 });
 

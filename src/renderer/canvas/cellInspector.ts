@@ -1,6 +1,7 @@
 // The strip above the grid that describes the cell under the cursor in words, and shows the
 // typing sample of the cursor's channel with a control to clear it.
 import './patternEditor.css';
+import { describeEffectText, type SlideMode } from '../../audio/effectCommands';
 import { appState } from '../app/appState';
 import type { CellNote } from '../models/project';
 import {
@@ -38,23 +39,13 @@ function cellOf(editor: InspectedEditor, row: number, channel: number): Inspecte
   return p.rows[row]?.cells[channel] ?? null;
 }
 
-/** An effect with its meaning at playback: "F06 (speed 6)", "308 (glide 8 ticks)". */
-export function describeEffect(effect: string | null | undefined): string {
+/** An effect with its meaning at playback: "F06 (speed 6)", "B02 (jump to order entry 03)". */
+export function describeEffect(
+  effect: string | null | undefined,
+  slides: SlideMode = appState.project?.playback?.slides ?? 'glide',
+): string {
   if (effect === null || effect === undefined || effect === '') return EMPTY_TEXT;
-  const text = String(effect);
-  const first = text[0];
-  const digits = /^[0-9A-Fa-f]*/.exec(text.slice(1))?.[0] ?? '';
-  const v = digits === '' ? null : Number.parseInt(digits, 16);
-  if (first === 'F' || first === 'f') {
-    if (v === null || v === 0) return text;
-    if (v <= 31) return `${text} (speed ${v})`;
-    return `${text} (tempo ${Math.min(v, 300)} BPM)`;
-  }
-  if (first === '3') {
-    if (v === null) return text;
-    return v === 0 ? `${text} (glide, last time)` : `${text} (glide ${v} ticks)`;
-  }
-  return `${text} (not supported)`;
+  return describeEffectText(String(effect), slides);
 }
 
 /** "01 Kick", with " (from row R)" when the sample is inherited from a cell above. */

@@ -1,6 +1,8 @@
 // Geometry, palette and text rules of the pattern grid. Pure: no DOM, so the layout rules
 // (hit tests, name fitting, hint placement, line kinds, cell texts) test in Node.
 
+import { effectPlays } from '../../audio/effectCommands';
+
 export const PATTERN_HEADER_HEIGHT = 20;
 export const CELL_HEIGHT = 26;
 export const ROW_NUMBER_WIDTH = 48;
@@ -225,7 +227,8 @@ export function cellTexts(
   let fx: CellText;
   if (present(cell.effect)) {
     const text = String(cell.effect);
-    const acts = hasNote && /^[Ff3]/.test(text);
+    // Bright when it plays: 3xx needs a note to glide to, the others act on their own.
+    const acts = effectPlays(text) && (hasNote || !/^3/.test(text));
     fx = { text, color: acts ? 'textPrimary' : 'textMuted' };
   } else {
     fx = { text: PLACEHOLDER_FX, color: 'textMuted' };

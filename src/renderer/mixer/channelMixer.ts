@@ -74,6 +74,9 @@ export class ChannelMixer {
     if (master) {
       e.setMasterVolume(master.volume);
       e.setMasterEffects(master.effects ?? []);
+      const limiter = project.playback?.limiter === true;
+      e.setMasterLimiter?.(limiter);
+      this.master.setLimiterDisplay(limiter);
       this.master.setVolumeDisplay(master.volume);
       this.master.renderEffects();
     }

@@ -35,6 +35,7 @@ export interface MixerEngine {
   setChannelEffectParam(channel: number, id: string, key: string, value: unknown): number | null;
   setMasterVolume(volume: number): void;
   setMasterEffects(effects: EffectDescriptor[]): void;
+  setMasterLimiter?(on: boolean): void;
   setMasterEffectParam(id: string, key: string, value: unknown): number | null;
   _updateChannelLevels?(): void;
   getChannelLevel(channel: number): number;
@@ -404,13 +405,13 @@ export class ChannelStrip implements EffectHost {
     return this.ctx.project()?.channels?.[this.index] ?? null;
   }
 
-  private toggleLit(b: HTMLButtonElement): boolean {
+  protected toggleLit(b: HTMLButtonElement): boolean {
     const lit = !b.classList.contains('lit');
     this.setLit(b, lit);
     return lit;
   }
 
-  private setLit(b: HTMLButtonElement, lit: boolean): void {
+  protected setLit(b: HTMLButtonElement, lit: boolean): void {
     b.classList.toggle('lit', lit);
     b.setAttribute('aria-pressed', String(lit));
   }
@@ -445,8 +446,10 @@ export class ChannelStrip implements EffectHost {
   }
 }
 
-/** The master bus strip: name, effect slots, meter and volume only. */
+/** The master bus strip: name, the limiter switch, effect slots, meter and volume. */
 export class MasterStrip extends ChannelStrip {
+  private limiterButton: HTMLButtonElement | null = null;
+
   constructor(ctx: StripContext) {
     super(-1, ctx);
   }
@@ -454,7 +457,10 @@ export class MasterStrip extends ChannelStrip {
   protected override buildElement(): HTMLElement {
     const root = el('div', 'mixer-strip master-strip');
     const head = el('div', 'strip-head');
-    head.append(el('span', 'strip-label', 'MASTER'));
+    this.limiterButton = button('strip-limiter', 'LIM');
+    this.limiterButton.title = 'Limiter: keeps the master output from clipping';
+    this.limiterButton.setAttribute('aria-pressed', 'false');
+    head.append(el('span', 'strip-label', 'MASTER'), this.limiterButton);
     const fader = el('div', 'strip-fader');
     const volume = slider('strip-volume', 0, 100, 100);
     volume.title = 'Master volume (double-click to reset)';
@@ -475,6 +481,16 @@ export class MasterStrip extends ChannelStrip {
     };
     this.volumeSlider.addEventListener('input', () => apply(Number(this.volumeSlider.value) / 100));
     this.volumeSlider.addEventListener('dblclick', () => apply(1));
+    onClick(this.limiterButton!, () => {
+      const lit = this.toggleLit(this.limiterButton!);
+      this.ctx.engine.setMasterLimiter?.(lit);
+      const playback = this.ctx.project()?.playback;
+      if (playback) playback.limiter = lit;
+    });
+  }
+
+  setLimiterDisplay(on: boolean): void {
+    if (this.limiterButton) this.setLit(this.limiterButton, on);
   }
 
   override get fxLabel(): string {

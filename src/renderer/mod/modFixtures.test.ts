@@ -25,6 +25,7 @@ interface Facts {
   measuredLengthSeconds?: number;
   cellsWithTableNote?: number;
   samples?: { name: string; lengthBytes: number }[];
+  peers?: { openmpt123?: { durationAllSubsongsSeconds: number } };
 }
 
 const facts: Record<string, Facts> = JSON.parse(
@@ -91,6 +92,8 @@ describe('real MOD fixtures', () => {
       const seconds = measureSongDuration(project, project.bpm);
       expect(Number.isFinite(seconds)).toBe(true);
       expect(seconds).toBeCloseTo(f.measuredLengthSeconds!, 3);
+      const reference = f.peers!.openmpt123!.durationAllSubsongsSeconds;
+      expect(Math.abs(seconds - reference)).toBeLessThan(0.1);
     });
   });
 

@@ -4,6 +4,7 @@ import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it } from 'vitest';
 import { MOD_FIXTURE_DIR } from '../../../test/fixtures/paths';
 import { SampleManager } from '../../audio/sampleManager';
+import { Project } from '../models/project';
 import {
   convertModCell,
   convertModToSong,
@@ -26,8 +27,10 @@ describe('convertModCell', () => {
   it.each([
     ['note and sample', cellOf(428, 1, 0, 0), ['C-2', 'mod-sample-1', null, null]],
     ['all zero', cellOf(0, 0, 0, 0), [null, null, null, null]],
-    ['C40 is a volume', cellOf(0, 0, 0x0c, 0x40), [null, null, 64, null]],
-    ['C volume capped at 127', cellOf(0, 0, 0x0c, 200), [null, null, 127, null]],
+    ['C40 is full volume', cellOf(0, 0, 0x0c, 0x40), [null, null, 127, null]],
+    ['C20 is half volume', cellOf(0, 0, 0x0c, 0x20), [null, null, 64, null]],
+    ['C01 is the smallest step', cellOf(0, 0, 0x0c, 1), [null, null, 2, null]],
+    ['C volume above 64 is full volume', cellOf(0, 0, 0x0c, 200), [null, null, 127, null]],
     ['C00 is volume 0', cellOf(0, 0, 0x0c, 0), [null, null, 0, null]],
     ['tempo F7D', cellOf(0, 0, 0x0f, 0x7d), [null, null, null, 'F7D']],
     ['volume slide A0F', cellOf(0, 0, 0x0a, 0x0f), [null, null, null, 'A0F']],
@@ -80,8 +83,12 @@ describe('convertModToSong', () => {
       null,
       null,
     ]);
-    expect(p.getCell(1, 1).volume).toBe(64);
+    expect(p.getCell(1, 1).volume).toBe(127);
     expect(p.getCell(2, 2).effect).toBe('F7D');
+    // Module rules, and a master level with room for four channels.
+    expect(project.playback).toEqual({ patternEndCut: false, slides: 'portamento', limiter: true });
+    expect(project.master.volume).toBe(0.4);
+    expect(Project.fromJSON(project.toJSON()).playback).toEqual(project.playback);
     expect(p.getCell(0, 1).isEmpty()).toBe(true);
     const filled = p.rows.flatMap((row) => row.cells).filter((c) => !c.isEmpty());
     expect(filled).toHaveLength(3);

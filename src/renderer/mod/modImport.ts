@@ -3,7 +3,9 @@
 // the classic channel placement. Pure: the caller (the window's `loadModFile`) makes the
 // audio buffers and installs the result.
 
+import { MODULE_RULES } from '../../audio/playbackRules';
 import { PatternModel, Project } from '../models/project';
+import { buildImportReport, type ImportReport } from './importReport';
 import {
   applyModChannelPan,
   extractBpmFromMod,
@@ -22,6 +24,23 @@ export const MOD_UNTITLED = 'Untitled';
 
 const EFFECT_SET_VOLUME = 0x0c;
 const MAX_CELL_VOLUME = 127;
+/** Full volume in a module. */
+export const MAX_MOD_VOLUME = 64;
+
+/** A module volume (0–64, more reads as 64) on the song's 0–127 scale: C40 is 127. */
+export function modVolumeToCell(volume: number): number {
+  const v = Math.min(Math.max(volume, 0), MAX_MOD_VOLUME);
+  return Math.floor((v * MAX_CELL_VOLUME) / MAX_MOD_VOLUME + 0.5);
+}
+
+/**
+ * Master level of an imported module: room for its channels to sum, as MOD players leave it.
+ * 1.6 / channels puts the fixtures' exports within about 1 dB of openmpt123's loudness.
+ */
+export function modMasterLevel(channelCount: number): number {
+  return Math.min(1, HEADROOM_CHANNELS / Math.max(1, channelCount));
+}
+const HEADROOM_CHANNELS = 1.6;
 
 /** Registry id of MOD sample slot n (from 1). */
 export function modSampleId(slot: number): string {
@@ -52,6 +71,8 @@ export interface ModImport {
   /** The module's title, "Untitled" when empty (for "MOD loaded: {title}"). */
   title: string;
   channelCount: number;
+  /** What the song will not play as the module does. */
+  report: ImportReport;
 }
 
 /** The song cell fields of one module cell; all null when the cell is empty. */
@@ -64,7 +85,7 @@ export function convertModCell(cell: ModCell): {
   let volume: number | null = null;
   let effect: string | null = null;
   if (cell.effect === EFFECT_SET_VOLUME) {
-    volume = Math.min(cell.effectParam, MAX_CELL_VOLUME);
+    volume = modVolumeToCell(cell.effectParam);
   } else if (cell.effect !== 0 || cell.effectParam > 0) {
     effect =
       cell.effect.toString(16).toUpperCase() +
@@ -108,10 +129,13 @@ export function convertModToSong(input: ParsedMod | Uint8Array | ArrayBuffer): M
   const project = new Project();
   project.name = title;
   project.bpm = bpm;
+  project.playback = { ...MODULE_RULES };
+  project.master.volume = modMasterLevel(channelCount);
   applyModChannelPan(project, parsed.channelCount);
 
   project.patterns.length = 0;
   const poolIndex = new Map<number, number>();
+  const poolNumbers: number[] = [];
   const numbers = [...new Set(parsed.patternOrder)].sort((a, b) => a - b);
   for (const number of numbers) {
     const source = parsed.patterns[number];
@@ -131,6 +155,7 @@ export function convertModToSong(input: ParsedMod | Uint8Array | ArrayBuffer): M
       }
     }
     poolIndex.set(number, project.patterns.length);
+    poolNumbers.push(number);
     project.patterns.push(pattern);
   }
   if (project.patterns.length === 0) {
@@ -147,7 +172,8 @@ export function convertModToSong(input: ParsedMod | Uint8Array | ArrayBuffer): M
   project.songLength = order.length;
   project.currentPatternIndex = 0;
 
-  return { project, samples: modSampleRecords(parsed), bpm, title, channelCount };
+  const report = buildImportReport(parsed, title, project.patterns, poolNumbers);
+  return { project, samples: modSampleRecords(parsed), bpm, title, channelCount, report };
 }
 
 /** What `storeModSamples` needs of an audio context. */

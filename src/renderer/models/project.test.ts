@@ -185,6 +185,7 @@ describe('document', () => {
       'currentPatternIndex',
       'patternOrder',
       'songLength',
+      'playback',
     ]);
     expect(Object.keys(doc.patterns[0])).toEqual([
       'name',
@@ -344,6 +345,28 @@ describe('document', () => {
     expect(
       Project.fromJSON({ version: 1, patterns: [], currentPatternIndex: 5 }).currentPatternIndex,
     ).toBe(0);
+  });
+});
+
+describe('playback rules', () => {
+  const legacy = { patternEndCut: true, slides: 'glide', limiter: false };
+  it.each([
+    ['a song saved before the rules existed', undefined, legacy],
+    ['junk', { patternEndCut: 'no', slides: 'fast', limiter: 1 }, legacy],
+    [
+      'a module',
+      { patternEndCut: false, slides: 'portamento', limiter: true },
+      { patternEndCut: false, slides: 'portamento', limiter: true },
+    ],
+    ['one field', { limiter: true }, { ...legacy, limiter: true }],
+  ])('%s reads as saved, the rest as before', (_name, playback, want) => {
+    const doc = { version: 1, patterns: [], ...(playback === undefined ? {} : { playback }) };
+    expect(Project.fromJSON(doc).playback).toEqual(want);
+  });
+
+  it('a new song keeps the pattern-end cut and the glide, with the limiter on', () => {
+    expect(createNewProject().playback).toEqual({ ...legacy, limiter: true });
+    expect(new Project().playback).toEqual(legacy);
   });
 });
 

@@ -9,6 +9,12 @@ import {
   MAX_EFFECTS,
   normalizeEffect,
 } from '../../audio/effects/effectModel';
+import {
+  LEGACY_RULES,
+  NEW_SONG_RULES,
+  type PlaybackRules,
+  readPlaybackRules,
+} from '../../audio/playbackRules';
 
 /**
  * A cell note is note text ("C-4"). Documents may also hold a number (e.g. 60); such a note
@@ -185,6 +191,8 @@ export interface ProjectDocument {
   currentPatternIndex: number;
   patternOrder: number[];
   songLength: number;
+  /** Absent in songs saved before it existed: they read the legacy rules. */
+  playback?: PlaybackRules;
 }
 
 /** What `syncChannelStateToAudioEngine` needs of an audio engine. */
@@ -196,6 +204,7 @@ export interface ChannelStateSink {
   setChannelEffects(channel: number, effects: EffectDescriptor[]): void;
   setMasterVolume(volume: number): void;
   setMasterEffects(effects: EffectDescriptor[]): void;
+  setMasterLimiter?(on: boolean): void;
 }
 
 /** A document that cannot be read; the message is meant for the user. */
@@ -226,6 +235,7 @@ export class Project {
   currentPatternIndex = 0;
   patternOrder: number[] = [0];
   songLength = 1;
+  playback: PlaybackRules = { ...LEGACY_RULES };
 
   get currentPattern(): PatternModel {
     return this.patterns[this.currentPatternIndex];
@@ -273,6 +283,7 @@ export class Project {
       currentPatternIndex: this.currentPatternIndex,
       patternOrder: [...this.patternOrder],
       songLength: this.songLength,
+      playback: { ...this.playback },
     };
   }
 
@@ -311,6 +322,7 @@ export class Project {
     project.patternOrder = Array.isArray(d.patternOrder) ? [...d.patternOrder] : [0];
     project.songLength = d.songLength === undefined ? 1 : (d.songLength as number);
     project.samples = Array.isArray(d.samples) ? [...d.samples] : [];
+    project.playback = readPlaybackRules(d.playback);
 
     if (!Array.isArray(d.patterns)) {
       throw new ProjectFormatError('Project file is invalid: it has no pattern list');
@@ -342,6 +354,7 @@ export class Project {
     }
     engine.setMasterVolume(this.master.volume);
     engine.setMasterEffects(this.master.effects);
+    engine.setMasterLimiter?.(this.playback.limiter);
   }
 }
 
@@ -349,6 +362,7 @@ export class Project {
 export function createNewProject(): Project {
   const project = new Project();
   project.name = 'New Project';
+  project.playback = { ...NEW_SONG_RULES };
   return project;
 }
 

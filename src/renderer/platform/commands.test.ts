@@ -9,6 +9,7 @@ function recorder() {
   const handlers: MenuCommandHandlers = {
     newSong: note('newSong'),
     openMod: note('openMod'),
+    importReport: note('importReport'),
     importSample: note('importSample'),
     generateSample: note('generateSample'),
     save: note('save'),

@@ -1,0 +1,160 @@
+// Renders every MOD fixture through the export path (node-web-audio-api's offline context)
+// and compares it with a reference player's render: length, peak, clipped frames, and the
+// correlation of 50 ms RMS envelopes of the mono mix. The reference renders come from
+// `openmpt123 --render --samplerate 44100` (float WAV) in the folder given as the first
+// argument. Prints one JSON record per module; the figures are committed to facts.json.
+//   npx tsx scripts/compare-mod.ts /tmp/openmpt-renders [--write]
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { OfflineAudioContext } from 'node-web-audio-api';
+import { AudioEngine } from '../src/audio/audioEngine';
+import { measureSong, renderSong } from '../src/audio/offlineRender';
+import { convertModToSong, storeModSamples } from '../src/renderer/mod/modImport';
+import { MOD_FIXTURE_DIR } from '../test/fixtures/paths';
+
+const RATE = 44100;
+const ENVELOPE_SEC = 0.05;
+const FULL_SCALE = 32766.5 / 32767;
+
+/** The samples of a 16-bit or 32-bit-float PCM WAV file, as mono (the mean of its channels). */
+function readWavMono(bytes: Uint8Array): Float32Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 12;
+  let channels = 2;
+  let bits = 16;
+  let format = 1;
+  while (at + 8 <= bytes.length) {
+    const id = String.fromCharCode(...bytes.subarray(at, at + 4));
+    const size = view.getUint32(at + 4, true);
+    if (id === 'fmt ') {
+      format = view.getUint16(at + 8, true);
+      channels = view.getUint16(at + 10, true);
+      bits = view.getUint16(at + 22, true);
+      if (format === 0xfffe) format = view.getUint16(at + 32, true);
+    } else if (id === 'data') {
+      const step = (bits / 8) * channels;
+      const frames = Math.floor(Math.min(size, bytes.length - at - 8) / step);
+      const out = new Float32Array(frames);
+      for (let f = 0; f < frames; f++) {
+        let sum = 0;
+        for (let c = 0; c < channels; c++) {
+          const p = at + 8 + f * step + (c * bits) / 8;
+          sum += format === 3 ? view.getFloat32(p, true) : view.getInt16(p, true) / 32768;
+        }
+        out[f] = sum / channels;
+      }
+      return out;
+    }
+    at += 8 + size + (size & 1);
+  }
+  throw new Error('no data chunk');
+}
+
+function envelope(mono: Float32Array): number[] {
+  const n = Math.round(ENVELOPE_SEC * RATE);
+  const out: number[] = [];
+  for (let i = 0; i + n <= mono.length; i += n) {
+    let s = 0;
+    for (let k = i; k < i + n; k++) s += mono[k] * mono[k];
+    out.push(Math.sqrt(s / n));
+  }
+  return out;
+}
+
+function correlation(a: number[], b: number[]): number {
+  const n = Math.min(a.length, b.length);
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i];
+    mb += b[i];
+  }
+  ma /= n;
+  mb /= n;
+  let sab = 0;
+  let saa = 0;
+  let sbb = 0;
+  for (let i = 0; i < n; i++) {
+    sab += (a[i] - ma) * (b[i] - mb);
+    saa += (a[i] - ma) ** 2;
+    sbb += (b[i] - mb) ** 2;
+  }
+  return sab / Math.sqrt(saa * sbb);
+}
+
+const round = (v: number, d: number) => Math.round(v * 10 ** d) / 10 ** d;
+
+async function compare(file: string, referenceDir: string) {
+  const bytes = new Uint8Array(readFileSync(join(MOD_FIXTURE_DIR, file)));
+  const converted = convertModToSong(bytes);
+  const decoder = new OfflineAudioContext(2, 128, RATE) as unknown as BaseAudioContext;
+  const registry = new Map<string, { buffer: AudioBuffer; rootNote: string }>();
+  storeModSamples(
+    {
+      storeSample: (id, _name, buffer: AudioBuffer) => registry.set(id, { buffer, rootNote: 'C4' }),
+      getSample: (id) => registry.get(id),
+    },
+    decoder,
+    converted.samples,
+  );
+  const live = new AudioEngine();
+  converted.project.syncChannelStateToAudioEngine(live);
+  live.setMasterLimiter?.(converted.project.playback.limiter);
+  const measured = measureSong(converted.project, converted.project.bpm);
+  const result = await renderSong(converted.project, converted.project.bpm, null, {
+    engine: live,
+    sampleManager: { getSample: (id) => registry.get(id) },
+    createOfflineContext: (c, f, r) =>
+      new OfflineAudioContext(c, f, r) as unknown as OfflineAudioContext,
+  });
+  let peak = 0;
+  let clipped = 0;
+  let power = 0;
+  const mono = new Float32Array(result.left.length);
+  for (let i = 0; i < mono.length; i++) {
+    const l = Math.abs(result.left[i]);
+    const r = Math.abs(result.right[i]);
+    peak = Math.max(peak, l, r);
+    // Full scale in 16 bits: what encodes to ±32767.
+    if (l >= FULL_SCALE || r >= FULL_SCALE) clipped++;
+    mono[i] = (result.left[i] + result.right[i]) / 2;
+    power += mono[i] * mono[i];
+  }
+  let referenceRms: number | null = null;
+  let reference: number | null = null;
+  try {
+    const ref = readWavMono(new Uint8Array(readFileSync(join(referenceDir, `${file}.wav`))));
+    reference = correlation(envelope(mono), envelope(ref));
+    referenceRms = Math.sqrt(ref.reduce((a, v) => a + v * v, 0) / ref.length);
+  } catch (err) {
+    console.error(`No reference render for ${file}:`, (err as Error).message);
+  }
+  return {
+    file,
+    lengthSeconds: round(measured.seconds, 3),
+    repeats: measured.repeatsAt !== null,
+    peak: round(peak, 3),
+    monoRms: round(Math.sqrt(power / mono.length), 3),
+    referenceMonoRms: referenceRms === null ? null : round(referenceRms, 3),
+    clippedFramesPercent: round((100 * clipped) / mono.length, 4),
+    envelopeCorrelation: reference === null ? null : round(reference, 3),
+  };
+}
+
+const referenceDir = process.argv[2] ?? '/tmp/openmpt-renders';
+const facts = JSON.parse(readFileSync(join(MOD_FIXTURE_DIR, 'facts.json'), 'utf8'));
+for (const [file, f] of Object.entries(facts) as [string, Record<string, unknown>][]) {
+  if (!f.samples) continue;
+  const record = await compare(file, referenceDir);
+  console.log(JSON.stringify(record));
+  if (process.argv.includes('--write') && record.envelopeCorrelation !== null) {
+    f.render = {
+      peak: record.peak,
+      clippedFramesPercent: record.clippedFramesPercent,
+      envelopeCorrelationWithOpenmpt123: record.envelopeCorrelation,
+    };
+  }
+}
+if (process.argv.includes('--write')) {
+  writeFileSync(join(MOD_FIXTURE_DIR, 'facts.json'), `${JSON.stringify(facts, null, 1)}\n`);
+}
