@@ -8,15 +8,16 @@
 // at 100 levels, and this program's own documents are 7 deep (song, patterns, pattern, rows,
 // row, cells, cell).
 
-/** The largest project.json accepted, inflated: about 800 full 64-row patterns. */
+/** The largest project.json accepted, inflated: about 650 full 64-row patterns. */
 export const MAX_PROJECT_JSON_BYTES = 64 * 1024 * 1024;
 /** Deepest nesting of lists and objects accepted in a document. */
 export const MAX_DOCUMENT_DEPTH = 32;
 /**
- * Most values (lists, objects and the items or members in them) a document may hold. A
- * document this program writes at the size limit holds under 3 million.
+ * Most values (lists, objects and the items or members in them) a document may hold. This
+ * program's documents take about 32 bytes a value, so one at the size limit holds 2.1 million;
+ * the limit keeps a small file of tiny values (3 bytes each) from parsing into ten times more.
  */
-export const MAX_DOCUMENT_VALUES = 6_000_000;
+export const MAX_DOCUMENT_VALUES = 3_000_000;
 /** Pattern sizes the window's loader accepts. */
 export const MAX_DOCUMENT_ROWS = 4096;
 export const MAX_DOCUMENT_CHANNELS = 64;
