@@ -397,9 +397,9 @@ describe('Open Song At Path', () => {
   });
 
   it.each([
-    ['data nested 150 deep', { notes: deepList(150) }, 'nested more than 32 levels deep'],
+    ['data nested 150 deep', { notes: deepList(150) }, 'nested too deep'],
     ['a pattern without rows', { patterns: [{ rowCount: 4 }] }, 'pattern 1 has no rows'],
-    ['no pattern list', { patterns: null }, "'patterns' is not a list"],
+    ['no pattern list', { patterns: null }, 'no pattern list'],
   ])('refuses a document with %s before it reaches the recent list', async (_l, over, error) => {
     const earlier = songFile('Earlier.ksn', songDocument());
     await call('openSongAtPath', earlier);

@@ -91,7 +91,7 @@ describe('a deep document over the real connection', () => {
     expect(await client.host.openSongAtPath(good)).toMatchObject({ success: true });
     expect(await client.host.openSongAtPath(bad)).toEqual({
       success: false,
-      error: 'Project file is corrupted: its data is nested more than 32 levels deep',
+      error: 'Project file is corrupted: nested too deep',
     });
     expect(await client.host.getLibraryFolder()).toBe(s.paths.samplesDir);
     expect(getRecentProjects(s.paths.userDataDir)).toEqual([good]);
@@ -239,7 +239,7 @@ describe('memory while opening, measured in a process of its own', () => {
     expect(base).toMatchObject({ success: true });
     expect(padded).toMatchObject({
       success: false,
-      error: 'Project file is too large: project.json holds more than 64 MB',
+      error: 'Project file is too large (over 64 MB)',
     });
     expect(bomb).toMatchObject({ success: true, scratchBytes: 44 + 100 * MiB });
     expect(padded.peakMiB).toBeLessThan(2 * base.peakMiB);

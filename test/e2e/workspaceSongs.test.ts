@@ -224,7 +224,7 @@ describe('songs the window cannot take over', () => {
     menuCommand(s, { command: 'openPath', arg: broken });
     await waitFor(page, `document.querySelector('#toasts .toast-error') !== null`);
     expect(await toastTexts(page)).toEqual([
-      "error: Failed to load project: Project file is corrupted: 'patterns' is not a list",
+      'error: Failed to load project: Project file is corrupted: no pattern list',
     ]);
     expect(await noteAt(s, 0, 0)).toBe('C-4');
 

@@ -66,7 +66,7 @@ describe('document structure', () => {
     ['sizes absent or 0', doc({ rows: [row], channelCount: 0 }), null],
     ['rows past the row count unread', doc({ rowCount: 1, rows: [row, 'junk'] }), null],
     ['the largest pattern', doc({ channelCount: 64, rowCount: 4096, rows: [] }), null],
-    ['no pattern list', { ...songDocument(), patterns: null }, "'patterns' is not a list"],
+    ['no pattern list', { ...songDocument(), patterns: null }, 'no pattern list'],
     ['a pattern that is a number', doc(7), 'pattern 1 is not a pattern'],
     ['a pattern without rows', doc({ rowCount: 4 }), 'pattern 1 has no rows'],
     ['a row without cells', doc({ rows: [row, {}] }), 'pattern 1, row 1 has no cells'],

@@ -24,9 +24,10 @@ export const MAX_DOCUMENT_CHANNELS = 64;
 
 export const MSG_BAD_JSON = 'Project file is corrupted: could not parse JSON';
 export const MSG_NOT_OBJECT = 'Project file is corrupted: project.json does not hold a song';
-export const MSG_PROJECT_TOO_LARGE = `Project file is too large: project.json holds more than ${MAX_PROJECT_JSON_BYTES / 1048576} MB`;
-export const MSG_TOO_DEEP = `Project file is corrupted: its data is nested more than ${MAX_DOCUMENT_DEPTH} levels deep`;
-export const MSG_TOO_MANY_VALUES = `Project file is too large: it holds more than ${MAX_DOCUMENT_VALUES.toLocaleString('en-US')} values`;
+// Short enough to be read whole in a notice after "Failed to load project: ".
+export const MSG_PROJECT_TOO_LARGE = `Project file is too large (over ${MAX_PROJECT_JSON_BYTES / 1048576} MB)`;
+export const MSG_TOO_DEEP = 'Project file is corrupted: nested too deep';
+export const MSG_TOO_MANY_VALUES = 'Project file is too large (too many values)';
 
 export type ProjectJson = Record<string, unknown>;
 
@@ -121,7 +122,7 @@ function countProblem(value: unknown, limit: number): boolean {
  */
 export function documentStructureProblem(doc: ProjectJson): string | null {
   const patterns = doc.patterns;
-  if (!Array.isArray(patterns)) return "Project file is corrupted: 'patterns' is not a list";
+  if (!Array.isArray(patterns)) return 'Project file is corrupted: no pattern list';
   for (let p = 0; p < patterns.length; p++) {
     const pattern = patterns[p];
     const which = `Project file is corrupted: pattern ${p + 1}`;

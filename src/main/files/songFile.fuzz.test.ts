@@ -12,7 +12,7 @@ describe('opening damaged and hostile song files', () => {
     expect(r.opened).toBeGreaterThan(20);
     expect(r.refusals).toBeGreaterThan(20);
     const kinds = [...r.messages.keys()].join('\n');
-    expect(kinds).toContain('nested more than # levels deep');
+    expect(kinds).toContain('nested too deep');
     expect(kinds).toContain('could not parse JSON');
     expect(kinds).toContain('not a valid archive');
   });

@@ -29,6 +29,8 @@ export function showToast(message: string, kind: ToastKind = 'info', sticky = fa
   const text = document.createElement('span');
   text.className = 'toast-text';
   text.textContent = message;
+  // One line that may be cut: the whole text shows on hover.
+  el.title = message;
   el.appendChild(text);
   toastContainer().appendChild(el);
   if (!sticky) setTimeout(() => el.remove(), TOAST_LIFETIME_MS);
