@@ -691,6 +691,20 @@ export class AudioEngine {
     return true;
   }
 
+  /** Fades the channel's voice out over `DECLICK_SEC` from `time`, as the next note would. */
+  cutChannelAtTime(channel: number, time: number): void {
+    if (!isChannel(channel)) return;
+    const voice = this.voices[channel];
+    if (!voice?.source || !voice.noteGain) return;
+    const t = Number.isFinite(time) ? Math.max(0, time) : 0;
+    holdAt(voice.noteGain.gain, t, voice.gain);
+    voice.noteGain.gain.linearRampToValueAtTime(0, t + DECLICK_SEC);
+    safeStop(voice.source, t + DECLICK_SEC);
+    voice.source = null;
+    voice.noteGain = null;
+    voice.buffer = null;
+  }
+
   /** Hard stop of every tracked voice at `time` (pattern boundaries). */
   stopAllChannelsAtTime(time: number): void {
     const t = Number.isFinite(time) ? Math.max(0, time) : 0;

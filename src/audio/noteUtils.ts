@@ -164,3 +164,22 @@ export const noteUtils = {
   periodToNote,
   Bb3_FREQUENCY,
 } as const;
+
+/** Cell note text of a note-off: the channel's voice fades out over the 5 ms cut ramp. */
+export const NOTE_OFF_TEXT = '===';
+/** Cell note text of a note-cut: the voice ends there too (samples have no release phase). */
+export const NOTE_CUT_TEXT = '^^^';
+
+export type NoteOffKind = 'off' | 'cut';
+
+/** Which stop a cell note is, or null for a note to play (or none). */
+export function noteOffKind(note: unknown): NoteOffKind | null {
+  if (note === NOTE_OFF_TEXT) return 'off';
+  if (note === NOTE_CUT_TEXT) return 'cut';
+  return null;
+}
+
+/** Cell note text of a stop kind. */
+export function noteOffText(kind: NoteOffKind): string {
+  return kind === 'off' ? NOTE_OFF_TEXT : NOTE_CUT_TEXT;
+}

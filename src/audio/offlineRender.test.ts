@@ -118,6 +118,36 @@ describe('renderSong: timing and levels', () => {
     expect(left[row1 + 400] / CENTRE).toBeCloseTo(0.4, 2);
   });
 
+  it.each(['===', '^^^'])(
+    'ends the voice within 10 ms of a %s row, and a later note plays again',
+    async (off) => {
+      const { samples, env } = makeEnv();
+      samples.storeSampleData('tone', 'tone', constant(RATE, 0.5), RATE);
+      const { left } = await renderSong(
+        song([
+          pattern(4, [
+            [0, 0, 'C-4', 'tone'],
+            [1, 0, off],
+            [3, 0, 'C-4'],
+          ]),
+        ]),
+        120,
+        null,
+        env,
+      );
+      const row = Math.round(0.125 * RATE);
+      expect(left[row - 100] / CENTRE).toBeCloseTo(0.5, 5);
+      // The 5 ms ramp: silent from 10 ms after the off row until the note of row 3.
+      expect(energy(left, row + Math.round(0.01 * RATE), 3 * row - 1)).toBe(0);
+      // No click: the ramp steps down in small pieces.
+      let step = 0;
+      for (let i = row - 10; i < row + 400; i++)
+        step = Math.max(step, Math.abs(left[i + 1] - left[i]));
+      expect(step).toBeLessThan(0.01);
+      expect(left[3 * row + 100] / CENTRE).toBeCloseTo(0.5, 5);
+    },
+  );
+
   it('plays volume 64 at gain 64/127 and an empty volume at full gain', async () => {
     const { samples, env } = makeEnv();
     samples.storeSampleData('tone', 'tone', constant(2000, 0.5), RATE);

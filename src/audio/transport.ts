@@ -2,7 +2,7 @@
 // look-ahead timer; export walks the whole song with the same row logic, in one go or in
 // stretches just ahead of an offline render.
 import { breakRow, parseEffect } from './effectCommands';
-import { getMidiNumber, noteToKey, playbackRate } from './noteUtils';
+import { getMidiNumber, noteOffKind, noteToKey, playbackRate } from './noteUtils';
 import { LEGACY_RULES, type PlaybackRules } from './playbackRules';
 
 /** Seconds ahead of the audio clock that the live scheduler fills. */
@@ -35,6 +35,8 @@ export interface SequencerEngine {
     gain: number | null,
   ): boolean;
   stopAllChannelsAtTime(time: number): void;
+  /** Ends the channel's voice at `time` with the short cut ramp (note-off and note-cut cells). */
+  cutChannelAtTime?(channel: number, time: number): void;
   stop?(): void;
 }
 
@@ -557,6 +559,10 @@ export class Transport {
     const channels = pattern.channelCount ?? 8;
     for (let c = 0; c < channels; c++) {
       const cell = cellAt(pattern, row, c);
+      if (cell && noteOffKind(cell.note)) {
+        this.engine.cutChannelAtTime?.(c, time);
+        continue;
+      }
       if (!cell || !hasNote(cell.note)) continue;
       const id = cell.sampleId || this.inheritedSample(pattern, row, c);
       if (!id) continue;

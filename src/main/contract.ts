@@ -235,8 +235,18 @@ export function isHostOperationName(value: unknown): value is HostOperationName 
 // Menu commands (shell → window, no reply)
 // ---------------------------------------------------------------------------------------------
 
-/** The Edit menu's actions. */
-export type EditAction = 'cut' | 'copy' | 'paste' | 'transposeOctave';
+/** The Edit menu's actions (`transposeOctave` is +12; the others by their names). */
+export type EditAction =
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'transposeUp'
+  | 'transposeDown'
+  | 'transposeOctave'
+  | 'transposeOctaveDown';
+
+/** How the grid reads note keys: letters A–G, or two keyboard rows played like a piano. */
+export type NoteEntryLayout = 'letters' | 'piano';
 
 /** What each menu command carries. */
 export interface MenuCommandArgs {
@@ -259,6 +269,11 @@ export interface MenuCommandArgs {
   stop: undefined;
   pause: undefined;
   toggleMixer: undefined;
+  noteEntryLayout: NoteEntryLayout;
+  /** Mute or solo of the channel under the grid's cursor. */
+  toggleChannelMute: undefined;
+  toggleChannelSolo: undefined;
+  showKeyboardShortcuts: undefined;
 }
 
 export type MenuCommand = keyof MenuCommandArgs;
@@ -281,6 +296,10 @@ export const MENU_COMMANDS = [
   'stop',
   'pause',
   'toggleMixer',
+  'noteEntryLayout',
+  'toggleChannelMute',
+  'toggleChannelSolo',
+  'showKeyboardShortcuts',
 ] as const satisfies readonly MenuCommand[];
 
 type MissingCommand = Exclude<MenuCommand, (typeof MENU_COMMANDS)[number]>;

@@ -123,9 +123,43 @@ const MENUS: { label: string; rows: Row[] }[] = [
       },
       SEPARATOR,
       {
+        id: 'edit.transposeUp',
+        label: 'Transpose +1',
+        accelerator: 'CmdOrCtrl+Up',
+        shownOnly: true,
+        action: cmd({ command: 'editAction', arg: 'transposeUp' }),
+      },
+      {
+        id: 'edit.transposeDown',
+        label: 'Transpose −1',
+        accelerator: 'CmdOrCtrl+Down',
+        shownOnly: true,
+        action: cmd({ command: 'editAction', arg: 'transposeDown' }),
+      },
+      {
         id: 'edit.transposeOctave',
         label: 'Transpose +12',
+        accelerator: 'CmdOrCtrl+Shift+Up',
+        shownOnly: true,
         action: cmd({ command: 'editAction', arg: 'transposeOctave' }),
+      },
+      {
+        id: 'edit.transposeOctaveDown',
+        label: 'Transpose −12',
+        accelerator: 'CmdOrCtrl+Shift+Down',
+        shownOnly: true,
+        action: cmd({ command: 'editAction', arg: 'transposeOctaveDown' }),
+      },
+      SEPARATOR,
+      {
+        id: 'edit.layoutLetters',
+        label: 'Note Entry: Letters A–G',
+        action: cmd({ command: 'noteEntryLayout', arg: 'letters' }),
+      },
+      {
+        id: 'edit.layoutPiano',
+        label: 'Note Entry: Piano Keys',
+        action: cmd({ command: 'noteEntryLayout', arg: 'piano' }),
       },
     ],
   },
@@ -139,6 +173,19 @@ const MENUS: { label: string; rows: Row[] }[] = [
       },
       { id: 'playback.stop', label: 'Stop', action: cmd({ command: 'stop', arg: undefined }) },
       { id: 'playback.pause', label: 'Pause', action: cmd({ command: 'pause', arg: undefined }) },
+      SEPARATOR,
+      {
+        id: 'playback.muteChannel',
+        label: 'Mute Channel at Cursor',
+        accelerator: 'Alt+M',
+        action: cmd({ command: 'toggleChannelMute', arg: undefined }),
+      },
+      {
+        id: 'playback.soloChannel',
+        label: 'Solo Channel at Cursor',
+        accelerator: 'Alt+S',
+        action: cmd({ command: 'toggleChannelSolo', arg: undefined }),
+      },
     ],
   },
   {
@@ -193,7 +240,15 @@ const MENUS: { label: string; rows: Row[] }[] = [
   },
   {
     label: 'Help',
-    rows: [{ id: 'help.about', label: 'About Kestrune Tracker', action: shell('about') }],
+    rows: [
+      {
+        id: 'help.shortcuts',
+        label: 'Keyboard Shortcuts',
+        accelerator: 'F1',
+        action: cmd({ command: 'showKeyboardShortcuts', arg: undefined }),
+      },
+      { id: 'help.about', label: 'About Kestrune Tracker', action: shell('about') },
+    ],
   },
 ];
 

@@ -184,10 +184,26 @@ const MENU_TABLE = [
       'Copy|CmdOrCtrl+C',
       'Paste|CmdOrCtrl+V',
       '---',
-      'Transpose +12|',
+      'Transpose +1|CmdOrCtrl+Up (shown)',
+      'Transpose −1|CmdOrCtrl+Down (shown)',
+      'Transpose +12|CmdOrCtrl+Shift+Up (shown)',
+      'Transpose −12|CmdOrCtrl+Shift+Down (shown)',
+      '---',
+      'Note Entry: Letters A–G|',
+      'Note Entry: Piano Keys|',
     ],
   ],
-  ['Playback', ['Play / Stop|', 'Stop|', 'Pause|']],
+  [
+    'Playback',
+    [
+      'Play / Stop|',
+      'Stop|',
+      'Pause|',
+      '---',
+      'Mute Channel at Cursor|Alt+M',
+      'Solo Channel at Cursor|Alt+S',
+    ],
+  ],
   [
     'View',
     [
@@ -202,7 +218,7 @@ const MENU_TABLE = [
       'Toggle Full Screen|F11',
     ],
   ],
-  ['Help', ['About Kestrune Tracker|']],
+  ['Help', ['Keyboard Shortcuts|F1', 'About Kestrune Tracker|']],
 ];
 
 function describeEntry(e: MenuEntry): string {

@@ -1,6 +1,6 @@
 // The workspace controller: owns the current song, wires the panels together, runs the
 // transport bar, the playback drawing loop, the window-wide shortcuts and the automatic save.
-import type { HostOperations, MenuCommandHandlers } from '../../main/contract';
+import type { HostOperations, MenuCommandHandlers, NoteEntryLayout } from '../../main/contract';
 import {
   CELL_HEIGHT,
   CHANNEL_WIDTH,
@@ -50,6 +50,10 @@ export interface WorkspaceDeps {
   isModalOpen?: () => boolean;
   /** Opens the sample editor on a sample; absent until it exists. */
   openSampleEditor?: (sampleId: string) => void;
+  /** The note entry layout and edit step beside OCT. */
+  entrySettings?: { wire(): void; setLayout(layout: NoteEntryLayout): void };
+  /** Shows the keyboard shortcuts overlay. */
+  showKeyboardShortcuts?: () => void;
 }
 
 function $(id: string): HTMLElement {
@@ -136,6 +140,11 @@ export class AppController {
     this.wireMixerToggle();
     $('generate-sample-btn').addEventListener('click', () => this.openGenerator());
 
+    this.deps.entrySettings?.wire();
+    window.addEventListener('channel-flag-click', (e) => {
+      const d = (e as CustomEvent).detail as { channel: number; flag: 'muted' | 'soloed' };
+      this.mixer.toggleChannelFlag?.(d.channel, d.flag);
+    });
     window.addEventListener('channel-header-click', (e) => {
       const d = (e as CustomEvent).detail as { channel: number; x: number; y: number };
       this.browser.openInstrumentPicker(d.channel, d.x, d.y);
@@ -181,6 +190,10 @@ export class AppController {
       undo: () => this.edits.stepHistory('undo'),
       redo: () => this.edits.stepHistory('redo'),
       editAction: (action) => this.edits.handleEditAction(action),
+      noteEntryLayout: (layout) => this.deps.entrySettings?.setLayout(layout),
+      toggleChannelMute: () => this.mixer.toggleChannelFlag?.(this.editor.cursorChannel, 'muted'),
+      toggleChannelSolo: () => this.mixer.toggleChannelFlag?.(this.editor.cursorChannel, 'soloed'),
+      showKeyboardShortcuts: () => this.deps.showKeyboardShortcuts?.(),
     };
   }
 
@@ -198,6 +211,8 @@ export class AppController {
     this.transport.setPlaybackRules(project.playback);
     this.bpmInput.value = String(project.bpm);
     this.songPosition = 0;
+    this.songOrder.resetSelection?.();
+    this.updateReadout(0);
   }
 
   refreshProjectUI(): void {
@@ -329,6 +344,8 @@ export class AppController {
       this.scrollRowIntoView(0);
       this.editor.render();
     }
+    // The readout tells where playback would start again, not the last row that sounded.
+    this.updateReadout(this.editor.cursorRow);
   }
 
   /** Puts the cursor on a row of its channel, through the editor's own cursor step. */
@@ -390,7 +407,7 @@ export class AppController {
     }
   }
 
-  private updateReadout(row: number): void {
+  updateReadout(row: number): void {
     const p = this.project;
     this.readout.textContent = `Song ${this.songPosition + 1}/${p.songLength} · PAT ${pad2(
       p.currentPatternIndex + 1,
@@ -424,16 +441,20 @@ export class AppController {
     return parseBpmText(this.bpmInput.value) ?? DEFAULT_BPM;
   }
 
+  /** A committed tempo text: a whole number sets the tempo; anything else shows what plays. */
+  private commitBpmField(): void {
+    const v = parseBpmText(this.bpmInput.value);
+    if (v !== null) this.setBpm(v);
+    else this.bpmInput.value = String(appState.project?.bpm ?? DEFAULT_BPM);
+  }
+
   private wireBpmField(): void {
     const input = this.bpmInput;
-    input.addEventListener('change', () => {
-      const v = parseBpmText(input.value);
-      if (v !== null) this.setBpm(v);
-    });
+    input.addEventListener('change', () => this.commitBpmField());
+    input.addEventListener('blur', () => this.commitBpmField());
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
-        const v = parseBpmText(input.value);
-        if (v !== null) this.setBpm(v);
+        this.commitBpmField();
         return;
       }
       if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
@@ -578,8 +599,21 @@ export class AppController {
       void this.browser.openImportDialog();
       return;
     }
+    // Ctrl+Y redoes, as in most editors; a text field keeps its own.
+    if (mod && !e.altKey && !e.shiftKey && (e.key === 'y' || e.key === 'Y')) {
+      if (isTextEntryTarget(e.target as Element | null) || this.deps.isModalOpen?.()) return;
+      e.preventDefault();
+      this.edits.stepHistory('redo');
+      return;
+    }
     const isSpace = e.key === ' ' || e.code === 'Space';
-    const isP = (e.key === 'p' || e.key === 'P') && !e.ctrlKey && !e.metaKey && !e.altKey;
+    // In the piano layout P is a note: the grid took it (and marked it), so it does not pause.
+    const isP =
+      (e.key === 'p' || e.key === 'P') &&
+      !e.ctrlKey &&
+      !e.metaKey &&
+      !e.altKey &&
+      !(e.defaultPrevented && e.code === 'KeyP');
     const isEscape = e.key === 'Escape';
     if (!isSpace && !isP && !isEscape) return;
     if (this.keysStandAside(e)) return;

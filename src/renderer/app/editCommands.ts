@@ -17,6 +17,14 @@ function nativeTextCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste'):
   document.execCommand(command);
 }
 
+/** The Edit menu's transpositions, in semitones. */
+const TRANSPOSE_STEPS = {
+  transposeUp: 1,
+  transposeDown: -1,
+  transposeOctave: 12,
+  transposeOctaveDown: -12,
+} as const satisfies Partial<Record<EditAction, number>>;
+
 export class EditCommands {
   private readonly menu = new PopupMenu('grid-context-menu');
 
@@ -41,8 +49,9 @@ export class EditCommands {
   }
 
   handleEditAction(action: EditAction): void {
-    if (action !== 'transposeOctave' && focusedTextField()) {
-      nativeTextCommand(action);
+    const semitones = TRANSPOSE_STEPS[action as keyof typeof TRANSPOSE_STEPS];
+    if (semitones === undefined && focusedTextField()) {
+      nativeTextCommand(action as 'cut' | 'copy' | 'paste');
       return;
     }
     const editor = this.app.editor;
@@ -57,8 +66,8 @@ export class EditCommands {
       case 'paste':
         editor.pasteClipboard();
         break;
-      case 'transposeOctave':
-        editor.transposeSelection(12);
+      default:
+        editor.transposeSelection(semitones);
         break;
     }
     editor.render();
@@ -81,10 +90,22 @@ export class EditCommands {
         action: run(() => editor.pasteClipboard(0), true),
       },
       { label: 'Clear', action: run(() => editor.clearSelectedCells(), true) },
-      { label: 'Transpose +1 semitone', action: run(() => editor.transposeSelection(1), true) },
-      { label: 'Transpose -1 semitone', action: run(() => editor.transposeSelection(-1), true) },
-      { label: 'Transpose +1 octave', action: run(() => editor.transposeSelection(12), true) },
-      { label: 'Transpose -1 octave', action: run(() => editor.transposeSelection(-12), true) },
+      {
+        label: 'Transpose +1 semitone  (Ctrl+↑)',
+        action: run(() => editor.transposeSelection(1), true),
+      },
+      {
+        label: 'Transpose −1 semitone  (Ctrl+↓)',
+        action: run(() => editor.transposeSelection(-1), true),
+      },
+      {
+        label: 'Transpose +1 octave  (Ctrl+Shift+↑)',
+        action: run(() => editor.transposeSelection(12), true),
+      },
+      {
+        label: 'Transpose −1 octave  (Ctrl+Shift+↓)',
+        action: run(() => editor.transposeSelection(-12), true),
+      },
     ]);
   }
 }

@@ -36,6 +36,8 @@ export interface SongOrderPort {
   render(project: Project): void;
   setActivePlaybackEntry(pos: number): void;
   clearActivePlaybackEntry(): void;
+  /** The selection goes back to the first entry (a newly installed song). */
+  resetSelection?(): void;
 }
 
 /** The pattern toolbar. */
@@ -48,6 +50,8 @@ export interface MixerPort {
   syncFromProject(): void;
   updateSampleDisplays(): void;
   flashChannel(channel: number): void;
+  /** Flips a channel's mute or solo, strip and grid header in step. */
+  toggleChannelFlag?(channel: number, flag: 'muted' | 'soloed'): void;
 }
 
 export interface SampleRecordLike {

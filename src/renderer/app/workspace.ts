@@ -19,6 +19,7 @@ import { PatternToolbar } from '../song/patternToolbar';
 import { SongEditor } from '../song/songEditor';
 import { appState } from './appState';
 import { AppController } from './controller';
+import { EntrySettings } from './entrySettings';
 
 export interface Workspace {
   controller: AppController;
@@ -115,6 +116,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     toolbar,
     isModalOpen: options.isModalOpen,
     openSampleEditor: (sampleId) => sampleEditor.open(sampleId),
+    entrySettings: new EntrySettings(editor),
     openGenerator: () => void generator.open(),
   });
   generator.configure({

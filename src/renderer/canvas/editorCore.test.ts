@@ -229,9 +229,9 @@ describe('typing a melody', () => {
     expect(cell(editor, 0, 0)).toEqual({ note: null, sampleId: null, volume: null, effect: null });
   });
 
-  it('moves to the next cell with Shift+Arrow and types there afresh', () => {
+  it('moves to the next cell with ArrowDown and types there afresh', () => {
     const editor = makeEditor();
-    press(editor, 'c', '6', { key: 'ArrowDown', shiftKey: true }, '4');
+    press(editor, 'c', '6', 'ArrowDown', '4');
     expect(cell(editor, 0, 0).volume).toBe(6);
     expect(cell(editor, 1, 0).volume).toBe(4);
     expect(editor.editorState.cursorPosition.column).toBe('volume');
@@ -556,5 +556,263 @@ describe('modes', () => {
     renders = 0;
     press(editor, { key: 'c', ctrlKey: true });
     expect(renders).toBe(0);
+  });
+});
+
+/** Key events as a keyboard layout sends them: the printed character and the key's position. */
+function typed(layout: Record<string, string>, codes: string[]): KeyInput[] {
+  return codes.map((code) => ({ key: layout[code] ?? code, code }));
+}
+const QWERTY: Record<string, string> = {
+  KeyZ: 'z',
+  KeyS: 's',
+  KeyX: 'x',
+  KeyD: 'd',
+  KeyC: 'c',
+  KeyM: 'm',
+  Comma: ',',
+  KeyQ: 'q',
+  Digit2: '2',
+  KeyW: 'w',
+  KeyI: 'i',
+  BracketRight: ']',
+  Digit1: '1',
+  Digit4: '4',
+};
+// The same physical keys on a French keyboard print other characters.
+const AZERTY: Record<string, string> = {
+  KeyZ: 'w',
+  KeyS: 's',
+  KeyX: 'x',
+  KeyD: 'd',
+  KeyC: 'c',
+  KeyM: ',',
+  Comma: ';',
+  KeyQ: 'a',
+  Digit2: 'é',
+  KeyW: 'z',
+  KeyI: 'i',
+  BracketRight: '$',
+  Digit1: '&',
+  Digit4: "'",
+};
+
+describe('piano-key entry', () => {
+  const melody = [
+    'KeyZ',
+    'KeyS',
+    'KeyX',
+    'KeyD',
+    'KeyC',
+    'KeyM',
+    'Comma',
+    'KeyQ',
+    'Digit2',
+    'KeyW',
+    'KeyI',
+    'Digit1',
+    'BracketRight',
+  ];
+  const expected = [
+    'C-4',
+    'C#-4',
+    'D-4',
+    'D#-4',
+    'E-4',
+    'B-4',
+    'C-5',
+    'C-5',
+    'C#-5',
+    'D-5',
+    'C-6',
+    // Digit1 is free in the piano layout and sets octave 1: the upper row's G is then G-3.
+    'G-3',
+  ];
+
+  it.each([
+    ['QWERTY', QWERTY],
+    ['AZERTY', AZERTY],
+  ])('plays the same notes from a %s key stream, one row per note', (_, layout) => {
+    const editor = makeEditor();
+    editor.setEntryLayout('piano');
+    press(editor, ...typed(layout, melody));
+    const notes = Array.from({ length: expected.length + 1 }, (_, r) => cell(editor, r, 0).note);
+    expect(notes).toEqual([...expected, null]);
+    expect(cell(editor, 0, 0).sampleId).toBe('kick');
+    expect(engine.played).toHaveLength(expected.length);
+    expect(editor.editorState).toMatchObject({ mode: 'entry', currentOctave: 1 });
+    expect(editor.cursorRow).toBe(expected.length);
+  });
+
+  it('leaves the letter layout as it was: z is nothing there and c is C', () => {
+    const editor = makeEditor();
+    press(editor, { key: 'z', code: 'KeyZ' }, { key: 'c', code: 'KeyC' });
+    expect(cell(editor, 0, 0).note).toBe('C-4');
+    expect(editor.cursorRow).toBe(0);
+  });
+
+  it('types volumes and effects in their columns and moves on when each is complete', () => {
+    const editor = makeEditor();
+    editor.setEntryLayout('piano');
+    // C-4 on row 0, back up, into VOL: 6 4 fills row 0 and moves to row 1's VOL.
+    press(editor, { key: 'z', code: 'KeyZ' }, 'ArrowUp', 'ArrowRight');
+    press(editor, { key: '6', code: 'Digit6' }, { key: '4', code: 'Digit4' });
+    expect(cell(editor, 0, 0).volume).toBe(64);
+    expect([editor.cursorRow, editor.editorState.cursorPosition.column]).toEqual([1, 'volume']);
+    // AZERTY digits without Shift still type digits by position; F, 0, 6 completes an effect.
+    press(editor, 'ArrowUp', 'ArrowRight', { key: 'f', code: 'KeyF' });
+    press(editor, { key: 'à', code: 'Digit0' }, { key: '-', code: 'Digit6' });
+    expect(cell(editor, 0, 0).effect).toBe('F06');
+    expect(editor.cursorRow).toBe(1);
+  });
+
+  it('refuses notes above B-8 and keeps the cursor', () => {
+    const editor = makeEditor();
+    editor.setEntryLayout('piano');
+    editor.setOctave(8);
+    press(editor, { key: 'q', code: 'KeyQ' });
+    expect(cell(editor, 0, 0).note).toBeNull();
+    expect(editor.cursorRow).toBe(0);
+  });
+});
+
+describe('edit step', () => {
+  it.each([
+    ['letters', ['c', 'Enter', 'd', 'Enter', 'e', 'Enter']],
+    [
+      'piano',
+      [
+        { key: 'z', code: 'KeyZ' },
+        { key: 'x', code: 'KeyX' },
+        { key: 'c', code: 'KeyC' },
+      ],
+    ],
+  ] as const)('2 leaves every other row empty in the %s layout', (layout, keys) => {
+    const editor = makeEditor();
+    editor.setEntryLayout(layout);
+    editor.setEditStep(2);
+    press(editor, ...keys);
+    const notes = [0, 1, 2, 3, 4, 5].map((r) => cell(editor, r, 0).note);
+    expect(notes).toEqual(['C-4', null, 'D-4', null, 'E-4', null]);
+    expect(editor.cursorRow).toBe(6);
+  });
+
+  it('0 keeps the cursor on its row; the step stops at the last row', () => {
+    const editor = makeEditor();
+    editor.setEditStep(0);
+    press(editor, 'c', 'Enter');
+    expect(editor.cursorRow).toBe(0);
+    editor.setEditStep(16);
+    editor.setCursor(60, 0);
+    press(editor, 'c', 'Enter');
+    expect(editor.cursorRow).toBe(63);
+    editor.setEditStep(99);
+    expect(editor.editStep).toBe(16);
+  });
+});
+
+describe('note-off and note-cut', () => {
+  it.each(['letters', 'piano'] as const)(
+    'the key left of 1 writes === (Shift: ^^^) in the %s layout and moves on',
+    (layout) => {
+      const editor = makeEditor();
+      editor.setEntryLayout(layout);
+      const off = { key: '`', code: 'Backquote' };
+      project.currentPattern!.getCell(0, 0).effect = 'F06';
+      project.currentPattern!.getCell(0, 0).volume = 40;
+      project.currentPattern!.getCell(0, 0).sampleId = 'kick';
+      press(editor, off, { ...off, key: '~', shiftKey: true });
+      expect(cell(editor, 0, 0)).toEqual({
+        note: '===',
+        sampleId: null,
+        volume: null,
+        effect: 'F06',
+      });
+      expect(cell(editor, 1, 0).note).toBe('^^^');
+      expect(editor.cursorRow).toBe(2);
+      expect(events.filter((e) => e === 'pattern-edit')).toHaveLength(2);
+      // A note-off is no note to transpose.
+      editor.setCursor(0, 0);
+      press(editor, { key: 'ArrowUp', ctrlKey: true });
+      expect(cell(editor, 0, 0).note).toBe('===');
+    },
+  );
+});
+
+describe('navigation keys', () => {
+  // Start on row 20, channel 3 of a 64-row pattern in 4/4 with 4 rows per beat (16-row bars).
+  it.each([
+    [['Home'], [0, 3]],
+    [
+      ['Home', 'Home'],
+      [0, 0],
+    ],
+    [['End'], [63, 3]],
+    [
+      ['End', 'End'],
+      [63, 7],
+    ],
+    [[{ key: 'Home', ctrlKey: true }], [0, 0]],
+    [[{ key: 'End', ctrlKey: true }], [63, 7]],
+    [['PageDown'], [36, 3]],
+    [['PageUp'], [4, 3]],
+    [
+      ['PageUp', 'PageUp'],
+      [0, 3],
+    ],
+    [
+      ['PageDown', 'PageDown', 'PageDown'],
+      [63, 3],
+    ],
+    [['Tab'], [20, 4]],
+    [[{ key: 'Tab', shiftKey: true }], [20, 2]],
+  ] as const)('%o lands on %o', (keys, [row, channel]) => {
+    for (const mode of ['navigate', 'entry'] as const) {
+      const editor = makeEditor();
+      editor.setCursor(20, 3);
+      if (mode === 'entry') editor.enterEntryMode();
+      const suppressed = press(editor, ...keys);
+      expect([editor.cursorRow, editor.cursorChannel]).toEqual([row, channel]);
+      expect(suppressed.every(Boolean)).toBe(true);
+    }
+  });
+
+  it('PgDn moves by the bar of the pattern: 3/4 with 2 rows per beat is 6 rows', () => {
+    const editor = makeEditor();
+    project.currentPattern!.setRowsPerBeat(2);
+    project.currentPattern!.setBeatsPerMeasure(3);
+    press(editor, 'PageDown', 'PageDown');
+    expect(editor.cursorRow).toBe(12);
+  });
+
+  it('Delete in entry mode empties the active field only', () => {
+    const editor = makeEditor();
+    press(editor, 'c', '6', '4', 'f', '1', 'Delete');
+    expect(cell(editor, 0, 0)).toMatchObject({ note: 'C-4', volume: 64, effect: null });
+    press(editor, 'ArrowLeft', 'Delete', 'ArrowLeft', 'Delete');
+    expect(cell(editor, 0, 0)).toEqual({ note: null, sampleId: null, volume: null, effect: null });
+    expect(editor.editorState.mode).toBe('entry');
+  });
+
+  it.each(['navigate', 'entry'] as const)('Shift+Arrow selects from %s mode', (mode) => {
+    const editor = makeEditor();
+    editor.setCursor(2, 1);
+    if (mode === 'entry') editor.enterEntryMode();
+    press(editor, { key: 'ArrowDown', shiftKey: true }, { key: 'ArrowRight', shiftKey: true });
+    expect(editor.editorState.mode).toBe('select');
+    expect(editor.getSelectionBounds()).toEqual({ row: 2, channel: 1, rowEnd: 3, channelEnd: 2 });
+  });
+
+  it.each([
+    [{ key: 'ArrowUp', ctrlKey: true }, 'C#-4'],
+    [{ key: 'ArrowDown', ctrlKey: true }, 'B-3'],
+    [{ key: 'ArrowUp', ctrlKey: true, shiftKey: true }, 'C-5'],
+    [{ key: 'ArrowDown', metaKey: true, shiftKey: true }, 'C-3'],
+  ])('%o transposes the cursor cell to %s', (k, note) => {
+    const editor = makeEditor();
+    project.currentPattern!.getCell(0, 0).note = 'C-4';
+    press(editor, k);
+    expect(cell(editor, 0, 0).note).toBe(note);
+    expect(events).toContain('pattern-edit');
   });
 });

@@ -2,6 +2,7 @@
 // typing, selection, clipboard, mouse and drop rules in grid coordinates. The canvas class
 // (patternEditor.ts) extends it with drawing and DOM wiring, so all of this runs in Node.
 
+import { NOTE_CUT_TEXT, NOTE_OFF_TEXT } from '../../audio/noteUtils';
 import type { CellNote, PatternModel } from '../models/project';
 import {
   loadedSample,
@@ -28,7 +29,13 @@ import {
   volumeDigit,
   volumeOf,
 } from './entryRules';
-import { type EditorMode, type KeyAction, type KeyInput, routeKey } from './keyRouting';
+import {
+  type EditorMode,
+  type EntryLayout,
+  type KeyAction,
+  type KeyInput,
+  routeKey,
+} from './keyRouting';
 import {
   type CellPos,
   cellAt,
@@ -37,8 +44,10 @@ import {
   DEFAULT_ROW_COUNT,
   type EntryColumn,
   headerAt,
+  headerFlagAt,
   type PatternColors,
 } from './patternLayout';
+import { pianoNote } from './pianoKeys';
 import { emitWindowEvent } from './windowEvents';
 
 /** The pattern the editor shows. */
@@ -96,6 +105,18 @@ export interface Modifiers {
 
 const key = (row: number, channel: number): string => `${row},${channel}`;
 
+export const MAX_EDIT_STEP = 16;
+/** Effect characters that complete a cell's effect in the piano layout. */
+const PIANO_EFFECT_CHARS = 3;
+export const DEFAULT_EDIT_STEP = 1;
+
+/** An edit step typed or stored: a whole number 0 to 16, or null when it is none. */
+export function parseEditStep(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim());
+  if (!Number.isFinite(n) || String(value ?? '').trim() === '') return null;
+  return Math.max(0, Math.min(MAX_EDIT_STEP, Math.round(n)));
+}
+
 export class PatternEditorCore {
   channelCount: number;
   pattern: EditorPattern | null;
@@ -121,6 +142,10 @@ export class PatternEditorCore {
   colors: PatternColors = { ...DEFAULT_COLORS };
   cursorBlinkVisible = true;
   onOctaveChange: ((octave: number) => void) | null = null;
+  /** Rows the cursor advances after an entry (Enter, a piano note, a note-off), 0 to 16. */
+  editStep = DEFAULT_EDIT_STEP;
+  /** How note keys are read: letters A–G, or two keyboard rows played like a piano. */
+  entryLayout: EntryLayout = 'letters';
   protected deps: EditorDeps;
 
   constructor(channelCount = 8, pattern: EditorPattern | null = null, deps: EditorDeps = {}) {
@@ -217,6 +242,48 @@ export class PatternEditorCore {
     this.render();
   }
 
+  setEditStep(step: number): void {
+    this.editStep = parseEditStep(step) ?? DEFAULT_EDIT_STEP;
+  }
+
+  setEntryLayout(layout: EntryLayout): void {
+    this.entryLayout = layout === 'piano' ? 'piano' : 'letters';
+    this.render();
+  }
+
+  /** Moves the cursor down by the edit step in its channel, stopping at the last row. */
+  protected advanceByStep(): void {
+    if (this.editStep <= 0) return;
+    this._cursorStep(Math.min(this.lastRow, this.cursorRow + this.editStep), this.cursorChannel);
+  }
+
+  /** The rows of one bar of the shown pattern (rows per beat × beats per bar). */
+  protected get barRows(): number {
+    const b = Math.max(1, Math.floor(this.pattern?.rowsPerBeat ?? 4) || 1);
+    const m = Math.max(1, Math.floor(this.pattern?.beatsPerMeasure ?? 4) || 1);
+    return b * m;
+  }
+
+  protected jump(to: 'home' | 'end' | 'first' | 'last'): void {
+    const row = this.cursorRow;
+    const channel = this.cursorChannel;
+    switch (to) {
+      case 'home':
+        // A second Home, already on the first row, goes to the first channel.
+        this._cursorStep(0, row === 0 ? 0 : channel);
+        return;
+      case 'end':
+        this._cursorStep(this.lastRow, row === this.lastRow ? this.lastChannel : channel);
+        return;
+      case 'first':
+        this._cursorStep(0, 0);
+        return;
+      case 'last':
+        this._cursorStep(this.lastRow, this.lastChannel);
+        return;
+    }
+  }
+
   // --- modes ------------------------------------------------------------------------------
 
   enterEntryMode(): void {
@@ -252,7 +319,7 @@ export class PatternEditorCore {
   /** Handles one key press; returns whether its default action is to be suppressed. */
   handleKey(k: KeyInput): boolean {
     const s = this.editorState;
-    const routed = routeKey(k, s.mode, s.cursorPosition.column, s);
+    const routed = routeKey(k, s.mode, s.cursorPosition.column, s, this.entryLayout);
     this.perform(routed.action);
     if (routed.redraw) this.render();
     return routed.preventDefault;
@@ -284,6 +351,31 @@ export class PatternEditorCore {
         if (s.mode === 'navigate') this.enterEntryMode();
         this.noteEntry(action.letter, action.shift);
         return;
+      case 'pianoNote':
+        if (s.mode === 'navigate') this.enterEntryMode();
+        this.pianoNoteEntry(action.semitone);
+        return;
+      case 'noteOff':
+        this.noteOffEntry(action.cut);
+        return;
+      case 'clearField':
+        this.clearField();
+        return;
+      case 'jump':
+        this.jump(action.to);
+        this.forgetTyping();
+        return;
+      case 'page': {
+        const row = this.cursorRow + action.direction * this.barRows;
+        this._cursorStep(Math.max(0, Math.min(this.lastRow, row)), this.cursorChannel);
+        this.forgetTyping();
+        return;
+      }
+      case 'transpose':
+        this.transposeSelection(action.semitones);
+        this.render();
+        this.announce('pattern-edit');
+        return;
       case 'flat':
         this.flatEntry();
         return;
@@ -310,11 +402,7 @@ export class PatternEditorCore {
         return;
       case 'move':
         this._moveCursor(action.direction);
-        if (s.mode === 'entry') {
-          s.pendingNote = null;
-          s.pendingVolume = '';
-          s.pendingEffect = '';
-        }
+        this.forgetTyping();
         return;
       case 'column':
         this.columnMove(action.direction);
@@ -323,6 +411,13 @@ export class PatternEditorCore {
         this.stepPlay();
         return;
       case 'selectMove':
+        if (s.mode !== 'select') {
+          // A selection begun from the keyboard starts at the cursor cell.
+          this.leaveEntryIfActive();
+          this.clearSelection();
+          s.selectionAnchor = null;
+          this.enterSelectMode();
+        }
         this.selectMove(action.direction, action.extend);
         return;
       case 'selectEscape':
@@ -335,19 +430,84 @@ export class PatternEditorCore {
   }
 
   protected noteEntry(letter: string, shift: boolean): void {
-    const cell = this.cursorCell;
-    if (!cell) return;
     const s = this.editorState;
     const name = typedNote(letter, shift);
+    if (!this.writeNote(name, s.currentOctave)) return;
     s.pendingNote = name;
-    const note = cellNoteText(name, s.currentOctave);
+    s.cursorPosition.column = 'volume';
+    this.announce('pattern-edit');
+  }
+
+  /** The cursor went to another cell: typing there starts afresh. */
+  protected forgetTyping(): void {
+    const s = this.editorState;
+    if (s.mode !== 'entry') return;
+    s.pendingNote = null;
+    s.pendingVolume = '';
+    s.pendingEffect = '';
+  }
+
+  /** Writes a note with the typing sample and previews it; returns whether a cell took it. */
+  protected writeNote(name: string, octave: number): boolean {
+    const cell = this.cursorCell;
+    if (!cell) return false;
+    const note = cellNoteText(name, octave);
     cell.note = note;
     const typing = resolveTypingSampleId(this.cursorChannel);
     if (typing) {
       cell.sampleId = typing;
       this.preview(typing, note);
     }
-    s.cursorPosition.column = 'volume';
+    return true;
+  }
+
+  /** A piano key: the note goes in and the cursor moves on by the edit step. */
+  protected pianoNoteEntry(semitone: number): void {
+    const s = this.editorState;
+    const played = pianoNote(semitone, s.currentOctave);
+    if (!played || !this.writeNote(played.name, played.octave)) return;
+    s.cursorPosition.column = 'note';
+    s.pendingVolume = '';
+    s.pendingEffect = '';
+    s.pendingNote = this.editStep > 0 ? null : played.name;
+    this.advanceByStep();
+    this.announce('pattern-edit');
+  }
+
+  /** A note-off (or note-cut) ends the channel's voice; the cell keeps only its effect. */
+  protected noteOffEntry(cut: boolean): void {
+    const cell = this.cursorCell;
+    if (!cell) return;
+    cell.note = cut ? NOTE_CUT_TEXT : NOTE_OFF_TEXT;
+    cell.sampleId = null;
+    cell.volume = null;
+    const s = this.editorState;
+    if (s.mode === 'entry') s.cursorPosition.column = 'note';
+    this.forgetTyping();
+    this.advanceByStep();
+    this.announce('pattern-edit');
+  }
+
+  /** Delete in entry mode: the active sub-column's field becomes empty. */
+  protected clearField(): void {
+    const cell = this.cursorCell;
+    if (!cell) return;
+    const s = this.editorState;
+    switch (s.cursorPosition.column) {
+      case 'note':
+        cell.note = null;
+        cell.sampleId = null;
+        s.pendingNote = null;
+        break;
+      case 'volume':
+        cell.volume = null;
+        s.pendingVolume = '';
+        break;
+      case 'effect':
+        cell.effect = null;
+        s.pendingEffect = '';
+        break;
+    }
     this.announce('pattern-edit');
   }
 
@@ -388,6 +548,19 @@ export class PatternEditorCore {
     if (!cell) return;
     const s = this.editorState;
     const r = volumeDigit(s.pendingVolume, digit);
+    if (this.entryLayout === 'piano') {
+      // A tracker's volume column: once no further digit fits, the next row's volume is due.
+      if (r.accepted) {
+        s.pendingVolume = r.pendingVolume;
+        cell.volume = r.volume;
+      }
+      if (r.column === 'effect') {
+        s.pendingVolume = '';
+        this.advanceByStep();
+      }
+      if (r.accepted) this.announce('pattern-edit');
+      return;
+    }
     s.cursorPosition.column = r.column;
     if (!r.accepted) return;
     s.pendingVolume = r.pendingVolume;
@@ -411,6 +584,11 @@ export class PatternEditorCore {
     const s = this.editorState;
     s.pendingEffect = appendEffectChar(s.pendingEffect, char);
     cell.effect = s.pendingEffect;
+    // In the piano layout a command of three characters ("F06") completes the cell.
+    if (this.entryLayout === 'piano' && s.pendingEffect.length >= PIANO_EFFECT_CHARS) {
+      s.pendingEffect = '';
+      this.advanceByStep();
+    }
     this.announce('pattern-edit');
   }
 
@@ -462,7 +640,7 @@ export class PatternEditorCore {
 
   protected nextRow(): void {
     const s = this.editorState;
-    this._cursorStep(Math.min(this.lastRow, this.cursorRow + 1), this.cursorChannel);
+    this.advanceByStep();
     s.cursorPosition.column = 'note';
     s.pendingVolume = '';
     s.pendingEffect = '';
@@ -609,6 +787,11 @@ export class PatternEditorCore {
   click(x: number, y: number, mods: Modifiers, clientX = x, clientY = y): void {
     if (this.dragMoved) {
       this.dragMoved = false;
+      return;
+    }
+    const flag = headerFlagAt(x, y, this.channelCount);
+    if (flag) {
+      this.announce('channel-flag-click', flag);
       return;
     }
     const header = headerAt(x, y, this.channelCount);

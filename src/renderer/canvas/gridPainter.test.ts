@@ -4,7 +4,16 @@ import { createNewProject, PatternModel } from '../models/project';
 import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore } from './editorCore';
 import { GridPainter, type Painter2D } from './gridPainter';
-import { DEFAULT_COLORS as C, channelX, rowY, surfaceHeight, surfaceWidth } from './patternLayout';
+import {
+  DEFAULT_COLORS as C,
+  channelX,
+  HEADER_FLAG_OFFSETS,
+  HEADER_TITLE_CENTRE,
+  HEADER_TITLE_WIDTH,
+  rowY,
+  surfaceHeight,
+  surfaceWidth,
+} from './patternLayout';
 
 interface Op {
   op: 'fillText' | 'fillRect' | 'strokeRect';
@@ -142,17 +151,17 @@ describe('grid drawing', () => {
     project.channels[2].defaultSampleId = 'long';
     project.channels[3].defaultSampleId = 'not-loaded';
     const ctx = paint(new PatternEditorCore(8, project.currentPattern));
-    expect(textAt(ctx, channelX(0) + 78, 9)).toMatchObject({
+    expect(textAt(ctx, channelX(0) + HEADER_TITLE_CENTRE, 9)).toMatchObject({
       text: 'CH1 · — ▾',
       style: C.textPrimary,
       font: '9px JetBrains Mono, Consolas, monospace',
       align: 'center',
     });
-    expect(textAt(ctx, channelX(1) + 78, 9)?.text).toBe('CH2 · kick.wav ▾');
-    const long = textAt(ctx, channelX(2) + 78, 9)!.text!;
-    expect(long).toMatch(/^CH3 · an-instrument.*… ▾$/);
-    expect(Array.from(long).length * 6).toBeLessThanOrEqual(148);
-    expect(textAt(ctx, channelX(3) + 78, 9)?.text).toBe('CH4 · — ▾');
+    expect(textAt(ctx, channelX(1) + HEADER_TITLE_CENTRE, 9)?.text).toBe('CH2 · kick.wav ▾');
+    const long = textAt(ctx, channelX(2) + HEADER_TITLE_CENTRE, 9)!.text!;
+    expect(long).toMatch(/^CH3 · an-instrum.*… ▾$/);
+    expect(Array.from(long).length * 6).toBeLessThanOrEqual(HEADER_TITLE_WIDTH);
+    expect(textAt(ctx, channelX(3) + HEADER_TITLE_CENTRE, 9)?.text).toBe('CH4 · — ▾');
     const labels = texts(ctx).filter((o) => o.y === 18 && o.x >= channelX(7) && o.x < channelX(8));
     expect(labels.map((o) => [o.text, o.x - channelX(7), o.style])).toEqual([
       ['NOTE', 20, C.textMuted],
@@ -230,6 +239,22 @@ describe('grid drawing', () => {
     expect(textAt(ctx, channelX(4) + 4, rowY(0) + 18)).toBeUndefined();
   });
 
+  it('shows each channel mute and solo in its header, lit as the mixer strips light them', () => {
+    project.channels[2].muted = true;
+    project.channels[5].soloed = true;
+    const ctx = paint(new PatternEditorCore(8, project.currentPattern));
+    const flag = (c: number, text: string) =>
+      texts(ctx).find((o) => o.text === text && o.x > channelX(c) && o.x < channelX(c + 1));
+    expect(flag(2, 'M')?.style).toBe('#ffffff');
+    expect(flag(2, 'S')?.style).toBe(C.textMuted);
+    expect(flag(5, 'S')?.style).toBe('#000000');
+    expect(flag(0, 'M')?.style).toBe(C.textMuted);
+    const lit = ctx.ops.filter((o) => o.op === 'fillRect' && o.style === '#ff3b3b');
+    expect(lit.map((o) => o.x - channelX(2))).toEqual([HEADER_FLAG_OFFSETS.muted]);
+    // The toggles sit right of the title's room, so a long name never runs into them.
+    expect(HEADER_FLAG_OFFSETS.muted).toBeGreaterThanOrEqual(HEADER_TITLE_WIDTH);
+  });
+
   it('outlines the cursor and each selected cell in navigate mode, over the selection fill', () => {
     const editor = new PatternEditorCore(8, project.currentPattern);
     editor.setCursor(5, 2);
@@ -240,7 +265,9 @@ describe('grid drawing', () => {
       [channelX(0) + 1, rowY(1) + 1, 154, 24, C.accentCyan, 2],
       [channelX(1) + 1, rowY(1) + 1, 154, 24, C.accentCyan, 2],
     ]);
-    const fills = ctx.ops.filter((o) => o.op === 'fillRect' && o.style === C.bgTertiary);
+    const fills = ctx.ops.filter(
+      (o) => o.op === 'fillRect' && o.style === C.bgTertiary && o.y >= rowY(0),
+    );
     expect(fills.map((o) => [o.x, o.y, o.w, o.h])).toEqual([
       [channelX(0), rowY(1), 156, 26],
       [channelX(1), rowY(1), 156, 26],

@@ -23,9 +23,14 @@ import {
   FONT_HINT,
   FONT_ROW_NUMBER,
   gridLineKind,
+  HEADER_FLAG_HEIGHT,
+  HEADER_FLAG_OFFSETS,
+  HEADER_FLAG_WIDTH,
+  HEADER_TITLE_CENTRE,
   headerTitle,
   INS_OFFSET,
   PATTERN_HEADER_HEIGHT,
+  PIANO_NOTE_HINT,
   rowLabel,
   rowY,
   SUBCOLUMN_LABELS,
@@ -48,6 +53,10 @@ export type Painter2D = Pick<
   | 'measureText'
   | 'setLineDash'
 >;
+
+/** Lit mute and solo toggles, the colours the mixer strips light them in. */
+const MUTE_COLORS = { fill: '#ff3b3b', text: '#ffffff' };
+const SOLO_COLORS = { fill: '#ff9900', text: '#000000' };
 
 /** The editor state the drawing reads. */
 export type PaintedEditor = PatternEditorCore & { project?: Project | null };
@@ -127,10 +136,35 @@ export class GridPainter {
       const id = project?.channels?.[c]?.defaultSampleId;
       const name = (id && registry?.getSample(id)?.name) || null;
       ctx.fillStyle = colors.textPrimary;
-      ctx.fillText(headerTitle(c, name, measure), x + CHANNEL_WIDTH / 2, 9);
+      ctx.fillText(headerTitle(c, name, measure), x + HEADER_TITLE_CENTRE, 9);
       ctx.fillStyle = colors.textMuted;
       for (const label of SUBCOLUMN_LABELS) ctx.fillText(label.text, x + label.centre, 18);
+      const channel = project?.channels?.[c];
+      this.drawFlag(x, 'M', !!channel?.muted, HEADER_FLAG_OFFSETS.muted, MUTE_COLORS);
+      this.drawFlag(x, 'S', !!channel?.soloed, HEADER_FLAG_OFFSETS.soloed, SOLO_COLORS);
     }
+  }
+
+  /** A mute or solo toggle: lit in the mixer strip's colour, unlit a dim box. */
+  private drawFlag(
+    x: number,
+    text: string,
+    lit: boolean,
+    offset: number,
+    colors: { fill: string; text: string },
+  ): void {
+    const ctx = this.ctx;
+    const left = x + offset;
+    if (lit) {
+      ctx.fillStyle = colors.fill;
+      ctx.fillRect(left, 1, HEADER_FLAG_WIDTH, HEADER_FLAG_HEIGHT);
+      ctx.fillStyle = colors.text;
+    } else {
+      ctx.fillStyle = this.ed.colors.bgTertiary;
+      ctx.fillRect(left, 1, HEADER_FLAG_WIDTH, HEADER_FLAG_HEIGHT);
+      ctx.fillStyle = this.ed.colors.textMuted;
+    }
+    ctx.fillText(text, left + HEADER_FLAG_WIDTH / 2, 9);
   }
 
   private drawGridLines(width: number, height: number, rows: number): void {
@@ -239,7 +273,8 @@ export class GridPainter {
       const span = ENTRY_COLUMN_SPAN[column];
       ctx.strokeRect(x + span.offset + 1, y + 1, span.width - 2, CELL_HEIGHT - 2);
     }
-    const hint = ENTRY_HINTS[column];
+    const hint =
+      column === 'note' && this.ed.entryLayout === 'piano' ? PIANO_NOTE_HINT : ENTRY_HINTS[column];
     ctx.font = FONT_HINT;
     ctx.textAlign = 'left';
     const textWidth = ctx.measureText(hint).width;

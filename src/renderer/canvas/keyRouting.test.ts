@@ -39,7 +39,7 @@ describe('keys handled in every mode', () => {
     ['Backspace', 'navigate', 'clear'],
     ['Delete', 'select', 'clear'],
     ['Backspace', 'select', 'clear'],
-    ['Delete', 'entry', 'none'],
+    ['Delete', 'entry', 'clearField'],
     ['Backspace', 'entry', 'backspace'],
   ] as const)('%s in %s mode: %s', (key, mode, kind) => {
     expect(route(key, mode).action.kind).toBe(kind);
@@ -64,7 +64,11 @@ describe('keys handled in every mode', () => {
 describe('navigate mode', () => {
   it.each([
     [{ key: 'ArrowUp' }, { kind: 'move', direction: 'up' }, true],
-    [{ key: 'ArrowLeft', shiftKey: true }, { kind: 'move', direction: 'left' }, true],
+    [
+      { key: 'ArrowLeft', shiftKey: true },
+      { kind: 'selectMove', direction: 'left', extend: true },
+      true,
+    ],
     [{ key: 'Tab' }, { kind: 'move', direction: 'right' }, true],
     [{ key: 'Tab', shiftKey: true }, { kind: 'move', direction: 'left' }, true],
     [{ key: '0' }, { kind: 'octave', octave: 0 }, false],
@@ -124,11 +128,18 @@ describe('entry mode', () => {
     [{ key: 'Enter' }, 'volume', idle, { kind: 'nextRow' }],
     [{ key: 'Enter', shiftKey: true }, 'note', idle, { kind: 'nextRow' }],
     [{ key: 'Escape' }, 'effect', idle, { kind: 'exitEntry' }],
-    [{ key: 'ArrowDown', shiftKey: true }, 'volume', idle, { kind: 'move', direction: 'down' }],
+    [
+      { key: 'ArrowDown', shiftKey: true },
+      'volume',
+      idle,
+      { kind: 'selectMove', direction: 'down', extend: true },
+    ],
+    [{ key: 'ArrowDown' }, 'volume', idle, { kind: 'move', direction: 'down' }],
     [{ key: 'ArrowRight' }, 'note', idle, { kind: 'column', direction: 'right' }],
     [{ key: 'ArrowLeft' }, 'effect', idle, { kind: 'column', direction: 'left' }],
-    [{ key: 'ArrowUp' }, 'note', idle, { kind: 'none' }],
-    [{ key: 'Tab' }, 'note', idle, { kind: 'none' }],
+    [{ key: 'ArrowUp' }, 'note', idle, { kind: 'move', direction: 'up' }],
+    [{ key: 'Tab' }, 'note', idle, { kind: 'move', direction: 'right' }],
+    [{ key: 'Delete' }, 'effect', idle, { kind: 'clearField' }],
   ] as const)('%o in %s', (k, column, typing, action) => {
     expect(route(k, 'entry', column, typing).action).toEqual(action);
   });
@@ -151,7 +162,7 @@ describe('entry mode', () => {
     ]) {
       expect(route(key, 'entry', 'volume').preventDefault).toBe(true);
     }
-    for (const key of [' ', 'h', 'Delete', 'F5']) {
+    for (const key of [' ', 'h', 'F5']) {
       expect(route(key, 'entry', 'volume').preventDefault).toBe(false);
     }
   });

@@ -139,6 +139,11 @@ export class PatternEditor extends PatternEditorCore {
     this.canvas.focus({ preventScroll: true });
   }
 
+  /** Gives the grid the keys (after a toolbar field is done with them). */
+  focusGrid(): void {
+    this.focusSurface();
+  }
+
   protected override startBlink(): void {
     this.cursorBlinkVisible = true;
     if (this.blinkTimer !== null) return;
@@ -245,6 +250,8 @@ export class PatternEditor extends PatternEditorCore {
       this.render();
     });
     this.listenWindow('instrument-change', () => this.render());
+    // Mute and solo changed in the mixer or from a header: the header toggles follow.
+    this.listenWindow('channel-state-change', () => this.render());
   }
 }
 

@@ -7,7 +7,9 @@ import {
   entryHintPlacement,
   fitName,
   gridLineKind,
+  HEADER_TITLE_WIDTH,
   headerAt,
+  headerFlagAt,
   headerTitle,
   rowLabel,
   surfaceHeight,
@@ -66,6 +68,19 @@ describe('grid lines', () => {
   });
 });
 
+describe('header toggles', () => {
+  it.each([
+    [48 + 127, 5, { channel: 0, flag: 'muted' }],
+    [48 + 145, 5, { channel: 0, flag: 'soloed' }],
+    [48 + 156 * 7 + 150, 1, { channel: 7, flag: 'soloed' }],
+    [48 + 100, 5, null],
+    [48 + 127, 15, null],
+    [20, 5, null],
+  ])('(%d, %d) is %o', (x, y, hit) => {
+    expect(headerFlagAt(x, y, 8)).toEqual(hit);
+  });
+});
+
 describe('header titles', () => {
   it.each([
     ['whole name', 'kick.wav', 'kick.wav'],
@@ -78,9 +93,9 @@ describe('header titles', () => {
     const title = headerTitle(7, 'a-very-long-instrument-name-that-never-fits.wav', measure);
     expect(title.startsWith('CH8 · a-very')).toBe(true);
     expect(title.endsWith('… ▾')).toBe(true);
-    expect(measure(title)).toBeLessThanOrEqual(148);
+    expect(measure(title)).toBeLessThanOrEqual(HEADER_TITLE_WIDTH - 4);
     // One more character would not fit.
-    const budget = 148 - measure('CH8 ·  ▾');
+    const budget = HEADER_TITLE_WIDTH - 4 - measure('CH8 ·  ▾');
     expect(measure(title.slice(6, -2))).toBeLessThanOrEqual(budget);
   });
 

@@ -59,6 +59,12 @@ export const ENTRY_HINTS: Record<EntryColumn, string> = {
   effect: '[ EFFECT ]  0-9 A-F: hex  ESC: exit',
 };
 
+/** The NOTE hint of the piano layout (the other sub-columns read the same in both). */
+export const PIANO_NOTE_HINT = '[ NOTE ]  Z-/ Q-]: piano  1 4 8 numpad: octave  `: off  ESC: exit';
+
+export const PIANO_STATUS_LINE_TEXT =
+  'Z–/ and Q–] piano keys · 1 4 8 or number pad octave · ` note-off, Shift+` cut · Enter next row';
+
 /** Cursor outline span of each entry sub-column: offset inside the channel and width. */
 export const ENTRY_COLUMN_SPAN: Record<EntryColumn, { offset: number; width: number }> = {
   note: { offset: NOTE_OFFSET, width: NOTE_WIDTH },
@@ -158,16 +164,49 @@ export function fitName(name: string, budget: number, measure: (text: string) =>
   return '';
 }
 
-/** Header title of channel c: "CH1 · kick.wav ▾", the name fitted into the channel. */
+/** The mute and solo toggles at the right end of a channel's title line. */
+export type ChannelFlag = 'muted' | 'soloed';
+export const HEADER_FLAG_WIDTH = 14;
+export const HEADER_FLAG_HEIGHT = 10;
+/** Left edges of the M and S toggles inside a channel. */
+export const HEADER_FLAG_OFFSETS: Readonly<Record<ChannelFlag, number>> = {
+  muted: CHANNEL_WIDTH - 2 * HEADER_FLAG_WIDTH - 2,
+  soloed: CHANNEL_WIDTH - HEADER_FLAG_WIDTH - 1,
+};
+/** The title takes the line's width left of the toggles, centred there. */
+export const HEADER_TITLE_WIDTH = HEADER_FLAG_OFFSETS.muted - 2;
+export const HEADER_TITLE_CENTRE = HEADER_TITLE_WIDTH / 2;
+
+/** The mute or solo toggle of a header under (x, y), or null. */
+export function headerFlagAt(
+  x: number,
+  y: number,
+  channelCount: number,
+): { channel: number; flag: ChannelFlag } | null {
+  const channel = headerAt(x, y, channelCount);
+  if (channel === null || y >= HEADER_FLAG_HEIGHT + 1) return null;
+  const dx = x - channelX(channel);
+  for (const flag of ['muted', 'soloed'] as const) {
+    const left = HEADER_FLAG_OFFSETS[flag];
+    if (dx >= left && dx < left + HEADER_FLAG_WIDTH) return { channel, flag };
+  }
+  return null;
+}
+
+/**
+ * Header title of channel c: "CH1 · kick.wav ▾", the name fitted into `width` px (the title
+ * line's room left of the mute and solo toggles unless given).
+ */
 export function headerTitle(
   channel: number,
   instrumentName: string | null,
   measure: (text: string) => number,
+  width = HEADER_TITLE_WIDTH - 4,
 ): string {
   const prefix = `CH${channel + 1} · `;
   const suffix = ' ▾';
   const name = instrumentName ?? NO_INSTRUMENT_NAME;
-  const budget = CHANNEL_WIDTH - 8 - measure(prefix + suffix);
+  const budget = width - measure(prefix + suffix);
   return prefix + fitName(name, budget, measure) + suffix;
 }
 

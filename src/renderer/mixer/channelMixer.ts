@@ -88,6 +88,13 @@ export class ChannelMixer {
     for (let i = 0; i < Math.min(count, CHANNEL_STRIPS); i++) this.strips[i].updateSampleUsage();
   }
 
+  /** Flips a channel's mute or solo, in step with its strip and the grid's header. */
+  toggleChannelFlag(channel: number, flag: 'muted' | 'soloed'): void {
+    const strip = this.strips[channel];
+    if (!strip) return;
+    strip.setChannelFlag(flag, !this.project()?.channels?.[channel]?.[flag]);
+  }
+
   flashChannel(index: number): void {
     this.strips[index]?.flash();
   }

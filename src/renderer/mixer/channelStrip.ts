@@ -191,18 +191,8 @@ export class ChannelStrip implements EffectHost {
     };
     pan.addEventListener('input', () => applyPan(Number(pan.value) / 100));
     pan.addEventListener('dblclick', () => applyPan(0));
-    onClick(this.muteButton!, () => {
-      const lit = this.toggleLit(this.muteButton!);
-      engine.setChannelMuted(i, lit);
-      const record = this.channelRecord();
-      if (record) record.muted = lit;
-    });
-    onClick(this.soloButton!, () => {
-      const lit = this.toggleLit(this.soloButton!);
-      engine.setChannelSoloed(i, lit);
-      const record = this.channelRecord();
-      if (record) record.soloed = lit;
-    });
+    onClick(this.muteButton!, () => this.setChannelFlag('muted', !this.isLit(this.muteButton!)));
+    onClick(this.soloButton!, () => this.setChannelFlag('soloed', !this.isLit(this.soloButton!)));
     this.bindSampleDrop();
     window.addEventListener('instrument-change', () => this.updateSampleUsage());
   }
@@ -409,6 +399,30 @@ export class ChannelStrip implements EffectHost {
     const lit = !b.classList.contains('lit');
     this.setLit(b, lit);
     return lit;
+  }
+
+  private isLit(b: HTMLButtonElement): boolean {
+    return b.classList.contains('lit');
+  }
+
+  /**
+   * Mute or solo of this channel: the engine, the song's channel record and the button, then
+   * `channel-state-change` so the grid's header toggles follow.
+   */
+  setChannelFlag(flag: 'muted' | 'soloed', on: boolean): void {
+    const engine = this.ctx.engine;
+    if (flag === 'muted') {
+      engine.setChannelMuted(this.index, on);
+      if (this.muteButton) this.setLit(this.muteButton, on);
+    } else {
+      engine.setChannelSoloed(this.index, on);
+      if (this.soloButton) this.setLit(this.soloButton, on);
+    }
+    const record = this.channelRecord();
+    if (record) record[flag] = on;
+    window.dispatchEvent(
+      new CustomEvent('channel-state-change', { detail: { channel: this.index } }),
+    );
   }
 
   protected setLit(b: HTMLButtonElement, lit: boolean): void {

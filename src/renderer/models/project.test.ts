@@ -235,6 +235,36 @@ describe('document', () => {
     expect(q.toJSON()).toEqual(p.toJSON());
   });
 
+  it('saves note-off and note-cut cells as empty notes with a side key, and reads them back', () => {
+    const p = createNewProject();
+    p.patterns[0].getCell(1, 0).note = '===';
+    p.patterns[0].getCell(1, 0).effect = 'F06';
+    p.patterns[0].getCell(2, 3).note = '^^^';
+    const doc = p.toJSON();
+    const cells = doc.patterns[0].rows;
+    expect(cells[1].cells[0]).toEqual({
+      note: null,
+      sampleIndex: null,
+      sampleId: null,
+      volume: null,
+      effect: 'F06',
+      noteOff: 'off',
+    });
+    expect(cells[2].cells[3]).toMatchObject({ note: null, noteOff: 'cut' });
+    // An ordinary cell carries no extra key, so older files and new ones read alike.
+    expect(Object.keys(cells[0].cells[0])).toEqual([
+      'note',
+      'sampleIndex',
+      'sampleId',
+      'volume',
+      'effect',
+    ]);
+    const q = roundTrip(p);
+    expect(q.patterns[0].getCell(1, 0).note).toBe('===');
+    expect(q.patterns[0].getCell(1, 0).effect).toBe('F06');
+    expect(q.patterns[0].getCell(2, 3).note).toBe('^^^');
+  });
+
   it('fills defaults for documents written before fields existed', () => {
     const q = Project.fromJSON({
       version: 1,

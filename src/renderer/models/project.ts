@@ -15,6 +15,7 @@ import {
   type PlaybackRules,
   readPlaybackRules,
 } from '../../audio/playbackRules';
+import { type NoteOffKind, noteOffKind, noteOffText } from '../../audio/noteUtils';
 
 /**
  * A cell note is note text ("C-4"). Documents may also hold a number (e.g. 60); such a note
@@ -169,6 +170,11 @@ export interface CellDocument {
   sampleId: string | null;
   volume: number | null;
   effect: string | null;
+  /**
+   * A note-off or note-cut cell. Its `note` is written as null, so a reader that does not know
+   * this key loads an empty note (and the cell's effect) and plays the song as it did.
+   */
+  noteOff?: NoteOffKind;
 }
 
 export interface PatternDocument {
@@ -492,6 +498,9 @@ function loadPattern(saved: unknown, p: number): PatternModel {
       if (!isRecord(cell)) continue;
       const t = target[c];
       t.note = ofKind<CellNote>(cell.note, 'string', 'number');
+      if (t.note === null && (cell.noteOff === 'off' || cell.noteOff === 'cut')) {
+        t.note = noteOffText(cell.noteOff);
+      }
       t.sampleIndex = ofKind<number>(cell.sampleIndex, 'number');
       t.volume = ofKind<number>(cell.volume, 'number');
       t.effect = ofKind<string>(cell.effect, 'string');
@@ -499,6 +508,19 @@ function loadPattern(saved: unknown, p: number): PatternModel {
     }
   }
   return pattern;
+}
+
+function cellToJSON(c: Cell): CellDocument {
+  const off = noteOffKind(c.note);
+  const doc: CellDocument = {
+    note: off ? null : c.note,
+    sampleIndex: c.sampleIndex,
+    sampleId: c.sampleId,
+    volume: c.volume,
+    effect: c.effect,
+  };
+  if (off) doc.noteOff = off;
+  return doc;
 }
 
 function patternToJSON(p: PatternModel): PatternDocument {
@@ -509,13 +531,7 @@ function patternToJSON(p: PatternModel): PatternDocument {
     rowsPerBeat: p.rowsPerBeat,
     beatsPerMeasure: p.beatsPerMeasure,
     rows: p.rows.map((row) => ({
-      cells: row.cells.map((c) => ({
-        note: c.note,
-        sampleIndex: c.sampleIndex,
-        sampleId: c.sampleId,
-        volume: c.volume,
-        effect: c.effect,
-      })),
+      cells: row.cells.map((c) => cellToJSON(c)),
     })),
   };
 }

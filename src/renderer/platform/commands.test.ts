@@ -24,6 +24,10 @@ function recorder() {
     stop: note('stop'),
     pause: note('pause'),
     toggleMixer: note('toggleMixer'),
+    noteEntryLayout: note('noteEntryLayout'),
+    toggleChannelMute: note('toggleChannelMute'),
+    toggleChannelSolo: note('toggleChannelSolo'),
+    showKeyboardShortcuts: note('showKeyboardShortcuts'),
   };
   return { seen, handlers };
 }

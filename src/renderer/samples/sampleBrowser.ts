@@ -201,12 +201,18 @@ export class SampleBrowser {
       depth = 0;
       overlay.hidden = true;
     };
+    // Only files from outside the window import; a sample dragged from the list onto the grid or
+    // a strip carries its id as text and must not cover the cell highlight with the overlay.
+    const carriesFiles = (e: DragEvent) =>
+      Array.from(e.dataTransfer?.types ?? []).includes('Files');
     window.addEventListener('dragenter', (e) => {
+      e.preventDefault();
+      if (!carriesFiles(e)) return;
       depth++;
       overlay.hidden = false;
-      e.preventDefault();
     });
-    window.addEventListener('dragleave', () => {
+    window.addEventListener('dragleave', (e) => {
+      if (!carriesFiles(e)) return;
       depth = Math.max(0, depth - 1);
       if (depth === 0) overlay.hidden = true;
     });
@@ -218,6 +224,8 @@ export class SampleBrowser {
       hide();
       if (e.defaultPrevented) return;
       e.preventDefault();
+      // A sample let go over no panel that takes it: nothing to import.
+      if (!carriesFiles(e)) return;
       void this.handleDrop(e.dataTransfer);
     });
     // Drops taken by a panel still hide the overlay.

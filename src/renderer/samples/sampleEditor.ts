@@ -302,6 +302,7 @@ export class SampleEditor {
   private play(region: PlayRegion | null): void {
     const engine = this.deps.audioEngine;
     const buffer = this.record?.buffer ?? null;
+    this.model.previewLoops = region?.loop ?? false;
     const run = () => {
       engine.stop();
       if (region && buffer) engine.playSampleRegion(buffer, region.start, region.end, region.loop);
@@ -331,7 +332,7 @@ export class SampleEditor {
       const pos = this.deps.audioEngine.getPlaybackPosition(rate);
       if (pos !== null && Number.isFinite(pos)) {
         const before = this.model.playheadPosition;
-        this.model.setPlayhead(Math.floor(pos));
+        this.model.setPlayhead(this.model.loopedFrame(Math.floor(pos), this.model.previewLoops));
         if (this.model.playheadPosition !== before) this.render();
       }
       requestAnimationFrame(frame);

@@ -117,12 +117,36 @@ describe('pixels and frames', () => {
   });
 });
 
+describe('loop preview playhead', () => {
+  it('goes round between the markers while the engine position runs on', () => {
+    const m = shown(1000, 500, { editStart: 100, editEnd: 300, loopEnabled: true });
+    expect([150, 299, 300, 350, 700].map((p) => m.loopedFrame(p, true))).toEqual([
+      150, 299, 100, 150, 100,
+    ]);
+    // A preview that does not loop ends at the end marker; its position is left as reported.
+    expect(m.loopedFrame(350, false)).toBe(350);
+  });
+});
+
 describe('zoom and wheel', () => {
-  it('steps by 25 between 25 and 400; reset gives 100 and scroll 0', () => {
+  it('steps by 25 between 25 and 400, then doubles down to single samples; reset gives 100', () => {
     const m = shown();
     for (let i = 0; i < 4; i++) m.zoomIn();
     expect(m.zoomLevel).toBe(200);
+    for (let i = 0; i < 8; i++) m.zoomIn();
+    expect(m.zoomLevel).toBe(400);
+    const levels = [1, 2, 3].map(() => {
+      m.zoomIn();
+      return m.zoomLevel;
+    });
+    // 1000 frames: 800 % shows 125 of them, 1600 % about 62; a further step would show fewer than 32.
+    expect(levels).toEqual([800, 1600, 1600]);
+    expect(m.visibleFrames).toBeGreaterThanOrEqual(32);
+    m.zoomOut();
+    expect(m.zoomLevel).toBe(800);
     for (let i = 0; i < 20; i++) m.zoomIn();
+    expect(shown(100).maxZoom).toBe(400);
+    for (let i = 0; i < 2; i++) m.zoomOut();
     expect(m.zoomLevel).toBe(400);
     m.scrollOffset = 300;
     m.zoomOut();

@@ -4,6 +4,8 @@
 
 export const ZOOM_MIN = 25;
 export const ZOOM_MAX = 400;
+/** Past 400 % each zoom step doubles, until this few frames fill the width: single samples. */
+export const MIN_VISIBLE_FRAMES = 32;
 export const ZOOM_STEP = 25;
 export const ZOOM_DEFAULT = 100;
 /** How close (px) a press must come to a marker to grab it. */
@@ -177,12 +179,36 @@ export class SampleEditorModel {
     return Math.floor(clamp(((frame - this.scrollOffset) / v) * this.width, 0, this.width));
   }
 
+  /** The deepest zoom: 400 %, or deeper for a sample long enough to need it. */
+  get maxZoom(): number {
+    let zoom = ZOOM_MAX;
+    while (this.length / ((zoom * 2) / 100) >= MIN_VISIBLE_FRAMES) zoom *= 2;
+    return zoom;
+  }
+
   zoomIn(): void {
-    this.zoomLevel = Math.min(ZOOM_MAX, this.zoomLevel + ZOOM_STEP);
+    const next = this.zoomLevel < ZOOM_MAX ? this.zoomLevel + ZOOM_STEP : this.zoomLevel * 2;
+    this.zoomLevel = Math.min(this.maxZoom, next);
+    this.scrollOffset = Math.min(this.scrollOffset, this.maxScroll);
   }
 
   zoomOut(): void {
-    this.zoomLevel = Math.max(ZOOM_MIN, this.zoomLevel - ZOOM_STEP);
+    const next = this.zoomLevel > ZOOM_MAX ? this.zoomLevel / 2 : this.zoomLevel - ZOOM_STEP;
+    this.zoomLevel = Math.max(ZOOM_MIN, next);
+    this.scrollOffset = Math.min(this.scrollOffset, this.maxScroll);
+  }
+
+  /**
+   * The frame a looping preview is at: the engine's position runs on past the end marker, the
+   * sound itself goes round between the markers.
+   */
+  loopedFrame(position: number, looping: boolean): number {
+    const start = this.startMarker;
+    const end = this.endMarker;
+    if (!looping || start === null || end === null || end <= start || position < end) {
+      return position;
+    }
+    return start + ((position - start) % (end - start));
   }
 
   zoomReset(): void {
@@ -277,6 +303,9 @@ export class SampleEditorModel {
   }
 
   /** The marked region's preview; moves the playhead to the start marker. */
+  /** Whether the preview that was started last repeats its region. */
+  previewLoops = false;
+
   previewRegion(): PlayRegion | null {
     if (!this.hasSample || this.length === 0) return null;
     const startFrame = this.startMarker ?? 0;

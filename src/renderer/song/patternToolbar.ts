@@ -277,8 +277,10 @@ export class PatternToolbar {
   /** A button's action; the button gives up the focus so that Space stays the play toggle. */
   private onPress(b: HTMLButtonElement, action: () => void): void {
     keepFocusOnPress(b);
-    b.addEventListener('click', () => {
+    b.addEventListener('click', (e) => {
       b.blur();
+      // The second click of a double-click is the same press to a musician: one pattern.
+      if (e.detail > 1) return;
       action();
     });
   }

@@ -117,13 +117,16 @@ export class SongEditor {
   }
 
   /**
-   * Marks the entry being played. The selection follows it, so that after a stop the boxed
-   * entry, its buttons, the grid and the position readout all tell of the same entry.
+   * Marks the entry being played. The selection stays the user's: the entry buttons and
+   * "− Remove" act on the entry the user chose, not on whichever entry is sounding.
    */
   setActivePlaybackEntry(pos: number): void {
     this.playingEntry = pos;
-    if (pos >= 0) this.selectedEntry = pos;
     this.redraw();
+  }
+
+  resetSelection(): void {
+    this.selectedEntry = 0;
   }
 
   clearActivePlaybackEntry(): void {
