@@ -507,10 +507,16 @@ export class AppController {
 
   private wireGridDoubleClick(): void {
     const canvas = $('pattern-canvas');
+    const editor = this.editor as EditorPort & {
+      surfacePoint?: (e: MouseEvent) => { x: number; y: number };
+    };
     canvas.addEventListener('dblclick', (e) => {
       const rect = canvas.getBoundingClientRect();
-      const x = e.clientX - rect.left;
-      const y = e.clientY - rect.top;
+      // Over the sticky header band or row numbers the point is theirs, not a cell's.
+      const { x, y } = editor.surfacePoint?.(e) ?? {
+        x: e.clientX - rect.left,
+        y: e.clientY - rect.top,
+      };
       const row = Math.floor((y - PATTERN_HEADER_HEIGHT) / CELL_HEIGHT);
       const channel = Math.floor((x - ROW_NUMBER_WIDTH) / CHANNEL_WIDTH);
       const pattern = this.editor.pattern;

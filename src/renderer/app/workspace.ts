@@ -20,6 +20,7 @@ import { SongEditor } from '../song/songEditor';
 import { appState } from './appState';
 import { AppController } from './controller';
 import { EntrySettings } from './entrySettings';
+import { PanelLayout } from './panelLayout';
 
 export interface Workspace {
   controller: AppController;
@@ -130,6 +131,8 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     trimTrailingSilence: (left, right, rate) => trimTrailingSilence(left, right, rate),
   };
   connectArrangePanels(controller, songOrder, toolbar);
+  const workspaceElement = document.getElementById('workspace');
+  if (workspaceElement) new PanelLayout(workspaceElement).wire();
   controller.start();
   const masterVisualizer = mountMasterVisualizer(
     document.getElementById('master-visualizer') as HTMLElement,

@@ -10,11 +10,22 @@ import {
   CELL_HEIGHT,
   CHANNEL_WIDTH,
   channelX,
+  PATTERN_HEADER_HEIGHT,
+  ROW_NUMBER_WIDTH,
   rowY,
   STATUS_LINE_TEXT,
   surfaceHeight,
   surfaceWidth,
 } from './patternLayout';
+
+/** Pointer within this many pixels of the panel's edge (or past it) scrolls a drag-select. */
+const AUTO_SCROLL_EDGE = 12;
+const AUTO_SCROLL_MS = 40;
+
+interface ClientPoint {
+  clientX: number;
+  clientY: number;
+}
 
 export {
   CELL_HEIGHT,
@@ -40,11 +51,23 @@ export interface PatternEditorOptions extends EditorDeps {
  */
 export class PatternEditor extends PatternEditorCore {
   readonly canvas: HTMLCanvasElement;
-  /** The scrolling panel around the surface (the canvas's parent). */
+  /** The scrolling panel around the surface. */
   readonly scrollElement: HTMLElement | null;
   project: Project | null;
   private readonly painter: GridPainter;
+  /**
+   * Copies of the header band, the row-number column and their corner, held at the panel's
+   * top and left edge while the grid scrolls under them (they take no pointer events).
+   */
+  private readonly sticky: {
+    stack: HTMLElement;
+    header: HTMLCanvasElement;
+    rows: HTMLCanvasElement;
+    corner: HTMLCanvasElement;
+  } | null;
   private blinkTimer: ReturnType<typeof setInterval> | null = null;
+  private autoScrollTimer: ReturnType<typeof setInterval> | null = null;
+  private lastPointer: ClientPoint | null = null;
   private readonly cleanups: Array<() => void> = [];
 
   constructor(
@@ -65,7 +88,8 @@ export class PatternEditor extends PatternEditorCore {
     if (options.sampleManager) bindSampleRegistry(options.sampleManager);
     this.project = options.project ?? null;
     this.canvas = mountSurface(target);
-    this.scrollElement = this.canvas.parentElement;
+    this.sticky = mountStickyBands(this.canvas);
+    this.scrollElement = this.sticky?.stack.parentElement ?? this.canvas.parentElement;
     const ctx = this.canvas.getContext('2d');
     if (!ctx) throw new Error('Pattern editor: no 2D drawing context');
     this.painter = new GridPainter(ctx, this);
@@ -98,6 +122,13 @@ export class PatternEditor extends PatternEditorCore {
     this.canvas.height = h;
     this.canvas.style.width = `${w}px`;
     this.canvas.style.height = `${h}px`;
+    const sticky = this.sticky;
+    if (!sticky) return;
+    sticky.stack.style.width = `${w}px`;
+    sticky.stack.style.height = `${h}px`;
+    sizeCanvas(sticky.header, w, PATTERN_HEADER_HEIGHT);
+    sizeCanvas(sticky.rows, ROW_NUMBER_WIDTH, h);
+    sizeCanvas(sticky.corner, ROW_NUMBER_WIDTH, PATTERN_HEADER_HEIGHT);
   }
 
   /** Keys that move the cursor also keep it in view: a musician types on past the panel's edge. */
@@ -117,8 +148,12 @@ export class PatternEditor extends PatternEditorCore {
     const panelRect = panel.getBoundingClientRect();
     const offsetTop = canvasRect.top - panelRect.top + panel.scrollTop;
     const offsetLeft = canvasRect.left - panelRect.left + panel.scrollLeft;
+    // The header band and the row numbers stay over the panel's top and left edge: a cell
+    // is in view only below and right of them.
     if (panel.scrollHeight > panel.clientHeight) {
-      const top = offsetTop + (this.cursorRow === 0 ? 0 : rowY(this.cursorRow) - CELL_HEIGHT);
+      const top =
+        offsetTop +
+        (this.cursorRow === 0 ? 0 : rowY(this.cursorRow) - PATTERN_HEADER_HEIGHT - CELL_HEIGHT);
       const bottom = offsetTop + rowY(this.cursorRow) + 2 * CELL_HEIGHT;
       if (top < panel.scrollTop) panel.scrollTop = Math.max(0, top);
       else if (bottom > panel.scrollTop + panel.clientHeight) {
@@ -126,7 +161,9 @@ export class PatternEditor extends PatternEditorCore {
       }
     }
     if (panel.scrollWidth > panel.clientWidth) {
-      const left = offsetLeft + (this.cursorChannel === 0 ? 0 : channelX(this.cursorChannel));
+      const left =
+        offsetLeft +
+        (this.cursorChannel === 0 ? 0 : channelX(this.cursorChannel) - ROW_NUMBER_WIDTH);
       const right = offsetLeft + channelX(this.cursorChannel) + CHANNEL_WIDTH;
       if (left < panel.scrollLeft) panel.scrollLeft = Math.max(0, left);
       else if (right > panel.scrollLeft + panel.clientWidth) {
@@ -162,6 +199,7 @@ export class PatternEditor extends PatternEditorCore {
   /** Removes every listener and timer (the window's editor lives as long as the window). */
   dispose(): void {
     this.stopBlink();
+    this.stopDragScroll();
     for (const undo of this.cleanups.splice(0)) undo();
   }
 
@@ -170,13 +208,86 @@ export class PatternEditor extends PatternEditorCore {
   override render(): void {
     if (!this.painter) return;
     this.painter.paint(this.canvas.width, this.canvas.height);
+    this.copyStickyBands();
+  }
+
+  /** The sticky bands show the surface's own pixels of the header band and row numbers. */
+  private copyStickyBands(): void {
+    const sticky = this.sticky;
+    if (!sticky) return;
+    const w = this.canvas.width;
+    const h = this.canvas.height;
+    const copy = (target: HTMLCanvasElement, width: number, height: number) => {
+      const ctx = target.getContext('2d');
+      if (!ctx || width <= 0 || height <= 0) return;
+      ctx.clearRect(0, 0, width, height);
+      ctx.drawImage(this.canvas, 0, 0, width, height, 0, 0, width, height);
+    };
+    copy(sticky.header, w, PATTERN_HEADER_HEIGHT);
+    copy(sticky.rows, ROW_NUMBER_WIDTH, h);
+    copy(sticky.corner, ROW_NUMBER_WIDTH, PATTERN_HEADER_HEIGHT);
   }
 
   // --- DOM events -------------------------------------------------------------------------
 
-  private surfacePoint(e: { clientX: number; clientY: number }): { x: number; y: number } {
+  /** A pointer position on the surface as drawn, ignoring the sticky bands (drags use it). */
+  private rawSurfacePoint(e: ClientPoint): { x: number; y: number } {
     const rect = this.canvas.getBoundingClientRect();
     return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+  }
+
+  /**
+   * A pointer position on the surface as the user sees it: over the sticky header band it is
+   * a header position, over the sticky row numbers a row-number position.
+   */
+  surfacePoint(e: ClientPoint): { x: number; y: number } {
+    const p = this.rawSurfacePoint(e);
+    const panel = this.scrollElement;
+    if (!this.sticky || !panel) return p;
+    const view = panel.getBoundingClientRect();
+    const viewX = e.clientX - view.left - panel.clientLeft;
+    const viewY = e.clientY - view.top - panel.clientTop;
+    if (viewY >= 0 && viewY < PATTERN_HEADER_HEIGHT) p.y = viewY;
+    if (viewX >= 0 && viewX < ROW_NUMBER_WIDTH) p.x = viewX;
+    return p;
+  }
+
+  /** While a drag-select is held at or past the panel's edge, the panel scrolls on. */
+  private followDragEdge(): void {
+    const step = (): boolean => {
+      const panel = this.scrollElement;
+      const at = this.lastPointer;
+      if (!panel || !at || !this.dragAnchor) return false;
+      const view = panel.getBoundingClientRect();
+      let dx = 0;
+      let dy = 0;
+      if (at.clientY < view.top + PATTERN_HEADER_HEIGHT + AUTO_SCROLL_EDGE) dy = -CELL_HEIGHT;
+      else if (at.clientY > view.bottom - AUTO_SCROLL_EDGE) dy = CELL_HEIGHT;
+      if (at.clientX < view.left + ROW_NUMBER_WIDTH + AUTO_SCROLL_EDGE) dx = -CHANNEL_WIDTH / 3;
+      else if (at.clientX > view.right - AUTO_SCROLL_EDGE) dx = CHANNEL_WIDTH / 3;
+      if (dx === 0 && dy === 0) return false;
+      const top = panel.scrollTop;
+      const left = panel.scrollLeft;
+      panel.scrollTop = Math.max(0, top + dy);
+      panel.scrollLeft = Math.max(0, left + dx);
+      if (panel.scrollTop === top && panel.scrollLeft === left) return true;
+      const p = this.rawSurfacePoint(at);
+      this.pointerMove(p.x, p.y);
+      return true;
+    };
+    if (!step()) {
+      this.stopDragScroll();
+      return;
+    }
+    if (this.autoScrollTimer !== null) return;
+    this.autoScrollTimer = setInterval(() => {
+      if (!step()) this.stopDragScroll();
+    }, AUTO_SCROLL_MS);
+  }
+
+  private stopDragScroll(): void {
+    if (this.autoScrollTimer !== null) clearInterval(this.autoScrollTimer);
+    this.autoScrollTimer = null;
   }
 
   private listen<K extends keyof HTMLElementEventMap>(
@@ -211,10 +322,16 @@ export class PatternEditor extends PatternEditorCore {
     });
     this.listenWindow('pointermove', (e) => {
       if (!this.dragAnchor) return;
-      const p = this.surfacePoint(e as PointerEvent);
+      const pointer = e as PointerEvent;
+      this.lastPointer = { clientX: pointer.clientX, clientY: pointer.clientY };
+      const p = this.rawSurfacePoint(pointer);
       this.pointerMove(p.x, p.y);
+      if (this.dragMoved) this.followDragEdge();
     });
-    this.listenWindow('pointerup', () => this.pointerUp());
+    this.listenWindow('pointerup', () => {
+      this.stopDragScroll();
+      this.pointerUp();
+    });
     this.listen(canvas, 'click', (e) => {
       const p = this.surfacePoint(e);
       this.click(p.x, p.y, e, e.clientX, e.clientY);
@@ -273,6 +390,42 @@ function mountSurface(target: HTMLCanvasElement | HTMLElement): HTMLCanvasElemen
   target.classList.add('pattern-editor-panel');
   target.append(scroll, status);
   return canvas;
+}
+
+function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): void {
+  canvas.width = width;
+  canvas.height = height;
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+}
+
+/**
+ * Wraps the surface in a stack that also holds the sticky header band, row-number column and
+ * corner; null when the surface has no scrolling parent.
+ */
+function mountStickyBands(canvas: HTMLCanvasElement): {
+  stack: HTMLElement;
+  header: HTMLCanvasElement;
+  rows: HTMLCanvasElement;
+  corner: HTMLCanvasElement;
+} | null {
+  const parent = canvas.parentElement;
+  if (!parent) return null;
+  const stack = document.createElement('div');
+  stack.className = 'pattern-grid-stack';
+  parent.insertBefore(stack, canvas);
+  const band = (name: string) => {
+    const c = document.createElement('canvas');
+    c.className = `pattern-sticky ${name}`;
+    c.setAttribute('aria-hidden', 'true');
+    return c;
+  };
+  const corner = band('pattern-sticky-corner');
+  const header = band('pattern-sticky-header');
+  const rows = band('pattern-sticky-rows');
+  canvas.classList.add('pattern-grid-surface');
+  stack.append(corner, header, rows, canvas);
+  return { stack, header, rows, corner };
 }
 
 function hideWindowDropOverlay(): void {
