@@ -4,7 +4,10 @@ import { startWorkspace } from './app/workspace';
 import { startPlatform } from './platform';
 
 const platform = startPlatform(document.getElementById('workspace') ?? undefined);
-const workspace = startWorkspace(platform.host, { isModalOpen: () => platform.isModalOpen() });
+const workspace = startWorkspace(platform.host, {
+  isModalOpen: () => platform.isModalOpen(),
+  menuShortcuts: () => platform.menuShortcuts(),
+});
 platform.menuCommands.setHandlers(workspace.controller.menuCommandHandlers());
 void workspace.controller.browser.loadLibrary();
 

@@ -21,6 +21,7 @@ import { appState } from './appState';
 import { AppController } from './controller';
 import { EntrySettings } from './entrySettings';
 import { PanelLayout } from './panelLayout';
+import { ShortcutsOverlay } from './shortcutsOverlay';
 
 export interface Workspace {
   controller: AppController;
@@ -45,6 +46,8 @@ export function installFailureLogging(): void {
 export interface WorkspaceOptions {
   /** True while a platform menu or dialog owns the keyboard. */
   isModalOpen?: () => boolean;
+  /** The menu's items that have keys (for the keyboard shortcuts overlay). */
+  menuShortcuts?: () => { menu: string; label: string; keys: string }[];
 }
 
 export function startWorkspace(host: HostOperations, options: WorkspaceOptions = {}): Workspace {
@@ -105,6 +108,11 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     focusGrid: () => canvas.focus(),
   });
 
+  const shortcuts = new ShortcutsOverlay({
+    layout: () => editor.entryLayout,
+    menuShortcuts: options.menuShortcuts,
+    focusGrid: () => canvas.focus(),
+  });
   const controller = new AppController({
     editor,
     history,
@@ -118,6 +126,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     isModalOpen: options.isModalOpen,
     openSampleEditor: (sampleId) => sampleEditor.open(sampleId),
     entrySettings: new EntrySettings(editor),
+    showKeyboardShortcuts: () => void shortcuts.open(),
     openGenerator: () => void generator.open(),
   });
   generator.configure({

@@ -20,6 +20,8 @@ export interface Platform {
   isModalOpen(): boolean;
   /** Resolves when the shell connection is first open. */
   connected: Promise<void>;
+  /** The keys of the menu's items, from the menu the shell sent. */
+  menuShortcuts(): { menu: string; label: string; keys: string }[];
 }
 
 /**
@@ -115,6 +117,7 @@ export function startPlatform(
     root,
     isModalOpen: () => dialogs.isOpen || menuBar.isOpen,
     connected,
+    menuShortcuts: () => menuBar.shortcuts(),
   };
   return started;
 }

@@ -74,6 +74,21 @@ export class MenuBar {
     return this.openIndex >= 0;
   }
 
+  /** Every item of the menu that has a key, with the key as this platform writes it. */
+  shortcuts(): { menu: string; label: string; keys: string }[] {
+    const found: { menu: string; label: string; keys: string }[] = [];
+    const collect = (menu: string, entries: MenuEntry[]) => {
+      for (const e of entries) {
+        if (e.kind === 'submenu') collect(menu, e.entries);
+        else if (e.kind === 'item' && e.accelerator) {
+          found.push({ menu, label: e.label, keys: formatAccelerator(e.accelerator, this.mac) });
+        }
+      }
+    };
+    for (const menu of this.model) collect(menu.label, menu.entries);
+    return found;
+  }
+
   setModel(model: MenuModel, mac: boolean): void {
     this.close();
     this.model = model;
