@@ -46,10 +46,26 @@ const MENUS: [string, string[]][] = [
       'Copy Ctrl+C',
       'Paste Ctrl+V',
       '---',
-      'Transpose +12',
+      'Transpose +1 Ctrl+Up',
+      'Transpose −1 Ctrl+Down',
+      'Transpose +12 Ctrl+Shift+Up',
+      'Transpose −12 Ctrl+Shift+Down',
+      '---',
+      'Note Entry: Letters A–G',
+      'Note Entry: Piano Keys',
     ],
   ],
-  ['Playback', ['Play / Stop', 'Stop', 'Pause']],
+  [
+    'Playback',
+    [
+      'Play / Stop',
+      'Stop',
+      'Pause',
+      '---',
+      'Mute Channel at Cursor Alt+M',
+      'Solo Channel at Cursor Alt+S',
+    ],
+  ],
   [
     'View',
     [
@@ -64,7 +80,7 @@ const MENUS: [string, string[]][] = [
       'Toggle Full Screen F11',
     ],
   ],
-  ['Help', ['About Kestrune Tracker']],
+  ['Help', ['Keyboard Shortcuts F1', 'About Kestrune Tracker']],
 ];
 
 async function openMenuRows(page: Page, title: string): Promise<string[]> {

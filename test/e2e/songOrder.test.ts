@@ -212,15 +212,16 @@ describe('song order column and pattern toolbar', () => {
     await waitFor(page, 'kestrune.controller.project.songLength === 4');
     expect(await texts(page)).toEqual(['01 PAT 01', '02 PAT 01', '03 PAT 02', '04 PAT 03']);
 
-    // A shorter song moves the selection to its last entry; Remove then removes one that exists.
+    // A newly installed song starts with its first entry selected, where its position is;
+    // Remove then removes one that exists.
     await page.click(entry(3));
     await installSong(page, 2, [1, 0]);
     expect((await entries(page)).map((e) => `${e.text}${e.selected ? '*' : ''}`)).toEqual([
-      '01 PAT 02',
-      '02 PAT 01*',
+      '01 PAT 02*',
+      '02 PAT 01',
     ]);
     await page.click('.song-order-remove');
-    expect(await song(page)).toMatchObject({ order: [1], length: 1 });
+    expect(await song(page)).toMatchObject({ order: [0], length: 1 });
     expect(await page.isDisabled('.song-order-remove')).toBe(true);
   });
 
@@ -480,6 +481,8 @@ describe('song order column and pattern toolbar', () => {
       'document.querySelector(\'#song-order-list li[data-entry="1"]\').classList.contains("playing")',
     );
     expect(await shownIndex(page)).toBe(1);
+    // While it plays, the selection stays where the user put it.
+    expect((await entries(page)).map((e) => e.selected)).toEqual([true, false]);
     await page.screenshot({ path: '/work/notes/screenshots/song-order-toolbar.png' });
     // A "▸" squeezed in before the playing entry's number; and after a stop the boxed entry
     // (the one its buttons act on) was still the first while the grid showed the second.

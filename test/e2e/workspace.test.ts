@@ -79,7 +79,9 @@ describe('workspace window', () => {
     const cases: [string, string][] = [
       ['500', '300'],
       ['10', '30'],
-      ['abc', 'abc'],
+      // Text that is no whole number shows the tempo that plays again.
+      ['abc', '30'],
+      ['12.5', '30'],
       ['140', '140'],
     ];
     for (const [typed, shown] of cases) {

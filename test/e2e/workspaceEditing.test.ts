@@ -322,10 +322,10 @@ describe('edits', () => {
       'Copy',
       'Paste (disabled)',
       'Clear',
-      'Transpose +1 semitone',
-      'Transpose -1 semitone',
-      'Transpose +1 octave',
-      'Transpose -1 octave',
+      'Transpose +1 semitone  (Ctrl+↑)',
+      'Transpose −1 semitone  (Ctrl+↓)',
+      'Transpose +1 octave  (Ctrl+Shift+↑)',
+      'Transpose −1 octave  (Ctrl+Shift+↓)',
     ]);
     await page.click('.grid-context-menu .popup-item:has-text("Transpose +1 octave")');
     expect([await noteAt(s, 10, 0), await noteAt(s, 11, 0)]).toEqual(['C-5', 'B-8']);

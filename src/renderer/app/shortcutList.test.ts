@@ -27,7 +27,11 @@ describe('keyboard shortcuts list', () => {
       ['A', 'C+1', false],
       ['É', 'C#+1', true],
     ]);
-    expect(pianoRows()[1].map((c) => c.label).join('')).toBe('ZSXDCVGBHNJM,L.;/');
+    expect(
+      pianoRows()[1]
+        .map((c) => c.label)
+        .join(''),
+    ).toBe('ZSXDCVGBHNJM,L.;/');
     expect(pianoOctaveKeys(label)).toBe('& DIGIT4 DIGIT8 · number pad 0–8');
     expect(pianoOctaveKeys()).toBe('1 4 8 · number pad 0–8');
   });

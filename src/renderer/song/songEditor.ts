@@ -117,8 +117,8 @@ export class SongEditor {
   }
 
   /**
-   * Marks the entry being played. The selection stays the user's: the entry buttons and
-   * "− Remove" act on the entry the user chose, not on whichever entry is sounding.
+   * Marks the entry being played. While it plays the selection stays the user's: the entry
+   * buttons and "− Remove" act on the entry the user chose, not on whichever entry sounds.
    */
   setActivePlaybackEntry(pos: number): void {
     this.playingEntry = pos;
@@ -129,7 +129,9 @@ export class SongEditor {
     this.selectedEntry = 0;
   }
 
+  /** After a stop the selection comes to the entry that was playing, the one the grid shows. */
   clearActivePlaybackEntry(): void {
+    if (this.playingEntry >= 0) this.selectedEntry = this.playingEntry;
     this.playingEntry = -1;
     this.redraw();
   }
