@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { AudioEngine } from '../src/audio/audioEngine';
 import { measureSong, renderSong } from '../src/audio/offlineRender';
+import { SampleManager } from '../src/audio/sampleManager';
 import { convertModToSong, storeModSamples } from '../src/renderer/mod/modImport';
 import { MOD_FIXTURE_DIR } from '../test/fixtures/paths';
 
@@ -88,22 +89,16 @@ async function compare(file: string, referenceDir: string) {
   const bytes = new Uint8Array(readFileSync(join(MOD_FIXTURE_DIR, file)));
   const converted = convertModToSong(bytes);
   const decoder = new OfflineAudioContext(2, 128, RATE) as unknown as BaseAudioContext;
-  const registry = new Map<string, { buffer: AudioBuffer; rootNote: string }>();
-  storeModSamples(
-    {
-      storeSample: (id, _name, buffer: AudioBuffer) => registry.set(id, { buffer, rootNote: 'C4' }),
-      getSample: (id) => registry.get(id),
-    },
-    decoder,
-    converted.samples,
-  );
+  // The registry the window uses: each slot's root note, loop, default volume and finetune.
+  const registry = new SampleManager({ getContext: () => decoder });
+  storeModSamples(registry, decoder, converted.samples);
   const live = new AudioEngine();
   converted.project.syncChannelStateToAudioEngine(live);
   live.setMasterLimiter?.(converted.project.playback.limiter);
   const measured = measureSong(converted.project, converted.project.bpm);
   const result = await renderSong(converted.project, converted.project.bpm, null, {
     engine: live,
-    sampleManager: { getSample: (id) => registry.get(id) },
+    sampleManager: registry,
     createOfflineContext: (c, f, r) =>
       new OfflineAudioContext(c, f, r) as unknown as OfflineAudioContext,
   });

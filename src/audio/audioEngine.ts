@@ -11,6 +11,7 @@ import {
 import { createEffect, type EffectUnit } from './effects/effectUnits';
 import { levelFromBytes, nextPeak, rms } from './meters';
 import { playbackRate } from './noteUtils';
+import type { VoiceLoop } from './sampleSettings';
 
 /** Fade used by `stop`, seconds. */
 export const STOP_FADE_SEC = 0.03;
@@ -205,6 +206,8 @@ export class AudioEngine {
     gain: 1,
     endTime: 0,
   }));
+  /** Ping-pong copies of looped buffers, by buffer and span. */
+  private readonly pingPong = new WeakMap<AudioBuffer, Map<string, AudioBuffer>>();
   private previewSource: AudioBufferSourceNode | null = null;
   private previewStartTime = 0;
   private previewOffset = 0;
@@ -609,13 +612,18 @@ export class AudioEngine {
 
   // ---- voices -----------------------------------------------------------------------------
 
-  /** Starts a tracked voice at clock time `time`, cutting the channel's previous voice there. */
+  /**
+   * Starts a tracked voice at clock time `time`, cutting the channel's previous voice there.
+   * With a loop (frames of `buffer`) the voice plays up to the loop's end once, then repeats
+   * the span until it is cut or stopped.
+   */
   playSampleBufferAtTime(
     buffer: AudioBuffer | null | undefined,
     time: number,
     channel = 0,
     rate = 1,
     gain = 1,
+    loop: VoiceLoop | null = null,
   ): void {
     const ctx = this.ctx;
     if (!ctx || !buffer || !isChannel(channel)) return;
@@ -633,7 +641,13 @@ export class AudioEngine {
     }
 
     const source = ctx.createBufferSource();
-    source.buffer = buffer;
+    const span = loop ? this.loopedSource(ctx, buffer, loop) : null;
+    source.buffer = span ? span.buffer : buffer;
+    if (span) {
+      source.loop = true;
+      source.loopStart = span.start;
+      source.loopEnd = span.end;
+    }
     if (r !== 1) source.playbackRate.value = r;
     const noteGain = ctx.createGain();
     noteGain.gain.value = g;
@@ -653,7 +667,46 @@ export class AudioEngine {
     voice.buffer = buffer;
     voice.rate = r;
     voice.gain = g;
-    voice.endTime = t + buffer.duration / r;
+    voice.endTime = span ? Number.POSITIVE_INFINITY : t + buffer.duration / r;
+  }
+
+  /**
+   * What a looping source plays, loop points in seconds. A forward loop plays the buffer
+   * itself; a ping-pong loop plays a copy made once per buffer and span, in which the span is
+   * followed by its reverse, looped forward: attack, there, back, there, back…
+   */
+  private loopedSource(
+    ctx: BaseAudioContext,
+    buffer: AudioBuffer,
+    loop: VoiceLoop,
+  ): { buffer: AudioBuffer; start: number; end: number } | null {
+    const rate = buffer.sampleRate;
+    const start = Math.max(0, Math.min(loop.start, buffer.length));
+    const end = Math.max(start, Math.min(loop.end, buffer.length));
+    if (end - start < 2) return null;
+    if (loop.mode !== 'pingpong') return { buffer, start: start / rate, end: end / rate };
+    const a = Math.round(start);
+    const b = Math.round(end);
+    const key = `${a}:${b}`;
+    let cached = this.pingPong.get(buffer);
+    if (!cached) {
+      cached = new Map();
+      this.pingPong.set(buffer, cached);
+    }
+    let unrolled = cached.get(key);
+    if (!unrolled) {
+      // Frames 0…b−1 as they are, then b−2 down to a+1, so neither turn repeats a frame.
+      const back = Math.max(0, b - a - 2);
+      unrolled = ctx.createBuffer(buffer.numberOfChannels, b + back, rate);
+      for (let c = 0; c < buffer.numberOfChannels; c++) {
+        const from = buffer.getChannelData(c);
+        const to = unrolled.getChannelData(c);
+        to.set(from.subarray(0, b));
+        for (let i = 0; i < back; i++) to[b + i] = from[b - 2 - i];
+      }
+      cached.set(key, unrolled);
+    }
+    return { buffer: unrolled, start: a / rate, end: (b + Math.max(0, b - a - 2)) / rate };
   }
 
   /**

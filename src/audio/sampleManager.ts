@@ -1,7 +1,23 @@
-// The registry of decoded samples, keyed by text id, in first-registration order.
+// The registry of decoded samples, keyed by text id, in first-registration order. Each record
+// carries the sample's settings (root note, finetune, default volume, song loop): from the WAV
+// file's `smpl` chunk when it has one, then from the song document, which wins.
+import {
+  DEFAULT_ROOT_NOTE,
+  defaultSampleSettings,
+  fitLoopToLength,
+  mergeSampleSettings,
+  type SampleSettings,
+  type SampleSettingsPatch,
+} from './sampleSettings';
+import { readWavSampleInfo } from './synth/wavSmpl';
 
-/** One decoded sample. Other parts change rootNote and the editor fields on it directly. */
-export interface SampleRecord {
+export { DEFAULT_ROOT_NOTE };
+
+/**
+ * One decoded sample. Other parts change the settings and the editor fields on it directly;
+ * `applySettings` checks values that come from outside.
+ */
+export interface SampleRecord extends SampleSettings {
   id: string;
   name: string;
   /** File the sample was read from; null for samples made in memory. */
@@ -9,8 +25,11 @@ export interface SampleRecord {
   buffer: AudioBuffer;
   duration: number;
   sampleRate: number;
-  /** Note key at which the sample plays at its recorded pitch. */
-  rootNote: string;
+  /**
+   * Rate of the frames that `loopStart` and `loopEnd` count: the WAV file's own rate. The
+   * decoder may deliver the buffer at the output rate instead.
+   */
+  frameRate: number;
   editStart: number | null;
   editEnd: number | null;
   loopEnabled: boolean;
@@ -27,13 +46,40 @@ export interface DecoderSource {
   getContext(): BaseAudioContext | null;
 }
 
-export const DEFAULT_ROOT_NOTE = 'C4';
-
 export interface RawSampleOptions {
   /** Root note key; "C4" when not given. */
   rootNote?: string;
   /** File path, when the sound came from one. */
   path?: string | null;
+}
+
+function logSettings(message: string): void {
+  console.warn(message);
+}
+
+/** Frames of the sound as stored (at `frameRate`), from the decoded buffer. */
+export function storedFrames(record: Pick<SampleRecord, 'buffer' | 'frameRate'>): number {
+  const { buffer, frameRate } = record;
+  return frameRate === buffer.sampleRate
+    ? buffer.length
+    : Math.round((buffer.length * frameRate) / buffer.sampleRate);
+}
+
+/**
+ * Lays checked settings over a record (a song document's sample entry, a MOD slot): valid keys
+ * win, bad ones are logged and leave the value it had; the loop is fitted to the sound.
+ */
+export function applySettings(
+  record: SampleRecord,
+  patch: Record<string, unknown> | SampleSettingsPatch | null | undefined,
+): void {
+  const merged = mergeSampleSettings(
+    record,
+    patch as Record<string, unknown>,
+    record.id,
+    logSettings,
+  );
+  Object.assign(record, fitLoopToLength(merged, storedFrames(record), record.id, logSettings));
 }
 
 export class SampleManager {
@@ -57,8 +103,12 @@ export class SampleManager {
       // decodeAudioData detaches the buffer it is given; decode a copy so callers keep theirs.
       const copy =
         bytes instanceof Uint8Array ? bytes.slice().buffer : (bytes as ArrayBuffer).slice(0);
+      const info = readWavSampleInfo(bytes);
       const buffer = await ctx.decodeAudioData(copy as ArrayBuffer);
-      this.register(id, name, path, buffer, DEFAULT_ROOT_NOTE);
+      if (info.smplProblem) logSettings(`Sample ${id}: ${info.smplProblem}; read without it`);
+      const record = this.register(id, name, path, buffer, DEFAULT_ROOT_NOTE);
+      record.frameRate = info.sampleRate ?? buffer.sampleRate;
+      applySettings(record, info.smpl);
       return true;
     } catch (err) {
       console.error('Failed to decode sample:', err);
@@ -101,6 +151,12 @@ export class SampleManager {
     );
   }
 
+  /** Lays checked settings over the record of `id` (nothing when it is not registered). */
+  applySettings(id: string, patch: Record<string, unknown> | SampleSettingsPatch | null): void {
+    const record = this.getSample(id);
+    if (record) applySettings(record, patch);
+  }
+
   getSample(id: string | null | undefined): SampleRecord | null {
     if (typeof id !== 'string') return null;
     return this.records.get(id) ?? null;
@@ -121,13 +177,15 @@ export class SampleManager {
     buffer: AudioBuffer,
     rootNote: string,
   ): SampleRecord {
-    const fields = {
+    const fields: SampleRecord = {
+      ...defaultSampleSettings(),
       id,
       name,
       path,
       buffer,
       duration: buffer.duration,
       sampleRate: buffer.sampleRate,
+      frameRate: buffer.sampleRate,
       rootNote,
       editStart: null,
       editEnd: null,

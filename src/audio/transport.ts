@@ -4,6 +4,7 @@
 import { breakRow, parseEffect } from './effectCommands';
 import { getMidiNumber, noteOffKind, noteToKey, playbackRate } from './noteUtils';
 import { LEGACY_RULES, type PlaybackRules } from './playbackRules';
+import { activeLoop, finetuneFactor, type LoopMode, type VoiceLoop } from './sampleSettings';
 
 /** Seconds ahead of the audio clock that the live scheduler fills. */
 export const LOOKAHEAD_SEC = 0.1;
@@ -25,6 +26,8 @@ export interface SequencerEngine {
     channel: number,
     rate: number,
     gain: number,
+    /** The sample's loop in frames of `buffer`; absent or null plays it once. */
+    loop?: VoiceLoop | null,
   ): void;
   glideChannelAtTime?(
     channel: number,
@@ -40,10 +43,41 @@ export interface SequencerEngine {
   stop?(): void;
 }
 
-/** What the sequencer needs of a sample record. */
+/** What the sequencer needs of a sample record (the registry's records fit). */
 export interface PlayableSample {
   buffer: AudioBuffer;
   rootNote?: string | null;
+  /** Cents; shifts the playback rate. */
+  finetune?: number;
+  /** Level 0–127 of a note without a cell volume; absent or null is full. */
+  volume?: number | null;
+  /** The song loop, in frames at `frameRate` (the buffer's rate when absent). */
+  loopStart?: number | null;
+  loopEnd?: number | null;
+  loopMode?: LoopMode;
+  frameRate?: number;
+}
+
+/** The sample's song loop in frames of its buffer, or null. */
+export function voiceLoopOf(sample: PlayableSample): VoiceLoop | null {
+  if (!sample.loopMode || sample.loopMode === 'off') return null;
+  const loop = activeLoop({
+    loopStart: sample.loopStart ?? null,
+    loopEnd: sample.loopEnd ?? null,
+    loopMode: sample.loopMode,
+  });
+  if (!loop) return null;
+  const rate = sample.buffer.sampleRate;
+  const from = sample.frameRate && sample.frameRate > 0 ? sample.frameRate : rate;
+  if (from === rate) return loop;
+  const scale = rate / from;
+  return { start: loop.start * scale, end: loop.end * scale, mode: loop.mode };
+}
+
+/** Gain of a note: its cell volume, or the sample's default volume when the cell has none. */
+export function noteGain(cellVolume: unknown, sample: PlayableSample): number {
+  if (typeof cellVolume === 'number' && Number.isFinite(cellVolume)) return volumeGain(cellVolume);
+  return volumeGain(sample.volume ?? null);
 }
 
 export interface SampleLookup {
@@ -553,7 +587,7 @@ export class Transport {
       const sample = this.samples.getSample(step.sampleId);
       const channel = step.channel ?? 0;
       if (!sample?.buffer || !this.engine.shouldPlayChannel(channel)) return;
-      this.engine.playSampleBufferAtTime(sample.buffer, time, channel, 1, 1);
+      this.engine.playSampleBufferAtTime(sample.buffer, time, channel, 1, 1, voiceLoopOf(sample));
       return;
     }
     const channels = pattern.channelCount ?? 8;
@@ -583,8 +617,10 @@ export class Transport {
     const sample = this.samples.getSample(sampleId);
     if (!sample?.buffer) return;
     if (!this.engine.shouldPlayChannel(channel)) return;
-    const rate = cellRate(cell.note as string | number, sample.rootNote || BASE_NOTE);
-    const gain = volumeGain(cell.volume);
+    const rate =
+      cellRate(cell.note as string | number, sample.rootNote || BASE_NOTE) *
+      finetuneFactor(sample.finetune ?? 0);
+    const gain = noteGain(cell.volume, sample);
     const ticks = this.glideTicks(cell.effect, channel);
     if (ticks !== null && this.engine.glideChannelAtTime) {
       const glideGain =
@@ -593,7 +629,14 @@ export class Transport {
       if (this.engine.glideChannelAtTime(channel, sample.buffer, time, rate, seconds, glideGain))
         return;
     }
-    this.engine.playSampleBufferAtTime(sample.buffer, time, channel, rate, gain);
+    this.engine.playSampleBufferAtTime(
+      sample.buffer,
+      time,
+      channel,
+      rate,
+      gain,
+      voiceLoopOf(sample),
+    );
   }
 
   /** Glide ticks of a 3xx command (0 recalls the channel's memory, else 1), or null. */

@@ -26,6 +26,11 @@ export interface SongSampleSource {
   data?: Uint8Array;
   /** Absolute path of the sample's source file. */
   path?: string;
+  /**
+   * A WAV `smpl` chunk (header included) to put into the packed copy of the file at `path`,
+   * replacing the file's own; the file itself is not changed.
+   */
+  smpl?: Uint8Array;
 }
 
 /** Where a listed sample lives. */

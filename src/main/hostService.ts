@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { withSmplChunk } from '../audio/synth/wavSmpl';
 import type {
   ChooseExportPathReply,
   ChooseSampleFileReply,
@@ -82,6 +83,13 @@ const OPEN_SONG_FILTER: FileFilter = {
 const WAV_EXPORT_FILTER: FileFilter = { name: 'WAV Audio', extensions: ['wav'] };
 const SAMPLE_FILTER: FileFilter = { name: 'Audio Files', extensions: ['wav'] };
 const MOD_FILTER: FileFilter = { name: 'MOD Files', extensions: ['mod'] };
+
+/** A well-formed `smpl` chunk as the window sends it: id, a size that matches, a whole header. */
+function isSmplChunk(value: unknown): value is Uint8Array {
+  if (!(value instanceof Uint8Array) || value.length < 44 || value.length > 1 << 16) return false;
+  const size = new DataView(value.buffer, value.byteOffset, value.byteLength).getUint32(4, true);
+  return String.fromCharCode(...value.subarray(0, 4)) === 'smpl' && size === value.length - 8;
+}
 
 /** A name as a suggested file name: separators would make it a path. */
 function suggestedName(name: unknown): string {
@@ -237,7 +245,11 @@ export class HostService implements HostOperations {
         if (record.data instanceof Uint8Array) return { name, bytes: record.data };
         if (typeof record.path !== 'string') return { name, bytes: null };
         try {
-          return { name, bytes: asBytes(await readFile(record.path)) };
+          const bytes = asBytes(await readFile(record.path));
+          return {
+            name,
+            bytes: isSmplChunk(record.smpl) ? withSmplChunk(bytes, record.smpl) : bytes,
+          };
         } catch (err) {
           if (!isMissingFile(err)) throw err;
           return { name, bytes: null };

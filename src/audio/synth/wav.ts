@@ -1,5 +1,7 @@
 // 16-bit PCM WAV writer (RIFF, little-endian, 44-byte header). Mono for samples, stereo for
 // song exports. Pure: no DOM, no Node.
+import type { SampleSettings } from '../sampleSettings';
+import { encodeSmplChunk, withSmplChunk } from './wavSmpl';
 
 const HEADER_BYTES = 44;
 
@@ -31,8 +33,26 @@ function writeHeader(view: DataView, channels: number, sampleRate: number, dataB
   view.setUint32(40, dataBytes, true);
 }
 
-/** Bytes of a mono 16-bit PCM WAV file holding `samples` at `sampleRate` Hz. */
-export function encodeWav(samples: ArrayLike<number>, sampleRate = 44100): Uint8Array {
+/** What a sample's WAV file records of its settings, in its `smpl` chunk. */
+export type WavSmplSettings = Pick<
+  SampleSettings,
+  'rootNote' | 'finetune' | 'loopStart' | 'loopEnd' | 'loopMode'
+>;
+
+/**
+ * Bytes of a mono 16-bit PCM WAV file holding `samples` at `sampleRate` Hz; with `settings`,
+ * a `smpl` chunk after the data records the root note, finetune and loop.
+ */
+export function encodeWav(
+  samples: ArrayLike<number>,
+  sampleRate = 44100,
+  settings?: WavSmplSettings | null,
+): Uint8Array {
+  const pcm = encodePcm(samples, sampleRate);
+  return settings ? withSmplChunk(pcm, encodeSmplChunk(settings, sampleRate)) : pcm;
+}
+
+function encodePcm(samples: ArrayLike<number>, sampleRate: number): Uint8Array {
   const n = samples.length;
   const bytes = new Uint8Array(HEADER_BYTES + n * 2);
   const view = new DataView(bytes.buffer);

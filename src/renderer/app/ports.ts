@@ -1,6 +1,7 @@
 // What the workspace controller needs of the panels and services it wires together. The real
 // classes satisfy these structurally; panels that do not exist yet get small stand-ins.
 import type { PlaybackRules } from '../../audio/playbackRules';
+import type { SampleSettings } from '../../audio/sampleSettings';
 import type { HostOperations } from '../../main/contract';
 import type { PatternModel, Project } from '../models/project';
 
@@ -54,12 +55,14 @@ export interface MixerPort {
   toggleChannelFlag?(channel: number, flag: 'muted' | 'soloed'): void;
 }
 
-export interface SampleRecordLike {
+export interface SampleRecordLike extends Partial<SampleSettings> {
   id: string;
   name: string;
   path: string | null;
   buffer: AudioBuffer;
   rootNote: string;
+  /** Rate of the frames the loop span counts (the WAV file's); the buffer's when absent. */
+  frameRate?: number;
 }
 
 /** The sample registry (`SampleManager`). */
@@ -67,6 +70,8 @@ export interface SampleRegistryPort {
   loadSample(id: string, name: string, bytes: ArrayBuffer, path?: string | null): Promise<unknown>;
   storeSample(id: string, name: string, buffer: AudioBuffer): void;
   getSample(id: string): SampleRecordLike | null | undefined;
+  /** Lays a song document's (or module's) sample settings over the record; bad keys are logged. */
+  applySettings(id: string, patch: Record<string, unknown> | null): void;
   getSampleList(): { id: string; name: string; path: string | null }[];
   clear(): void;
 }

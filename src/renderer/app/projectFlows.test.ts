@@ -1,7 +1,9 @@
 // The song flows against a fake workspace and a scripted shell: what is sent, which notices
 // appear, and that a song the window could not rebuild is never saved into the file it came from.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { applySettings, type SampleRecord } from '../../audio/sampleManager';
 import { encodeWav } from '../../audio/synth/wav';
+import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { HostOperations } from '../../main/contract';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
@@ -26,8 +28,9 @@ interface FakeRecord {
   id: string;
   name: string;
   path: string | null;
-  buffer: { sampleRate: number; getChannelData: (c: number) => Float32Array };
+  buffer: { sampleRate: number; length: number; getChannelData: (c: number) => Float32Array };
   rootNote: string;
+  frameRate: number;
 }
 
 function fakeBuffer(frames: number, sampleRate: number) {
@@ -50,11 +53,23 @@ function makeWorkspace(host: Partial<HostOperations>) {
       getSample: (id: string) => records.get(id) ?? null,
       loadSample: async (id: string, name: string, bytes: ArrayBuffer, path: string | null) => {
         if (new Uint8Array(bytes)[0] === 0xff) throw new Error('bad wav');
-        records.set(id, { id, name, path, buffer: fakeBuffer(4, 44100), rootNote: 'C4' });
+        const buffer = fakeBuffer(4, 44100);
+        records.set(id, { id, name, path, buffer, rootNote: 'C4', frameRate: 44100 });
         return true;
       },
       storeSample: (id: string, name: string, buffer: FakeRecord['buffer']) => {
-        records.set(id, { id, name, path: null, buffer, rootNote: 'C4' });
+        records.set(id, {
+          id,
+          name,
+          path: null,
+          buffer,
+          rootNote: 'C4',
+          frameRate: buffer.sampleRate,
+        });
+      },
+      applySettings: (id: string, patch: Record<string, unknown> | null) => {
+        const record = records.get(id);
+        if (record) applySettings(record as unknown as SampleRecord, patch);
       },
       clear: () => records.clear(),
     },
@@ -127,23 +142,46 @@ describe('saving', () => {
     await w.app.sampleManager.loadSample('drop.wav', 'drop.wav', new ArrayBuffer(4), null);
     w.dropped.set('drop.wav', new Uint8Array([1, 2, 3]));
     w.app.sampleManager.storeSample('mod-sample-1', 'Bass', fakeBuffer(10, 8287));
+    w.app.sampleManager.applySettings('mod-sample-1', {
+      rootNote: 'C2',
+      volume: 100,
+      loopStart: 2,
+      loopEnd: 8,
+      loopMode: 'pingpong',
+    });
 
     await w.flows.saveProject(false, false);
 
     const request = saveSong.mock.calls[0][0] as unknown as {
       projectData: { samples: unknown[] };
-      samples: { name: string; path?: string; data?: Uint8Array }[];
+      samples: { name: string; path?: string; data?: Uint8Array; smpl?: Uint8Array }[];
       silent: boolean;
       saveAs: boolean;
     };
     expect(request.silent).toBe(false);
     expect(request.saveAs).toBe(false);
+    const plain = { rootNote: 'C4', finetune: 0, loopMode: 'off' };
     expect(request.projectData.samples).toEqual([
-      { id: 'kick.wav', name: 'kick.wav', path: 'samples/kick.wav' },
-      { id: 'drop.wav', name: 'drop.wav', path: 'samples/drop.wav' },
-      { id: 'mod-sample-1', name: 'mod-sample-1.wav', path: 'samples/mod-sample-1.wav' },
+      { id: 'kick.wav', name: 'kick.wav', path: 'samples/kick.wav', ...plain },
+      { id: 'drop.wav', name: 'drop.wav', path: 'samples/drop.wav', ...plain },
+      {
+        id: 'mod-sample-1',
+        name: 'mod-sample-1.wav',
+        path: 'samples/mod-sample-1.wav',
+        rootNote: 'C2',
+        finetune: 0,
+        volume: 100,
+        loopMode: 'pingpong',
+        loopStart: 2,
+        loopEnd: 8,
+      },
     ]);
-    expect(request.samples[0]).toEqual({ name: 'kick.wav', path: '/lib/kick.wav' });
+    // A library file is packed by the shell with the settings' `smpl` chunk in its copy.
+    expect(request.samples[0]).toMatchObject({ name: 'kick.wav', path: '/lib/kick.wav' });
+    expect(readWavSampleInfo(withSmplChunk(encodeWav([0]), request.samples[0].smpl!)).smpl).toEqual(
+      { rootNote: 'C4', finetune: 0 },
+    );
+    // Dropped bytes that are no WAV file stay as they came.
     expect(request.samples[1]).toEqual({ name: 'drop.wav', data: new Uint8Array([1, 2, 3]) });
     const wav = request.samples[2].data as Uint8Array;
     const view = new DataView(wav.buffer, wav.byteOffset);
@@ -151,6 +189,13 @@ describe('saving', () => {
     expect(view.getUint16(22, true)).toBe(1); // mono
     expect(view.getUint32(24, true)).toBe(8287); // the sample's own rate
     expect(view.getUint32(40, true)).toBe(20); // 10 frames of 16 bits
+    expect(readWavSampleInfo(wav).smpl).toEqual({
+      rootNote: 'C2',
+      finetune: 0,
+      loopStart: 2,
+      loopEnd: 8,
+      loopMode: 'pingpong',
+    });
   });
 
   it.each([

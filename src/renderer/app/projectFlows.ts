@@ -1,7 +1,9 @@
 // The window's halves of the song file flows: save, open, new song, WAV export and MOD
 // import. Each gathers what the shell needs, asks one host operation and rebuilds or reports.
 
+import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
 import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
+import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
 import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
@@ -94,22 +96,26 @@ export class ProjectFlows {
     for (const entry of registry.getSampleList()) {
       const record = registry.getSample(entry.id);
       const dropped = this.app.browser.droppedBytes(entry.id);
+      // The settings go into the document and, as a `smpl` chunk, into the WAV the song carries.
+      const settings = settingsOf(record ?? {});
+      const keys = settingsToDocument(settings);
+      const smpl = encodeSmplChunk(settings, record?.frameRate ?? record?.buffer?.sampleRate ?? 0);
       if (entry.path) {
-        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}` });
-        samples.push({ name: entry.name, path: entry.path });
+        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}`, ...keys });
+        samples.push({ name: entry.name, path: entry.path, smpl });
       } else if (dropped) {
-        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}` });
-        samples.push({ name: entry.name, data: dropped });
+        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}`, ...keys });
+        samples.push({ name: entry.name, data: withSmplChunk(dropped, smpl) });
       } else if (record?.buffer) {
         const name = `${entry.id}.wav`;
-        refs.push({ id: entry.id, name, path: `samples/${name}` });
+        refs.push({ id: entry.id, name, path: `samples/${name}`, ...keys });
         const buffer = record.buffer;
         let data = this.encoded.get(buffer);
         if (!data) {
           data = await encodeWavInSlices(buffer.getChannelData(0), buffer.sampleRate);
           this.encoded.set(buffer, data);
         }
-        samples.push({ name, data });
+        samples.push({ name, data: withSmplChunk(data, smpl) });
       }
     }
     // The song as it stands once every sample is ready.
@@ -225,6 +231,8 @@ export class ProjectFlows {
             toArrayBuffer(read.buffer),
             entry.path,
           );
+          // What the document says wins over the WAV's own `smpl` chunk.
+          app.sampleManager.applySettings(entry.id, entry as unknown as Record<string, unknown>);
         } catch (err) {
           console.error(`Failed to load sample ${entry.name}:`, err);
         }

@@ -224,7 +224,10 @@ describe('storeModSamples', () => {
     const registry = {
       storeSample: (id: string, name: string, buffer: unknown) =>
         records.set(id, { name, rootNote: 'C4', buffer }),
-      getSample: (id: string) => records.get(id),
+      applySettings: (id: string, patch: Record<string, unknown>) => {
+        const record = records.get(id);
+        if (record && typeof patch.rootNote === 'string') record.rootNote = patch.rootNote;
+      },
     };
     const { samples } = convertModToSong(
       buildMod({ samples: [{ name: 'a', data: [64, 0] }, {}, { data: [-128, 127, 1, 1] }] }),

@@ -4,6 +4,7 @@
 // audio buffers and installs the result.
 
 import { MODULE_RULES } from '../../audio/playbackRules';
+import type { SampleSettingsPatch } from '../../audio/sampleSettings';
 import { PatternModel, Project } from '../models/project';
 import { buildImportReport, type ImportReport } from './importReport';
 import {
@@ -60,6 +61,52 @@ export interface ModSampleRecord {
   rootNote: string;
   /** Frames of the one channel, −1 to 127/128. */
   data: Float32Array;
+  /** The slot's finetune in cents (−8..+7 eighth-semitones × 12.5). */
+  finetune: number;
+  /** The slot's default volume 0–64 scaled to 0–127. */
+  volume: number;
+  /** The slot's loop in frames (end exclusive), or null when the slot does not loop. */
+  loop: { start: number; end: number } | null;
+}
+
+/** Cents of one MOD finetune step: an eighth of a semitone. */
+export const MOD_FINETUNE_CENTS = 12.5;
+/** Loops of one word (2 bytes) or less are the format's "no loop". */
+const MOD_NO_LOOP_BYTES = 2;
+
+/** Signed finetune of the 4-bit field: 0..7 up, 8..15 are −8..−1. */
+export function modFinetuneCents(nibble: number): number {
+  const n = nibble & 0x0f;
+  return (n >= 8 ? n - 16 : n) * MOD_FINETUNE_CENTS;
+}
+
+/** MOD volume 0–64 onto the song's 0–127 (64 is full); values past 64 count as 64. */
+export function modVolumeToSong(volume: number): number {
+  const v = Math.min(64, Math.max(0, Number.isFinite(volume) ? volume : 64));
+  return Math.round((v * MAX_CELL_VOLUME) / 64);
+}
+
+/** The loop span of a slot in frames, clipped to its sound; null without a loop. */
+export function modLoop(
+  sample: { loopStart: number; loopLength: number },
+  frames: number,
+): { start: number; end: number } | null {
+  if (!(sample.loopLength > MOD_NO_LOOP_BYTES)) return null;
+  const start = sample.loopStart;
+  const end = Math.min(frames, start + sample.loopLength);
+  return end - start >= MOD_NO_LOOP_BYTES ? { start, end } : null;
+}
+
+/** The settings of a slot as the sample registry takes them. */
+export function modSampleSettings(s: ModSampleRecord): SampleSettingsPatch {
+  return {
+    rootNote: s.rootNote,
+    finetune: s.finetune,
+    volume: s.volume,
+    loopStart: s.loop?.start ?? null,
+    loopEnd: s.loop?.end ?? null,
+    loopMode: s.loop ? 'forward' : 'off',
+  };
 }
 
 export interface ModImport {
@@ -112,6 +159,9 @@ export function modSampleRecords(parsed: Pick<ParsedMod, 'samples'>): ModSampleR
       rate: MOD_SAMPLE_RATE,
       rootNote: MOD_ROOT_NOTE,
       data: sample.pcm,
+      finetune: modFinetuneCents(sample.finetune),
+      volume: modVolumeToSong(sample.volume),
+      loop: modLoop(sample, sample.pcm.length),
     });
   });
   return records;
@@ -184,12 +234,12 @@ export interface ModBufferFactory<B> {
 /** What `storeModSamples` needs of the sample registry. */
 export interface ModSampleStore<B> {
   storeSample(id: string, name: string, buffer: B): void;
-  getSample(id: string): { rootNote: string } | null | undefined;
+  applySettings(id: string, patch: Record<string, unknown>): void;
 }
 
 /**
- * Registers each record as a one-channel buffer at its rate and sets its root note. The
- * caller clears the registry first.
+ * Registers each record as a one-channel buffer at its rate with its root note, finetune,
+ * default volume and loop. The caller clears the registry first.
  */
 export function storeModSamples<B extends { getChannelData(channel: number): Float32Array }>(
   registry: ModSampleStore<B>,
@@ -200,7 +250,6 @@ export function storeModSamples<B extends { getChannelData(channel: number): Flo
     const buffer = context.createBuffer(1, s.data.length, s.rate);
     buffer.getChannelData(0).set(s.data);
     registry.storeSample(s.id, s.name, buffer);
-    const record = registry.getSample(s.id);
-    if (record) record.rootNote = s.rootNote;
+    registry.applySettings(s.id, { ...modSampleSettings(s) });
   }
 }

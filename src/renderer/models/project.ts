@@ -157,11 +157,40 @@ export interface MasterState {
   effects: EffectDescriptor[];
 }
 
-/** A sample the song's file carries: `name` is its file name inside "samples/". */
+/**
+ * A sample the song's file carries: `name` is its file name inside "samples/". The settings
+ * keys are optional (older songs have none): root note key, finetune in cents, default volume
+ * 0–127, loop span in frames of that WAV file (end exclusive) and loop mode "off", "forward"
+ * or "pingpong". An absent key means what the WAV's own `smpl` chunk says, else the default.
+ */
 export interface SampleRef {
   id: string;
   name: string;
   path: string;
+  rootNote?: string;
+  finetune?: number;
+  volume?: number;
+  loopStart?: number;
+  loopEnd?: number;
+  loopMode?: string;
+}
+
+/** The settings keys a sample entry may carry, in the order they are written. */
+const SAMPLE_SETTING_KEYS = [
+  'rootNote',
+  'finetune',
+  'volume',
+  'loopMode',
+  'loopStart',
+  'loopEnd',
+] as const;
+
+function sampleRefToJSON(s: SampleRef): SampleRef {
+  const out: SampleRef = { id: s.id, name: s.name, path: `samples/${s.name}` };
+  for (const key of SAMPLE_SETTING_KEYS) {
+    if (s[key] !== undefined) (out as unknown as Record<string, unknown>)[key] = s[key];
+  }
+  return out;
 }
 
 export interface CellDocument {
@@ -283,7 +312,7 @@ export class Project {
       version: DOCUMENT_VERSION,
       bpm: this.bpm,
       patterns: this.patterns.map(patternToJSON),
-      samples: this.samples.map((s) => ({ id: s.id, name: s.name, path: `samples/${s.name}` })),
+      samples: this.samples.map(sampleRefToJSON),
       channels: this.channels.map((ch) => ({ ...ch, effects: (ch.effects ?? []).map(copyEffect) })),
       master: { volume: this.master.volume, effects: this.master.effects.map(copyEffect) },
       currentPatternIndex: this.currentPatternIndex,
