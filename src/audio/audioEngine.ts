@@ -20,6 +20,8 @@ export const DECLICK_SEC = 0.005;
 export const CHANNEL_COUNT = 8;
 
 const METER_WINDOW = 256;
+/** Shortest loop a source is given, frames; shorter spans are repeated in a copy. */
+const MIN_LOOP_CYCLE = 2048;
 const SPECTRUM_WINDOW = 2048;
 const SPECTRUM_SMOOTHING = 0.7;
 const VU_WINDOW = 1024;
@@ -206,8 +208,8 @@ export class AudioEngine {
     gain: 1,
     endTime: 0,
   }));
-  /** Ping-pong copies of looped buffers, by buffer and span. */
-  private readonly pingPong = new WeakMap<AudioBuffer, Map<string, AudioBuffer>>();
+  /** Copies of looped buffers (ping-pong, short loops), by buffer, mode and span. */
+  private readonly loopCopies = new WeakMap<AudioBuffer, Map<string, AudioBuffer>>();
   private previewSource: AudioBufferSourceNode | null = null;
   private previewStartTime = 0;
   private previewOffset = 0;
@@ -671,9 +673,11 @@ export class AudioEngine {
   }
 
   /**
-   * What a looping source plays, loop points in seconds. A forward loop plays the buffer
-   * itself; a ping-pong loop plays a copy made once per buffer and span, in which the span is
-   * followed by its reverse, looped forward: attack, there, back, there, back…
+   * What a looping source plays, loop points in seconds. A long forward loop plays the buffer
+   * itself. Otherwise a copy is made once per buffer and span: frames up to the loop's end,
+   * then the cycle (a ping-pong span's way back; more rounds of a short span, since some
+   * players fail on loops of a few frames) repeated to at least `MIN_LOOP_CYCLE` frames, and
+   * the copy loops over whole cycles: attack, there, back, there, back…
    */
   private loopedSource(
     ctx: BaseAudioContext,
@@ -681,32 +685,42 @@ export class AudioEngine {
     loop: VoiceLoop,
   ): { buffer: AudioBuffer; start: number; end: number } | null {
     const rate = buffer.sampleRate;
-    const start = Math.max(0, Math.min(loop.start, buffer.length));
-    const end = Math.max(start, Math.min(loop.end, buffer.length));
-    if (end - start < 2) return null;
-    if (loop.mode !== 'pingpong') return { buffer, start: start / rate, end: end / rate };
-    const a = Math.round(start);
-    const b = Math.round(end);
-    const key = `${a}:${b}`;
-    let cached = this.pingPong.get(buffer);
+    const a = Math.round(Math.max(0, Math.min(loop.start, buffer.length)));
+    const b = Math.round(Math.max(a, Math.min(loop.end, buffer.length)));
+    if (b - a < 2) return null;
+    const pingPong = loop.mode === 'pingpong';
+    if (!pingPong && b - a >= MIN_LOOP_CYCLE) return { buffer, start: a / rate, end: b / rate };
+    // One cycle after the first pass: a…b−1 again, or for a ping-pong b−2 down to a+1 and
+    // then a…b−1, so neither turn repeats a frame.
+    const cycle: number[] = [];
+    if (pingPong) {
+      for (let i = b - 2; i > a; i--) cycle.push(i);
+      for (let i = a; i < b; i++) cycle.push(i);
+    } else {
+      for (let i = a; i < b; i++) cycle.push(i);
+    }
+    const rounds = Math.max(1, Math.ceil(MIN_LOOP_CYCLE / cycle.length));
+    const key = `${loop.mode}:${a}:${b}`;
+    let cached = this.loopCopies.get(buffer);
     if (!cached) {
       cached = new Map();
-      this.pingPong.set(buffer, cached);
+      this.loopCopies.set(buffer, cached);
     }
-    let unrolled = cached.get(key);
-    if (!unrolled) {
-      // Frames 0…b−1 as they are, then b−2 down to a+1, so neither turn repeats a frame.
-      const back = Math.max(0, b - a - 2);
-      unrolled = ctx.createBuffer(buffer.numberOfChannels, b + back, rate);
+    let copy = cached.get(key);
+    if (!copy) {
+      copy = ctx.createBuffer(buffer.numberOfChannels, b + rounds * cycle.length, rate);
       for (let c = 0; c < buffer.numberOfChannels; c++) {
         const from = buffer.getChannelData(c);
-        const to = unrolled.getChannelData(c);
+        const to = copy.getChannelData(c);
         to.set(from.subarray(0, b));
-        for (let i = 0; i < back; i++) to[b + i] = from[b - 2 - i];
+        let at = b;
+        for (let r = 0; r < rounds; r++) for (const i of cycle) to[at++] = from[i];
       }
-      cached.set(key, unrolled);
+      cached.set(key, copy);
     }
-    return { buffer: unrolled, start: a / rate, end: (b + Math.max(0, b - a - 2)) / rate };
+    // From the loop's start, `rounds` cycles long: the first pass up, then the copies, ending
+    // just before an up-going run (a ping-pong's last way back ends at a + 1, then a).
+    return { buffer: copy, start: a / rate, end: (a + rounds * cycle.length) / rate };
   }
 
   /**

@@ -4,7 +4,9 @@ import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WAV_FIXTURE_DIR } from '../../test/fixtures/paths';
 import { SampleManager } from './sampleManager';
+import { defaultSampleSettings, type SampleSettings } from './sampleSettings';
 import { encodeWav } from './synth/wav';
+import { voiceLoopOf } from './transport';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(WAV_FIXTURE_DIR, name)));
 
@@ -100,5 +102,91 @@ describe('SampleManager', () => {
     const stored = samples.storeSample('copy', 'copy.wav', rec.buffer);
     expect(stored).toMatchObject({ rootNote: 'C4', path: null, duration: 3 / 8363 });
     expect(samples.getSampleList().map((s) => s.id)).toEqual(['mod-sample-1', 'copy']);
+  });
+});
+
+describe('SampleManager: sample settings', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const tone = Float32Array.from({ length: 2000 }, (_, i) => Math.sin(i / 5) * 0.5);
+  const looped = (s: Partial<SampleSettings>, rate = 44100) =>
+    encodeWav(tone, rate, { ...defaultSampleSettings(), ...s });
+
+  it('takes root note, finetune and loop from the WAV, in the file’s frames', async () => {
+    const samples = registry();
+    const bytes = looped(
+      { rootNote: 'G2', finetune: -25, loopStart: 100, loopEnd: 1000, loopMode: 'pingpong' },
+      22050,
+    );
+    await samples.loadSample('pad', 'pad.wav', bytes);
+    const rec = samples.getSample('pad')!;
+    expect(rec).toMatchObject({ rootNote: 'G2', loopStart: 100, loopEnd: 1000, frameRate: 22050 });
+    expect(rec.finetune).toBeCloseTo(-25, 6);
+    // The decoder may resample; a voice loops the same stretch of sound in buffer frames.
+    const scale = rec.buffer.sampleRate / 22050;
+    expect(voiceLoopOf(rec)).toEqual({ start: 100 * scale, end: 1000 * scale, mode: 'pingpong' });
+  });
+
+  it('lets the song document win, key by key, and keeps defaults for keys that do not read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const samples = registry();
+    await samples.loadSample('pad', 'pad.wav', looped({ rootNote: 'G2', finetune: 10 }));
+    samples.applySettings('pad', {
+      rootNote: 'A1',
+      finetune: 'sharp',
+      volume: 300,
+      loopMode: 'up',
+    });
+    expect(samples.getSample('pad')).toMatchObject({
+      rootNote: 'A1',
+      finetune: 10,
+      volume: 127,
+      loopMode: 'off',
+    });
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining('finetune'),
+      expect.stringContaining('loopMode'),
+    ]);
+  });
+
+  it.each([
+    [
+      'past the end: clamped',
+      { loopStart: 1500, loopEnd: 9000 },
+      [1500, 2000, 'forward'],
+      'clamped',
+    ],
+    ['reversed: dropped', { loopStart: 900, loopEnd: 100 }, [null, null, 'off'], 'reversed'],
+    ['empty: dropped', { loopStart: 500, loopEnd: 500 }, [null, null, 'off'], 'empty'],
+    ['one frame: dropped', { loopStart: 500, loopEnd: 501 }, [null, null, 'off'], 'short'],
+    [
+      'outside the sound: dropped',
+      { loopStart: 5000, loopEnd: 6000 },
+      [null, null, 'off'],
+      'outside',
+    ],
+    ['half a span: ignored', { loopStart: 5, loopEnd: 'x' }, [null, null, 'off'], 'loop'],
+  ])('a loop %s, with a log line', async (_label, span, expected, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const samples = registry();
+    await samples.loadSample('s', 's.wav', looped({}));
+    samples.applySettings('s', { ...span, loopMode: 'forward' });
+    const rec = samples.getSample('s')!;
+    expect([rec.loopStart, rec.loopEnd, rec.loopMode]).toEqual(expected);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes(logged))).toBe(true);
+  });
+
+  it('reads a WAV with a damaged smpl chunk as if it had none, and says so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bytes = looped({ rootNote: 'C2', loopStart: 0, loopEnd: 100, loopMode: 'forward' });
+    const smplAt = bytes.length - 68;
+    new DataView(bytes.buffer).setUint32(smplAt + 8 + 28, 9, true); // claims nine loops
+    const samples = registry();
+    await samples.loadSample('s', 's.wav', bytes);
+    expect(samples.getSample('s')).toMatchObject({
+      rootNote: 'C4',
+      loopMode: 'off',
+      loopStart: null,
+    });
+    expect(String(warn.mock.calls[0]?.[0])).toContain('read without it');
   });
 });

@@ -92,7 +92,8 @@ function readSmpl(view: DataView, chunk: Chunk): SampleSettingsPatch | string {
   }
   const patch: SampleSettingsPatch = {
     rootNote: midiToKey(root),
-    finetune: readFinetune(cents === 0 ? 0 : -cents) ?? 0,
+    // 2^32 steps per semitone: rounded to 1/10,000 cent so that written values read back as set.
+    finetune: readFinetune(cents === 0 ? 0 : -Math.round(cents * 1e4) / 1e4) ?? 0,
   };
   if (loops > 0) {
     const l = at + SMPL_HEADER_BYTES;

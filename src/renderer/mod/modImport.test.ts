@@ -263,3 +263,64 @@ describe('storeModSamples with the real registry and audio context', () => {
     }
   });
 });
+
+describe('MOD sample settings', () => {
+  const data = (n: number) => Array.from({ length: n }, (_, i) => (i % 8) * 10);
+  it.each([
+    ['no loop (one word)', { loopStartWords: 0, loopLengthWords: 1 }, null],
+    ['a loop over one word', { loopStartWords: 2, loopLengthWords: 2 }, { start: 4, end: 8 }],
+    [
+      'a loop running past the sound: clipped',
+      { loopStartWords: 6, loopLengthWords: 9 },
+      { start: 12, end: 16 },
+    ],
+    ['a loop starting past the sound: none', { loopStartWords: 20, loopLengthWords: 4 }, null],
+  ])('%s', (_label, layout, loop) => {
+    const { samples } = convertModToSong(buildMod({ samples: [{ data: data(16), ...layout }] }));
+    expect(samples[0].loop).toEqual(loop);
+  });
+
+  it.each([
+    [0, 0],
+    [7, 87.5],
+    [8, -100],
+    [15, -12.5],
+  ])('finetune nibble %d is %d cents', (nibble, cents) => {
+    const { samples } = convertModToSong(
+      buildMod({ samples: [{ data: data(4), finetune: nibble }] }),
+    );
+    expect(samples[0].finetune).toBe(cents);
+  });
+
+  it.each([
+    [64, 127],
+    [32, 64],
+    [0, 0],
+    [80, 127],
+  ])('default volume %d becomes %d of 127', (volume, expected) => {
+    const { samples } = convertModToSong(buildMod({ samples: [{ data: data(4), volume }] }));
+    expect(samples[0].volume).toBe(expected);
+  });
+
+  it('reaches the registry: loop, volume, finetune and root note on the record', () => {
+    const { samples } = convertModToSong(
+      buildMod({
+        samples: [
+          { data: data(16), volume: 32, finetune: 1, loopStartWords: 2, loopLengthWords: 4 },
+        ],
+      }),
+    );
+    const context = new OfflineAudioContext(1, 128, 44100) as unknown as BaseAudioContext;
+    const registry = new SampleManager({ getContext: () => context });
+    storeModSamples(registry, context, samples);
+    expect(registry.getSample(modSampleId(1))).toMatchObject({
+      rootNote: 'C2',
+      volume: 64,
+      finetune: 12.5,
+      loopStart: 4,
+      loopEnd: 12,
+      loopMode: 'forward',
+      frameRate: 8287,
+    });
+  });
+});
