@@ -65,6 +65,18 @@ export function midiToKey(midi: number): string {
   return SHARP_NAMES[((n % 12) + 12) % 12] + String(Math.floor(n / 12) - 1);
 }
 
+/**
+ * Root note and finetune of a sound whose pitch is `hz`: the nearest note, and the shift that
+ * plays the sound in tune there (a sound 47 cents flat of F#1 gets F#1 and +47 cents).
+ */
+export function pitchSettings(hz: number): Pick<SampleSettings, 'rootNote' | 'finetune'> {
+  if (!(Number.isFinite(hz) && hz > 0)) return { rootNote: DEFAULT_ROOT_NOTE, finetune: 0 };
+  const midi = Math.min(127, Math.max(0, 69 + 12 * Math.log2(hz / 440)));
+  const n = Math.round(midi);
+  const cents = Math.round((midi - n) * 10000) / 100;
+  return { rootNote: midiToKey(n), finetune: cents === 0 ? 0 : -cents };
+}
+
 /** A root note that names a pitch, as a note key; null otherwise. */
 export function readRootNote(value: unknown): string | null {
   if (typeof value !== 'string') return null;

@@ -1,8 +1,14 @@
 // The dialog's timers, notices and hooks, driven in Node on a fake document with fake timers.
 // What a user sees in the real window is covered by test/e2e/generator.test.ts.
+import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioEngine } from '../../audio/audioEngine';
+import { renderSong } from '../../audio/offlineRender';
+import { SampleManager } from '../../audio/sampleManager';
 import type { UserRecipe } from '../../audio/synth/generatorRecipes';
+import { readWavSampleInfo } from '../../audio/synth/wavSmpl';
 import { appState } from '../app/appState';
+import { PatternModel } from '../models/project';
 import { type FakeElement, fakeEvent, installFakeDom } from '../testing/fakeDom';
 import { CONFIRM_TIMEOUT_MS, SampleGenerator, WHEEL_PREVIEW_DELAY_MS } from './sampleGenerator';
 
@@ -129,8 +135,12 @@ describe('opening and closing', () => {
     await vi.runAllTimersAsync();
     const [name, bytes] = onSave.mock.calls[0] as unknown as [string, Uint8Array];
     expect(name).toBe('Boom');
-    // Kick: 0.3 s of 16-bit mono after the 44-byte header.
-    expect(bytes.length).toBe(44 + 13230 * 2);
+    // Kick: 0.3 s of 16-bit mono after the 44-byte header, then the 44-byte smpl chunk.
+    expect(bytes.length).toBe(44 + 13230 * 2 + 44);
+    // 45 Hz lies 47 cents below F#1: that root, played 47 cents up, sounds at 45 Hz.
+    const { smpl } = readWavSampleInfo(bytes);
+    expect(smpl?.rootNote).toBe('F#1');
+    expect(smpl?.finetune).toBeCloseTo(47.4, 1);
     expect(gen.opened).toBe(false);
   });
 });
@@ -225,5 +235,52 @@ describe('recipes', () => {
     picker.dispatchEvent(fakeEvent('change'));
     expect(root.byId('gen-delete-recipe').textContent).toBe('Delete recipe');
     expect(saved).toEqual([]);
+  });
+});
+
+describe('the saved sample keeps its pitch as its root note', () => {
+  it('a sound made at C2 plays at 65.4 Hz for the note C-2', async () => {
+    const { gen, root } = rig();
+    const onSave = vi.fn(async () => true);
+    gen.configure({ onSave });
+    await gen.open();
+    const picker = field(root, 'gen-recipe-picker');
+    picker.value = 'builtin:blank';
+    picker.dispatchEvent(fakeEvent('change'));
+    const pitch = field(root, 'gen-pitch-readout');
+    pitch.value = 'C2';
+    pitch.dispatchEvent(fakeEvent('change'));
+    click(root, 'gen-save-sample');
+    await vi.runAllTimersAsync();
+    const [, bytes] = onSave.mock.calls[0] as unknown as [string, Uint8Array];
+    expect(readWavSampleInfo(bytes).smpl).toMatchObject({ rootNote: 'C2' });
+    vi.useRealTimers();
+
+    const decoder = new OfflineAudioContext(1, 128, 44100) as unknown as BaseAudioContext;
+    const samples = new SampleManager({ getContext: () => decoder });
+    await samples.loadSample('bass', 'bass.wav', bytes);
+    const p = new PatternModel(8, 4);
+    p.setCellNote(0, 0, 'C-2');
+    p.setCellSample(0, 0, 'bass');
+    const { left } = await renderSong(
+      { patternOrder: [0], songLength: 1, patterns: [p] },
+      120,
+      null,
+      {
+        engine: new AudioEngine(),
+        sampleManager: samples,
+        createOfflineContext: (c, f, r) =>
+          new OfflineAudioContext(c, f, r) as unknown as OfflineAudioContext,
+        scheduling: 'whole',
+      },
+    );
+    // Upward zero crossings over 0.05–0.45 s, placed between frames.
+    const crossings: number[] = [];
+    for (let i = 2205; i < 19845; i++) {
+      if (left[i - 1] < 0 && left[i] >= 0)
+        crossings.push(i - 1 + left[i - 1] / (left[i - 1] - left[i]));
+    }
+    const hz = (44100 * (crossings.length - 1)) / (crossings.at(-1)! - crossings[0]);
+    expect(Math.abs(hz - 65.41) / 65.41).toBeLessThan(0.01);
   });
 });

@@ -2,6 +2,7 @@
 // parameters, redraws its waveform and envelope on every change, previews it, manages recipes
 // and saves the result into the sample library through the workspace's hook.
 import './sampleGenerator.css';
+import { defaultSampleSettings, pitchSettings } from '../../audio/sampleSettings';
 import {
   type ChoiceParamKey,
   type DrumParams,
@@ -548,7 +549,11 @@ export class SampleGenerator {
     // A second click while the first save runs would write a second file.
     if (this.savingSample) return;
     if (!this.samples) this.samples = renderDrum(this.params);
-    const bytes = encodeWav(this.samples, SAMPLE_RATE);
+    // The sample keeps its pitch as its root note, so a note of that pitch plays it unchanged.
+    const bytes = encodeWav(this.samples, SAMPLE_RATE, {
+      ...defaultSampleSettings(),
+      ...pitchSettings(this.params.baseFreq),
+    });
     this.savingSample = true;
     this.saveSampleButton.disabled = true;
     let saved = false;
