@@ -7,9 +7,9 @@ import { bindSampleRegistry } from './channelInstrument';
 let events: string[];
 
 beforeEach(() => {
-  const loaded = [
+  const loaded: { id: string; name: string; volume?: number }[] = [
     { id: 'kick', name: 'kick' },
-    { id: 'snare', name: 'snare' },
+    { id: 'snare', name: 'snare', volume: 96 },
   ];
   bindSampleRegistry({
     getSample: (id) => loaded.find((s) => s.id === id) ?? null,
@@ -100,6 +100,21 @@ describe('inspector texts', () => {
       volume: '---',
       effect: '---',
     });
+  });
+
+  it('shows the default volume a note without a volume inherits from its sample', () => {
+    const p = new PatternModel();
+    p.getCell(0, 0).sampleId = 'snare';
+    Object.assign(p.getCell(2, 0), { note: 'C-4' });
+    Object.assign(p.getCell(3, 0), { note: 'C-4', volume: 40 });
+    Object.assign(p.getCell(4, 0), { note: 'D-4', sampleId: 'kick' });
+    const volume = (row: number) => inspectorTexts(editorOn(p, row, 0)).volume;
+    expect([volume(2), volume(3), volume(4), volume(1)]).toEqual([
+      '96 (sample default)',
+      '40',
+      '---', // kick has no default volume: full, as always
+      '---', // no note, nothing plays
+    ]);
   });
 
   it('does not search above a cell whose own sample is not loaded', () => {

@@ -48,26 +48,42 @@ export function describeEffect(
   return describeEffectText(String(effect), slides);
 }
 
+/** The sample a cell plays: its own, or the nearest above it (with that row). */
+function cellSample(
+  editor: InspectedEditor,
+  row: number,
+  channel: number,
+): { id: string | null; fromRow: number | null } {
+  const cell = cellOf(editor, row, channel);
+  if (!cell) return { id: null, fromRow: null };
+  if (cell.sampleId) return { id: cell.sampleId, fromRow: null };
+  for (let r = row - 1; r >= 0; r--) {
+    const above = cellOf(editor, r, channel);
+    if (above?.sampleId) return { id: above.sampleId, fromRow: r };
+  }
+  return { id: null, fromRow: null };
+}
+
 /** "01 Kick", with " (from row R)" when the sample is inherited from a cell above. */
 export function describeSample(editor: InspectedEditor, row: number, channel: number): string {
-  const cell = cellOf(editor, row, channel);
-  if (!cell) return EMPTY_TEXT;
-  let id = cell.sampleId;
-  let fromRow: number | null = null;
-  if (!id) {
-    for (let r = row - 1; r >= 0; r--) {
-      const above = cellOf(editor, r, channel);
-      if (above?.sampleId) {
-        id = above.sampleId;
-        fromRow = r;
-        break;
-      }
-    }
-  }
+  const { id, fromRow } = cellSample(editor, row, channel);
   const sample = loadedSample(id);
   if (!id || !sample) return EMPTY_TEXT;
   const text = `${sampleNumber(id)} ${sample.name}`;
   return fromRow === null ? text : `${text} (from row ${fromRow + 1})`;
+}
+
+/**
+ * The cell's volume; for a note without one, the default volume of the sample it plays as
+ * "96 (sample default)" when that sample has one.
+ */
+export function describeVolume(editor: InspectedEditor, row: number, channel: number): string {
+  const cell = cellOf(editor, row, channel);
+  if (!cell) return EMPTY_TEXT;
+  if (cell.volume !== null && cell.volume !== undefined) return String(cell.volume);
+  if (cell.note === null || cell.note === undefined || cell.note === '') return EMPTY_TEXT;
+  const volume = loadedSample(cellSample(editor, row, channel).id)?.volume;
+  return typeof volume === 'number' ? `${volume} (sample default)` : EMPTY_TEXT;
 }
 
 /** The typing sample of a channel as "01 Kick", or null when none is shown. */
@@ -95,8 +111,7 @@ export function inspectorTexts(editor: InspectedEditor): {
     note: note === null || note === undefined || note === '' ? EMPTY_TEXT : String(note),
     sample: describeSample(editor, row, channel),
     typing: describeTyping(channel),
-    volume:
-      cell && cell.volume !== null && cell.volume !== undefined ? String(cell.volume) : EMPTY_TEXT,
+    volume: describeVolume(editor, row, channel),
     effect: describeEffect(cell?.effect),
     channel: String(channel + 1).padStart(2, '0'),
     row: String(row + 1).padStart(3, '0'),
@@ -178,7 +193,7 @@ export class CellInspector {
     this.values['insp-channel'].textContent = t.channel;
     this.values['insp-row'].textContent = t.row;
     // A value cut short on a narrow strip is still readable in full on hover.
-    for (const id of ['insp-sample', 'insp-typing', 'insp-effect']) {
+    for (const id of ['insp-sample', 'insp-typing', 'insp-volume', 'insp-effect']) {
       this.values[id].title = this.values[id].textContent ?? '';
     }
     this.clearButton.hidden = t.typing === null;

@@ -9,6 +9,8 @@ export interface RegisteredSample {
   name: string;
   buffer?: unknown;
   rootNote?: string | null;
+  /** Default volume 0–127 of a note without a cell volume; none means full. */
+  volume?: number | null;
 }
 
 /** The sample registry lookups used by the grid and the inspector. */
