@@ -12,6 +12,7 @@ import {
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeSmplChunk, readWavSampleInfo } from '../audio/synth/wavSmpl';
 import type { HostOperationName, HostReply } from './contract';
 import { addRecentProject, getRecentProjects } from './files/recentProjects';
 import { packSong, unpackSong } from './files/songFile';
@@ -211,6 +212,37 @@ describe('Save Song', () => {
     const song = unpackSong(new Uint8Array(readFileSync(join(songs, 'S.ksn'))));
     expect([...song.samples.keys()]).toEqual(['kick.wav', 'snare.wav']);
     expect(song.samples.get('snare.wav')).toEqual(tinyWav(20, 2));
+  });
+
+  it('puts a sample’s smpl chunk into the packed copy of its file and leaves the file alone', async () => {
+    const lib = join(tmp.dir, 'lib');
+    mkdirSync(lib);
+    writeFileSync(join(lib, 'pad.wav'), tinyWav(20));
+    const smpl = encodeSmplChunk(
+      { rootNote: 'C2', finetune: 0, loopStart: 2, loopEnd: 18, loopMode: 'forward' },
+      44100,
+    );
+    const bad = smpl.slice(0, 40); // its size field no longer matches: not used
+    dialogs.answer(join(songs, 'L'));
+    await call(
+      'saveSong',
+      saveRequest({
+        samples: [
+          { name: 'pad.wav', path: join(lib, 'pad.wav'), smpl },
+          { name: 'odd.wav', path: join(lib, 'pad.wav'), smpl: bad },
+        ],
+      }),
+    );
+    const song = unpackSong(new Uint8Array(readFileSync(join(songs, 'L.ksn'))));
+    expect(readWavSampleInfo(song.samples.get('pad.wav')!).smpl).toEqual({
+      rootNote: 'C2',
+      finetune: 0,
+      loopStart: 2,
+      loopEnd: 18,
+      loopMode: 'forward',
+    });
+    expect(song.samples.get('odd.wav')).toEqual(tinyWav(20));
+    expect(new Uint8Array(readFileSync(join(lib, 'pad.wav')))).toEqual(tinyWav(20));
   });
 
   it('a failed write replies the system text, logs it and keeps the earlier state', async () => {

@@ -1,10 +1,13 @@
 // The song flows against a fake workspace and a scripted shell: what is sent, which notices
 // appear, and that a song the window could not rebuild is never saved into the file it came from.
+
+import { OfflineAudioContext } from 'node-web-audio-api';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { applySettings, type SampleRecord } from '../../audio/sampleManager';
+import { applySettings, SampleManager, type SampleRecord } from '../../audio/sampleManager';
 import { encodeWav } from '../../audio/synth/wav';
 import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { HostOperations } from '../../main/contract';
+import { packSong, unpackSong } from '../../main/files/songFile';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
 import { encodeWavInSlices, ProjectFlows } from './projectFlows';
@@ -510,5 +513,117 @@ describe('MOD import', () => {
       'installProject',
       'refreshProjectUI',
     ]);
+  });
+});
+
+describe('sample settings across save and reopen', () => {
+  const tone = Float32Array.from({ length: 3000 }, (_, i) => Math.sin(i / 7) * 0.4);
+
+  /** Saves through the flows, packs as the shell does, and opens the file into a fresh window. */
+  async function saveAndReopen(prepare: (registry: SampleManager) => Promise<void>) {
+    const decoder = new OfflineAudioContext(1, 128, 44100) as unknown as BaseAudioContext;
+    const library = new Map([['/lib/pad.wav', encodeWav(tone, 22050)]]);
+    let packed: Uint8Array | null = null;
+    const saveSong = async (request: {
+      projectData: unknown;
+      samples: { name: string; path?: string; data?: Uint8Array; smpl?: Uint8Array }[];
+    }) => {
+      const files = request.samples.map((s) => ({
+        name: s.name,
+        bytes: s.data ?? withSmplChunk(library.get(s.path!)!, s.smpl!),
+      }));
+      packed = packSong(request.projectData, files);
+      return okSave;
+    };
+    const first = makeWorkspace({ saveSong: saveSong as never });
+    const before = new SampleManager({ getContext: () => decoder });
+    first.app.sampleManager = before as never;
+    await prepare(before);
+    await first.flows.saveProject(false, false);
+
+    const song = unpackSong(packed!);
+    const second = makeWorkspace({
+      readSampleFile: async (path: string) => ({
+        success: true as const,
+        buffer: song.samples.get(path.replace('samples/', ''))!,
+      }),
+    });
+    const after = new SampleManager({ getContext: () => decoder });
+    second.app.sampleManager = after as never;
+    await second.flows.restoreProject(openReply(song.projectJson));
+    return { before, after, song };
+  }
+
+  const KEYS = ['rootNote', 'finetune', 'volume', 'loopStart', 'loopEnd', 'loopMode'] as const;
+  const settings = (r: SampleManager, id: string) => {
+    const record = r.getSample(id)!;
+    return Object.fromEntries(KEYS.map((k) => [k, record[k]]));
+  };
+
+  it('root note, loop, volume and finetune come back for library, in-memory and MOD samples', async () => {
+    const { before, after } = await saveAndReopen(async (registry) => {
+      await registry.loadSample('pad.wav', 'pad.wav', encodeWav(tone, 22050), '/lib/pad.wav');
+      registry.applySettings('pad.wav', {
+        rootNote: 'A2',
+        finetune: -20,
+        volume: 90,
+        loopStart: 300,
+        loopEnd: 1400,
+        loopMode: 'pingpong',
+      });
+      registry.storeSampleData('mod-sample-1', 'Bass', tone, 8287);
+      registry.applySettings('mod-sample-1', {
+        rootNote: 'C2',
+        finetune: 12.5,
+        volume: 64,
+        loopStart: 10,
+        loopEnd: 2000,
+        loopMode: 'forward',
+      });
+    });
+    for (const id of ['pad.wav', 'mod-sample-1']) {
+      expect(settings(after, id)).toEqual(settings(before, id));
+    }
+    expect(after.getSample('pad.wav')!.frameRate).toBe(22050);
+  });
+
+  it('a reader that ignores the new keys still finds root note and loop in the WAV', async () => {
+    const { song } = await saveAndReopen(async (registry) => {
+      registry.storeSampleData('mod-sample-2', 'Lead', tone, 8287);
+      registry.applySettings('mod-sample-2', {
+        rootNote: 'G1',
+        loopStart: 100,
+        loopEnd: 900,
+        loopMode: 'forward',
+      });
+    });
+    const wav = song.samples.get('mod-sample-2.wav')!;
+    expect(readWavSampleInfo(wav).smpl).toEqual({
+      rootNote: 'G1',
+      finetune: 0,
+      loopStart: 100,
+      loopEnd: 900,
+      loopMode: 'forward',
+    });
+  });
+
+  it('an older song without the keys opens with the defaults', async () => {
+    const doc = createNewProject().toJSON();
+    doc.samples = [{ id: 'pad.wav', name: 'pad.wav', path: 'samples/pad.wav' }];
+    const w = makeWorkspace({
+      readSampleFile: async () => ({ success: true as const, buffer: encodeWav(tone, 44100) }),
+    });
+    const decoder = new OfflineAudioContext(1, 128, 44100) as unknown as BaseAudioContext;
+    const registry = new SampleManager({ getContext: () => decoder });
+    w.app.sampleManager = registry as never;
+    await w.flows.restoreProject(openReply(doc));
+    expect(settings(registry, 'pad.wav')).toEqual({
+      rootNote: 'C4',
+      finetune: 0,
+      volume: null,
+      loopStart: null,
+      loopEnd: null,
+      loopMode: 'off',
+    });
   });
 });
