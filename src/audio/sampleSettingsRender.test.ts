@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it } from 'vitest';
 import { MOD_FIXTURE_DIR } from '../../test/fixtures/paths';
+import { unpackSong } from '../main/files/songFile';
 import { convertModToSong, storeModSamples } from '../renderer/mod/modImport';
-import { PatternModel } from '../renderer/models/project';
+import { PatternModel, Project } from '../renderer/models/project';
 import { AudioEngine } from './audioEngine';
-import { type RenderEnv, renderSong } from './offlineRender';
+import { type RenderEnv, renderSong, trimTrailingSilence } from './offlineRender';
 import { SampleManager } from './sampleManager';
 import type { SampleSettingsPatch } from './sampleSettings';
+import { toPcm16 } from './synth/wav';
 
 const RATE = 44100;
 const CENTRE = Math.SQRT1_2;
@@ -204,5 +206,35 @@ describe('a MOD of short looped chip waveforms', () => {
         expect(rms(withoutLoops, from, from + rowFrames)).toBeLessThan(0.005);
       }
     }
+  });
+});
+
+describe('an older song file', () => {
+  it('opens and renders sample for sample as the version before sample settings did', async () => {
+    const dir = join(MOD_FIXTURE_DIR, '..', 'songs');
+    const song = unpackSong(new Uint8Array(readFileSync(join(dir, 'older-song.ksn'))));
+    const project = Project.fromJSON(song.projectJson as never);
+    const { live, samples, env } = makeEnv();
+    // The window's open flow: load each WAV, then lay the document's settings over it.
+    for (const s of project.samples) {
+      await samples.loadSample(s.id, s.name, song.samples.get(s.name)!, s.path);
+      samples.applySettings(s.id, s as unknown as Record<string, unknown>);
+    }
+    project.syncChannelStateToAudioEngine(live as never);
+    const r = await renderSong(project, project.bpm, null, env);
+    const now = trimTrailingSilence(r.left, r.right, r.sampleRate);
+    const before = new Uint8Array(readFileSync(join(dir, 'older-song.export.wav')));
+    const view = new DataView(before.buffer, before.byteOffset);
+    const frames = view.getUint32(40, true) / 4;
+    expect(now.left.length).toBe(frames);
+    let worst = 0;
+    for (let i = 0; i < frames; i++) {
+      worst = Math.max(
+        worst,
+        Math.abs(toPcm16(now.left[i]) - view.getInt16(44 + i * 4, true)),
+        Math.abs(toPcm16(now.right[i]) - view.getInt16(46 + i * 4, true)),
+      );
+    }
+    expect(worst).toBe(0);
   });
 });

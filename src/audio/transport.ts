@@ -4,7 +4,7 @@
 import { breakRow, parseEffect } from './effectCommands';
 import { getMidiNumber, noteOffKind, noteToKey, playbackRate } from './noteUtils';
 import { LEGACY_RULES, type PlaybackRules } from './playbackRules';
-import { activeLoop, finetuneFactor, type LoopMode, type VoiceLoop } from './sampleSettings';
+import { finetuneFactor, type LoopMode, MIN_LOOP_FRAMES, type VoiceLoop } from './sampleSettings';
 
 /** Seconds ahead of the audio clock that the live scheduler fills. */
 export const LOOKAHEAD_SEC = 0.1;
@@ -60,18 +60,15 @@ export interface PlayableSample {
 
 /** The sample's song loop in frames of its buffer, or null. */
 export function voiceLoopOf(sample: PlayableSample): VoiceLoop | null {
-  if (!sample.loopMode || sample.loopMode === 'off') return null;
-  const loop = activeLoop({
-    loopStart: sample.loopStart ?? null,
-    loopEnd: sample.loopEnd ?? null,
-    loopMode: sample.loopMode,
-  });
-  if (!loop) return null;
+  const mode = sample.loopMode;
+  if (!mode || mode === 'off') return null;
+  const start = sample.loopStart ?? null;
+  const end = sample.loopEnd ?? null;
+  if (start === null || end === null || !(end - start >= MIN_LOOP_FRAMES)) return null;
   const rate = sample.buffer.sampleRate;
   const from = sample.frameRate && sample.frameRate > 0 ? sample.frameRate : rate;
-  if (from === rate) return loop;
-  const scale = rate / from;
-  return { start: loop.start * scale, end: loop.end * scale, mode: loop.mode };
+  const scale = from === rate ? 1 : rate / from;
+  return { start: start * scale, end: end * scale, mode };
 }
 
 /** Gain of a note: its cell volume, or the sample's default volume when the cell has none. */
