@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readWavSampleInfo } from '../../src/audio/synth/wavSmpl';
 import {
   clearToasts,
   clickCell,
@@ -361,8 +362,10 @@ describe('sample generator', () => {
     const path = join(folders.home, '.orvane', 'samples', 'Crack.wav');
     const bytes = readFileSync(path);
     expect(bytes.subarray(0, 4).toString()).toBe('RIFF');
-    // 0.2 s of 16-bit mono at 44.1 kHz after a 44-byte header.
-    expect(bytes.length).toBe(44 + 8820 * 2);
+    // 0.2 s of 16-bit mono at 44.1 kHz after a 44-byte header, then the sound's pitch as its
+    // root note in a 44-byte smpl chunk.
+    expect(bytes.length).toBe(44 + 8820 * 2 + 44);
+    expect(readWavSampleInfo(new Uint8Array(bytes)).smpl?.rootNote).toMatch(/^[A-G]#?\d$/);
     expect(await page.textContent('#sample-list li.selected')).toMatch(/^\d\d Crack\.wav$/);
 
     const listed = await page.$$eval('#sample-list li', (els) => els.length);

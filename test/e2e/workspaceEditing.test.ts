@@ -4,6 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readWavSampleInfo } from '../../src/audio/synth/wavSmpl';
 import { unpackSong } from '../../src/main/files/songFile';
 import { APP_ROOT } from '../../src/main/paths';
 import { WAV_FIXTURE_DIR } from '../fixtures/paths';
@@ -175,7 +176,10 @@ describe('samples', () => {
       `[...document.querySelectorAll('#toasts .toast-text')].some((e) => e.textContent === 'Project saved successfully')`,
     );
     const song = unpackSong(new Uint8Array(readFileSync(join(folders.root, 'songs', 'Drops.ksn'))));
-    expect(Buffer.from(song.samples.get('Hat.WAV') ?? []).equals(hat)).toBe(true);
+    // The dropped file's own bytes, with its settings in a smpl chunk after them.
+    const packed = song.samples.get('Hat.WAV') ?? new Uint8Array();
+    expect(Buffer.from(packed.subarray(8, hat.length)).equals(hat.subarray(8))).toBe(true);
+    expect(readWavSampleInfo(packed).smpl).toEqual({ rootNote: 'C4', finetune: 0 });
     expect([...song.samples.keys()].sort()).toEqual(
       [
         'Hat.WAV',
