@@ -4,12 +4,12 @@
 //   npx tsx scripts/probe-shell.ts open SONG
 //     Opens SONG with Open Song At Path on scratch folders and prints one JSON line: the
 //     reply's outcome, the bytes written to the scratch folder, the time taken and the
-//     process's peak resident memory (MiB).
+//     process's own peak resident memory (MiB).
 //   npx tsx scripts/probe-shell.ts serve ROOT
 //     Starts the shell (no window) on folders under ROOT with the last-resort handler
 //     installed; prints {"port", "token"} as one JSON line, then each log line. On stdin, the
 //     line "fault" makes an unhandled rejection on purpose; "exit" closes the shell.
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -28,6 +28,21 @@ const printingLog: ShellLog = {
         : `${prefix} ${detail instanceof Error ? detail.message : String(detail)}`,
     ),
 };
+
+/**
+ * This process's peak resident memory in MiB. On Linux the high-water mark of its own memory
+ * map (VmHWM): getrusage's figure also holds the parent's size at the moment it forked.
+ */
+function peakMiB(): number {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(status);
+    if (kb) return Math.round(Number(kb[1]) / 1024);
+  } catch {
+    // not Linux
+  }
+  return Math.round(process.resourceUsage().maxRSS / 1024);
+}
 
 function folderBytes(dir: string): number {
   let total = 0;
@@ -59,7 +74,7 @@ async function probeOpen(song: string): Promise<void> {
         error: reply.success ? undefined : reply.error,
         scratchBytes: reply.success ? folderBytes(scratch) : 0,
         ms: Math.round(ms),
-        peakMiB: Math.round(process.resourceUsage().maxRSS / 1024),
+        peakMiB: peakMiB(),
       }),
     );
   } finally {

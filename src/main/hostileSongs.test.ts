@@ -8,8 +8,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import * as zlib from 'node:zlib';
-import { Zip, type ZipInputFile } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HostClient } from '../renderer/platform/hostClient';
@@ -19,7 +17,7 @@ import { packSong } from './files/songFile';
 import { UNHANDLED_PREFIX } from './lastResort';
 import { APP_ROOT, shellPaths } from './paths';
 import { type RunningShell, startShell } from './shell';
-import { recordingLog, songDocument, tempDir, tinyWav } from './testSupport';
+import { recordingLog, repeatedArchive, songDocument, tempDir, tinyWav } from './testSupport';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -167,46 +165,6 @@ async function probeOpen(path: string): Promise<Probe> {
 }
 
 const MiB = 1024 * 1024;
-
-/**
- * A song archive whose entries are `head` followed by `fill` repeated `times` times, deflated as
- * it goes, so that hundreds of inflated megabytes never sit in this process.
- */
-async function bombArchive(
-  entries: { name: string; head: Uint8Array; fill: Uint8Array; times: number }[],
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  const archive = new Zip((err, chunk) => {
-    if (err) throw err;
-    chunks.push(chunk);
-  });
-  for (const { name, head, fill, times } of entries) {
-    const deflate = zlib.createDeflateRaw({ level: 9 });
-    const out: Buffer[] = [];
-    deflate.on('data', (c: Buffer) => out.push(c));
-    const ended = new Promise((done) => deflate.on('end', done));
-    let crc = zlib.crc32(head);
-    deflate.write(head);
-    for (let i = 0; i < times; i++) {
-      crc = zlib.crc32(fill, crc);
-      if (!deflate.write(fill)) await new Promise((done) => deflate.once('drain', done));
-    }
-    deflate.end();
-    await ended;
-    const data = Buffer.concat(out);
-    const file: ZipInputFile = {
-      filename: name,
-      size: head.length + fill.length * times,
-      crc: crc >>> 0,
-      compression: 8,
-    };
-    archive.add(file);
-    file.ondata!(null, new Uint8Array(data.buffer, data.byteOffset, data.length), true);
-  }
-  archive.end();
-  return Buffer.concat(chunks);
-}
-
 describe('memory while opening, measured in a process of its own', () => {
   it('a 200 MiB padded project.json and a 100 MiB sample bomb stay under twice a valid song', async () => {
     const s = scratch();
@@ -215,13 +173,13 @@ describe('memory while opening, measured in a process of its own', () => {
     const valid = join(s.dir, 'Valid.ksn');
     writeFileSync(
       valid,
-      await bombArchive([{ name: 'project.json', head: plain, fill: plain, times: 0 }]),
+      await repeatedArchive([{ name: 'project.json', head: plain, fill: plain, times: 0 }]),
     );
     // A valid document followed by 200 MiB of spaces.
     const spaces = join(s.dir, 'Spaces.ksn');
     writeFileSync(
       spaces,
-      await bombArchive([
+      await repeatedArchive([
         { name: 'project.json', head: plain, fill: new Uint8Array(MiB).fill(32), times: 200 },
       ]),
     );
@@ -229,7 +187,7 @@ describe('memory while opening, measured in a process of its own', () => {
     const samples = join(s.dir, 'Samples.ksn');
     writeFileSync(
       samples,
-      await bombArchive([
+      await repeatedArchive([
         { name: 'project.json', head: text(songDocument(['big.wav'])), fill: plain, times: 0 },
         { name: 'samples/big.wav', head: tinyWav(0), fill: new Uint8Array(MiB), times: 100 },
       ]),

@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as zlib from 'node:zlib';
+import { Zip, type ZipInputFile } from 'fflate';
 import type {
   ConfirmOptions,
   DialogProvider,
@@ -113,4 +115,43 @@ export class ScriptedDialogs implements DialogProvider {
   async confirm(options: ConfirmOptions) {
     return (await this.next('confirm', options)) as boolean;
   }
+}
+
+/**
+ * A song archive whose entries are `head` followed by `fill` repeated `times` times, deflated as
+ * it goes, so that hundreds of inflated megabytes never sit in this process.
+ */
+export async function repeatedArchive(
+  entries: { name: string; head: Uint8Array; fill: Uint8Array; times: number; level?: number }[],
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  const archive = new Zip((err, chunk) => {
+    if (err) throw err;
+    chunks.push(chunk);
+  });
+  for (const { name, head, fill, times, level = 9 } of entries) {
+    const deflate = zlib.createDeflateRaw({ level });
+    const out: Buffer[] = [];
+    deflate.on('data', (c: Buffer) => out.push(c));
+    const ended = new Promise((done) => deflate.on('end', done));
+    let crc = zlib.crc32(head);
+    deflate.write(head);
+    for (let i = 0; i < times; i++) {
+      crc = zlib.crc32(fill, crc);
+      if (!deflate.write(fill)) await new Promise((done) => deflate.once('drain', done));
+    }
+    deflate.end();
+    await ended;
+    const data = Buffer.concat(out);
+    const file: ZipInputFile = {
+      filename: name,
+      size: head.length + fill.length * times,
+      crc: crc >>> 0,
+      compression: 8,
+    };
+    archive.add(file);
+    file.ondata!(null, new Uint8Array(data.buffer, data.byteOffset, data.length), true);
+  }
+  archive.end();
+  return Buffer.concat(chunks);
 }
