@@ -474,13 +474,13 @@ describe('Open Song At Path', () => {
     expect(recent()).toEqual([gone, good, bad]);
   });
 
-  it('an open whose reply was lost unties the window and leaves the front of the list', async () => {
+  it('an open whose reply was lost ties the window to its file again, not to the lost one', async () => {
     const before = songFile('Before.ksn', songDocument());
     const song = songFile('Song.ksn', songDocument());
     await call('openSongAtPath', before);
     await call('openSongAtPath', song);
     service.forgetLostOpen(song);
-    expect(service.currentProjectPath).toBeNull();
+    expect(service.currentProjectPath).toBe(before);
     expect(recent()).toEqual([before, song]);
   });
 

@@ -146,6 +146,8 @@ export class HostService implements HostOperations {
   currentProjectPath: string | null = null;
   /** The path picked in the last export dialog and not yet written. */
   pendingExportPath: string | null = null;
+  /** The latest successful open and the file the window was tied to before it. */
+  private lastOpen: { path: string; previous: string | null } | null = null;
 
   constructor(protected readonly config: HostServiceConfig) {
     this.paths = shellPaths(config.roots);
@@ -359,6 +361,7 @@ export class HostService implements HostOperations {
 
         await this.removeOtherLoads(String(loadId));
         this.addRecent(songPath);
+        this.lastOpen = { path: songPath, previous: this.currentProjectPath };
         this.currentProjectPath = songPath;
         return {
           success: true,
@@ -380,11 +383,14 @@ export class HostService implements HostOperations {
 
   /**
    * An open succeeded here but its reply never reached the window: the window keeps its song,
-   * so nothing may be saved into the file that open tied, and the file is not reopened first.
+   * so it is tied again to the file it had (never to the one that open tied), and the file it
+   * could not receive is not reopened first.
    */
   forgetLostOpen(path: unknown): void {
     if (typeof path !== 'string') return;
-    if (this.currentProjectPath === path) this.currentProjectPath = null;
+    if (this.currentProjectPath === path) {
+      this.currentProjectPath = this.lastOpen?.path === path ? this.lastOpen.previous : null;
+    }
     if (demoteRecentProject(this.paths.userDataDir, path, this.log)) this.recentChanged();
   }
 

@@ -125,21 +125,24 @@ describe('a deep document over the real connection', () => {
     // A deliberate fault: the service hands back data nested past the encoder's limit.
     const s = scratch();
     const earlier = song(s.dir, 'Earlier.ksn', songDocument(['kick.wav']));
+    const other = song(s.dir, 'Other.ksn', songDocument(['kick.wav']));
     const { shell, log } = await shellOn(s);
     const { client } = windowFor(shell);
     await client.host.openSongAtPath(earlier);
     const service = shell.service;
+    const realOpen = service.openSongAtPath.bind(service);
     service.openSongAtPath = async (path: string) => {
-      service.currentProjectPath = path;
-      return { success: true, data: { notes: deep(150) }, path, warnings: [] };
+      const reply = await realOpen(path);
+      return reply.success ? { ...reply, data: { ...reply.data, notes: deep(150) } } : reply;
     };
     service.getLibraryFolder = async () => deep(150);
 
-    const reply = await client.host.openSongAtPath(earlier);
+    const reply = await client.host.openSongAtPath(other);
     expect(reply.success).toBe(false);
     expect(!reply.success && reply.error).toMatch(/^Song file is corrupted: .*[Dd]eep/);
-    expect(service.currentProjectPath).toBeNull();
-    expect(getRecentProjects(s.paths.userDataDir)).toEqual([]);
+    // The window keeps its song and its file; the song it could not receive is not first.
+    expect(service.currentProjectPath).toBe(earlier);
+    expect(getRecentProjects(s.paths.userDataDir)).toEqual([earlier, other]);
     await expect(client.host.getLibraryFolder()).rejects.toThrow(/[Dd]eep/);
     expect(await client.host.listLibrarySamples()).toMatchObject({ success: true });
     expect(log.lines.filter((l) => l.startsWith('Failed to send to the window:'))).toHaveLength(2);

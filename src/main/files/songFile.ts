@@ -383,11 +383,18 @@ async function streamEntry(
   const raw = rawData(bytes, entry);
   let size = 0;
   let crc = 0;
+  // A failure of the sink (a full disk) is its own, not a damaged archive.
+  let sinkFailure: { error: unknown } | null = null;
   const take = async (piece: Uint8Array) => {
     size += piece.length;
     if (size > entry.size) fail(MSG_NOT_ARCHIVE);
     crc = fastCrc32(piece, crc);
-    await sink(piece);
+    try {
+      await sink(piece);
+    } catch (error) {
+      sinkFailure = { error };
+      throw error;
+    }
   };
   if (entry.method === 0) {
     for (let at = 0; at < raw.length; at += STREAM_CHUNK_BYTES) {
@@ -400,6 +407,7 @@ async function streamEntry(
       for await (const piece of inflate) await take(piece as Buffer);
     } catch (err) {
       inflate.destroy();
+      if (sinkFailure) throw (sinkFailure as { error: unknown }).error;
       if (err instanceof SongFileError) throw err;
       fail(MSG_NOT_ARCHIVE);
     }
