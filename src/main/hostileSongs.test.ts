@@ -168,81 +168,103 @@ async function probeOpen(path: string): Promise<Probe> {
 }
 
 const MiB = 1024 * 1024;
+/** Child processes start the TypeScript loader: generous on a loaded machine. */
+const CHILD_TIMEOUT_MS = 120_000;
 describe('memory while opening, measured in a process of its own', () => {
-  it('a 200 MiB padded project.json and a 100 MiB sample bomb stay under twice a valid song', async () => {
-    const s = scratch();
-    const text = (doc: unknown) => new TextEncoder().encode(JSON.stringify(doc, null, 2));
-    const plain = text(songDocument());
-    const valid = join(s.dir, 'Valid.ksn');
-    writeFileSync(
-      valid,
-      await repeatedArchive([{ name: 'project.json', head: plain, fill: plain, times: 0 }]),
-    );
-    // A valid document followed by 200 MiB of spaces.
-    const spaces = join(s.dir, 'Spaces.ksn');
-    writeFileSync(
-      spaces,
-      await repeatedArchive([
-        { name: 'project.json', head: plain, fill: new Uint8Array(MiB).fill(32), times: 200 },
-      ]),
-    );
-    // A valid document listing one sample of 100 MiB of zeros.
-    const samples = join(s.dir, 'Samples.ksn');
-    writeFileSync(
-      samples,
-      await repeatedArchive([
-        { name: 'project.json', head: text(songDocument(['big.wav'])), fill: plain, times: 0 },
-        { name: 'samples/big.wav', head: tinyWav(0), fill: new Uint8Array(MiB), times: 100 },
-      ]),
-    );
+  it(
+    'a 200 MiB padded project.json and a 100 MiB sample bomb stay under twice a valid song',
+    async () => {
+      const s = scratch();
+      const text = (doc: unknown) => new TextEncoder().encode(JSON.stringify(doc, null, 2));
+      const plain = text(songDocument());
+      const valid = join(s.dir, 'Valid.ksn');
+      writeFileSync(
+        valid,
+        await repeatedArchive([{ name: 'project.json', head: plain, fill: plain, times: 0 }]),
+      );
+      // A valid document followed by 200 MiB of spaces.
+      const spaces = join(s.dir, 'Spaces.ksn');
+      writeFileSync(
+        spaces,
+        await repeatedArchive([
+          {
+            name: 'project.json',
+            head: plain,
+            fill: new Uint8Array(MiB).fill(32),
+            times: 200,
+            level: 1,
+          },
+        ]),
+      );
+      // A valid document listing one sample of 100 MiB of zeros.
+      const samples = join(s.dir, 'Samples.ksn');
+      writeFileSync(
+        samples,
+        await repeatedArchive([
+          { name: 'project.json', head: text(songDocument(['big.wav'])), fill: plain, times: 0 },
+          {
+            name: 'samples/big.wav',
+            head: tinyWav(0),
+            fill: new Uint8Array(MiB),
+            times: 100,
+            level: 1,
+          },
+        ]),
+      );
 
-    const [base, padded, bomb] = await Promise.all([valid, spaces, samples].map(probeOpen));
-    expect(base).toMatchObject({ success: true });
-    expect(padded).toMatchObject({
-      success: false,
-      error: 'Project file is too large (over 64 MB)',
-    });
-    expect(bomb).toMatchObject({ success: true, scratchBytes: 44 + 100 * MiB });
-    expect(padded.peakMiB).toBeLessThan(2 * base.peakMiB);
-    expect(bomb.peakMiB).toBeLessThan(2 * base.peakMiB);
-  });
+      const [base, padded, bomb] = await Promise.all([valid, spaces, samples].map(probeOpen));
+      expect(base).toMatchObject({ success: true });
+      expect(padded).toMatchObject({
+        success: false,
+        error: 'Project file is too large (over 64 MB)',
+      });
+      expect(bomb).toMatchObject({ success: true, scratchBytes: 44 + 100 * MiB });
+      expect(padded.peakMiB).toBeLessThan(2 * base.peakMiB);
+      expect(bomb.peakMiB).toBeLessThan(2 * base.peakMiB);
+    },
+    CHILD_TIMEOUT_MS,
+  );
 });
 
 describe('the last line of defence', () => {
-  it('is reached only by a deliberate fault, and the shell stays up after it', async () => {
-    const s = scratch();
-    const bad = song(s.dir, 'Deep.ksn', { ...songDocument(['kick.wav']), notes: deep(150) });
-    const child: ChildProcess = spawn(process.execPath, [...nodeArgs, 'serve', s.dir], {
-      cwd: APP_ROOT,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    cleanups.push(() => child.kill());
-    const lines: string[] = [];
-    const waiters: (() => void)[] = [];
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      lines.push(line);
-      for (const w of waiters.splice(0)) w();
-    });
-    const lineMatching = async (test: (l: string) => boolean) => {
-      while (!lines.some(test)) await new Promise<void>((done) => waiters.push(done));
-      return lines.find(test) as string;
-    };
-    const { port, token } = JSON.parse(await lineMatching((l) => l.startsWith('{"port"')));
-    const { client } = windowOf(port, token);
+  it(
+    'is reached only by a deliberate fault, and the shell stays up after it',
+    async () => {
+      const s = scratch();
+      const bad = song(s.dir, 'Deep.ksn', { ...songDocument(['kick.wav']), notes: deep(150) });
+      const child: ChildProcess = spawn(process.execPath, [...nodeArgs, 'serve', s.dir], {
+        cwd: APP_ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      cleanups.push(() => child.kill());
+      const lines: string[] = [];
+      const waiters: (() => void)[] = [];
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        lines.push(line);
+        for (const w of waiters.splice(0)) w();
+      });
+      const lineMatching = async (test: (l: string) => boolean) => {
+        while (!lines.some(test)) await new Promise<void>((done) => waiters.push(done));
+        return lines.find(test) as string;
+      };
+      const { port, token } = JSON.parse(await lineMatching((l) => l.startsWith('{"port"')));
+      const { client } = windowOf(port, token);
 
-    expect(await client.host.openSongAtPath(bad)).toMatchObject({ success: false });
-    expect(await client.host.openSongAtPath(join(s.dir, 'none.ksn'))).toMatchObject({
-      success: false,
-    });
-    expect(lines.filter((l) => l.startsWith(UNHANDLED_PREFIX))).toEqual([]);
+      expect(await client.host.openSongAtPath(bad)).toMatchObject({ success: false });
+      expect(await client.host.openSongAtPath(join(s.dir, 'none.ksn'))).toMatchObject({
+        success: false,
+      });
+      expect(lines.filter((l) => l.startsWith(UNHANDLED_PREFIX))).toEqual([]);
 
-    child.stdin!.write('fault\n');
-    expect(await lineMatching((l) => l.startsWith(UNHANDLED_PREFIX))).toBe(
-      `${UNHANDLED_PREFIX} deliberate fault`,
-    );
-    expect(typeof (await client.host.getLibraryFolder())).toBe('string');
-    expect(child.exitCode).toBeNull();
-    child.stdin!.write('exit\n');
-    await new Promise((done) => child.once('exit', done));
-  });
+      child.stdin!.write('fault\n');
+      expect(await lineMatching((l) => l.startsWith(UNHANDLED_PREFIX))).toBe(
+        `${UNHANDLED_PREFIX} deliberate fault`,
+      );
+      expect(typeof (await client.host.getLibraryFolder())).toBe('string');
+      expect(child.exitCode).toBeNull();
+      child.stdin!.write('exit\n');
+      await new Promise((done) => child.once('exit', done));
+    },
+    CHILD_TIMEOUT_MS,
+  );
 });

@@ -15,5 +15,5 @@ describe('opening damaged and hostile song files', () => {
     expect(kinds).toContain('nested too deep');
     expect(kinds).toContain('could not parse JSON');
     expect(kinds).toContain('not a valid archive');
-  });
+  }, 120_000);
 });
