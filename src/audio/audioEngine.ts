@@ -25,6 +25,10 @@ const MIN_LOOP_CYCLE = 2048;
 const SPECTRUM_WINDOW = 2048;
 const SPECTRUM_SMOOTHING = 0.7;
 const VU_WINDOW = 1024;
+/** Covers more than one display frame even at 30 frames a second, so no sample goes unseen. */
+const CLIP_WINDOW = 2048;
+/** A value at or beyond this magnitude is at full scale: it clips on output. */
+export const FULL_SCALE = 1;
 
 /** The engine's own copy of one mixer channel's settings. */
 export interface EngineChannelState {
@@ -91,6 +95,7 @@ interface MasterNodes {
   spectrum: AnalyserNode;
   vuLeft: AnalyserNode;
   vuRight: AnalyserNode;
+  clip: AnalyserNode;
   units: LiveUnit[];
 }
 
@@ -220,6 +225,8 @@ export class AudioEngine {
   private masterPeak = 0;
   private meterBytes = new Uint8Array(METER_WINDOW);
   private vuSamples = new Float32Array(VU_WINDOW);
+  private clipSamples = new Float32Array(CLIP_WINDOW);
+  private masterClipped = false;
 
   constructor(options: AudioEngineOptions = {}) {
     this.createContext = options.createContext ?? defaultContextFactory;
@@ -308,6 +315,14 @@ export class AudioEngine {
     return isChannel(channel) ? (this.channels[channel]?.fader ?? null) : null;
   }
 
+  /**
+   * The channel's output as it enters the master bus: post-insert, post-fader, panned and
+   * gated by mute and solo (export taps it for the channel's own file); null before the graph.
+   */
+  getChannelOutput(channel: number): AudioNode | null {
+    return isChannel(channel) ? (this.channels[channel]?.gate ?? null) : null;
+  }
+
   /** Rate of a note against a root note; either may be in cell ("C-4") or key ("C4") form. */
   noteToPlaybackRate(note: unknown, rootNote: unknown = 'C4'): number {
     return playbackRate(note, rootNote);
@@ -341,6 +356,7 @@ export class AudioEngine {
       spectrum: analyser(SPECTRUM_WINDOW),
       vuLeft: analyser(VU_WINDOW),
       vuRight: analyser(VU_WINDOW),
+      clip: analyser(CLIP_WINDOW),
       units: [],
     };
     m.spectrum.smoothingTimeConstant = SPECTRUM_SMOOTHING;
@@ -352,6 +368,7 @@ export class AudioEngine {
     m.preview.connect(ctx.destination);
     m.final.connect(m.meter);
     m.final.connect(m.spectrum);
+    m.final.connect(m.clip);
     const splitter = ctx.createChannelSplitter(2);
     m.final.connect(splitter);
     splitter.connect(m.vuLeft, 0);
@@ -578,6 +595,24 @@ export class AudioEngine {
     this.master.meter.getByteTimeDomainData(this.meterBytes);
     this.masterLevel = levelFromBytes(newest);
     this.masterPeak = nextPeak(this.masterLevel, this.masterPeak);
+    if (!this.masterClipped) {
+      this.master.clip.getFloatTimeDomainData(this.clipSamples);
+      for (let i = 0; i < CLIP_WINDOW; i++) {
+        if (Math.abs(this.clipSamples[i]) >= FULL_SCALE) {
+          this.masterClipped = true;
+          break;
+        }
+      }
+    }
+  }
+
+  /** True once the master output has reached full scale, until `clearMasterClip`. */
+  getMasterClipped(): boolean {
+    return this.masterClipped;
+  }
+
+  clearMasterClip(): void {
+    this.masterClipped = false;
   }
 
   getChannelLevel(channel: number): number {

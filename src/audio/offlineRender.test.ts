@@ -473,3 +473,38 @@ describe('previews on a real context', () => {
     expect(engine.getMasterStereoRms()).toEqual([0, 0]);
   });
 });
+
+describe('renderSong: each channel on its own from the same render', () => {
+  it('renders the asked channels beside the mix; without master effects they sum to it', async () => {
+    const { live, samples, env } = makeEnv();
+    const noise = new Float32Array(4000).map((_, i) => Math.sin(i * 0.37) * 0.6);
+    samples.storeSampleData('a', 'a', noise, RATE);
+    samples.storeSampleData(
+      'b',
+      'b',
+      noise.map((v) => -v * 0.5),
+      RATE,
+    );
+    live.setChannelPan(1, -0.6);
+    live.setChannelVolume(2, 0.5);
+    live.setMasterVolume(0.8);
+    const s = song([
+      pattern(4, [
+        [0, 0, 'C-4', 'a'],
+        [1, 1, 'E-4', 'b'],
+        [2, 2, 'G-3', 'a', 90],
+      ]),
+    ]);
+    const result = await renderSong(s, 120, null, env, { stems: [2, 0, 1] });
+    expect(result.stems?.map((x) => x.channel)).toEqual([0, 1, 2]);
+    const stems = result.stems ?? [];
+    for (const side of ['left', 'right'] as const) {
+      const sum = new Float32Array(result[side].length);
+      for (const stem of stems) stem[side].forEach((v, i) => (sum[i] += v));
+      expect(energy(result[side])).toBeGreaterThan(1);
+      expect(maxDiff(sum, result[side])).toBeLessThan(1e-6);
+    }
+    // The pan of channel 2 is in its own file: more on the left than on the right.
+    expect(energy(stems[1].left)).toBeGreaterThan(energy(stems[1].right) * 4);
+  });
+});

@@ -1,6 +1,7 @@
 // Renders a whole song into memory through a second engine on an offline context, with a
 // copy of the live mixer state and the same sequencer rules as live playback.
 import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
+import type { SongTimeline } from './exportReport';
 import type { PlaybackRules } from './playbackRules';
 import { createSilentEngine } from './silentEngine';
 import {
@@ -46,6 +47,35 @@ export interface RenderResult {
   sampleRate: number;
   /** Where a song that loops forever starts to repeat: the render ends there. */
   repeatsAt?: SongPosition | null;
+  /** Each channel asked for in `stems`, on its own, from the same render. */
+  stems?: RenderedStem[];
+}
+
+/** One channel's output from the render of the mix (see `RenderOptions.stems`). */
+export interface RenderedStem {
+  channel: number;
+  left: Float32Array;
+  right: Float32Array;
+}
+
+/** Thrown by a render that was cancelled. */
+export class RenderCancelled extends Error {
+  constructor() {
+    super('The render was cancelled');
+    this.name = 'RenderCancelled';
+  }
+}
+
+export interface RenderOptions {
+  /**
+   * Channels whose output is rendered on its own beside the mix: each as it enters the master
+   * bus (post-insert, post-fader, panned, gated by mute and solo), times the master volume, so
+   * that without master effects the channels sum to the mix. Master effects act on the sum
+   * and are not in these.
+   */
+  stems?: readonly number[];
+  /** Ends the render at its next pause (at most a second of song time away). */
+  signal?: AbortSignal;
 }
 
 export type RenderProgress = (fraction: number) => void;
@@ -98,6 +128,22 @@ export function measureSongDuration(song: RenderSongLike, tempo = 120): number {
   return measureSong(song, tempo).seconds;
 }
 
+/** Start time, order entry, pattern and row of every row a render of the song plays. */
+export function measureSongTimeline(song: RenderSongLike, tempo = 120): SongTimeline {
+  const seq = new Transport(createSilentEngine(), { getSample: () => null });
+  seq.setBpm(tempo);
+  seq.setPlaybackRules(song.playback);
+  const timeline: SongTimeline = { times: [], entries: [], patterns: [], rows: [], end: 0 };
+  seq.onSongRow = (time, entry, row) => {
+    timeline.times.push(time);
+    timeline.entries.push(entry);
+    timeline.patterns.push(song.patternOrder[entry]);
+    timeline.rows.push(row);
+  };
+  timeline.end = seq.scheduleSongOnce(song.patternOrder, song.songLength, song.patterns, 0);
+  return timeline;
+}
+
 /** Frames an export of a song of `songEnd` seconds renders: the song plus the tail. */
 export function renderFrameCount(songEnd: number): number {
   return Math.ceil((songEnd + TAIL_SEC) * SAMPLE_RATE);
@@ -112,16 +158,24 @@ export async function renderSong(
   tempo: number | undefined,
   onProgress: RenderProgress | null | undefined,
   env: RenderEnv,
+  options: RenderOptions = {},
 ): Promise<RenderResult> {
+  const signal = options.signal;
+  if (signal?.aborted) throw new RenderCancelled();
   const bpm = tempo ?? 120;
   const { seconds: songEnd, repeatsAt } = measureSong(song, bpm);
   const frames = renderFrameCount(songEnd);
-  const ctx = (env.createOfflineContext ?? defaultOfflineContext)(2, frames, SAMPLE_RATE);
+  const stemChannels = [...new Set(options.stems ?? [])].sort((a, b) => a - b);
+  // The mix on outputs 0 and 1, then each stem's left and right.
+  const outputs = 2 + 2 * stemChannels.length;
+  const ctx = (env.createOfflineContext ?? defaultOfflineContext)(outputs, frames, SAMPLE_RATE);
 
   const engine = new AudioEngine({ forgetEndedVoices: false });
   engine.setChannelStates(env.engine.getChannelStates());
-  engine.setMasterState(env.engine.getMasterState());
+  const master = env.engine.getMasterState();
+  engine.setMasterState(master);
   await engine.initContext(ctx);
+  if (stemChannels.length > 0) tapStems(ctx, engine, stemChannels, master.volume);
 
   const seq = new Transport(engine, env.sampleManager);
   seq.setBpm(bpm);
@@ -144,11 +198,18 @@ export async function renderSong(
   // suspend handler is not dependable on every platform.
   let failure: unknown = null;
   let pauseFailure: unknown = null;
+  let stopped = false;
   const pauseAt = (t: number) => {
     ctx
       .suspend(t)
       .then(() => {
         try {
+          if (signal?.aborted || stopped) {
+            // Nothing more is scheduled: the rest renders as silence, quickly, and is dropped.
+            if (!stopped) engine.stopAllChannelsAtTime(t);
+            stopped = true;
+            return ctx.resume();
+          }
           const after = nextPause(t);
           if (stretches) {
             walk.scheduleUntil(
@@ -173,19 +234,68 @@ export async function renderSong(
     for (let t = first; t !== null; t = nextPause(t)) pauseAt(t);
   }
 
-  const rendered = await ctx.startRendering();
+  const rendering = ctx.startRendering();
+  const rendered = await (signal ? untilAborted(rendering, signal) : rendering);
   if (failure) throw failure;
   if (pauseFailure && stretches) {
     // node-web-audio-api 1.0.9 sometimes fails a pause; the stretches after it were never
     // scheduled, so render again with the whole song scheduled up front (no progress).
     console.error('Render pause failed, rendering again in one pass:', pauseFailure);
-    return renderSong(song, bpm, null, { ...env, scheduling: 'whole' });
+    return renderSong(song, bpm, null, { ...env, scheduling: 'whole' }, options);
   }
   if (!walk.done) throw new Error('Render ended before the song was scheduled');
-  return {
+  const result: RenderResult = {
     left: rendered.getChannelData(0),
     right: rendered.getChannelData(rendered.numberOfChannels > 1 ? 1 : 0),
     sampleRate: rendered.sampleRate,
     repeatsAt,
   };
+  if (stemChannels.length > 0) {
+    result.stems = stemChannels.map((channel, i) => ({
+      channel,
+      left: rendered.getChannelData(2 + 2 * i),
+      right: rendered.getChannelData(3 + 2 * i),
+    }));
+  }
+  return result;
+}
+
+/** The render, or a `RenderCancelled` rejection as soon as the signal fires. */
+function untilAborted<T>(rendering: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new RenderCancelled());
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    rendering.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
+/**
+ * Routes each channel's output, scaled by the master volume, to its own pair of outputs
+ * (2 + 2i, 3 + 2i). The mix reaches the destination as its first two channels: a stereo
+ * input is spread over a wider destination discretely, the other channels left silent.
+ */
+function tapStems(
+  ctx: BaseAudioContext,
+  engine: AudioEngine,
+  channels: readonly number[],
+  masterVolume: number,
+): void {
+  const outputs = 2 + 2 * channels.length;
+  ctx.destination.channelCount = outputs;
+  ctx.destination.channelCountMode = 'explicit';
+  ctx.destination.channelInterpretation = 'discrete';
+  const merger = ctx.createChannelMerger(outputs);
+  channels.forEach((channel, i) => {
+    const out = engine.getChannelOutput(channel);
+    if (!out) throw new Error(`No output for channel ${channel + 1}`);
+    const level = ctx.createGain();
+    level.gain.value = masterVolume;
+    const split = ctx.createChannelSplitter(2);
+    out.connect(level);
+    level.connect(split);
+    split.connect(merger, 0, 2 + 2 * i);
+    split.connect(merger, 1, 3 + 2 * i);
+  });
+  merger.connect(ctx.destination);
 }

@@ -257,6 +257,8 @@ export class Transport {
   currentStep = 0;
   pattern: SequencerPattern | null = null;
   onOrderPositionChange: ((position: number) => void) | null = null;
+  /** Called by song walks for each row as it is scheduled: start time, order entry, row. */
+  onSongRow: ((time: number, entry: number, row: number) => void) | null = null;
 
   private configuredBpm = DEFAULT_BPM;
   private nextRowTime = 0;
@@ -541,6 +543,7 @@ export class Transport {
             return true;
           }
           visited.add(state);
+          this.onSongRow?.(time, position, row);
           this.scheduleRow(p, row, time);
           const flow = this.applyRowEffects(p, row);
           time += this.rowDuration() * (1 + flow.delayRows);

@@ -100,10 +100,36 @@ export type OpenSongReply = OpenSongAtPathReply | { success: false; error?: unde
 export type OpenModFileReply =
   { canceled: true } | { canceled: false; data: Uint8Array } | { canceled: false; error: string };
 
+/**
+ * The song's name (text, may be empty), or the name with the folder the window last exported
+ * to, where the dialog starts for a song without a file (only a suggestion: the user picks).
+ */
+export type ChooseExportPathRequest = string | { name: string; lastFolder?: string | null };
+
 /** The chosen path (ending ".wav"), or null when dismissed. */
 export type ChooseExportPathReply = string | null;
 
-export type WriteExportReply = { success: true; path: string } | Failure;
+/** One channel's file of an export, written beside the mix as "{mix's name} - {label}.wav". */
+export interface ExportStem {
+  /** "CH1 Kick": reduced by the shell to a plain file name. */
+  label: string;
+  /** WAV bytes. */
+  data: Uint8Array;
+}
+
+/** The mix's WAV bytes alone, or with the channels' own files. */
+export type WriteExportRequest = Uint8Array | { mix: Uint8Array; stems?: ExportStem[] };
+
+export type WriteExportReply =
+  | {
+      success: true;
+      path: string;
+      /** The channels' files, in the order of the request's stems. */
+      stemPaths?: string[];
+    }
+  | Failure;
+
+export type OpenExportFolderReply = { success: true; folder: string } | Failure;
 
 // ---------------------------------------------------------------------------------------------
 // Sample library operations
@@ -172,10 +198,14 @@ export interface HostOperationTypes {
   openSongAtPath: { request: string; reply: OpenSongAtPathReply };
   /** Open dialog for a MOD file; return its bytes. */
   openModFile: { request: undefined; reply: OpenModFileReply };
-  /** Save dialog for the WAV export (request: the song's name); remember the path. */
-  chooseExportPath: { request: string; reply: ChooseExportPathReply };
-  /** Write the export's WAV bytes to the remembered path. */
-  writeExport: { request: Uint8Array; reply: WriteExportReply };
+  /** Save dialog for the WAV export (with its format options); remember the path. */
+  chooseExportPath: { request: ChooseExportPathRequest; reply: ChooseExportPathReply };
+  /** Write the export's WAV bytes (and its channels' files) to the remembered path. */
+  writeExport: { request: WriteExportRequest; reply: WriteExportReply };
+  /** Forget the remembered path: the export was cancelled and writes nothing. */
+  cancelExport: { request: undefined; reply: { success: true } };
+  /** Show the folder of the last written export in the platform's file manager. */
+  openExportFolder: { request: undefined; reply: OpenExportFolderReply };
   /** Read a file's bytes by absolute path. */
   readSampleFile: { request: string; reply: ReadSampleFileReply };
   /** Open dialog for one WAV file. */
@@ -216,6 +246,8 @@ export const HOST_OPERATIONS = [
   'openModFile',
   'chooseExportPath',
   'writeExport',
+  'cancelExport',
+  'openExportFolder',
   'readSampleFile',
   'chooseSampleFile',
   'getLibraryFolder',
@@ -389,6 +421,8 @@ export type DialogRequest =
       filters: FileFilter[];
       /** Suggested file: an absolute path, or a bare name placed in the home folder. */
       defaultPath: string;
+      /** True for the WAV export: the dialog also offers the export's format options. */
+      exportOptions?: boolean;
     }
   | {
       type: 'message';

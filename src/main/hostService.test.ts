@@ -566,6 +566,7 @@ describe('export handshake', () => {
       title: 'Export Song as WAV',
       filters: [{ name: 'WAV Audio', extensions: ['wav'] }],
       defaultPath: 'Groove.wav',
+      exportOptions: true,
     });
     expect(await call('writeExport', new Uint8Array([1, 2]))).toEqual({ success: true, path });
     expect([...readFileSync(path)]).toEqual([1, 2]);
@@ -591,15 +592,128 @@ describe('export handshake', () => {
     expect(readdirSync(songs)).toEqual([]);
   });
 
-  it('a failed write replies the system text and clears the path', async () => {
-    dialogs.answer(join(songs, 'nope', 'A.wav'));
+  it('a missing folder: a clear message, nothing left behind, the path cleared', async () => {
+    const dir = join(songs, 'nope');
+    dialogs.answer(join(dir, 'A.wav'));
     await call('chooseExportPath', 'x');
     expect(await call('writeExport', new Uint8Array([1]))).toMatchObject({
       success: false,
-      error: expect.stringMatching(/ENOENT/),
+      error: expect.stringMatching(/The folder .*nope does not exist/),
     });
     expect(logged('Failed to write export:')).toHaveLength(1);
     expect(service.pendingExportPath).toBeNull();
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  it('writes the channels beside the mix under plain names, all or nothing', async () => {
+    dialogs.answer(join(songs, 'Beat'), join(songs, 'Beat'));
+    await call('chooseExportPath', 'x');
+    const reply = await call('writeExport', {
+      mix: new Uint8Array([1]),
+      stems: [
+        { label: 'CH1 Kick', data: new Uint8Array([2]) },
+        { label: 'CH2 ../../evil/name', data: new Uint8Array([3]) },
+      ],
+    });
+    expect(reply).toEqual({
+      success: true,
+      path: join(songs, 'Beat.wav'),
+      stemPaths: [
+        join(songs, 'Beat - CH1 Kick.wav'),
+        join(songs, 'Beat - CH2 ..-..-evil-name.wav'),
+      ],
+    });
+    expect(readdirSync(songs).sort()).toEqual([
+      'Beat - CH1 Kick.wav',
+      'Beat - CH2 ..-..-evil-name.wav',
+      'Beat.wav',
+    ]);
+    // A channel without data fails the whole export before anything is renamed into place.
+    await call('chooseExportPath', 'x');
+    writeFileSync(join(songs, 'Beat.wav'), 'old');
+    expect(
+      await call('writeExport', { mix: new Uint8Array([9]), stems: [{ label: 'CH1', data: 5 }] }),
+    ).toMatchObject({ success: false });
+    expect(readFileSync(join(songs, 'Beat.wav'), 'utf8')).toBe('old');
+    expect(readdirSync(songs).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a full disk leaves no file under any target name', async () => {
+    const { writeExportFiles } = await import('./files/exportFiles');
+    const { open, rename } = await import('node:fs/promises');
+    const target = join(songs, 'Full.wav');
+    let writes = 0;
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const io = {
+      rename,
+      open: (async (path: string, flags: string) => {
+        const handle = await open(path, flags);
+        const real = handle.writeFile.bind(handle);
+        handle.writeFile = (async (data: Uint8Array) => {
+          if (++writes === 2) throw full;
+          return real(data);
+        }) as typeof handle.writeFile;
+        return handle;
+      }) as typeof open,
+    };
+    await expect(
+      writeExportFiles(
+        [
+          { path: target, bytes: new Uint8Array([1]) },
+          { path: join(songs, 'Full - CH1.wav'), bytes: new Uint8Array([2]) },
+        ],
+        io,
+      ),
+    ).rejects.toBe(full);
+    expect(readdirSync(songs)).toEqual([]);
+  });
+
+  it("suggests the song file's folder and name, else the folder last exported to", async () => {
+    const nested = join(songs, 'beats');
+    mkdirSync(nested);
+    service.currentProjectPath = join(nested, 'beat.ksn');
+    dialogs.answer(join(nested, 'beat.wav'), null, null, null);
+    await call('chooseExportPath', 'New Project');
+    expect(await call('writeExport', new Uint8Array([1]))).toMatchObject({ success: true });
+    service.currentProjectPath = null;
+    await call('chooseExportPath', 'Untitled song');
+    // After a restart the shell knows no export: the window's remembered folder is used.
+    service.lastExportPath = null;
+    await call('chooseExportPath', { name: 'Other', lastFolder: songs });
+    await call('chooseExportPath', { name: 'Other', lastFolder: join(songs, 'gone') });
+    expect(dialogs.shown.map((d) => (d.options as { defaultPath: string }).defaultPath)).toEqual([
+      join(nested, 'beat.wav'),
+      join(nested, 'Untitled song.wav'),
+      join(songs, 'Other.wav'),
+      'Other.wav',
+    ]);
+  });
+
+  it('cancelling forgets the path; the folder opens only after a written export', async () => {
+    const opened: string[] = [];
+    const svc = new HostService({
+      roots: service.paths,
+      dialogs,
+      sendToWindow: () => {},
+      onRecentProjectsChanged: () => {},
+      openFolder: async (folder) => {
+        opened.push(folder);
+      },
+      log,
+    });
+    expect(await svc.openExportFolder()).toEqual({
+      success: false,
+      error: 'Nothing has been exported yet',
+    });
+    dialogs.answer(join(songs, 'A.wav'), join(songs, 'B.wav'));
+    await svc.chooseExportPath('A');
+    await svc.cancelExport();
+    expect(await svc.writeExport(new Uint8Array([1]))).toMatchObject({ success: false });
+    await svc.chooseExportPath('B');
+    await svc.writeExport(new Uint8Array([1]));
+    expect(await svc.openExportFolder()).toEqual({ success: true, folder: songs });
+    expect(opened).toEqual([songs]);
+    expect(readdirSync(songs)).toEqual(['B.wav']);
   });
 });
 

@@ -11,6 +11,7 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path
 import { withSmplChunk } from '../audio/synth/wavSmpl';
 import type {
   ChooseExportPathReply,
+  ChooseExportPathRequest,
   ChooseSampleFileReply,
   ConfirmNewSongReply,
   CopyIntoLibraryReply,
@@ -20,6 +21,7 @@ import type {
   ListAllSamplesReply,
   ListLibrarySamplesReply,
   MenuCommandMessage,
+  OpenExportFolderReply,
   OpenModFileReply,
   OpenSongAtPathReply,
   OpenSongReply,
@@ -29,10 +31,18 @@ import type {
   SaveSongReply,
   SaveSongRequest,
   WriteExportReply,
+  WriteExportRequest,
   WriteIntoLibraryReply,
   WriteIntoLibraryRequest,
 } from './contract';
 import type { DialogProvider } from './dialogs';
+import {
+  type ExportFile,
+  exportErrorText,
+  openFolderInFileManager,
+  stemPath,
+  writeExportFiles,
+} from './files/exportFiles';
 import { FileWorkQueue } from './files/fileQueue';
 import { addRecentProject, demoteRecentProject, getRecentProjects } from './files/recentProjects';
 import {
@@ -69,11 +79,14 @@ export interface HostServiceConfig {
   sendToWindow: (message: MenuCommandMessage) => void;
   /** Called after the recent-songs list changed, so the menu shows it as it stands. */
   onRecentProjectsChanged: () => void;
+  /** Shows a folder in the platform's file manager; default: the platform's own opener. */
+  openFolder?: (folder: string) => Promise<void>;
   log?: ShellLog;
 }
 
 export const MSG_SONG_NOT_FOUND = 'Song file not found';
 export const MSG_NO_EXPORT_PATH = 'No export path chosen';
+export const MSG_NO_EXPORT_WRITTEN = 'Nothing has been exported yet';
 
 const SONG_FILTER: FileFilter = { name: 'Kestrune Tracker Song', extensions: ['ksn'] };
 const OPEN_SONG_FILTER: FileFilter = {
@@ -148,6 +161,8 @@ export class HostService implements HostOperations {
   pendingExportPath: string | null = null;
   /** The latest successful open and the file the window was tied to before it. */
   private lastOpen: { path: string; previous: string | null } | null = null;
+  /** The last export written, whose folder the report's button opens. */
+  lastExportPath: string | null = null;
 
   constructor(protected readonly config: HostServiceConfig) {
     this.paths = shellPaths(config.roots);
@@ -433,13 +448,18 @@ export class HostService implements HostOperations {
     });
   }
 
-  async chooseExportPath(songName: string): Promise<ChooseExportPathReply> {
+  async chooseExportPath(request: ChooseExportPathRequest): Promise<ChooseExportPathReply> {
+    const songName = isRecord(request) ? request.name : request;
     let answer: { canceled: boolean; filePath?: string };
     try {
       answer = await this.dialogs.showSaveDialog({
         title: 'Export Song as WAV',
         filters: [WAV_EXPORT_FILTER],
-        defaultPath: `${suggestedName(songName)}.wav`,
+        defaultPath: await this.suggestedExportPath(
+          songName,
+          isRecord(request) ? request.lastFolder : null,
+        ),
+        exportOptions: true,
       });
     } catch (err) {
       this.log.error('Failed to write export:', err);
@@ -455,20 +475,72 @@ export class HostService implements HostOperations {
     return path;
   }
 
-  async writeExport(bytes: Uint8Array): Promise<WriteExportReply> {
+  /**
+   * A song with a file exports beside it under its file's name; a song without one into the
+   * folder last exported to (when it still exists), else the home folder.
+   */
+  private async suggestedExportPath(songName: unknown, lastFolder: unknown): Promise<string> {
+    const known = this.currentProjectPath;
+    if (known !== null) return join(dirname(known), `${basename(known, extname(known))}.wav`);
+    const name = `${suggestedName(songName)}.wav`;
+    const folder = this.lastExportPath ? dirname(this.lastExportPath) : lastFolder;
+    if (typeof folder === 'string' && isAbsolute(folder)) {
+      const info = await stat(folder).catch(() => null);
+      if (info?.isDirectory()) return join(folder, name);
+    }
+    return name;
+  }
+
+  async writeExport(request: WriteExportRequest): Promise<WriteExportReply> {
     const path = this.pendingExportPath;
     this.pendingExportPath = null;
     if (path === null) return { success: false, error: MSG_NO_EXPORT_PATH };
     return this.files.run(async () => {
       try {
-        if (!(bytes instanceof Uint8Array)) throw new Error('The export carried no WAV data');
-        await writeFile(path, bytes);
-        return { success: true, path };
+        const mix = request instanceof Uint8Array ? request : isRecord(request) && request.mix;
+        if (!(mix instanceof Uint8Array)) throw new Error('The export carried no WAV data');
+        const stems = isRecord(request) && Array.isArray(request.stems) ? request.stems : [];
+        const files: ExportFile[] = [{ path, bytes: mix }];
+        for (const stem of stems) {
+          if (!isRecord(stem) || !(stem.data instanceof Uint8Array)) {
+            throw new Error('A channel of the export carried no WAV data');
+          }
+          const file = stemPath(path, stem.label);
+          if (files.some((f) => f.path === file)) throw new Error(`Two channels share ${file}`);
+          files.push({ path: file, bytes: stem.data });
+        }
+        try {
+          await writeExportFiles(files);
+        } catch (err) {
+          throw new Error(exportErrorText(err, dirname(path)));
+        }
+        this.lastExportPath = path;
+        return stems.length > 0
+          ? { success: true, path, stemPaths: files.slice(1).map((f) => f.path) }
+          : { success: true, path };
       } catch (err) {
         this.log.error('Failed to write export:', err);
         return { success: false, error: errorText(err) };
       }
     });
+  }
+
+  async cancelExport(): Promise<{ success: true }> {
+    this.pendingExportPath = null;
+    return { success: true };
+  }
+
+  async openExportFolder(): Promise<OpenExportFolderReply> {
+    const last = this.lastExportPath;
+    if (last === null) return { success: false, error: MSG_NO_EXPORT_WRITTEN };
+    const folder = dirname(last);
+    try {
+      await (this.config.openFolder ?? openFolderInFileManager)(folder);
+      return { success: true, folder };
+    } catch (err) {
+      this.log.error('Failed to open the export folder:', err);
+      return { success: false, error: errorText(err) };
+    }
   }
 
   // --- sample library operations -------------------------------------------------------------

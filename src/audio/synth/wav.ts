@@ -85,3 +85,83 @@ export function encodeWavStereo(
   }
   return bytes;
 }
+
+/** Sample formats of an export: 16- or 24-bit PCM, or 32-bit IEEE float. */
+export type WavBits = 16 | 24 | 32;
+
+export const WAV_BITS: readonly WavBits[] = [16, 24, 32];
+
+/** Largest code of a PCM format; full scale maps to it and never to its negative one further. */
+export function pcmMaxCode(bits: 16 | 24): number {
+  return bits === 16 ? 32767 : 8388607;
+}
+
+/** One sample value as a signed PCM integer of `bits`: clamp, scale by the largest code, halves up. */
+export function toPcm(value: number, bits: 16 | 24): number {
+  if (Number.isNaN(value)) return 0;
+  const v = Math.min(1, Math.max(-1, value));
+  return Math.round(v * pcmMaxCode(bits));
+}
+
+/**
+ * Bytes of a WAV file of any number of channels (frames interleaved in channel order). 16 and
+ * 24 bits write PCM with the plain 44-byte header (16-bit stereo is byte for byte
+ * `encodeWavStereo`); 32 writes IEEE float (format 3) with the 18-byte format chunk and the
+ * "fact" chunk that non-PCM files carry, values unclamped.
+ */
+export function encodeWavChannels(
+  channels: readonly ArrayLike<number>[],
+  sampleRate = 44100,
+  bits: WavBits = 16,
+): Uint8Array {
+  const count = channels.length;
+  if (count < 1) throw new Error('encodeWavChannels: no channels');
+  const frames = channels[0].length;
+  for (const c of channels) {
+    if (c.length !== frames) {
+      throw new Error(`encodeWavChannels: channel lengths differ (${c.length} vs ${frames})`);
+    }
+  }
+  const width = bits / 8;
+  const dataBytes = frames * count * width;
+  const float = bits === 32;
+  const header = float ? 58 : HEADER_BYTES;
+  const bytes = new Uint8Array(header + dataBytes);
+  const view = new DataView(bytes.buffer);
+  writeAscii(view, 0, 'RIFF');
+  view.setUint32(4, header - 8 + dataBytes, true);
+  writeAscii(view, 8, 'WAVE');
+  writeAscii(view, 12, 'fmt ');
+  view.setUint32(16, float ? 18 : 16, true);
+  view.setUint16(20, float ? 3 : 1, true);
+  view.setUint16(22, count, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * count * width, true);
+  view.setUint16(32, count * width, true);
+  view.setUint16(34, bits, true);
+  let off = 36;
+  if (float) {
+    view.setUint16(36, 0, true); // no extra format bytes
+    writeAscii(view, 38, 'fact');
+    view.setUint32(42, 4, true);
+    view.setUint32(46, frames, true);
+    off = 50;
+  }
+  writeAscii(view, off, 'data');
+  view.setUint32(off + 4, dataBytes, true);
+  off += 8;
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < count; c++, off += width) {
+      const v = channels[c][i];
+      if (bits === 16) view.setInt16(off, toPcm16(v), true);
+      else if (bits === 32) view.setFloat32(off, Number.isNaN(v) ? 0 : v, true);
+      else {
+        const code = toPcm(v, 24);
+        view.setUint8(off, code & 0xff);
+        view.setUint8(off + 1, (code >> 8) & 0xff);
+        view.setUint8(off + 2, (code >> 16) & 0xff);
+      }
+    }
+  }
+  return bytes;
+}

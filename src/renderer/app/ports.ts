@@ -127,7 +127,8 @@ export interface SongFlowsHost {
   readonly project: Project;
   readonly host: HostOperations;
   readonly sampleManager: SampleRegistryPort;
-  readonly audioEngine: Pick<AudioEnginePort, 'getContext'>;
+  readonly audioEngine: Pick<AudioEnginePort, 'getContext'> &
+    Partial<Pick<AudioEnginePort, 'shouldPlayChannel'>>;
   readonly browser: {
     droppedBytes(sampleId: string): Uint8Array | undefined;
     libraryReady(): Promise<void>;

@@ -3,8 +3,9 @@
 
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { RenderCancelled } from '../../audio/offlineRender';
 import { applySettings, SampleManager, type SampleRecord } from '../../audio/sampleManager';
-import { encodeWav } from '../../audio/synth/wav';
+import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
 import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { HostOperations } from '../../main/contract';
 import { packSong, unpackSong } from '../../main/files/songFile';
@@ -25,6 +26,26 @@ vi.mock('../platform/toast', () => ({
       appendChild: () => {},
     };
   },
+}));
+
+const panels: { progress: unknown[]; reports: unknown[]; progressRemoved: number } = {
+  progress: [],
+  reports: [],
+  progressRemoved: 0,
+};
+let cancelExport: () => void = () => {};
+
+vi.mock('../export/exportPanels', () => ({
+  showExportProgress: (onCancel: () => void) => {
+    cancelExport = onCancel;
+    return {
+      update: (p: unknown) => panels.progress.push(p),
+      remove: () => {
+        panels.progressRemoved++;
+      },
+    };
+  },
+  showExportReport: (report: unknown) => panels.reports.push(report),
 }));
 
 interface FakeRecord {
@@ -405,7 +426,9 @@ describe('new song', () => {
 
 describe('export', () => {
   beforeEach(() => {
-    vi.stubGlobal('document', { createElement: () => ({}) });
+    panels.progress.length = 0;
+    panels.reports.length = 0;
+    panels.progressRemoved = 0;
   });
 
   function withRenderer(w: ReturnType<typeof makeWorkspace>, seconds: number) {
@@ -420,18 +443,25 @@ describe('export', () => {
     };
   }
 
-  it('writes the rendered song and names the file', async () => {
-    const writeExport = vi.fn(async (_b: Uint8Array) => ({
+  it('writes the plain 16-bit stereo file, reports it and names it', async () => {
+    const writeExport = vi.fn(async (_b: unknown) => ({
       success: true as const,
       path: '/out/Track.wav',
     }));
     const w = makeWorkspace({ chooseExportPath: async () => '/out/Track.wav', writeExport });
     withRenderer(w, 1);
-    await w.flows.exportSongAsWav();
-    const bytes = writeExport.mock.calls[0][0];
-    expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(40, true)).toBe(44100 * 4);
-    expect(texts()).toEqual(['info: Exporting…', 'info: Exported Track.wav']);
-    expect(toasts[0].sticky && toasts[0].removed).toBe(true);
+    const outcome = await w.flows.exportSongAsWav();
+    const bytes = writeExport.mock.calls[0][0] as Uint8Array;
+    const left = new Float32Array(44100).fill(0.25);
+    expect(bytes).toEqual(encodeWavStereo(left, left));
+    expect(texts()).toEqual(['info: Exported Track.wav']);
+    expect(panels.progress).toHaveLength(1);
+    expect(panels.progressRemoved).toBe(1);
+    expect(outcome).toMatchObject({
+      kind: 'written',
+      report: { mix: { path: '/out/Track.wav', figures: { frames: 44100, clipped: 0 } } },
+    });
+    expect(panels.reports).toEqual([(outcome as { report: unknown }).report]);
   });
 
   it('ignores a second request while one runs; a dismissed dialog shows nothing', async () => {
@@ -439,10 +469,10 @@ describe('export', () => {
     const chooseExportPath = vi.fn(() => new Promise<string | null>((r) => (choose = r)));
     const w = makeWorkspace({ chooseExportPath: chooseExportPath as never });
     const first = w.flows.exportSongAsWav();
-    await w.flows.exportSongAsWav();
+    expect(await w.flows.exportSongAsWav()).toEqual({ kind: 'busy' });
     expect(chooseExportPath).toHaveBeenCalledTimes(1);
     choose(null);
-    await first;
+    expect(await first).toEqual({ kind: 'dismissed' });
     expect(texts()).toEqual([]);
   });
 
@@ -464,7 +494,33 @@ describe('export', () => {
       'error: Export failed: No export path chosen',
       'error: Export failed: out of memory',
     ]);
-    expect(toasts.filter((t) => t.message === 'Exporting…').every((t) => t.removed)).toBe(true);
+    expect(panels.progressRemoved).toBe(2);
+    expect(panels.reports).toEqual([]);
+  });
+
+  it('Cancel ends the render, writes nothing and makes the shell forget the path', async () => {
+    const writeExport = vi.fn();
+    const cancel = vi.fn(async () => ({ success: true as const }));
+    const w = makeWorkspace({
+      chooseExportPath: async () => '/out/a.wav',
+      writeExport,
+      cancelExport: cancel,
+    });
+    w.flows.renderer = {
+      renderSong: (_s, _b, _p, options) =>
+        new Promise((_resolve, reject) => {
+          options?.signal?.addEventListener('abort', () => reject(new RenderCancelled()));
+        }),
+      trimTrailingSilence: (l, r) => ({ left: l, right: r }),
+    };
+    const running = w.flows.exportSongAsWav();
+    await new Promise((r) => setTimeout(r, 0));
+    cancelExport();
+    expect(await running).toEqual({ kind: 'cancelled' });
+    expect(writeExport).not.toHaveBeenCalled();
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(texts()).toEqual(['info: Export cancelled; nothing was written']);
+    expect(panels.progressRemoved).toBe(1);
   });
 });
 

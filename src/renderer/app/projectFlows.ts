@@ -1,10 +1,19 @@
 // The window's halves of the song file flows: save, open, new song, WAV export and MOD
 // import. Each gathers what the shell needs, asks one host operation and rebuilds or reports.
 
+import type { ExportReport } from '../../audio/exportReport';
+import { RenderCancelled } from '../../audio/offlineRender';
 import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
-import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
+import { encodeWav } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
-import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
+import type {
+  OpenSongAtPathReply,
+  SongSampleSource,
+  WriteExportRequest,
+} from '../../main/contract';
+import { type ExportProgress, type ExportRenderer, prepareExport } from '../export/exportJob';
+import { loadExportFolder, loadExportOptions, saveExportFolder } from '../export/exportOptions';
+import { type ProgressNotice, showExportProgress, showExportReport } from '../export/exportPanels';
 import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
@@ -18,22 +27,23 @@ import type { SongFlowsHost } from './ports';
 type OpenSuccess = Extract<OpenSongAtPathReply, { success: true }>;
 
 /** What the export needs of the offline renderer; set by main.ts once the renderer exists. */
-export interface SongRenderer {
-  renderSong(
-    project: Project,
-    bpm: number,
-    onProgress?: (fraction: number) => void,
-  ): Promise<{
-    left: Float32Array;
-    right: Float32Array;
-    sampleRate: number;
-    repeatsAt?: { position: number; row: number } | null;
-  }>;
-  trimTrailingSilence(
-    left: Float32Array,
-    right: Float32Array,
-    sampleRate: number,
-  ): { left: Float32Array; right: Float32Array };
+export type SongRenderer = ExportRenderer;
+
+/** How an export ended (the command line reads it; the window has shown it already). */
+export type ExportOutcome =
+  | { kind: 'written'; report: ExportReport }
+  | { kind: 'dismissed' }
+  | { kind: 'busy' }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; error: string };
+
+/** Window event with each progress step of a running export (`detail`: `ExportProgress`). */
+export const EXPORT_PROGRESS_EVENT = 'kt-export-progress';
+
+/** The folder part of a path ("/a/b.wav" → "/a"), either separator. */
+function folderOf(path: string): string {
+  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return i <= 0 ? path.slice(0, i + 1) : path.slice(0, i);
 }
 
 /** Samples encoded per slice before the window gets its thread back (about 2 ms of work). */
@@ -60,6 +70,11 @@ export async function encodeWavInSlices(samples: Float32Array, rate: number): Pr
     await yieldToWindow();
   }
   return out;
+}
+
+function dispatchProgress(progress: ExportProgress): void {
+  if (typeof window === 'undefined' || typeof CustomEvent === 'undefined') return;
+  window.dispatchEvent(new CustomEvent(EXPORT_PROGRESS_EVENT, { detail: progress }));
 }
 
 function messageOf(err: unknown): string {
@@ -293,45 +308,96 @@ export class ProjectFlows {
   // ---------------------------------------------------------------------------------------
   // Export
 
-  async exportSongAsWav(): Promise<void> {
-    if (this.exportRunning) return;
+  async exportSongAsWav(): Promise<ExportOutcome> {
+    if (this.exportRunning) return { kind: 'busy' };
     this.exportRunning = true;
-    let notice: HTMLElement | null = null;
+    let progress: ProgressNotice | null = null;
     try {
       const project = this.app.project;
-      const path = await this.app.host.chooseExportPath(project.name ?? '');
-      if (!path) return;
-      notice = showToast('Exporting…', 'info', true);
-      const bar = document.createElement('progress');
-      bar.className = 'toast-progress';
-      bar.max = 1;
-      bar.value = 0;
-      notice.appendChild(bar);
+      const path = await this.app.host.chooseExportPath({
+        name: project.name ?? '',
+        lastFolder: loadExportFolder(),
+      });
+      if (!path) return { kind: 'dismissed' };
+      // The dialog stored what it was confirmed with.
+      const options = loadExportOptions();
+      const abort = new AbortController();
+      progress = showExportProgress(() => abort.abort());
+      const notice = progress;
       const renderer = this.renderer;
       if (!renderer) throw new Error('the offline renderer is not available');
-      const bpm = this.app.fieldBpm();
-      const result = await renderer.renderSong(project, bpm, (fraction) => {
-        bar.value = fraction;
+      const registry = this.app.sampleManager;
+      const engine = this.app.audioEngine;
+      const prepared = await prepareExport(project, this.app.fieldBpm(), options, renderer, {
+        signal: abort.signal,
+        onProgress: (p: ExportProgress) => {
+          notice.update(p);
+          dispatchProgress(p);
+        },
+        isChannelAudible: (c) => engine.shouldPlayChannel?.(c) ?? true,
+        sampleName: (id) => registry.getSample(id)?.name ?? null,
       });
-      const trimmed = renderer.trimTrailingSilence(result.left, result.right, result.sampleRate);
-      const bytes = encodeWavStereo(trimmed.left, trimmed.right, result.sampleRate);
-      const reply = await this.app.host.writeExport(bytes);
-      const loop = result.repeatsAt;
-      if (reply.success && loop) {
+      if (abort.signal.aborted) throw new RenderCancelled();
+      const request: WriteExportRequest =
+        prepared.stems.length > 0
+          ? {
+              mix: prepared.mix.data,
+              stems: prepared.stems.map((s) => ({ label: s.label, data: s.data })),
+            }
+          : prepared.mix.data;
+      const reply = await this.app.host.writeExport(request);
+      if (!reply.success) {
+        showToast(`Export failed: ${reply.error}`, 'error');
+        return { kind: 'failed', error: reply.error };
+      }
+      saveExportFolder(folderOf(reply.path));
+      const report: ExportReport = {
+        mix: {
+          path: reply.path,
+          figures: prepared.mix.figures,
+          clipPositions: prepared.mix.clipPositions,
+        },
+        stems: prepared.stems.map((s, i) => ({
+          channel: s.channel,
+          path: reply.stemPaths?.[i] ?? s.label,
+          figures: s.figures,
+          clipPositions: s.clipPositions,
+        })),
+        normaliseGain: prepared.normaliseGain,
+      };
+      const loop = prepared.repeatsAt;
+      if (loop) {
         const entry = String(loop.position + 1).padStart(2, '0');
         const row = String(loop.row + 1).padStart(3, '0');
         showToast(
           `Exported ${lastPathComponent(reply.path)} (the song repeats from entry ${entry}, row ${row}: the export ends there)`,
           'info',
         );
-      } else if (reply.success) showToast(`Exported ${lastPathComponent(reply.path)}`, 'info');
-      else showToast(`Export failed: ${reply.error}`, 'error');
+      } else showToast(`Exported ${lastPathComponent(reply.path)}`, 'info');
+      showExportReport(report, () => void this.openExportFolder());
+      return { kind: 'written', report };
     } catch (err) {
+      if (err instanceof RenderCancelled) {
+        await this.app.host.cancelExport().catch(() => {});
+        showToast('Export cancelled; nothing was written', 'info');
+        return { kind: 'cancelled' };
+      }
       console.error('Export failed:', err);
       showToast(`Export failed: ${messageOf(err)}`, 'error');
+      return { kind: 'failed', error: messageOf(err) };
     } finally {
-      notice?.remove();
+      progress?.remove();
       this.exportRunning = false;
+    }
+  }
+
+  /** The report's button: the shell shows the export's folder in the file manager. */
+  async openExportFolder(): Promise<void> {
+    try {
+      const reply = await this.app.host.openExportFolder();
+      if (!reply.success) showToast(`Failed to open the folder: ${reply.error}`, 'error');
+    } catch (err) {
+      showToast(`Failed to open the folder: ${messageOf(err)}`, 'error');
     }
   }
 

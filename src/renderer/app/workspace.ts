@@ -1,6 +1,11 @@
 // Window start-up: builds the song, the audio core and every panel, then wires them.
 import { AudioEngine } from '../../audio/audioEngine';
-import { renderSong, trimTrailingSilence } from '../../audio/offlineRender';
+import {
+  measureSongTimeline,
+  renderFrameCount,
+  renderSong,
+  trimTrailingSilence,
+} from '../../audio/offlineRender';
 import { SampleManager } from '../../audio/sampleManager';
 import { Transport } from '../../audio/transport';
 import type { HostOperations } from '../../main/contract';
@@ -135,9 +140,11 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     showToast: (text, kind) => showToast(text, kind),
   });
   controller.flows.renderer = {
-    renderSong: (song, bpm, onProgress) =>
-      renderSong(song, bpm, onProgress, { engine: audioEngine, sampleManager }),
+    renderSong: (song, bpm, onProgress, options) =>
+      renderSong(song, bpm, onProgress, { engine: audioEngine, sampleManager }, options),
     trimTrailingSilence: (left, right, rate) => trimTrailingSilence(left, right, rate),
+    measureSongTimeline,
+    renderFrameCount,
   };
   connectArrangePanels(controller, songOrder, toolbar);
   const workspaceElement = document.getElementById('workspace');

@@ -118,6 +118,7 @@ export class ChannelMixer {
         });
         this.master.updateMeter(this.engine.getMasterLevel(), this.engine.getMasterPeak());
       }
+      this.master.updateClip();
     } catch (err) {
       console.error('Mixer meters failed:', err);
     }

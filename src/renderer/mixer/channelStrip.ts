@@ -42,6 +42,9 @@ export interface MixerEngine {
   getChannelPeak(channel: number): number;
   getMasterLevel(): number;
   getMasterPeak(): number;
+  /** Latched full-scale light of the master output. */
+  getMasterClipped?(): boolean;
+  clearMasterClip?(): void;
 }
 
 /** What every strip needs from the window. */
@@ -475,18 +478,43 @@ export class MasterStrip extends ChannelStrip {
     this.limiterButton.title = 'Limiter: keeps the master output from clipping';
     this.limiterButton.setAttribute('aria-pressed', 'false');
     head.append(el('span', 'strip-label', 'MASTER'), this.limiterButton);
+    const clip = button(
+      'strip-clip',
+      'CLIP',
+      'The master output reached full scale (click to clear)',
+    );
+    clip.setAttribute('aria-label', 'Clip indicator');
+    clip.setAttribute('aria-pressed', 'false');
     const fader = el('div', 'strip-fader');
     const volume = slider('strip-volume', 0, 100, 100);
     volume.title = 'Master volume (double-click to reset)';
     volume.setAttribute('aria-label', 'Master volume');
     volume.setAttribute('aria-orientation', 'vertical');
     fader.append(this.buildMeter(), volume);
-    root.append(head, this.buildEffectArea(), fader, el('span', 'strip-volume-readout', '100'));
+    root.append(head, this.buildEffectArea(), fader, el('span', 'strip-volume-readout', '100'), clip);
     return root;
+  }
+
+  /** Built with the element (the base constructor builds it before this class's fields). */
+  private get clipLight(): HTMLButtonElement {
+    return this.part<HTMLButtonElement>('.strip-clip');
+  }
+
+  /** Shows the engine's latched clip state; the mixer calls it once per display frame. */
+  updateClip(): void {
+    const lit = this.ctx.engine.getMasterClipped?.() === true;
+    const light = this.clipLight;
+    if (light.classList.contains('on') === lit) return;
+    light.classList.toggle('on', lit);
+    light.setAttribute('aria-pressed', String(lit));
   }
 
   protected override bindEvents(): void {
     this.bindEffectArea();
+    this.clipLight.addEventListener('click', () => {
+      this.ctx.engine.clearMasterClip?.();
+      this.updateClip();
+    });
     const apply = (volume: number) => {
       this.ctx.engine.setMasterVolume(volume);
       const master = this.ctx.project()?.master;

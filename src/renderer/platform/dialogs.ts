@@ -1,6 +1,8 @@
 // Dialogs the shell asks for, drawn in the window: open, save, message box and OK/Cancel.
 // One at a time (later ones wait); the answer goes back to the shell, which checks it.
 import type { DialogAnswer, DialogRequest, FileFilter, FolderEntry } from '../../main/contract';
+import { loadExportOptions, saveExportOptions } from '../export/exportOptions';
+import { buildExportOptionsPanel } from '../export/exportOptionsPanel';
 import { el } from './dom';
 import type { HostClient } from './hostClient';
 
@@ -134,13 +136,18 @@ export class DialogHost {
         r.type === 'open' && !r.defaultPath && this.lastFolders.has(key)
           ? { ...r, defaultPath: this.lastFolders.get(key) }
           : r;
+      const options =
+        r.type === 'save' && r.exportOptions ? buildExportOptionsPanel(loadExportOptions()) : null;
       new FileDialog(panel, item.dialogId, request, this.client, (answer) => {
         if (r.type === 'open' && typeof answer === 'string') {
           const { folder } = splitPath(answer);
           if (folder) this.lastFolders.set(key, folder);
         }
+        // The export reads the options the dialog was confirmed with from the store.
+        if (options && typeof answer === 'string') saveExportOptions(options.read());
         finish(answer);
       });
+      if (options) panel.querySelector('.kt-file-status')?.before(options.element);
     }
   }
 

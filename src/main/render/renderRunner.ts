@@ -1,0 +1,200 @@
+// Renders songs and modules with the window itself: the real shell on temporary folders serves
+// the built window to pages of a headless Chromium, and each page opens its input and runs the
+// window's own export, whose save dialog the shell answers with the output path. So the file is
+// what the window's export of the same song writes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ExportReport, SongPosition } from '../../audio/exportReport';
+import type { DialogProvider } from '../dialogs';
+import type { ShellLog } from '../log';
+import { type RunningShell, startShell } from '../shell';
+import { commonChromiumFlags } from '../window/chromium';
+import { isModule, type RenderArgs, type RenderJobSpec } from './renderArgs';
+
+/** The window's progress event and the key of its remembered export options. */
+const PROGRESS_EVENT = 'kt-export-progress';
+const OPTIONS_KEY = 'kestrune.exportOptions';
+
+export interface JobProgress {
+  fraction: number;
+  position: SongPosition | null;
+  secondsLeft: number | null;
+}
+
+export interface JobResult extends RenderJobSpec {
+  ok: boolean;
+  error?: string;
+  /** Notices of the open ("Sample not found: …"). */
+  warnings: string[];
+  report?: ExportReport;
+}
+
+export interface RunOptions {
+  chromium: string;
+  staticRoot: string;
+  onProgress?: (job: number, progress: JobProgress) => void;
+  onDone?: (job: number, result: JobResult) => void;
+}
+
+/** Answers the shell's dialogs for one job: the module to open, the file to export to. */
+class JobDialogs implements DialogProvider {
+  constructor(private readonly job: RenderJobSpec) {}
+  async showOpenDialog() {
+    return { canceled: false, filePaths: [this.job.input] };
+  }
+  async showSaveDialog() {
+    return { canceled: false, filePath: this.job.output };
+  }
+  async showMessageBox(options: { cancelId: number }) {
+    return { response: options.cancelId };
+  }
+  async confirm() {
+    return false;
+  }
+}
+
+const quiet: ShellLog = { info: () => {}, error: () => {} };
+
+export async function launchRenderBrowser(chromium: string): Promise<Browser> {
+  const { chromium: launcher } = await import('playwright-core');
+  return launcher.launch({ executablePath: chromium, headless: true, args: commonChromiumFlags() });
+}
+
+/** Renders every job, `args.parallel` pages at once in one browser. */
+export async function runRenderJobs(args: RenderArgs, options: RunOptions): Promise<JobResult[]> {
+  const browser = await launchRenderBrowser(options.chromium);
+  const results: JobResult[] = new Array(args.jobs.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < args.jobs.length) {
+      const index = next++;
+      const result = await renderOne(browser, args, args.jobs[index], options, (p) =>
+        options.onProgress?.(index, p),
+      );
+      results[index] = result;
+      options.onDone?.(index, result);
+    }
+  };
+  try {
+    await Promise.all(
+      Array.from({ length: Math.min(args.parallel, args.jobs.length) }, () => worker()),
+    );
+  } finally {
+    await browser.close().catch(() => {});
+  }
+  return results;
+}
+
+async function renderOne(
+  browser: Browser,
+  args: RenderArgs,
+  job: RenderJobSpec,
+  options: RunOptions,
+  onProgress: (p: JobProgress) => void,
+): Promise<JobResult> {
+  const base = mkdtempSync(join(tmpdir(), 'kt-render-'));
+  const roots = {
+    home: join(base, 'home'),
+    appData: join(base, 'app'),
+    resources: join(base, 'res'),
+  };
+  let shell: RunningShell | null = null;
+  let context: BrowserContext | null = null;
+  const warnings: string[] = [];
+  try {
+    shell = await startShell({
+      roots,
+      staticRoot: options.staticRoot,
+      port: 0,
+      chromium: null,
+      dialogs: new JobDialogs(job),
+      log: quiet,
+      onQuit: () => {},
+    });
+    // The page's policy forbids eval, which Playwright's waiting uses.
+    context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    await page.exposeFunction('__ktRenderProgress', (p: JobProgress) => onProgress(p));
+    await page.goto(shell.url);
+    await page.waitForFunction(
+      () => document.documentElement.dataset.shell === 'connected' && 'kestrune' in window,
+    );
+    const opened = await openInput(page, job);
+    warnings.push(...opened.warnings);
+    if (opened.error) return { ...job, ok: false, error: opened.error, warnings };
+    const outcome = await page.evaluate(
+      async ({ key, options: o, event }) => {
+        localStorage.setItem(key, JSON.stringify(o));
+        addEventListener(event, (e) =>
+          (window as unknown as { __ktRenderProgress(d: unknown): void }).__ktRenderProgress(
+            (e as CustomEvent).detail,
+          ),
+        );
+        const k = (window as unknown as { kestrune: KestruneWindow }).kestrune;
+        return k.controller.flows.exportSongAsWav();
+      },
+      {
+        key: OPTIONS_KEY,
+        options: { bits: args.bits, normalise: args.normalise, stems: args.stems },
+        event: PROGRESS_EVENT,
+      },
+    );
+    if (outcome.kind === 'written') return { ...job, ok: true, warnings, report: outcome.report };
+    return {
+      ...job,
+      ok: false,
+      error: outcome.kind === 'failed' ? outcome.error : `the export ended: ${outcome.kind}`,
+      warnings,
+    };
+  } catch (err) {
+    return { ...job, ok: false, error: err instanceof Error ? err.message : String(err), warnings };
+  } finally {
+    await context?.close().catch(() => {});
+    await shell?.close().catch(() => {});
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+/** The live window as the page holds it (only what this runner calls). */
+interface KestruneWindow {
+  controller: {
+    flows: {
+      loadProjectFromPath(path: string): Promise<void>;
+      openModFile(): Promise<void>;
+      exportSongAsWav(): Promise<
+        | { kind: 'written'; report: ExportReport }
+        | { kind: 'failed'; error: string }
+        | { kind: 'dismissed' | 'busy' | 'cancelled' }
+      >;
+    };
+  };
+}
+
+/** Opens the song or module as the window's menu would; the window's notices tell how it went. */
+async function openInput(
+  page: Page,
+  job: RenderJobSpec,
+): Promise<{ error: string | null; warnings: string[] }> {
+  return page.evaluate(
+    async ({ path, mod }) => {
+      for (const t of document.querySelectorAll('#toasts .toast')) t.remove();
+      const k = (window as unknown as { kestrune: KestruneWindow }).kestrune;
+      if (mod) await k.controller.flows.openModFile();
+      else await k.controller.flows.loadProjectFromPath(path);
+      const notices = [...document.querySelectorAll<HTMLElement>('#toasts .toast')].map((t) => ({
+        kind: t.dataset.kind,
+        text: t.querySelector('.toast-text')?.textContent ?? '',
+      }));
+      for (const t of document.querySelectorAll('#toasts .toast')) t.remove();
+      const error = notices.find((n) => n.kind === 'error');
+      return {
+        error: error ? error.text : null,
+        warnings: notices.filter((n) => n.kind === 'warning').map((n) => n.text),
+      };
+    },
+    { path: job.input, mod: isModule(job.input) },
+  );
+}

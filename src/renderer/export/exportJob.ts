@@ -1,0 +1,195 @@
+// One export from the song to WAV bytes: render the mix (and, when asked, each channel that
+// sounds, from the same render), trim the silent tail, normalise, encode and measure. The
+// window's export flow and the command line run this same job.
+import {
+  applyGain,
+  type FileFigures,
+  measureFile,
+  normaliseGain,
+  peakOf,
+  positionAt,
+  type SongPosition,
+  type SongTimeline,
+} from '../../audio/exportReport';
+import type { RenderOptions, RenderResult, RenderSongLike } from '../../audio/offlineRender';
+import { encodeWavChannels } from '../../audio/synth/wav';
+import type { GridPatternLike } from '../../audio/transport';
+import type { ExportOptions } from './exportOptions';
+
+/** What the job needs of the offline renderer. */
+export interface ExportRenderer {
+  renderSong(
+    song: RenderSongLike,
+    bpm: number,
+    onProgress: ((fraction: number) => void) | undefined,
+    options?: RenderOptions,
+  ): Promise<RenderResult>;
+  trimTrailingSilence(
+    left: Float32Array,
+    right: Float32Array,
+    sampleRate: number,
+  ): { left: Float32Array; right: Float32Array };
+  /** Row start times of the song; null when the renderer cannot tell (positions unknown). */
+  measureSongTimeline?(song: RenderSongLike, bpm: number): SongTimeline;
+  /** Frames a render of a song ending at `songEnd` seconds lasts. */
+  renderFrameCount?(songEnd: number): number;
+}
+
+export interface ExportProgress {
+  /** 0 to 1. */
+  fraction: number;
+  /** The row being rendered, or null past the song's end (effect tails) or when unknown. */
+  position: SongPosition | null;
+  /** Estimated seconds still to go, or null until an estimate exists. */
+  secondsLeft: number | null;
+}
+
+export interface ExportJobHooks {
+  onProgress?: (progress: ExportProgress) => void;
+  signal?: AbortSignal;
+  /** False for a channel that cannot sound (muted, or another channel soloed). */
+  isChannelAudible?: (channel: number) => boolean;
+  /** The name of a registered sample, or null when it is not registered. */
+  sampleName?: (sampleId: string) => string | null;
+  /** The wall clock in milliseconds (tests give their own). */
+  now?: () => number;
+}
+
+export interface PreparedFile {
+  data: Uint8Array;
+  figures: FileFigures;
+  clipPositions: SongPosition[];
+}
+
+export interface PreparedExport {
+  /** Where a song that loops forever starts to repeat (the render ends there), or null. */
+  repeatsAt: { position: number; row: number } | null;
+  mix: PreparedFile;
+  stems: (PreparedFile & { channel: number; label: string })[];
+  normaliseGain: number;
+}
+
+const CHANNELS = 8;
+
+function isGrid(p: unknown): p is GridPatternLike {
+  return typeof p === 'object' && p !== null && Array.isArray((p as GridPatternLike).rows);
+}
+
+/**
+ * The first sample each channel plays in song order (the cell's own or, as the sequencer
+ * takes it, the nearest one above it in the pattern); channels that play no note are absent.
+ */
+export function firstSamples(song: RenderSongLike): Map<number, string> {
+  const found = new Map<number, string>();
+  const length = Math.min(song.songLength, song.patternOrder.length);
+  for (let e = 0; e < length && found.size < CHANNELS; e++) {
+    const pattern = song.patterns[song.patternOrder[e]];
+    if (!isGrid(pattern)) continue;
+    const channels = pattern.channelCount ?? CHANNELS;
+    for (let c = 0; c < channels && c < CHANNELS; c++) {
+      if (found.has(c)) continue;
+      let inherited: string | null = null;
+      for (let r = 0; r < pattern.rowCount; r++) {
+        const cell = pattern.rows[r]?.cells?.[c];
+        if (cell?.sampleId) inherited = cell.sampleId;
+        const note = cell?.note;
+        if ((typeof note === 'string' && note !== '') || typeof note === 'number') {
+          if (inherited) {
+            found.set(c, inherited);
+            break;
+          }
+        }
+      }
+    }
+  }
+  return found;
+}
+
+/** "CH3 Snare": the channel and the name of its first sample without the extension. */
+export function stemLabel(channel: number, sampleName: string | null): string {
+  const name = (sampleName ?? '').replace(/\.wav$/i, '').trim();
+  return name ? `CH${channel + 1} ${name}` : `CH${channel + 1}`;
+}
+
+/** Renders, trims, normalises, encodes and measures an export. */
+export async function prepareExport(
+  song: RenderSongLike,
+  bpm: number,
+  options: ExportOptions,
+  renderer: ExportRenderer,
+  hooks: ExportJobHooks = {},
+): Promise<PreparedExport> {
+  const now = hooks.now ?? (() => Date.now());
+  const timeline = renderer.measureSongTimeline?.(song, bpm) ?? null;
+  const totalSeconds =
+    timeline && renderer.renderFrameCount ? renderer.renderFrameCount(timeline.end) / 44100 : null;
+
+  const first = options.stems ? firstSamples(song) : new Map<number, string>();
+  const audible = hooks.isChannelAudible ?? (() => true);
+  const stemChannels = [...first.keys()].filter((c) => audible(c)).sort((a, b) => a - b);
+
+  const started = now();
+  const onFraction = (fraction: number) => {
+    if (!hooks.onProgress) return;
+    const elapsed = (now() - started) / 1000;
+    const seconds = totalSeconds === null ? null : fraction * totalSeconds;
+    const position =
+      timeline && seconds !== null && seconds < timeline.end ? positionAt(timeline, seconds) : null;
+    hooks.onProgress({
+      fraction,
+      position,
+      secondsLeft: fraction > 0 && elapsed > 0 ? (elapsed * (1 - fraction)) / fraction : null,
+    });
+  };
+  const result = await renderer.renderSong(song, bpm, onFraction, {
+    stems: stemChannels,
+    signal: hooks.signal,
+  });
+  const rate = result.sampleRate;
+  const trimmed = renderer.trimTrailingSilence(result.left, result.right, rate);
+  const frames = trimmed.left.length;
+  const mixChannels = [trimmed.left, trimmed.right];
+  // A channel whose notes found no sound writes no file.
+  const stems = (result.stems ?? [])
+    .map((s) => ({
+      channel: s.channel,
+      data: [s.left.subarray(0, frames), s.right.subarray(0, frames)],
+    }))
+    .filter((s) => peakOf(s.data) > 0);
+
+  let gain = 1;
+  if (options.normalise !== null) {
+    // The channels' files take the mix's gain, so they still add up to it.
+    gain = normaliseGain(peakOf(mixChannels), options.normalise);
+    applyGain(mixChannels, gain);
+    for (const s of stems) applyGain(s.data, gain);
+  }
+
+  const rowOf = (frame: number) => {
+    if (!timeline || timeline.times.length === 0) return frame;
+    const p = positionAt(timeline, frame / rate);
+    return p ? p.entry * 1024 + p.row : frame;
+  };
+  const prepare = (channels: Float32Array[]): PreparedFile => {
+    const figures = measureFile(channels, rate, options.bits, { clipGroup: rowOf });
+    return {
+      data: encodeWavChannels(channels, rate, options.bits),
+      figures,
+      clipPositions: timeline
+        ? figures.firstClipFrames
+            .map((f) => positionAt(timeline, f / rate))
+            .filter((p): p is SongPosition => p !== null)
+        : [],
+    };
+  };
+  return {
+    repeatsAt: result.repeatsAt ?? null,
+    mix: prepare(mixChannels),
+    stems: stems.map((s) => ({
+      ...prepare(s.data),
+      channel: s.channel,
+      label: stemLabel(s.channel, hooks.sampleName?.(first.get(s.channel) ?? '') ?? null),
+    })),
+    normaliseGain: gain,
+  };
+}
