@@ -500,7 +500,9 @@ describe('renderSong: each channel on its own from the same render', () => {
     const stems = result.stems ?? [];
     for (const side of ['left', 'right'] as const) {
       const sum = new Float32Array(result[side].length);
-      for (const stem of stems) stem[side].forEach((v, i) => (sum[i] += v));
+      for (const stem of stems) {
+        for (let i = 0; i < sum.length; i++) sum[i] += stem[side][i];
+      }
       expect(energy(result[side])).toBeGreaterThan(1);
       expect(maxDiff(sum, result[side])).toBeLessThan(1e-6);
     }

@@ -1,0 +1,176 @@
+// The export's files and report against sox reading the same files: formats, figures and the
+// song positions of the first clipped samples.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../main/testSupport';
+import {
+  measureFile,
+  normaliseGain,
+  positionAt,
+  reportLines,
+  type SongTimeline,
+} from './exportReport';
+import { encodeWavChannels, encodeWavStereo, type WavBits } from './synth/wav';
+
+const tmp = tempDir('kt-report-');
+afterAll(() => tmp.cleanup());
+
+const RATE = 44100;
+
+/** 1 s of a left of `loud` amplitude and a quiet right, silent at both ends. */
+function testSignal(loud = 1.3): [Float32Array, Float32Array] {
+  const n = RATE;
+  const left = new Float32Array(n);
+  const right = new Float32Array(n);
+  for (let i = 4410; i < n - 8820; i++) {
+    left[i] = loud * Math.sin(i * 0.05);
+    right[i] = -0.25 * Math.sin(i * 0.011);
+  }
+  return [left, right];
+}
+
+/** The figures of `sox FILE -n [effect] stat` (sox prints them on standard error). */
+function soxStat(file: string, ...effect: string[]): Record<string, number> {
+  const r = spawnSync('sox', [file, '-n', ...effect, 'stat'], { encoding: 'utf8' });
+  const out: Record<string, number> = {};
+  for (const line of r.stderr.split('\n')) {
+    const m = /^([A-Za-z ()]+):\s+(-?[\d.]+)/.exec(line);
+    if (m) out[m[1].trim()] = Number(m[2]);
+    // A float file's values beyond full scale are clipped as sox reads them, and counted.
+    const clipped = /input clipped (\d+) samples/.exec(line);
+    if (clipped) out.clipped = Number(clipped[1]);
+  }
+  return out;
+}
+
+/** Every sample sox reads from the file, as its own floating-point values. */
+function soxSamples(file: string): number[] {
+  return execFileSync('sox', [file, '-t', 'dat', '-'], { encoding: 'utf8', maxBuffer: 1 << 28 })
+    .split('\n')
+    .filter((l) => l.trim() !== '' && !l.startsWith(';'))
+    .flatMap((l) => l.trim().split(/\s+/).slice(1).map(Number));
+}
+
+describe('export files as sox reads them', () => {
+  it('16-bit stereo is byte for byte the plain export', () => {
+    const [l, r] = testSignal();
+    expect(encodeWavChannels([l, r], RATE, 16)).toEqual(encodeWavStereo(l, r, RATE));
+  });
+
+  it.each([
+    [24, '24-bit', 'Signed Integer PCM', 2 ** -23],
+    // sox calls float "25-bit": a 24-bit mantissa and the sign.
+    [32, '25-bit', 'Floating Point PCM', 1e-7],
+  ] as const)(
+    '%i-bit: soxi names the format and sox reads the same samples',
+    (bits, precision, encoding, tol) => {
+      const left = new Float32Array([0, 0.5, -0.5, 0.999, -1, 0.123456]);
+      const right = new Float32Array([0.25, -0.25, 1e-6, -0.75, 0.3333, 0]);
+      const file = join(tmp.dir, `fmt${bits}.wav`);
+      writeFileSync(file, encodeWavChannels([left, right], RATE, bits));
+      const info = execFileSync('soxi', [file], { encoding: 'utf8' });
+      expect(info).toMatch(new RegExp(`Precision\\s+: ${precision}`));
+      expect(info).toMatch(new RegExp(`Sample Encoding: ${bits}-bit ${encoding}`));
+      expect(info).toMatch(/Channels\s+: 2/);
+      const read = soxSamples(file);
+      const expected = [...left].flatMap((v, i) => [v, right[i]]);
+      expect(read).toHaveLength(expected.length);
+      // 24-bit codes are the value times 8388607, read back over 8388608.
+      const scale = bits === 24 ? 8388607 / 8388608 : 1;
+      const worst = Math.max(...read.map((v, i) => Math.abs(v - expected[i] * scale)));
+      expect(worst).toBeLessThanOrEqual(tol);
+    },
+  );
+
+  it.each([
+    [16, 1.3],
+    [24, 1.3],
+    [32, 0.9],
+    [32, 1.3],
+  ] as [WavBits, number][])(
+    '%i-bit, peak %f: the report matches sox stat on the same file',
+    (bits, loud) => {
+      const [left, right] = testSignal(loud);
+      const file = join(tmp.dir, `report${bits}-${loud}.wav`);
+      writeFileSync(file, encodeWavChannels([left, right], RATE, bits));
+      const figures = measureFile([left, right], RATE, bits);
+      const all = soxStat(file);
+      expect(figures.seconds).toBeCloseTo(all['Length (seconds)'], 6);
+      expect(figures.frames).toBe(all['Samples read'] / 2);
+      expect(figures.startFrame).toBe(4410);
+      expect(figures.endFrame).toBeGreaterThan(RATE - 8830);
+      expect(figures.endFrame).toBeLessThan(RATE - 8820);
+      if (bits === 32) {
+        // sox clips a float file's values beyond full scale as it reads them, and counts them.
+        expect(figures.clipped).toBe(all.clipped ?? 0);
+        if (loud > 1) {
+          expect(figures.peakDb[0]).toBeCloseTo(20 * Math.log10(loud), 2);
+          return;
+        }
+      } else {
+        // Clipped: values at full scale in the file, as sox reads them.
+        const full = bits === 16 ? 32767 / 32768 : 8388607 / 8388608;
+        const atFullScale = soxSamples(file).filter((v) => Math.abs(v) >= full - 1e-9).length;
+        expect(figures.clipped).toBe(atFullScale);
+        expect(figures.clipped).toBeGreaterThan(1000);
+      }
+      for (const [channel, peak] of figures.peakDb.entries()) {
+        const one = soxStat(file, 'remix', String(channel + 1));
+        const soxPeak = Math.max(one['Maximum amplitude'], -one['Minimum amplitude']);
+        expect(peak).toBeCloseTo(20 * Math.log10(soxPeak), 3);
+      }
+    },
+  );
+});
+
+describe('report positions and normalising', () => {
+  // Two entries of a 2-row pattern 3, then pattern 0: rows every 0.125 s.
+  const timeline: SongTimeline = {
+    times: [0, 0.125, 0.25, 0.375, 0.5],
+    entries: [0, 0, 1, 1, 2],
+    patterns: [3, 3, 3, 3, 0],
+    rows: [0, 1, 0, 1, 0],
+    end: 0.625,
+  };
+
+  it.each([
+    [0, { entry: 0, pattern: 3, row: 0 }],
+    [0.124, { entry: 0, pattern: 3, row: 0 }],
+    [0.3, { entry: 1, pattern: 3, row: 0 }],
+    [9, { entry: 2, pattern: 0, row: 0 }],
+  ])('at %f s the song is at %j', (t, expected) => {
+    expect(positionAt(timeline, t)).toEqual(expected);
+  });
+
+  it('keeps the first clipped frame of each of the first three rows that clip', () => {
+    const data = new Float32Array(RATE);
+    for (const at of [0.01, 0.02, 0.2, 0.3, 0.31, 0.55]) data[Math.round(at * RATE)] = 1.5;
+    const rowOf = (frame: number) => {
+      const p = positionAt(timeline, frame / RATE);
+      return p ? p.entry * 1024 + p.row : 0;
+    };
+    const f = measureFile([new Float32Array(RATE), data], RATE, 16, { clipGroup: rowOf });
+    expect(f.clipped).toBe(6);
+    expect(f.firstClipFrames).toEqual([441, 8820, 13230]);
+    const lines = reportLines({
+      mix: {
+        path: '/out/a.wav',
+        figures: f,
+        clipPositions: f.firstClipFrames.map((fr) => positionAt(timeline, fr / RATE)!),
+      },
+      stems: [],
+      normaliseGain: 1,
+    });
+    expect(lines).toContain('Clipped samples: 6');
+    expect(lines.at(-1)).toBe(
+      'First clipped at: entry 00, pattern 03, row 00; entry 00, pattern 03, row 01; entry 01, pattern 03, row 00',
+    );
+  });
+
+  it('normalises a peak to the asked level and leaves silence alone', () => {
+    expect(20 * Math.log10(normaliseGain(0.5, -1) * 0.5)).toBeCloseTo(-1, 9);
+    expect(normaliseGain(0, -1)).toBe(1);
+  });
+});
