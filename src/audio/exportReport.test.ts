@@ -165,7 +165,7 @@ describe('report positions and normalising', () => {
     });
     expect(lines).toContain('Clipped samples: 6');
     expect(lines.at(-1)).toBe(
-      'First clipped at: entry 00, pattern 03, row 00; entry 00, pattern 03, row 01; entry 01, pattern 03, row 00',
+      'First clipped at: Song 1 · PAT 04 · Row 1; Song 1 · PAT 04 · Row 2; Song 2 · PAT 04 · Row 1',
     );
   });
 

@@ -43,10 +43,9 @@ export function positionAt(timeline: SongTimeline, seconds: number): SongPositio
   return { entry: timeline.entries[lo], pattern: timeline.patterns[lo], row: timeline.rows[lo] };
 }
 
-/** "03 / P02 / row 16": entries and patterns counted from 0 as the song order shows them. */
+/** "Song 3 · PAT 02 · Row 17": counted from 1, as the transport's readout shows a position. */
 export function formatPosition(p: SongPosition): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `entry ${two(p.entry)}, pattern ${two(p.pattern)}, row ${two(p.row)}`;
+  return `Song ${p.entry + 1} · PAT ${String(p.pattern + 1).padStart(2, '0')} · Row ${p.row + 1}`;
 }
 
 /** Figures of one file, from the values as its format stores them. */

@@ -64,6 +64,8 @@ export interface SessionOptions {
   /** Fixed so the window's origin (and its localStorage) survives a restart. */
   port: number;
   dialogs?: ScriptedDialogs;
+  /** Dialogs drawn in the window, answered by the test's clicks (`dialogs` is then unused). */
+  windowDialogs?: boolean;
   viewport?: { width: number; height: number };
   /** Wait until the demo samples are listed (default true). */
   waitForSamples?: boolean;
@@ -93,7 +95,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     staticRoot,
     port: options.port,
     chromium: null,
-    dialogs,
+    dialogs: options.windowDialogs ? undefined : dialogs,
     log: { info: () => {}, error: () => {} } as never,
     onQuit: () => {},
   });

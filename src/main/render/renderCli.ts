@@ -140,8 +140,11 @@ function fileJson(file: ReportFile) {
     peakDb: peaks.length > 0 ? Math.max(...peaks) : null,
     channelPeakDb: g.peakDb,
     clipped: g.clipped,
+    // Counted from 1, as the window shows song positions.
     firstClipped: file.clipPositions.map((p, i) => ({
-      ...p,
+      songEntry: p.entry + 1,
+      pattern: p.pattern + 1,
+      row: p.row + 1,
       seconds: (g.firstClipFrames[i] ?? 0) / g.sampleRate,
     })),
   };

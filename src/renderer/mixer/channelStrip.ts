@@ -491,7 +491,15 @@ export class MasterStrip extends ChannelStrip {
     volume.setAttribute('aria-label', 'Master volume');
     volume.setAttribute('aria-orientation', 'vertical');
     fader.append(this.buildMeter(), volume);
-    root.append(head, this.buildEffectArea(), fader, el('span', 'strip-volume-readout', '100'), clip);
+    // Below the readout, where the channel strips have their pan and buttons: the faders of
+    // all strips stay level.
+    root.append(
+      head,
+      this.buildEffectArea(),
+      fader,
+      el('span', 'strip-volume-readout', '100'),
+      clip,
+    );
     return root;
   }
 

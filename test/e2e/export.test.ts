@@ -1,0 +1,139 @@
+// The export as a musician meets it in the real window: the clip light, the export dialog with
+// its options (remembered), the report checked against sox, each channel's file, and Cancel.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeBeatSong } from './exportSongs';
+import {
+  clearToasts,
+  type Folders,
+  freePort,
+  menuCommand,
+  openSession,
+  type Session,
+  tempFolders,
+  waitFor,
+} from './workspaceHarness';
+
+function soxPeakDb(file: string, channel: number): number {
+  const r = spawnSync('sox', [file, '-n', 'remix', String(channel), 'stat'], { encoding: 'utf8' });
+  const max = Number(/Maximum amplitude:\s+(-?[\d.]+)/.exec(r.stderr)?.[1]);
+  const min = Number(/Minimum amplitude:\s+(-?[\d.]+)/.exec(r.stderr)?.[1]);
+  return 20 * Math.log10(Math.max(max, -min));
+}
+
+async function waitForToast(s: Session, text: string, timeout = 15000): Promise<void> {
+  await waitFor(
+    s.page,
+    `[...document.querySelectorAll('#toasts .toast-text')].some((e) => e.textContent === ${JSON.stringify(text)})`,
+    timeout,
+  );
+}
+
+describe('export in the window', () => {
+  let folders: Folders;
+  let s: Session;
+  let songs: string;
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    songs = join(folders.root, 'songs');
+    mkdirSync(songs);
+    writeBeatSong(join(songs, 'beat.ksn'));
+    writeBeatSong(join(songs, 'long.ksn'), 400, 'Long');
+    s = await openSession({ folders, port: await freePort(), windowDialogs: true });
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    folders?.cleanup();
+  });
+
+  it('the clip light lights when the beat plays at full scale and stays lit until clicked', async () => {
+    const page = s.page;
+    menuCommand(s, { command: 'openPath', arg: join(songs, 'beat.ksn') });
+    await waitForToast(s, 'Project loaded successfully');
+    expect(await page.getAttribute('.strip-clip', 'aria-pressed')).toBe('false');
+    await page.click('#play-song-btn');
+    await page.waitForSelector('.strip-clip.on', { timeout: 10000 });
+    await page.click('#stop-btn');
+    await page.waitForTimeout(300);
+    expect(await page.$('.strip-clip.on')).not.toBeNull();
+    await page.click('.strip-clip');
+    expect(await page.$('.strip-clip.on')).toBeNull();
+  });
+
+  it('the dialog starts beside the song; 24-bit with each channel writes what the report says', async () => {
+    const page = s.page;
+    await clearToasts(page);
+    menuCommand(s, { command: 'exportWav', arg: undefined });
+    await page.waitForSelector('.kt-save-dialog .kt-export-options');
+    expect(await page.inputValue('.kt-file-name')).toBe('beat.wav');
+    expect(await page.inputValue('.kt-file-path')).toBe(songs);
+    // The plain export is the default.
+    expect(await page.inputValue('.kt-export-bits')).toBe('16');
+    expect(await page.isChecked('.kt-export-normalise')).toBe(false);
+    expect(await page.isChecked('.kt-export-stems')).toBe(false);
+    await page.selectOption('.kt-export-bits', '24');
+    await page.check('.kt-export-stems');
+    await page.click('.kt-save-dialog .kt-primary');
+    await waitForToast(s, 'Exported beat.wav', 30000);
+
+    const mix = join(songs, 'beat.wav');
+    expect(readdirSync(songs).sort()).toEqual([
+      'beat - CH1 kick.wav',
+      'beat - CH2 snare.wav',
+      'beat - CH3 hat.wav',
+      'beat - CH4 bass.wav',
+      'beat.ksn',
+      'beat.wav',
+      'long.ksn',
+    ]);
+    for (const f of readdirSync(songs).filter((n) => n.endsWith('.wav'))) {
+      expect(execFileSync('soxi', ['-b', join(songs, f)], { encoding: 'utf8' }).trim()).toBe('24');
+    }
+    const report = await page.$$eval('.kt-export-report-line', (els) =>
+      els.map((e) => e.textContent ?? ''),
+    );
+    expect(report[0]).toBe(`File: ${mix}`);
+    expect(report).toContain('Format: 24-bit, 44100 Hz');
+    const peak = /^Peak: left (-?[\d.]+) dBFS, right (-?[\d.]+) dBFS$/.exec(report[4]);
+    expect(Number(peak?.[1])).toBeCloseTo(soxPeakDb(mix, 1), 2);
+    expect(Number(peak?.[2])).toBeCloseTo(soxPeakDb(mix, 2), 2);
+    const clipped = Number(/^Clipped samples: (\d+)$/.exec(report[5])?.[1]);
+    expect(clipped).toBeGreaterThan(100);
+    expect(report[6]).toMatch(
+      /^First clipped at: Song 1 · PAT 01 · Row 1; Song 1 · PAT 01 · Row 5/,
+    );
+    expect(report.filter((l) => /^Channel \d:$/.test(l))).toHaveLength(4);
+  });
+
+  it('remembers the options; Cancel during the render writes nothing', async () => {
+    const page = s.page;
+    await page.click('.kt-export-report .kt-primary');
+    menuCommand(s, { command: 'openPath', arg: join(songs, 'long.ksn') });
+    await waitForToast(s, 'Project loaded successfully');
+    await clearToasts(page);
+    menuCommand(s, { command: 'exportWav', arg: undefined });
+    await page.waitForSelector('.kt-save-dialog .kt-export-options');
+    expect(await page.inputValue('.kt-file-name')).toBe('long.wav');
+    expect(await page.inputValue('.kt-export-bits')).toBe('24');
+    expect(await page.isChecked('.kt-export-stems')).toBe(true);
+    await page.uncheck('.kt-export-stems');
+    await page.click('.kt-save-dialog .kt-primary');
+    // The notice names where the render is and how long it still needs.
+    await waitFor(
+      page,
+      `/^Song \\d+ · PAT 01 · Row \\d+ · about \\d+ (min \\d+ )?s left$/.test(document.querySelector('.toast-export-status')?.textContent ?? '')`,
+      20000,
+    );
+    await page.click('.toast-export-cancel');
+    await waitForToast(s, 'Export cancelled; nothing was written');
+    expect(await page.$('.toast-export')).toBeNull();
+    expect(existsSync(join(songs, 'long.wav'))).toBe(false);
+    expect(readdirSync(songs).filter((n) => n.startsWith('.') || n.includes('long'))).toEqual([
+      'long.ksn',
+    ]);
+  });
+});
