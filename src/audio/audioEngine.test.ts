@@ -453,8 +453,15 @@ describe('AudioEngine master bus and meters', () => {
   it('wires the master bus and the preview stage, and clamps the master volume', async () => {
     const { ctx, engine } = await setup();
     const m = masterNodes(ctx, engine);
-    const gate0 = channelNodes(ctx, engine, 0).gate;
-    expect(gate0.feeds(m.sum)).toBe(true);
+    // The channels are added two at a time, each sum feeding the next: renders repeat exactly.
+    const gates = Array.from({ length: 8 }, (_, c) => channelNodes(ctx, engine, c).gate);
+    let partial = gates[0];
+    for (const gate of gates.slice(1)) {
+      const pair = gate.outputs.find((n) => partial.feeds(n)) as FakeGain;
+      expect(new Set(ctx.nodes.filter((n) => n.feeds(pair)))).toEqual(new Set([partial, gate]));
+      partial = pair;
+    }
+    expect(partial.outputs).toEqual([m.sum]);
     expect(m.sum.outputs).toEqual([m.input]);
     expect(m.input.outputs).toEqual([m.fader]);
     expect(m.fader.outputs).toEqual([m.output]);
@@ -485,6 +492,20 @@ describe('AudioEngine master bus and meters', () => {
     expect(delayOutput?.kind).toBe('gain');
   });
 
+  it('latches the clip light once the master output reaches full scale, until cleared', async () => {
+    const { ctx, engine } = await setup();
+    const clip = ctx.ofKind<FakeAnalyser>('analyser')[4];
+    const lit: boolean[] = [];
+    for (const value of [0.999, -1, 0]) {
+      clip.floatValue = value;
+      engine._updateChannelLevels();
+      lit.push(engine.getMasterClipped());
+    }
+    expect(lit).toEqual([false, true, true]);
+    engine.clearMasterClip();
+    expect(engine.getMasterClipped()).toBe(false);
+  });
+
   it('has no readings before the graph and taps of the stated sizes after it', async () => {
     const engine = new AudioEngine();
     expect(engine.getMasterSpectrum(new Float32Array(1024))).toBe(false);
@@ -496,15 +517,17 @@ describe('AudioEngine master bus and meters', () => {
     const { ctx, engine: built } = await setup();
     const analysers = ctx.ofKind<FakeAnalyser>('analyser');
     const m = masterNodes(ctx, built);
-    const [meter, spectrum, vuL, vuR] = analysers;
+    const [meter, spectrum, vuL, vuR, clip] = analysers;
     expect(m.final.outputs).toContain(meter);
     expect(m.final.outputs).toContain(spectrum);
+    expect(m.final.outputs).toContain(clip);
+    expect(clip.fftSize).toBe(2048);
     expect([meter.fftSize, spectrum.fftSize, spectrum.smoothingTimeConstant]).toEqual([
       256, 2048, 0.7,
     ]);
     expect([vuL.fftSize, vuR.fftSize]).toEqual([1024, 1024]);
     // One 256-frame meter per channel, fed by its gate.
-    const channelMeters = analysers.slice(4);
+    const channelMeters = analysers.slice(5);
     expect(channelMeters).toHaveLength(8);
     expect(channelNodes(ctx, built, 5).gate.feeds(channelMeters[5])).toBe(true);
     expect(built.getSampleRate()).toBe(44100);

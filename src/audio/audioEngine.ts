@@ -387,10 +387,19 @@ export class AudioEngine {
         units: [],
       };
       ch.panner.connect(ch.gate);
-      ch.gate.connect(m.sum);
       ch.gate.connect(ch.meter);
       this.channels.push(ch);
     }
+    // Chromium adds up a node's inputs in no fixed order, and a float sum of three or more
+    // values depends on its order: summed two at a time, every render of a song is the same.
+    let partial: AudioNode = this.channels[0].gate;
+    for (let c = 1; c < CHANNEL_COUNT; c++) {
+      const pair = gain();
+      partial.connect(pair);
+      this.channels[c].gate.connect(pair);
+      partial = pair;
+    }
+    partial.connect(m.sum);
 
     this.channels.forEach((ch, c) => {
       ch.panner.pan.value = this.channelStates[c].pan;

@@ -141,7 +141,8 @@ export async function prepareExport(
       secondsLeft: fraction > 0 && elapsed > 0 ? (elapsed * (1 - fraction)) / fraction : null,
     });
   };
-  const result = await renderer.renderSong(song, bpm, onFraction, {
+  // No listener, no pauses for progress.
+  const result = await renderer.renderSong(song, bpm, hooks.onProgress ? onFraction : undefined, {
     stems: stemChannels,
     signal: hooks.signal,
   });

@@ -1,0 +1,131 @@
+// `npm run render` as a user runs it: the same files as the window's export of the same song
+// and module, the JSON report, and its exit codes for bad input and a missing Chromium.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT } from '../../src/main/paths';
+import { MOD_FIXTURE_DIR } from '../fixtures/paths';
+import { writeBeatSong } from './exportSongs';
+import { CHROMIUM, windowBuild } from './harness';
+import {
+  type Folders,
+  freePort,
+  menuCommand,
+  openSession,
+  type Session,
+  tempFolders,
+  waitFor,
+} from './workspaceHarness';
+
+const MOD = join(MOD_FIXTURE_DIR, 'circuslinux-data__hiscreen.mod');
+
+function render(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      join(APP_ROOT, 'node_modules', '.bin', 'tsx'),
+      [join(APP_ROOT, 'scripts', 'render.ts'), ...args],
+      { cwd: APP_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('npm run render', () => {
+  let folders: Folders;
+  let s: Session;
+  let song: string;
+  let windowOut: string;
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    song = join(folders.root, 'beat.ksn');
+    writeBeatSong(song, 2);
+    windowOut = join(folders.root, 'window');
+    mkdirSync(windowOut);
+    s = await openSession({ folders, port: await freePort(), waitForSamples: false });
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    folders?.cleanup();
+  });
+
+  async function windowExport(name: string): Promise<Buffer> {
+    s.dialogs.answer(join(windowOut, name));
+    menuCommand(s, { command: 'exportWav', arg: undefined });
+    await waitFor(s.page, `document.querySelector('.kt-export-report') !== null`, 30000);
+    await s.page.click('.kt-export-report .kt-primary');
+    return readFileSync(join(windowOut, name));
+  }
+
+  it('writes the files the window exports of the same song and module, in parallel pages', async () => {
+    const out = join(folders.root, 'cli');
+    mkdirSync(out);
+    const run = await render([
+      song,
+      MOD,
+      '--out-dir',
+      out,
+      '--json',
+      '--jobs',
+      '2',
+      '--chromium',
+      CHROMIUM,
+      '--window-build',
+      windowBuild(),
+    ]);
+    expect(run.stderr).toContain('Rendered beat.ksn');
+    expect(run.code).toBe(0);
+    const json = JSON.parse(run.stdout);
+    expect(json.ok).toBe(true);
+    expect(json.renders.map((r: { output: string }) => r.output)).toEqual([
+      join(out, 'beat.wav'),
+      join(out, 'circuslinux-data__hiscreen.wav'),
+    ]);
+    const beat = json.renders[0].mix;
+    expect(beat.clipped).toBeGreaterThan(100);
+    expect(beat.peakDb).toBeCloseTo(0, 2);
+    expect(beat.firstClipped[0]).toMatchObject({ songEntry: 1, pattern: 1, row: 1 });
+
+    menuCommand(s, { command: 'openPath', arg: song });
+    // Loaded once its samples are: the notice comes last.
+    await waitFor(
+      s.page,
+      `[...document.querySelectorAll('#toasts .toast-text')].some((e) => e.textContent === 'Project loaded successfully')`,
+      10000,
+    );
+    expect((await windowExport('beat.wav')).equals(readFileSync(join(out, 'beat.wav')))).toBe(true);
+    s.dialogs.answer(MOD);
+    menuCommand(s, { command: 'openMod', arg: undefined });
+    await waitFor(s.page, `kestrune.controller.project.name === 'best-in'`, 10000);
+    const mod = await windowExport('hiscreen.wav');
+    expect(mod.equals(readFileSync(join(out, 'circuslinux-data__hiscreen.wav')))).toBe(true);
+  });
+
+  it.each([
+    ['a missing input', 1, ['gone.ksn', 'x.wav'], /gone\.ksn: no such file/],
+    [
+      'a missing output folder',
+      1,
+      [MOD, '/nonexistent-kt/x.wav'],
+      /folder \/nonexistent-kt does not exist/,
+    ],
+    ['an unknown option', 1, [MOD, 'x.wav', '--bitz', '24'], /Unknown option --bitz/],
+    [
+      'a Chromium that cannot run',
+      2,
+      [MOD, 'x.wav', '--chromium', '/nonexistent-kt/c'],
+      /cannot be run/,
+    ],
+  ] as const)('%s ends with exit code %i', async (_label, code, args, message) => {
+    const run = await render(args.map((a) => (a === 'x.wav' ? join(folders.root, a) : a)));
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe('');
+  });
+});
