@@ -110,22 +110,27 @@ export function measureFile(
   const peaks: number[] = [];
   const scale = bits === 32 ? 1 : 2 ** (bits - 1);
   const maxCode = bits === 32 ? 1 : pcmMaxCode(bits);
+  // Below this magnitude no value reaches full scale in any format (checked exactly above it).
+  const nearFull = 1 - 1 / 65536;
+  const codeOf = (v: number) => (bits === 32 ? v : toPcm(v, bits));
   for (const data of channels) {
-    let peak = 0;
+    let hi = 0;
+    let lo = 0;
     for (let i = 0; i < frames; i++) {
       const v = data[i];
-      const a = bits === 32 ? Math.abs(v) : Math.abs(toPcm(v, bits));
-      if (a > peak) peak = a;
-      if (a >= maxCode) {
-        clipped++;
-        keep(i);
-      }
-      if (Math.abs(v) > SOUND_THRESHOLD) {
+      if (v > hi) hi = v;
+      else if (v < lo) lo = v;
+      if (v > SOUND_THRESHOLD || v < -SOUND_THRESHOLD) {
         if (start < 0 || i < start) start = i;
         if (i > end) end = i;
+        if ((v >= nearFull || v <= -nearFull) && Math.abs(codeOf(v)) >= maxCode) {
+          clipped++;
+          keep(i);
+        }
       }
     }
-    peaks.push(peak / scale);
+    // The codes grow with the values, so the largest magnitude is at one of the two extremes.
+    peaks.push(Math.max(Math.abs(codeOf(hi)), Math.abs(codeOf(lo))) / scale);
   }
   return {
     frames,

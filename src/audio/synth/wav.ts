@@ -4,6 +4,7 @@ import type { SampleSettings } from '../sampleSettings';
 import { encodeSmplChunk, withSmplChunk } from './wavSmpl';
 
 const HEADER_BYTES = 44;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** One sample value as a signed 16-bit integer: clamp to [-1, 1], scale by 32767, halves up. */
 export function toPcm16(value: number): number {
@@ -150,6 +151,19 @@ export function encodeWavChannels(
   writeAscii(view, off, 'data');
   view.setUint32(off + 4, dataBytes, true);
   off += 8;
+  if (bits === 16 && LITTLE_ENDIAN) {
+    // An aligned 16-bit view on a little-endian machine: the same bytes, written faster.
+    const out = new Int16Array(bytes.buffer, off, frames * count);
+    for (let c = 0; c < count; c++) {
+      const data = channels[c];
+      for (let i = 0, at = c; i < frames; i++, at += count) {
+        const v = data[i];
+        // As toPcm16; NaN stores as 0 in a typed array.
+        out[at] = v >= 1 ? 32767 : v <= -1 ? -32767 : Math.round(v * 32767);
+      }
+    }
+    return bytes;
+  }
   for (let i = 0; i < frames; i++) {
     for (let c = 0; c < count; c++, off += width) {
       const v = channels[c][i];

@@ -29,6 +29,8 @@ export interface JobResult extends RenderJobSpec {
   /** Notices of the open ("Sample not found: …"). */
   warnings: string[];
   report?: ExportReport;
+  /** Wall time of the export itself (render, encode, write), milliseconds. */
+  exportMs?: number;
 }
 
 export interface RunOptions {
@@ -125,6 +127,7 @@ async function renderOne(
     const opened = await openInput(page, job);
     warnings.push(...opened.warnings);
     if (opened.error) return { ...job, ok: false, error: opened.error, warnings };
+    const started = performance.now();
     const outcome = await page.evaluate(
       async ({ key, options: o, event }) => {
         localStorage.setItem(key, JSON.stringify(o));
@@ -142,7 +145,10 @@ async function renderOne(
         event: PROGRESS_EVENT,
       },
     );
-    if (outcome.kind === 'written') return { ...job, ok: true, warnings, report: outcome.report };
+    const exportMs = performance.now() - started;
+    if (outcome.kind === 'written') {
+      return { ...job, ok: true, warnings, report: outcome.report, exportMs };
+    }
     return {
       ...job,
       ok: false,

@@ -1,0 +1,105 @@
+// Export from the command line and with each channel's file: the largest MOD fixture rendered
+// by `npm run render` against the window's own export of it, and an export with each channel
+// against a plain one, all in this run.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { APP_ROOT } from '../../src/main/paths';
+import { parseRenderArgs } from '../../src/main/render/renderArgs';
+import { runRenderJobs } from '../../src/main/render/renderRunner';
+import { CHROMIUM, windowBuild } from '../../test/e2e/harness';
+import {
+  freePort,
+  menuCommand,
+  openSession,
+  tempFolders,
+  waitFor,
+} from '../../test/e2e/workspaceHarness';
+import { MOD_FIXTURE_DIR } from '../../test/fixtures/paths';
+import { report } from './util';
+
+const MOD = join(MOD_FIXTURE_DIR, 'madbomber-data__gluppobe.mod');
+const RUNS = 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  const folders = tempFolders();
+  const out = join(folders.root, 'out');
+  mkdirSync(out);
+  const build = windowBuild();
+  const s = await openSession({ folders, port: await freePort(), waitForSamples: false });
+  try {
+    s.dialogs.answer(MOD);
+    menuCommand(s, { command: 'openMod', arg: undefined });
+    await waitFor(
+      s.page,
+      `document.querySelector('#toasts .toast-text')?.textContent?.startsWith('MOD loaded')`,
+      20000,
+    );
+    const windowExport = async (stems: boolean): Promise<number> => {
+      s.dialogs.answer(join(out, stems ? 'stems.wav' : 'window.wav'));
+      return s.page.evaluate(async (withStems) => {
+        localStorage.setItem(
+          'kestrune.exportOptions',
+          JSON.stringify({ bits: 16, normalise: null, stems: withStems }),
+        );
+        const t0 = performance.now();
+        const k = (
+          window as unknown as {
+            kestrune: { controller: { flows: { exportSongAsWav(): Promise<{ kind: string }> } } };
+          }
+        ).kestrune;
+        const outcome = await k.controller.flows.exportSongAsWav();
+        if (outcome.kind !== 'written') throw new Error(`export: ${outcome.kind}`);
+        return performance.now() - t0;
+      }, stems);
+    };
+
+    const plain: number[] = [];
+    const stems: number[] = [];
+    const cliExport: number[] = [];
+    const cliProcess: number[] = [];
+    await windowExport(false); // warm-up
+    for (let i = 0; i < RUNS; i++) {
+      plain.push(await windowExport(false));
+      stems.push(await windowExport(true));
+      // The command line's export inside its page, and the whole process from start to exit.
+      const args = parseRenderArgs(
+        [MOD, join(out, 'cli.wav'), '--window-build', build],
+        1,
+        APP_ROOT,
+      );
+      const [result] = await runRenderJobs(args, { chromium: CHROMIUM, staticRoot: build });
+      if (!result.ok || result.exportMs === undefined) throw new Error(`render: ${result.error}`);
+      cliExport.push(result.exportMs);
+      const t0 = performance.now();
+      const r = spawnSync(
+        join(APP_ROOT, 'node_modules', '.bin', 'tsx'),
+        ['scripts/render.ts', MOD, join(out, 'cli-process.wav'), '--window-build', build],
+        { cwd: APP_ROOT, stdio: 'ignore' },
+      );
+      if (r.status !== 0) throw new Error(`npm run render exited with ${r.status}`);
+      cliProcess.push(performance.now() - t0);
+    }
+    const w = median(plain);
+    console.log(`largest MOD fixture: ${MOD.split('/').pop()} (121 s of song), median of ${RUNS}`);
+    report(
+      'command line, the export in its page (target ≤ 1.1×)',
+      median(cliExport),
+      'window export',
+      w,
+    );
+    report(
+      'command line, whole process with Chromium start',
+      median(cliProcess),
+      'window export',
+      w,
+    );
+    report('export with each channel (target ≤ 1.3×)', median(stems), 'plain export', w);
+  } finally {
+    await s.close();
+    folders.cleanup();
+  }
+}
