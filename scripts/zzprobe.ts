@@ -1,6 +1,7 @@
-import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { freePort, openSession, tempFolders } from '../test/e2e/workspaceHarness';
+
 const folders = tempFolders();
 mkdirSync(join(folders.root, 'o'));
 const s = await openSession({ folders, port: await freePort(), waitForSamples: false });
@@ -12,10 +13,20 @@ for (const n of [1, 5, 1, 5]) {
     await host.chooseExportPath('x');
     const data = new Uint8Array(21_000_000);
     const t0 = performance.now();
-    const req = n === 1 ? data : { mix: data, stems: Array.from({ length: n - 1 }, (_, i) => ({ label: `CH${i}`, data: data.slice() })) };
+    const req =
+      n === 1
+        ? data
+        : {
+            mix: data,
+            stems: Array.from({ length: n - 1 }, (_, i) => ({
+              label: `CH${i}`,
+              data: data.slice(),
+            })),
+          };
     await host.writeExport(req);
     return performance.now() - t0;
   }, n);
   console.log('write', n, 'files', r.toFixed(0), 'ms');
 }
-await s.close(); folders.cleanup();
+await s.close();
+folders.cleanup();

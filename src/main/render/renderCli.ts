@@ -12,7 +12,7 @@ import {
   reportLines,
 } from '../../audio/exportReport';
 import { APP_ROOT } from '../paths';
-import { CHROMIUM_MISSING_MESSAGE, findChromium } from '../window/chromium';
+import { findChromium } from '../window/findBrowser';
 import { parseRenderArgs, type RenderArgs, USAGE, UsageError } from './renderArgs';
 import { type JobProgress, type JobResult, runRenderJobs } from './renderRunner';
 
@@ -191,7 +191,7 @@ export async function runRenderCli(argv: readonly string[], io: CliIo = nodeIo):
     io.stderr(
       args.chromium
         ? `render: the Chromium named with --chromium cannot be run: ${args.chromium}\n`
-        : `render: ${CHROMIUM_MISSING_MESSAGE}\n`,
+        : 'render: no Chromium-family browser was found (Chromium, Chrome, Edge, Brave or Vivaldi); install one or name it with --chromium PATH\n',
     );
     return 2;
   }
