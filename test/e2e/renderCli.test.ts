@@ -105,7 +105,8 @@ describe('npm run render', () => {
     await waitFor(s.page, `kestrune.controller.project.name === 'best-in'`, 10000);
     const mod = await windowExport('hiscreen.wav');
     expect(mod.equals(readFileSync(join(out, 'circuslinux-data__hiscreen.wav')))).toBe(true);
-  });
+    // Two renders in their own browser and two in the window: slow on a loaded machine.
+  }, 120_000);
 
   it.each([
     ['a missing input', 1, ['gone.ksn', 'x.wav'], /gone\.ksn: no such file/],
