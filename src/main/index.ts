@@ -90,5 +90,11 @@ try {
 }
 if (noWindow) console.log(`Kestrune Tracker window: ${shell.url}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => void shell.close().then(() => process.exit(0)));
+  process.on(signal, () => {
+    // A close that fails half-way still ends the process.
+    shell
+      .close()
+      .catch((err) => consoleLog.error('Failed to close the shell:', err))
+      .then(() => process.exit(0));
+  });
 }
