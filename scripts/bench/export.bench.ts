@@ -57,12 +57,44 @@ export async function run(): Promise<void> {
       }, stems);
     };
 
+    // The render alone, with and without each channel's own outputs.
+    const renderOnly = (withStems: boolean): Promise<number> =>
+      s.page.evaluate(async (stemsOn) => {
+        const k = (
+          window as unknown as {
+            kestrune: {
+              controller: {
+                project: unknown;
+                flows: {
+                  renderer: {
+                    renderSong(
+                      song: unknown,
+                      bpm: number,
+                      p: undefined,
+                      o: unknown,
+                    ): Promise<unknown>;
+                  };
+                };
+              };
+            };
+          }
+        ).kestrune;
+        const t0 = performance.now();
+        await k.controller.flows.renderer.renderSong(k.controller.project, 125, undefined, {
+          stems: stemsOn ? [0, 1, 2, 3] : [],
+        });
+        return performance.now() - t0;
+      }, withStems);
+    const renderPlain: number[] = [];
+    const renderStems: number[] = [];
     const plain: number[] = [];
     const stems: number[] = [];
     const cliExport: number[] = [];
     const cliProcess: number[] = [];
     await windowExport(false); // warm-up
     for (let i = 0; i < RUNS; i++) {
+      renderPlain.push(await renderOnly(false));
+      renderStems.push(await renderOnly(true));
       plain.push(await windowExport(false));
       stems.push(await windowExport(true));
       // The command line's export inside its page, and the whole process from start to exit.
@@ -98,6 +130,12 @@ export async function run(): Promise<void> {
       w,
     );
     report('export with each channel (target ≤ 1.3×)', median(stems), 'plain export', w);
+    report(
+      '  of which the render with each channel',
+      median(renderStems),
+      'plain render',
+      median(renderPlain),
+    );
   } finally {
     await s.close();
     folders.cleanup();
