@@ -882,18 +882,41 @@ export class AudioEngine {
     this.startPreview(buffer, s, e, loop === true, channel);
   }
 
+  /**
+   * Plays a buffer now from `offset` seconds as a note of the song plays it: up to the loop's
+   * end, then the loop span (frames of the buffer) forward or ping-pong, until stopped.
+   */
+  playSampleLooped(
+    buffer: AudioBuffer | null | undefined,
+    offset: number,
+    loop: VoiceLoop,
+    channel: number | null = null,
+  ): void {
+    const ctx = this.ctx;
+    if (!buffer || !ctx) return;
+    const span = this.loopedSource(ctx, buffer, loop);
+    const start = clamp(readNumber(offset) ?? 0, 0, buffer.duration);
+    if (!span) {
+      this.startPreview(buffer, start, null, false, channel);
+      return;
+    }
+    this.startPreview(span.buffer, start, span.end, true, channel, span.start);
+  }
+
   /** Frames into a buffer of `sampleRate` that the preview has reached, or null. */
   getPlaybackPosition(sampleRate: number): number | null {
     if (!this.ctx || !this.previewActive) return null;
     return (this.previewOffset + this.ctx.currentTime - this.previewStartTime) * sampleRate;
   }
 
+  /** With `loop`, repeats `loopFrom` (default `start`) to `end` after playing from `start`. */
   private startPreview(
     buffer: AudioBuffer,
     start: number,
     end: number | null,
     loop: boolean,
     channel: number | null,
+    loopFrom: number = start,
   ): void {
     const ctx = this.ctx;
     if (!ctx || !this.master) return;
@@ -911,7 +934,7 @@ export class AudioEngine {
     const now = ctx.currentTime;
     if (end !== null && loop) {
       source.loop = true;
-      source.loopStart = start;
+      source.loopStart = loopFrom;
       source.loopEnd = end;
       source.start(now, start);
     } else if (end !== null) {

@@ -92,6 +92,12 @@ describe('sample editor and master visualizer', () => {
           window.__regions.push({ frames: b.length, start, end, loop });
           return region(b, start, end, loop);
         };
+        const looped = e.playSampleLooped.bind(e);
+        window.__looped = [];
+        e.playSampleLooped = (b, offset, loop) => {
+          window.__looped.push({ frames: b.length, offset, loop });
+          return looped(b, offset, loop);
+        };
       })()`,
     );
   });
@@ -250,6 +256,58 @@ describe('sample editor and master visualizer', () => {
     const scrub = await probe<{ start: number }[]>(page, 'window.__regions');
     expect(scrub.length).toBe(1);
     expect(scrub[0].start).toBe(0);
+  });
+
+  it('makes the marked region the song loop, previews it as a note plays it, keeps volume and finetune', async () => {
+    const page = s.page;
+    const record = () =>
+      probe<Record<string, unknown>>(
+        page,
+        `(({ loopStart, loopEnd, loopMode, volume, finetune }) =>
+          ({ loopStart, loopEnd, loopMode, volume, finetune }))(
+          kestrune.sampleManager.getSample('kick.wav'))`,
+      );
+    const view = await editorView(s);
+    await page.selectOption('.se-song-loop', 'pingpong');
+    expect(await record()).toMatchObject({
+      loopStart: view.start,
+      loopEnd: view.end,
+      loopMode: 'pingpong',
+    });
+    // The editor's own loop stands aside: previews play the song loop.
+    expect(await page.isDisabled('.se-loop')).toBe(true);
+    await page.fill('.se-volume', '90');
+    await page.press('.se-volume', 'Enter');
+    await page.fill('.se-finetune', '-12.5');
+    await page.press('.se-finetune', 'Enter');
+    expect(await record()).toMatchObject({ volume: 90, finetune: -12.5 });
+    await page.fill('.se-volume', '300');
+    await page.press('.se-volume', 'Enter');
+    expect(await page.inputValue('.se-volume')).toBe('127');
+    await page
+      .locator('#sample-editor-panel')
+      .screenshot({ path: `${SHOTS}/sample-editor-song-loop.png` });
+
+    await page.focus('#sample-editor-panel canvas');
+    await probe(page, 'window.__looped.length = 0');
+    await page.keyboard.press('Enter');
+    expect(await probe(page, 'window.__looped')).toEqual([
+      {
+        frames: view.frames,
+        offset: 0,
+        loop: { start: view.start, end: view.end, mode: 'pingpong' },
+      },
+    ]);
+    // The playhead stays inside the loop while it repeats.
+    await page.waitForTimeout(400);
+    const playhead = (await editorView(s)).playhead;
+    expect(playhead).toBeGreaterThanOrEqual(view.start as number);
+    expect(playhead).toBeLessThanOrEqual(view.end as number);
+
+    await page.selectOption('.se-song-loop', 'off');
+    expect(await record()).toMatchObject({ loopMode: 'off', loopEnd: view.end });
+    expect(await page.isDisabled('.se-loop')).toBe(false);
+    await probe(page, `kestrune.audioEngine.stop()`);
   });
 
   it('zooms with Ctrl keys instead of the window, closes on Escape and reopens as left', async () => {

@@ -1,6 +1,13 @@
 // The sample editor panel: one sample's waveform with zoom, scrolling, playhead, region
 // markers, loop and root note, and previews of the marked region through the engine.
 import { normalizeNote } from '../../audio/noteUtils';
+import {
+  type LoopMode,
+  readFinetune,
+  readLoopMode,
+  readSampleVolume,
+  type VoiceLoop,
+} from '../../audio/sampleSettings';
 import { appState } from '../app/appState';
 import {
   ARROW_STEP_FRAMES,
@@ -26,7 +33,22 @@ export interface EditableSample {
   editStart: number | null;
   editEnd: number | null;
   loopEnabled: boolean;
+  /** The song's settings of the sample (absent on records made before they existed). */
+  finetune?: number;
+  volume?: number | null;
+  loopStart?: number | null;
+  loopEnd?: number | null;
+  loopMode?: LoopMode;
+  /** Rate of the frames the loop span counts; the buffer's rate when absent. */
+  frameRate?: number;
 }
+
+/** The song-loop choices: value and text. */
+export const SONG_LOOP_CHOICES: readonly [LoopMode, string][] = [
+  ['off', 'Off'],
+  ['forward', 'Forward'],
+  ['pingpong', 'Ping-pong'],
+];
 
 export interface SampleEditorDeps {
   sampleManager: { getSample(id: string): EditableSample | null | undefined };
@@ -39,6 +61,8 @@ export interface SampleEditorDeps {
       end?: number | null,
       loop?: boolean,
     ): void;
+    /** Plays from `offset` seconds as a note does: then the loop (frames), until stopped. */
+    playSampleLooped(buffer: AudioBuffer | null | undefined, offset: number, loop: VoiceLoop): void;
     getPlaybackPosition(sampleRate: number): number | null;
   };
   /** Makes sure the audio output runs before a preview. */
@@ -77,6 +101,9 @@ export class SampleEditor {
   readonly markerReadout: HTMLElement;
   readonly rootSelect: HTMLSelectElement;
   readonly loopButton: HTMLButtonElement;
+  readonly songLoopSelect: HTMLSelectElement;
+  readonly volumeField: HTMLInputElement;
+  readonly finetuneField: HTMLInputElement;
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
   /** The audio shown, kept from the opening so a cleared registry still draws. */
@@ -111,9 +138,53 @@ export class SampleEditor {
     rootLabel.appendChild(this.rootSelect);
     this.loopButton = el('button', 'se-loop', 'Loop: OFF');
     this.loopButton.title = 'Loop the marked region (L)';
+    // The song's own settings of the sample: saved with the song, used by every note.
+    const songLoopLabel = el('label', 'se-setting', 'Song loop:');
+    songLoopLabel.title =
+      'Use the marked region as the loop when the song plays this sample; previews then play it as a note does';
+    this.songLoopSelect = el('select', 'se-song-loop');
+    this.songLoopSelect.setAttribute('aria-label', 'Song loop');
+    for (const [value, text] of SONG_LOOP_CHOICES) {
+      const option = document.createElement('option');
+      option.value = value;
+      option.textContent = text;
+      this.songLoopSelect.appendChild(option);
+    }
+    songLoopLabel.appendChild(this.songLoopSelect);
+    const numberField = (cls: string, name: string, min: number, max: number, hint: string) => {
+      const field = el('input', cls);
+      field.type = 'number';
+      field.min = String(min);
+      field.max = String(max);
+      field.setAttribute('aria-label', name);
+      field.title = hint;
+      return field;
+    };
+    const volumeLabel = el('label', 'se-setting', 'Vol:');
+    this.volumeField = numberField(
+      'se-volume',
+      'Default volume',
+      0,
+      127,
+      'Volume 0–127 of a note without a cell volume (empty: full)',
+    );
+    this.volumeField.placeholder = '127';
+    volumeLabel.appendChild(this.volumeField);
+    const finetuneLabel = el('label', 'se-setting', 'Fine:');
+    this.finetuneField = numberField(
+      'se-finetune',
+      'Finetune in cents',
+      -100,
+      100,
+      'Finetune in cents, −100 to +100 (a MOD finetune step is 12.5)',
+    );
+    finetuneLabel.appendChild(this.finetuneField);
     const closeButton = el('button', 'se-close', '✕');
     closeButton.title = 'Close (Esc)';
     header.append(this.sampleLine, this.markerReadout, rootLabel, this.loopButton, closeButton);
+    // Below the waveform: what the song keeps of the sample, then the keys.
+    const settings = el('div', 'se-song-settings');
+    settings.append(songLoopLabel, volumeLabel, finetuneLabel);
 
     this.canvas = el('canvas', 'se-waveform');
     this.canvas.tabIndex = 0;
@@ -124,9 +195,17 @@ export class SampleEditor {
       'se-hint',
       'Click scrub · Shift-click region · drag markers · Enter preview · L loop · ←/→ Home End move · Ctrl +/−/0 zoom · Esc close',
     );
-    panel.replaceChildren(header, this.canvas, hint);
+    const footer = el('div', 'se-footer');
+    footer.append(settings, hint);
+    panel.replaceChildren(header, this.canvas, footer);
 
     this.rootSelect.addEventListener('change', () => this.setRootNote(this.rootSelect.value));
+    this.songLoopSelect.addEventListener('change', () => {
+      this.setSongLoop(this.songLoopSelect.value);
+      this.songLoopSelect.blur();
+    });
+    this.volumeField.addEventListener('change', () => this.setVolume(this.volumeField.value));
+    this.finetuneField.addEventListener('change', () => this.setFinetune(this.finetuneField.value));
     this.loopButton.addEventListener('click', () => {
       this.toggleLoop();
       this.loopButton.blur();
@@ -219,9 +298,12 @@ export class SampleEditor {
       buffer?.sampleRate ?? record.sampleRate,
       record,
       this.canvas.width,
+      this.shownSongLoop(record, buffer),
     );
     if (!this.data) this.model.hasSample = false;
     this.rootSelect.value = this.listedRootNote(record.rootNote);
+    this.songLoopSelect.value = this.model.songLoop;
+    this.showSettings(record);
     this.render();
     this.updateMarkerReadout();
     this.updateLoopButton();
@@ -273,6 +355,58 @@ export class SampleEditor {
     this.updateLoopButton();
   }
 
+  /** "off", "forward" or "pingpong": the marked region becomes (or stops being) the song loop. */
+  setSongLoop(mode: string): void {
+    const m = readLoopMode(mode);
+    if (!this.isOpen || m === null) return;
+    this.model.songLoop = m;
+    this.songLoopSelect.value = m;
+    this.writeRecord();
+    this.updateLoopButton();
+    this.render();
+  }
+
+  /** The default volume from its field: 0–127, empty for full; text that does not read reverts. */
+  setVolume(text: string): void {
+    const record = this.record;
+    if (record) {
+      if (text.trim() === '') record.volume = null;
+      else {
+        const v = readSampleVolume(Number(text));
+        if (v !== null) record.volume = v;
+      }
+    }
+    if (record) this.showSettings(record);
+  }
+
+  /** The finetune in cents from its field, −100 to +100; text that does not read reverts. */
+  setFinetune(text: string): void {
+    const record = this.record;
+    if (record) {
+      const cents = text.trim() === '' ? 0 : readFinetune(Number(text));
+      if (cents !== null) record.finetune = cents;
+      this.showSettings(record);
+    }
+  }
+
+  private showSettings(record: EditableSample): void {
+    this.volumeField.value = typeof record.volume === 'number' ? String(record.volume) : '';
+    this.finetuneField.value = String(record.finetune ?? 0);
+  }
+
+  /** The record's song loop in frames of the shown buffer, or null when it has none on. */
+  private shownSongLoop(
+    record: EditableSample,
+    buffer: AudioBuffer | null,
+  ): { start: number; end: number; mode: LoopMode } | null {
+    const mode = record.loopMode ?? 'off';
+    const { loopStart, loopEnd } = record;
+    if (!buffer || mode === 'off' || typeof loopStart !== 'number' || typeof loopEnd !== 'number')
+      return null;
+    const scale = buffer.sampleRate / (record.frameRate || buffer.sampleRate);
+    return { start: loopStart * scale, end: loopEnd * scale, mode };
+  }
+
   setRootNote(key: string): void {
     const record = this.record;
     if (record && ROOT_NOTE_KEYS.includes(key)) record.rootNote = key;
@@ -285,35 +419,65 @@ export class SampleEditor {
     this.render();
   }
 
-  /** Plays from the playhead (from the start marker when looping) to the end marker. */
+  /**
+   * Plays from the playhead (from the start marker when looping) to the end marker; with the
+   * song loop on, from the playhead on as a note plays it, looping until stopped.
+   */
   playFromPlayhead(): void {
-    this.play(this.model.playFromPlayheadRegion());
+    const loop = this.model.songLoopSpan();
+    if (loop) this.playLooped(this.model.playheadPosition, loop);
+    else this.play(this.model.playFromPlayheadRegion());
   }
 
-  /** Plays the marked region from its start marker and follows it with the playhead. */
+  /**
+   * Plays the marked region from its start marker and follows it with the playhead; with the
+   * song loop on, the whole sample as a note plays it: its start, then the loop until stopped.
+   */
   previewRegion(): void {
     if (!this.isOpen) return;
-    const region = this.model.previewRegion();
-    this.play(region);
+    const loop = this.model.songLoopSpan();
+    if (loop) {
+      this.model.setPlayhead(0);
+      this.playLooped(0, loop);
+    } else this.play(this.model.previewRegion());
     this.startPlayheadSync();
     this.render();
+  }
+
+  private playLooped(fromFrame: number, loop: VoiceLoop): void {
+    const engine = this.deps.audioEngine;
+    const buffer = this.record?.buffer ?? null;
+    this.model.previewLoops = false;
+    this.songLoopPreview = true;
+    this.whenAudio(() => {
+      engine.stop();
+      if (buffer) engine.playSampleLooped(buffer, fromFrame / buffer.sampleRate, loop);
+    });
+  }
+
+  /** Whether the preview started last plays the song loop. */
+  private songLoopPreview = false;
+
+  /** Runs `run` once the audio output runs (at once when it already does). */
+  private whenAudio(run: () => void): void {
+    const start = this.deps.startAudio?.();
+    if (this.deps.audioEngine.getContext() || !start) {
+      start?.catch((err) => console.error('Failed to start audio:', err));
+      run();
+      return;
+    }
+    start.then(run, (err) => console.error('Failed to start audio:', err));
   }
 
   private play(region: PlayRegion | null): void {
     const engine = this.deps.audioEngine;
     const buffer = this.record?.buffer ?? null;
     this.model.previewLoops = region?.loop ?? false;
-    const run = () => {
+    this.songLoopPreview = false;
+    this.whenAudio(() => {
       engine.stop();
       if (region && buffer) engine.playSampleRegion(buffer, region.start, region.end, region.loop);
-    };
-    const start = this.deps.startAudio?.();
-    if (engine.getContext() || !start) {
-      start?.catch((err) => console.error('Failed to start audio:', err));
-      run();
-      return;
-    }
-    start.then(run, (err) => console.error('Failed to start audio:', err));
+    });
   }
 
   /** One loop per display frame while open: the playhead follows the engine's preview. */
@@ -332,7 +496,12 @@ export class SampleEditor {
       const pos = this.deps.audioEngine.getPlaybackPosition(rate);
       if (pos !== null && Number.isFinite(pos)) {
         const before = this.model.playheadPosition;
-        this.model.setPlayhead(this.model.loopedFrame(Math.floor(pos), this.model.previewLoops));
+        const at = Math.floor(pos);
+        this.model.setPlayhead(
+          this.songLoopPreview
+            ? this.model.songLoopFrame(at)
+            : this.model.loopedFrame(at, this.model.previewLoops),
+        );
         if (this.model.playheadPosition !== before) this.render();
       }
       requestAnimationFrame(frame);
@@ -340,10 +509,23 @@ export class SampleEditor {
     requestAnimationFrame(frame);
   }
 
+  /** The markers and loop flag, and with the song loop on the loop span, onto the record. */
   private writeRecord(): void {
     const record = this.record;
     if (!record) return;
     Object.assign(record, this.model.storedFields());
+    const loop = this.model.songLoopSpan();
+    if (!loop) {
+      // A song loop switched off keeps its span, so switching it on again finds it.
+      if (this.model.songLoop === 'off') record.loopMode = 'off';
+      return;
+    }
+    // The record counts the loop in frames of the WAV file, the editor in frames of the buffer.
+    const rate = record.buffer?.sampleRate ?? record.sampleRate;
+    const scale = (record.frameRate || rate) / rate;
+    record.loopStart = Math.round(loop.start * scale);
+    record.loopEnd = Math.round(loop.end * scale);
+    record.loopMode = loop.mode;
   }
 
   private listedRootNote(rootNote: unknown): string {
@@ -361,6 +543,12 @@ export class SampleEditor {
     const on = this.model.loopEnabled;
     this.loopButton.textContent = `Loop: ${on ? 'ON' : 'OFF'}`;
     this.loopButton.classList.toggle('active', on);
+    // With the song loop on, previews play the song loop: the editor's own loop stands aside.
+    const song = this.model.songLoop !== 'off';
+    this.loopButton.disabled = song;
+    this.loopButton.title = song
+      ? 'Previews play the song loop while it is on'
+      : 'Loop the marked region (L)';
   }
 
   // ---------------------------------------------------------------------------------------

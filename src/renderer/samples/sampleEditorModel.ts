@@ -2,6 +2,8 @@
 // mapping, zoom and scroll, markers, the Shift region, the playhead and what a preview plays.
 // Frames are sample frames of the shown sample; times are seconds.
 
+import type { LoopMode, VoiceLoop } from '../../audio/sampleSettings';
+
 export const ZOOM_MIN = 25;
 export const ZOOM_MAX = 400;
 /** Past 400 % each zoom step doubles, until this few frames fill the width: single samples. */
@@ -52,6 +54,13 @@ export interface StoredEditFields {
   editStart: number | null;
   editEnd: number | null;
   loopEnabled: boolean;
+}
+
+/** The song loop as the editor shows it: a span in frames of the shown sound and its mode. */
+export interface ShownSongLoop {
+  start: number;
+  end: number;
+  mode: LoopMode;
 }
 
 export interface WaveformBars {
@@ -116,6 +125,11 @@ export class SampleEditorModel {
   startMarker: number | null = null;
   endMarker: number | null = null;
   loopEnabled = false;
+  /**
+   * How the song plays this sample: "off", or looping the marked region forward or ping-pong.
+   * While it is on, the markers are the song loop and every preview plays it as a note does.
+   */
+  songLoop: LoopMode = 'off';
   draggingMarker: MarkerName | null = null;
   isScrubbing = false;
   /** Waveform surface width in pixels, fixed when the editor opens. */
@@ -126,7 +140,13 @@ export class SampleEditorModel {
   hasSample = false;
 
   /** Starts showing a sample: default view, markers and loop from the stored fields. */
-  load(length: number, sampleRate: number, stored: Partial<StoredEditFields>, width: number): void {
+  load(
+    length: number,
+    sampleRate: number,
+    stored: Partial<StoredEditFields>,
+    width: number,
+    songLoop: ShownSongLoop | null = null,
+  ): void {
     this.hasSample = true;
     this.length = Math.max(0, Math.floor(length));
     this.sampleRate = sampleRate > 0 ? sampleRate : FALLBACK_SAMPLE_RATE;
@@ -143,6 +163,14 @@ export class SampleEditorModel {
     this.endMarker = isNumber(stored.editEnd) ? clamp(Math.floor(stored.editEnd), 0, last) : last;
     if (this.endMarker < this.startMarker) this.endMarker = this.startMarker;
     this.loopEnabled = stored.loopEnabled === true;
+    // A song loop shows as the marked region (its end is the end marker, as the editor's
+    // own loop ends there).
+    this.songLoop = 'off';
+    if (songLoop && this.length > 0) {
+      this.startMarker = clamp(Math.floor(songLoop.start), 0, last);
+      this.endMarker = clamp(Math.round(songLoop.end), this.startMarker, last + 1);
+      this.songLoop = songLoop.mode;
+    }
     this.draggingMarker = null;
     this.isScrubbing = false;
   }
@@ -278,6 +306,26 @@ export class SampleEditorModel {
 
   toggleLoop(): void {
     this.loopEnabled = !this.loopEnabled;
+  }
+
+  /** The song loop a note plays, frames of the shown sound; null when off or too short. */
+  songLoopSpan(): VoiceLoop | null {
+    const start = this.startMarker;
+    const end = this.endMarker;
+    if (this.songLoop === 'off' || start === null || end === null || end - start < 2) return null;
+    return { start, end, mode: this.songLoop };
+  }
+
+  /** Where a voice playing the song loop is after `position` frames of the sound. */
+  songLoopFrame(position: number): number {
+    const loop = this.songLoopSpan();
+    if (!loop || position < loop.end) return position;
+    const span = loop.end - loop.start;
+    if (loop.mode === 'forward') return loop.start + ((position - loop.start) % span);
+    // Up to end − 1, back down to start + 1, up again: a period of 2 × span − 2 frames.
+    const period = 2 * span - 2;
+    const k = (position - loop.start) % period;
+    return k < span ? loop.start + k : loop.end - 2 - (k - span);
   }
 
   storedFields(): StoredEditFields {
