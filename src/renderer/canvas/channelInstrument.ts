@@ -11,6 +11,8 @@ export interface RegisteredSample {
   rootNote?: string | null;
   /** Default volume 0–127 of a note without a cell volume; none means full. */
   volume?: number | null;
+  /** Cents. */
+  finetune?: number;
 }
 
 /** The sample registry lookups used by the grid and the inspector. */

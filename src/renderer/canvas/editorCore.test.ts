@@ -15,6 +15,7 @@ import {
 const samples = [
   { id: 'kick', name: 'kick.wav', buffer: { token: 'kick' }, rootNote: 'C4' },
   { id: 'snare', name: 'snare.wav', buffer: { token: 'snare' }, rootNote: 'D4' },
+  { id: 'pad', name: 'pad.wav', buffer: { token: 'pad' }, rootNote: 'C4', volume: 64 },
 ];
 const registry = {
   getSample: (id: string) => samples.find((s) => s.id === id) ?? null,
@@ -261,6 +262,13 @@ describe('typing sample and preview', () => {
     expect(engine.played).toEqual([
       { buffer: samples[1].buffer, time: 2.5, channel: 3, rate: 'E-4/D4', gain: 1 },
     ]);
+  });
+
+  it('previews at the sample’s default volume', () => {
+    const editor = makeEditor();
+    appState.selectedSampleId = 'pad';
+    press(editor, 'c');
+    expect(engine.played.map((p) => p.gain)).toEqual([64 / 127]);
   });
 
   it('prefers the channel instrument and previews a flat with the cell sample', () => {

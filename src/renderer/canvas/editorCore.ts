@@ -3,6 +3,8 @@
 // (patternEditor.ts) extends it with drawing and DOM wiring, so all of this runs in Node.
 
 import { NOTE_CUT_TEXT, NOTE_OFF_TEXT } from '../../audio/noteUtils';
+import { finetuneFactor } from '../../audio/sampleSettings';
+import { volumeGain } from '../../audio/transport';
 import type { CellNote, PatternModel } from '../models/project';
 import {
   loadedSample,
@@ -533,13 +535,15 @@ export class PatternEditorCore {
     // A context that has not been started yet keeps its clock still; notes queued on it
     // would all sound at once when it starts.
     if (context.state !== undefined && context.state !== 'running') return;
-    const rate = engine.noteToPlaybackRate(note, sample.rootNote || 'C4');
+    // Pitched and levelled as the song plays the note (a preview sounds once, without the loop).
+    const base = engine.noteToPlaybackRate(note, sample.rootNote || 'C4');
+    const rate = sample.finetune ? base * finetuneFactor(sample.finetune) : base;
     engine.playSampleBufferAtTime(
       sample.buffer as never,
       context.currentTime,
       this.cursorChannel,
       rate,
-      1,
+      volumeGain(sample.volume ?? null),
     );
   }
 

@@ -3,6 +3,7 @@ import {
   formatSampleTime,
   ROOT_NOTE_KEYS,
   SampleEditorModel,
+  type ShownSongLoop,
   waveformBars,
 } from './sampleEditorModel';
 
@@ -305,5 +306,32 @@ describe('waveformBars', () => {
     // Two frames a column from frame 6: 6-7, 8-9, then past the end.
     expect(Array.from(bars.filled)).toEqual([1, 1, 0, 0]);
     expect(Array.from(bars.max)).toEqual([0.8, 1, 0, 0].map(Math.fround));
+  });
+});
+
+describe('the song loop', () => {
+  function loaded(loop: ShownSongLoop | null) {
+    const m = new SampleEditorModel();
+    m.load(1000, 44100, { editStart: 10, editEnd: 900, loopEnabled: true }, 500, loop);
+    return m;
+  }
+
+  it('shows as the marked region and is the region while it is on', () => {
+    const m = loaded({ start: 200, end: 400, mode: 'forward' });
+    expect([m.startMarker, m.endMarker, m.songLoop]).toEqual([200, 400, 'forward']);
+    expect(m.songLoopSpan()).toEqual({ start: 200, end: 400, mode: 'forward' });
+    const off = loaded(null);
+    expect([off.startMarker, off.endMarker, off.songLoop]).toEqual([10, 900, 'off']);
+    expect(off.songLoopSpan()).toBeNull();
+    // A loop up to the sound's end keeps its last frame.
+    expect(loaded({ start: 0, end: 1000, mode: 'pingpong' }).songLoopSpan()?.end).toBe(1000);
+  });
+
+  it.each([
+    ['forward', [199, 200, 399, 400, 401, 600], [199, 200, 399, 200, 201, 200]],
+    ['pingpong', [399, 400, 401, 597, 598, 599], [399, 398, 397, 201, 200, 201]],
+  ] as const)('follows a %s loop with the playhead', (mode, positions, frames) => {
+    const m = loaded({ start: 200, end: 400, mode });
+    expect(positions.map((p) => m.songLoopFrame(p))).toEqual(frames);
   });
 });
