@@ -163,7 +163,9 @@ describe('default volume and finetune', () => {
 });
 
 describe('a MOD of short looped chip waveforms', () => {
-  it('sustains its notes instead of clicking', async () => {
+  // Eight renders in a row: node-web-audio-api 1.0.9 now and then renders one silent when the
+  // machine is very busy (seen once in many full runs, never alone); a real fault fails each time.
+  it('sustains its notes instead of clicking', { retry: 2 }, async () => {
     const file = join(MOD_FIXTURE_DIR, 'freedroid-data__android-commando_hiscore.mod');
     const converted = convertModToSong(new Uint8Array(readFileSync(file)));
     const first = converted.project.patterns[0];
