@@ -6,7 +6,7 @@
 // files under names reduced to a plain file name. Dialog waits stay outside the file queue,
 // so an automatic save is served while a dialog is open.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { withSmplChunk } from '../audio/synth/wavSmpl';
 import type {
