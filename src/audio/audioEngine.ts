@@ -55,6 +55,8 @@ export interface AudioEngineOptions {
    * (end notifications then never arrive before scheduling is done).
    */
   forgetEndedVoices?: boolean;
+  /** Each channel's output is wanted on its own (`connectChannelOutput`); the graph always has it. */
+  channelTaps?: boolean;
 }
 
 interface LiveUnit {
@@ -316,11 +318,15 @@ export class AudioEngine {
   }
 
   /**
-   * The channel's output as it enters the master bus: post-insert, post-fader, panned and
-   * gated by mute and solo (export taps it for the channel's own file); null before the graph.
+   * Connects the channel's output as it enters the master bus (post-insert, post-fader, panned,
+   * gated by mute and solo) to `destination` as well, for export to write the channel on its
+   * own; false before the graph exists. The render asks for it with `channelTaps`.
    */
-  getChannelOutput(channel: number): AudioNode | null {
-    return isChannel(channel) ? (this.channels[channel]?.gate ?? null) : null;
+  connectChannelOutput(channel: number, destination: AudioNode): boolean {
+    const gate = isChannel(channel) ? this.channels[channel]?.gate : undefined;
+    if (!gate) return false;
+    gate.connect(destination);
+    return true;
   }
 
   /** Rate of a note against a root note; either may be in cell ("C-4") or key ("C4") form. */

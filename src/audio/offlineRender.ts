@@ -170,7 +170,10 @@ export async function renderSong(
   const outputs = 2 + 2 * stemChannels.length;
   const ctx = (env.createOfflineContext ?? defaultOfflineContext)(outputs, frames, SAMPLE_RATE);
 
-  const engine = new AudioEngine({ forgetEndedVoices: false });
+  const engine = new AudioEngine({
+    forgetEndedVoices: false,
+    channelTaps: stemChannels.length > 0,
+  });
   engine.setChannelStates(env.engine.getChannelStates());
   const master = env.engine.getMasterState();
   engine.setMasterState(master);
@@ -287,12 +290,12 @@ function tapStems(
   ctx.destination.channelInterpretation = 'discrete';
   const merger = ctx.createChannelMerger(outputs);
   channels.forEach((channel, i) => {
-    const out = engine.getChannelOutput(channel);
-    if (!out) throw new Error(`No output for channel ${channel + 1}`);
     const level = ctx.createGain();
     level.gain.value = masterVolume;
     const split = ctx.createChannelSplitter(2);
-    out.connect(level);
+    if (!engine.connectChannelOutput(channel, level)) {
+      throw new Error(`No output for channel ${channel + 1}`);
+    }
     level.connect(split);
     split.connect(merger, 0, 2 + 2 * i);
     split.connect(merger, 1, 3 + 2 * i);
