@@ -1,7 +1,9 @@
 // Start-up: from starting the shell process to the window's connection (headless Chromium),
-// against starting a bare Node HTTP server and loading an empty page in the same Chromium.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// against a bare Node server that serves the same built window and accepts its socket, loaded
+// in the same Chromium, in the same run. The shell starts as `npm start` runs it (scripts/start.mjs: the
+// freshness check, then the built shell in plain Node); through tsx for comparison.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,10 +13,28 @@ import { commonChromiumFlags } from '../../src/main/window/chromium';
 import { findChromium } from '../../src/main/window/findBrowser';
 import { report } from './util';
 
+/**
+ * Serves dist/renderer as it is and accepts any window socket, nothing else: the least a
+ * server of this window does before the window counts as connected.
+ */
 const BARE_SERVER = `
 const http = require('node:http');
-const s = http.createServer((q, r) => { r.writeHead(200, { 'Content-Type': 'text/html' }); r.end('<!doctype html><title>x</title>'); });
-s.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().port + '/'));
+const fs = require('node:fs');
+const path = require('node:path');
+const { WebSocketServer } = require(path.join(process.argv[1], 'node_modules', 'ws'));
+const root = path.join(process.argv[1], 'dist', 'renderer');
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const s = http.createServer((q, r) => {
+  const file = path.join(root, q.url === '/' ? 'index.html' : q.url.split('?')[0]);
+  fs.readFile(file, (err, body) => {
+    if (err) { r.writeHead(404); r.end(); return; }
+    r.writeHead(200, { 'Content-Type': types[path.extname(file)] || 'application/octet-stream' });
+    r.end(body);
+  });
+});
+const wss = new WebSocketServer({ noServer: true });
+s.on('upgrade', (q, socket, head) => wss.handleUpgrade(q, socket, head, () => {}));
+s.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().port + '/#token=t'));
 `;
 
 /** Starts a process and resolves with the first URL it prints. */
@@ -32,13 +52,11 @@ function urlFrom(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Times from start until the process printed its URL, per run. */
-const untilUrl: number[] = [];
-
 async function timeStart(
   browser: Browser,
   start: () => ChildProcess,
   ready: string | null,
+  untilUrl: number[],
 ): Promise<number> {
   const page = await browser.newPage();
   const t0 = performance.now();
@@ -55,53 +73,77 @@ async function timeStart(
   }
 }
 
-async function median(runs: number, fn: () => Promise<number>): Promise<number> {
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function medianOf(runs: number, fn: () => Promise<number>): Promise<number> {
   await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await fn());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(APP_ROOT, 'dist', 'renderer', 'index.html'))) {
-    console.log('shell: skipped, build the window first (npm run build)');
+  const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build.mjs')], {
+    stdio: 'ignore',
+  });
+  if (built.status !== 0) {
+    console.log('shell: skipped, the build failed (npm run build)');
     return;
   }
+  const executable = findChromium() ?? '/usr/bin/chromium';
   const base = mkdtempSync(join(tmpdir(), 'kt-bench-shell-'));
   const browser = await chromium.launch({
-    executablePath: findChromium() ?? '/usr/bin/chromium',
+    executablePath: executable,
     headless: true,
     args: commonChromiumFlags(),
   });
+  const connected = 'html[data-shell="connected"]';
   try {
-    const tsx = join(APP_ROOT, 'node_modules', '.bin', 'tsx');
-    const shellArgs = [
-      join(APP_ROOT, 'src', 'main', 'index.ts'),
+    const shellOptions = [
       '--no-window',
       '--port=0',
       `--home=${join(base, 'home')}`,
       `--app-data=${join(base, 'app')}`,
     ];
-    const bare = await median(5, () =>
+    const pipe = { stdio: ['ignore', 'pipe', 'ignore'] as ('ignore' | 'pipe')[] };
+    const bareUrl: number[] = [];
+    const bare = await medianOf(7, () =>
       timeStart(
         browser,
-        () => spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'ignore'] }),
-        null,
+        () => spawn(process.execPath, ['-e', BARE_SERVER, APP_ROOT], pipe),
+        connected,
+        bareUrl,
       ),
     );
-    untilUrl.length = 0;
-    const shell = await median(5, () =>
+    const builtUrl: number[] = [];
+    const shell = await medianOf(7, () =>
       timeStart(
         browser,
-        () => spawn(tsx, shellArgs, { stdio: ['ignore', 'pipe', 'ignore'] }),
-        'html[data-shell="connected"]',
+        () =>
+          spawn(process.execPath, [join(APP_ROOT, 'scripts', 'start.mjs'), ...shellOptions], pipe),
+        connected,
+        builtUrl,
       ),
     );
-    report('shell start → window connected', shell, 'bare node server + empty page', bare);
-    const listening = [...untilUrl].sort((a, b) => a - b)[Math.floor(untilUrl.length / 2)];
+    const tsxUrl: number[] = [];
+    const tsx = await medianOf(5, () =>
+      timeStart(
+        browser,
+        () =>
+          spawn(
+            process.execPath,
+            ['--import', 'tsx', join(APP_ROOT, 'src', 'main', 'index.ts'), ...shellOptions],
+            pipe,
+          ),
+        connected,
+        tsxUrl,
+      ),
+    );
+    report('shell start → window connected', shell, 'bare server, same window', bare);
+    report('  the same through tsx (before the built shell)', tsx, 'bare server', bare);
     console.log(
-      `  of which the shell until listening: ${listening.toFixed(2)} ms (TypeScript through tsx)`,
+      `  until listening: built shell ${median(builtUrl).toFixed(1)} ms, tsx ${median(tsxUrl).toFixed(1)} ms, bare server ${median(bareUrl).toFixed(1)} ms (target ≤ 1.5× the bare server to connected)`,
     );
   } finally {
     await browser.close();

@@ -103,12 +103,14 @@ export function startPlatform(
   client.onConnect(() => {
     document.documentElement.dataset.shell = 'connected';
   });
-  // A page opened in another browser has a one-time code to trade for the token first.
+  // Connecting starts at once, beside the workspace's build; a page opened in another
+  // browser has a one-time code to trade for the token first.
+  client.connect();
   void redeemLaunchCode(window.location, window.history).then((outcome) => {
     if (outcome === 'refused') showToast(ADDRESS_USED_MESSAGE, 'error', true);
     else if (outcome === 'failed')
       showToast('Failed to reach Kestrune Tracker: is it still running?', 'error', true);
-    client.connect();
+    else if (outcome === 'traded') client.connect();
   });
 
   started = {
