@@ -8,5 +8,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     globalSetup: ['test/e2e/buildOnce.ts'],
+    reporters: ['default', './test/notRunReporter.ts'],
   },
 });

@@ -4,10 +4,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { browserLaunchOptions } from './testBrowser';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 async function bundle(): Promise<string> {
   const out = await build({
@@ -42,7 +41,7 @@ export async function openAudioPage(): Promise<AudioPage> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const [script, browser] = await Promise.all([
     bundle(),
-    chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args }),
+    chromium.launch({ ...browserLaunchOptions(), headless: true, args }),
   ]);
   const page = await browser.newPage();
   await page.goto('about:blank');

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../src/main/paths';
+import { resolveTestBrowser, TEST_BROWSER_ENV } from './testBrowser';
 
 export const WINDOW_BUILD_ENV = 'KESTRUNE_TEST_WINDOW_BUILD';
 
@@ -42,6 +43,12 @@ function ensureDemoSamples(): void {
 }
 
 export default function setup(): () => void {
+  const browser = resolveTestBrowser();
+  process.env[TEST_BROWSER_ENV] = JSON.stringify(browser);
+  if (browser.packaged)
+    console.log(
+      `No system Chromium: the browser tests run on the headless Chromium of @sparticuz/chromium; tests that need a real window do not run (${browser.executablePath}).`,
+    );
   ensureDemoSamples();
   const out = buildWindowInto();
   process.env[WINDOW_BUILD_ENV] = out;

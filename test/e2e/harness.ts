@@ -10,10 +10,8 @@ import type { ShellLog } from '../../src/main/log';
 import type { ShellRoots } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
 import { commonChromiumFlags } from '../../src/main/window/chromium';
-import { findChromium } from '../../src/main/window/findBrowser';
 import { buildWindowInto, WINDOW_BUILD_ENV } from './buildOnce';
-
-export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
+import { browserLaunchOptions } from './testBrowser';
 
 let built: string | null = process.env[WINDOW_BUILD_ENV] ?? null;
 
@@ -95,13 +93,17 @@ export async function startTestShell(
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: commonChromiumFlags() });
+  return chromium.launch({
+    ...browserLaunchOptions(),
+    headless: true,
+    args: commonChromiumFlags(),
+  });
 }
 
 /** A persistent profile, as the real window has: localStorage survives a restart. */
 export async function launchProfile(profileDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
-    executablePath: CHROMIUM,
+    ...browserLaunchOptions(),
     headless: true,
     args: commonChromiumFlags(),
     viewport: { width: 1024, height: 768 },

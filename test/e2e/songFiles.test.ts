@@ -7,9 +7,9 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
+import { browserLaunchOptions } from './testBrowser';
 import {
   buildWindow,
-  CHROMIUM,
   clickCell,
   type Folders,
   freePort,
@@ -69,7 +69,7 @@ describe('song files in the real window', () => {
       onQuit: () => {},
     });
     context = await chromium.launchPersistentContext(folders.profile, {
-      executablePath: CHROMIUM,
+      ...browserLaunchOptions(),
       headless: true,
       args: CHROMIUM_ARGS,
       viewport: { width: 1280, height: 900 },

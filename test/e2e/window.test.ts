@@ -1,9 +1,10 @@
 // The shell's own Chromium window (headless here): sized then maximised, full screen and
 // developer tools from the menu, a renderer crash reloads, closing the window quits.
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningShell, startShell } from '../../src/main/shell';
-import { CHROMIUM, nextEvents, quietLog, testRoots, windowBuild } from './harness';
+import { nextEvents, quietLog, testRoots, windowBuild } from './harness';
+import { NO_WINDOW_REASON, testBrowser } from './testBrowser';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -24,7 +25,7 @@ async function launch() {
       roots,
       staticRoot: windowBuild(),
       port: 0,
-      chromium: CHROMIUM,
+      chromium: testBrowser().executablePath,
       chromiumFlags: ['--headless=new'],
       log,
       onQuit: (code) => quit(code),
@@ -41,6 +42,9 @@ async function launch() {
 }
 
 describe('the shell’s window', () => {
+  // The packaged headless Chromium has no window to size, maximise or close.
+  beforeEach((ctx) => ctx.skip(testBrowser().packaged, NO_WINDOW_REASON));
+
   it('maximises, switches full screen and developer tools, and reloads after a crash', async () => {
     const { shell, control, log } = await launch();
     expect(await control.windowState()).toBe('maximized');

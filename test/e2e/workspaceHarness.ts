@@ -8,9 +8,8 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { APP_ROOT } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
 import { ScriptedDialogs } from '../../src/main/testSupport';
-import { CHROMIUM, windowBuild } from './harness';
-
-export { CHROMIUM };
+import { windowBuild } from './harness';
+import { browserLaunchOptions } from './testBrowser';
 
 /** The window bundle shared by the run. */
 export const buildWindow = windowBuild;
@@ -100,7 +99,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     onQuit: () => {},
   });
   const context = await chromium.launchPersistentContext(options.folders.profile, {
-    executablePath: CHROMIUM,
+    ...browserLaunchOptions(),
     headless: true,
     // The page's policy forbids eval, which Playwright's polling uses.
     bypassCSP: true,
