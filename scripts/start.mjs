@@ -8,6 +8,7 @@ import { root, SHELL_BUNDLE, staleParts } from './buildState.mjs';
 
 const stale = staleParts();
 if (stale.length > 0) {
+  console.log(`Kestrune Tracker: building ${stale.join(', ')}…`);
   const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...stale], {
     stdio: 'inherit',
   });
