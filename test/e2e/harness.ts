@@ -11,7 +11,10 @@ import type { ShellRoots } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
 import { commonChromiumFlags } from '../../src/main/window/chromium';
 import { buildWindowInto, WINDOW_BUILD_ENV } from './buildOnce';
-import { browserLaunchOptions } from './testBrowser';
+import { browserLaunchOptions, testBrowser } from './testBrowser';
+
+/** The run's Chromium (see testBrowser.ts); a process started with it needs `extraEnv` too. */
+export const CHROMIUM = testBrowser().executablePath;
 
 let built: string | null = process.env[WINDOW_BUILD_ENV] ?? null;
 

@@ -8,6 +8,7 @@ import { APP_ROOT } from '../../src/main/paths';
 import { MOD_FIXTURE_DIR } from '../fixtures/paths';
 import { writeBeatSong } from './exportSongs';
 import { CHROMIUM, windowBuild } from './harness';
+import { testBrowser } from './testBrowser';
 import {
   type Folders,
   freePort,
@@ -25,7 +26,11 @@ function render(args: string[]): Promise<{ code: number | null; stdout: string; 
     const child = spawn(
       join(APP_ROOT, 'node_modules', '.bin', 'tsx'),
       [join(APP_ROOT, 'scripts', 'render.ts'), ...args],
-      { cwd: APP_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: APP_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...testBrowser().extraEnv },
+      },
     );
     let stdout = '';
     let stderr = '';
