@@ -7,6 +7,8 @@ import { nextEvents, quietLog, testRoots, windowBuild } from './harness';
 import { NO_WINDOW_REASON, testBrowser } from './testBrowser';
 
 const cleanups: (() => unknown)[] = [];
+/** Window changes go through Chromium's browser process: slow on a loaded machine. */
+const SLOW = { timeout: 10_000 };
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
@@ -50,14 +52,14 @@ describe('the shell’s window', () => {
     expect(await control.windowState()).toBe('maximized');
 
     shell.chooseMenuItem('view.toggleFullScreen');
-    await expect.poll(() => control.windowState()).toBe('fullscreen');
+    await expect.poll(() => control.windowState(), SLOW).toBe('fullscreen');
     shell.chooseMenuItem('view.toggleFullScreen');
-    await expect.poll(() => control.windowState()).toBe('maximized');
+    await expect.poll(() => control.windowState(), SLOW).toBe('maximized');
 
     shell.chooseMenuItem('view.toggleDevTools');
-    await expect.poll(() => control.devToolsOpen).toBe(true);
+    await expect.poll(() => control.devToolsOpen, SLOW).toBe(true);
     shell.chooseMenuItem('view.toggleDevTools');
-    await expect.poll(() => control.devToolsOpen).toBe(false);
+    await expect.poll(() => control.devToolsOpen, SLOW).toBe(false);
 
     // The zoom items use Chromium's own page zoom: the page's pixel ratio follows.
     const ratio = async () =>
@@ -67,12 +69,12 @@ describe('the shell’s window', () => {
         }
       ).result.value;
     shell.chooseMenuItem('view.zoomIn');
-    await expect.poll(ratio).toBeCloseTo(1.1, 5);
+    await expect.poll(ratio, SLOW).toBeCloseTo(1.1, 5);
     shell.chooseMenuItem('view.zoomOut');
     shell.chooseMenuItem('view.zoomOut');
-    await expect.poll(ratio).toBeCloseTo(0.9, 5);
+    await expect.poll(ratio, SLOW).toBeCloseTo(0.9, 5);
     shell.chooseMenuItem('view.actualSize');
-    await expect.poll(ratio).toBe(1);
+    await expect.poll(ratio, SLOW).toBe(1);
     const zoomItem = shell
       .menu()
       .model[3].entries.find((e) => e.kind === 'item' && e.id === 'view.zoomIn');

@@ -148,7 +148,11 @@ describe('encodeWavInSlices', () => {
     'gives the same bytes as encodeWav for %d samples',
     async (n) => {
       const samples = new Float32Array(n).map((_, i) => Math.sin(i * 0.001));
-      expect(await encodeWavInSlices(samples, 8287)).toEqual(encodeWav(samples, 8287));
+      // Compared as whole buffers: an element-wise deep equal of megabytes takes seconds.
+      const sliced = Buffer.from(await encodeWavInSlices(samples, 8287));
+      const whole = Buffer.from(encodeWav(samples, 8287));
+      expect(sliced.length).toBe(whole.length);
+      expect(sliced.equals(whole)).toBe(true);
     },
   );
 });
