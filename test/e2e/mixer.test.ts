@@ -540,10 +540,13 @@ describe('mixer panel', () => {
       await page.$eval(`${strip(5)} .meter-peak`, (e) => (e as HTMLElement).style.bottom),
     ).toBe('100%');
 
-    await probe(page, 'kestrune.controller.mixer.flashChannel(4)');
-    expect(await page.$eval(`${strip(4)} .strip-light`, (e) => e.classList.contains('on'))).toBe(
-      true,
-    );
+    // Lit at once (read in the same task: the light lasts only 120 ms), off soon after.
+    expect(
+      await probe(
+        page,
+        `(() => { kestrune.controller.mixer.flashChannel(4); return document.querySelector('${strip(4)} .strip-light').classList.contains('on'); })()`,
+      ),
+    ).toBe(true);
     await page.waitForTimeout(250);
     expect(await page.$eval(`${strip(4)} .strip-light`, (e) => e.classList.contains('on'))).toBe(
       false,
