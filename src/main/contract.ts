@@ -70,7 +70,42 @@ export interface SaveSongRequest {
   silent: boolean;
   /** True for Save As: always asks for a path. */
   saveAs: boolean;
+  /** The edit history as it stands, kept beside the song's earlier versions. */
+  history?: SavedHistory;
 }
+
+/**
+ * The edit history of a song in a compact form: each distinct pattern text once, every
+ * snapshot as indexes into that list plus its tail text.
+ */
+export interface SavedHistory {
+  patternTexts: string[];
+  /** Oldest first; the last one is the song as saved. */
+  snapshots: { patterns: number[]; tail: string }[];
+}
+
+/** A leave prompt: unsaved changes of a song without a file, or an export still running. */
+export type ConfirmLeaveRequest =
+  { reason: 'unsavedChanges'; name: string } | { reason: 'exportRunning'; name: string };
+
+/** Save first, leave without saving (or stop the export), or stay. */
+export type ConfirmLeaveReply = { choice: 'save' | 'discard' | 'cancel' };
+
+/** One earlier version of a song, newest first in listings. */
+export interface EarlierVersion {
+  id: string;
+  /** Milliseconds since 1970. */
+  savedAt: number;
+  bytes: number;
+}
+
+/** A copy of unsaved changes, written while the song differs from its file. */
+export interface RecoveryCopyRequest {
+  projectData: SongDocumentData;
+  samples: SongSampleSource[];
+}
+
+export type RecoveryCopyReply = { success: true } | Failure;
 
 export type SaveSongReply =
   | { success: true; path: string; missingSamples: string[] }
@@ -78,6 +113,9 @@ export type SaveSongReply =
   | { success: false; noPath: true }
   /** The dialog was dismissed (no `error`), or the save failed (`error`). */
   | { success: false; noPath?: undefined; error?: string };
+
+/** `settled`: the window already asked about unsaved changes, so no box is shown. */
+export type ConfirmNewSongRequest = { settled?: boolean } | undefined;
 
 export type ConfirmNewSongReply = { success: true } | { success: false; cancelled: true };
 
@@ -91,6 +129,12 @@ export type OpenSongAtPathReply =
       warnings: string[];
       /** The older song folder's path, after a conversion only. */
       convertedFrom?: string;
+      /** The edit history kept for this very file, when there is one. */
+      history?: SavedHistory;
+      /** Set for a recovered or restored copy: the song differs from its file (or has none). */
+      unsaved?: boolean;
+      /** Set when the song is opened as an untitled copy; `path` is then empty. */
+      untitled?: boolean;
     }
   | Failure;
 
@@ -191,7 +235,7 @@ export interface HostOperationTypes {
   /** Write the song file (known path, dialog, automatic save, Save As). */
   saveSong: { request: SaveSongRequest; reply: SaveSongReply };
   /** Ask before a song without a file is discarded; untie the window from its file. */
-  confirmNewSong: { request: undefined; reply: ConfirmNewSongReply };
+  confirmNewSong: { request: ConfirmNewSongRequest; reply: ConfirmNewSongReply };
   /** Open dialog for a song, then as Open Song At Path. */
   openSong: { request: undefined; reply: OpenSongReply };
   /** Open a song file (path), or convert an older song folder and open the result. */
@@ -224,6 +268,16 @@ export interface HostOperationTypes {
   loadRecipes: { request: undefined; reply: RecipeRecord[] };
   /** Write the generator recipe file (the whole list). */
   saveRecipes: { request: RecipeRecord[]; reply: SaveRecipesReply };
+  /** Ask before unsaved changes or a running export are left behind. */
+  confirmLeave: { request: ConfirmLeaveRequest; reply: ConfirmLeaveReply };
+  /** Keep a recovery copy of the unsaved song in the app data folder. */
+  writeRecoveryCopy: { request: RecoveryCopyRequest; reply: RecoveryCopyReply };
+  /** Remove the recovery copy (the song is saved, or its changes were given up). */
+  dropRecoveryCopy: { request: undefined; reply: { success: true } };
+  /** Open the recovery copy the user chose to recover at start-up. */
+  openRecoveryCopy: { request: undefined; reply: OpenSongAtPathReply };
+  /** Lists the earlier versions of the song file and opens the chosen one as an untitled copy. */
+  restoreEarlierVersion: { request: undefined; reply: OpenSongReply };
 }
 
 export type HostOperationName = keyof HostOperationTypes;
@@ -257,6 +311,11 @@ export const HOST_OPERATIONS = [
   'writeIntoLibrary',
   'loadRecipes',
   'saveRecipes',
+  'confirmLeave',
+  'writeRecoveryCopy',
+  'dropRecoveryCopy',
+  'openRecoveryCopy',
+  'restoreEarlierVersion',
 ] as const satisfies readonly HostOperationName[];
 
 // The list and the interface cannot drift apart: a name missing from the list fails here.
@@ -311,6 +370,10 @@ export interface MenuCommandArgs {
   toggleChannelMute: undefined;
   toggleChannelSolo: undefined;
   showKeyboardShortcuts: undefined;
+  /** File › Restore Earlier Version…. */
+  restoreVersion: undefined;
+  /** The user chose to recover unsaved changes at start-up. */
+  recoverUnsaved: undefined;
 }
 
 export type MenuCommand = keyof MenuCommandArgs;
@@ -337,6 +400,8 @@ export const MENU_COMMANDS = [
   'toggleChannelMute',
   'toggleChannelSolo',
   'showKeyboardShortcuts',
+  'restoreVersion',
+  'recoverUnsaved',
 ] as const satisfies readonly MenuCommand[];
 
 type MissingCommand = Exclude<MenuCommand, (typeof MENU_COMMANDS)[number]>;
@@ -454,8 +519,18 @@ export type FolderListing =
 // The wire (MessagePack frames over the loopback WebSocket)
 // ---------------------------------------------------------------------------------------------
 
+/** Why the shell asks the window whether it may go: Exit, Reload, or the window closing. */
+export type LeaveReason = 'exit' | 'reload' | 'close';
+
 /** Window → shell. */
 export type WindowMessage =
+  /**
+   * First message of every connection. `reconnect` is set when the same page connects again
+   * after a dropped connection: it keeps its song, and nothing of start-up runs again.
+   */
+  | { kind: 'hello'; pageId: string; reconnect: boolean }
+  /** The answer to a leave request; `working` alone says the window is still deciding. */
+  | { kind: 'leaveAnswer'; leaveId: number; proceed: boolean; working?: boolean }
   | { kind: 'request'; id: number; op: string; request?: unknown }
   | { kind: 'menuItem'; itemId: string }
   | { kind: 'dialogAnswer'; dialogId: number; answer: DialogAnswer }
@@ -473,7 +548,9 @@ export type ShellMessage =
   | ({ kind: 'menuCommand' } & MenuCommandMessage)
   | { kind: 'dialog'; dialogId: number; dialog: DialogRequest }
   | { kind: 'folderListing'; id: number; listing: FolderListing }
-  | ({ kind: 'view' } & ViewAction);
+  | ({ kind: 'view' } & ViewAction)
+  /** May the window go? It saves or asks first, and answers with `leaveAnswer`. */
+  | { kind: 'leave'; leaveId: number; reason: LeaveReason };
 
 /**
  * Largest payload of one WebSocket frame. An encoded message up to this size travels as one

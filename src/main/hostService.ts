@@ -13,7 +13,10 @@ import type {
   ChooseExportPathReply,
   ChooseExportPathRequest,
   ChooseSampleFileReply,
+  ConfirmLeaveReply,
+  ConfirmLeaveRequest,
   ConfirmNewSongReply,
+  ConfirmNewSongRequest,
   CopyIntoLibraryReply,
   CopyIntoLibraryRequest,
   FileFilter,
@@ -27,6 +30,8 @@ import type {
   OpenSongReply,
   ReadSampleFileReply,
   RecipeRecord,
+  RecoveryCopyReply,
+  RecoveryCopyRequest,
   SaveRecipesReply,
   SaveSongReply,
   SaveSongRequest,
@@ -37,6 +42,13 @@ import type {
 } from './contract';
 import type { DialogProvider } from './dialogs';
 import {
+  keepVersion,
+  listVersions,
+  readHistory,
+  versionFile,
+  writeHistory,
+} from './files/earlierVersions';
+import {
   type ExportFile,
   exportErrorText,
   openFolderInFileManager,
@@ -45,6 +57,7 @@ import {
 } from './files/exportFiles';
 import { FileWorkQueue } from './files/fileQueue';
 import { addRecentProject, demoteRecentProject, getRecentProjects } from './files/recentProjects';
+import { dropRecoveryCopy, findRecoveryCopy, writeRecoveryCopy } from './files/recoveryCopy';
 import {
   copyIntoLibrary,
   ensureSamplesDirectory,
@@ -59,11 +72,14 @@ import {
   findMissingSamples,
   isPlainFileName,
   LEGACY_SONG_EXTS,
+  MAX_SONG_FILE_BYTES,
+  MSG_TOO_LARGE,
   type ProjectJson,
   packSongAsync,
-  readSongFile,
+  readSongArchive,
   SONG_EXT,
   type SongSample,
+  verifySongFile,
   writeFileAtomic,
 } from './files/songFile';
 import { loadPresets, savePresets } from './generatorPresets';
@@ -82,6 +98,8 @@ export interface HostServiceConfig {
   /** Shows a folder in the platform's file manager; default: the platform's own opener. */
   openFolder?: (folder: string) => Promise<void>;
   log?: ShellLog;
+  /** Tests: runs on a written song's temporary file before it is read back. */
+  beforeVerify?: (tmpPath: string) => Promise<void>;
 }
 
 export const MSG_SONG_NOT_FOUND = 'Song file not found';
@@ -126,6 +144,12 @@ const SAMPLE_WRITERS = 4;
  * Runs `job` over the items, at most `width` at a time. After a failure no new job starts; it
  * fails with the first failure once the running jobs have ended.
  */
+/** A song file's bytes; a file too large is refused unread. */
+async function readSongBytes(path: string): Promise<Uint8Array> {
+  if ((await stat(path)).size > MAX_SONG_FILE_BYTES) throw new Error(MSG_TOO_LARGE);
+  return asBytes(await readFile(path));
+}
+
 async function inTurns<T>(items: T[], width: number, job: (item: T) => Promise<void>) {
   let next = 0;
   let failed = false;
@@ -149,6 +173,18 @@ async function inTurns<T>(items: T[], width: number, job: (item: T) => Promise<v
 function asBytes(buf: Buffer): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
+/** "2026-12-24 23:05:09 · 1.4 MB", a version as the restore box lists it. */
+function versionLabel(savedAt: number, bytes: number): string {
+  const d = new Date(savedAt);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const size =
+    bytes >= 1024 * 1024
+      ? `${(bytes / (1024 * 1024)).toFixed(1)} MB`
+      : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(
+    d.getMinutes(),
+  )}:${p(d.getSeconds())} · ${size}`;
+}
 export class HostService implements HostOperations {
   readonly paths: ShellPaths;
   protected readonly dialogs: DialogProvider;
@@ -163,6 +199,10 @@ export class HostService implements HostOperations {
   private lastOpen: { path: string; previous: string | null } | null = null;
   /** The last export written, whose folder the report's button opens. */
   lastExportPath: string | null = null;
+  /** Recovery copies are written and removed in order, apart from the song files' queue. */
+  private readonly recovery = new FileWorkQueue();
+  /** The last recovery write failed: the next failure is not logged again. */
+  private recoveryFailing = false;
 
   constructor(protected readonly config: HostServiceConfig) {
     this.paths = shellPaths(config.roots);
@@ -234,7 +274,13 @@ export class HostService implements HostOperations {
       try {
         if (!isRecord(req.projectData)) throw new Error('The save carried no song document');
         const { samples, missingSamples } = await this.gatherSamples(req.samples);
-        await writeFileAtomic(path, await packSongAsync(req.projectData, samples));
+        const bytes = await packSongAsync(req.projectData, samples);
+        // The old file is replaced only by one that reads back whole.
+        await writeFileAtomic(path, bytes, undefined, async (tmp) => {
+          await this.config.beforeVerify?.(tmp);
+          await verifySongFile(tmp);
+        });
+        await this.keepEarlierState(path, bytes, req.silent !== true, req.history);
         // A save to the known file changes nothing; and if an open or a new song retied the
         // window while this save waited, that tie stands.
         if (asked) {
@@ -247,6 +293,22 @@ export class HostService implements HostOperations {
         return { success: false, error: errorText(err) };
       }
     });
+  }
+
+  /** A version of a good save and the history that goes with it; failures only log. */
+  private async keepEarlierState(
+    path: string,
+    bytes: Uint8Array,
+    explicit: boolean,
+    history: unknown,
+  ): Promise<void> {
+    const dir = this.paths.versionsDir;
+    try {
+      await keepVersion(dir, path, bytes, explicit, this.log);
+      if (history !== undefined) await writeHistory(dir, path, history as never, bytes, this.log);
+    } catch (err) {
+      this.log.error('Failed to keep an earlier version:', err);
+    }
   }
 
   /** The bytes of each sample record, in order; names whose file is gone are reported. */
@@ -289,8 +351,9 @@ export class HostService implements HostOperations {
     return { samples, missingSamples };
   }
 
-  async confirmNewSong(): Promise<ConfirmNewSongReply> {
-    if (this.currentProjectPath === null) {
+  async confirmNewSong(request?: ConfirmNewSongRequest): Promise<ConfirmNewSongReply> {
+    const settled = isRecord(request) && request.settled === true;
+    if (this.currentProjectPath === null && !settled) {
       let response = 1;
       try {
         ({ response } = await this.dialogs.showMessageBox({
@@ -350,30 +413,15 @@ export class HostService implements HostOperations {
         }
 
         // Checked and validated before anything is written; samples inflate straight to disk.
-        const song = await readSongFile(songPath);
-
-        const scratch = this.paths.scratchDir;
-        let loadId = Date.now();
-        while (existsSync(join(scratch, String(loadId)))) loadId++;
-        loadDir = join(scratch, String(loadId));
-        const samplesDir = join(loadDir, 'samples');
-        await mkdir(samplesDir, { recursive: true });
-
-        const kept: Record<string, unknown>[] = [];
-        const writes = new Map<string, string>();
-        for (const entry of documentSamples(song.projectJson)) {
-          const name = entry.name;
-          if (!isPlainFileName(name) || !song.sampleNames.has(name)) continue;
-          const file = join(samplesDir, name);
-          writes.set(file, name);
-          kept.push({ ...entry, path: file });
-        }
-        await inTurns([...writes], SAMPLE_WRITERS, ([file, name]) => song.writeSample(name, file));
-        const warnings = findMissingSamples(song.projectJson, song.sampleNames).map(
-          (name) => `Sample not found: ${name}`,
+        const fileBytes = await readSongBytes(songPath);
+        const opened = await this.unpackForWindow(fileBytes);
+        loadDir = opened.loadDir;
+        const history = await readHistory(this.paths.versionsDir, songPath, fileBytes, this.log);
+        // The song as opened is a good version too: the first edits cannot lose it.
+        await keepVersion(this.paths.versionsDir, songPath, fileBytes, false, this.log).catch(
+          (err) => this.log.error('Failed to keep an earlier version:', err),
         );
-        const data: ProjectJson = { ...song.projectJson, samples: kept };
-
+        const { data, warnings, loadId } = opened;
         await this.removeOtherLoads(String(loadId));
         this.addRecent(songPath);
         this.lastOpen = { path: songPath, previous: this.currentProjectPath };
@@ -384,6 +432,7 @@ export class HostService implements HostOperations {
           path: songPath,
           warnings,
           ...(convertedFrom !== undefined ? { convertedFrom } : {}),
+          ...(history ? { history } : {}),
         };
       } catch (err) {
         this.log.error('Failed to load project:', err);
@@ -394,6 +443,203 @@ export class HostService implements HostOperations {
         return { success: false, error: errorText(err) };
       }
     });
+  }
+
+  /**
+   * Unpacks song bytes for the window: the document validated, its samples written into a new
+   * scratch subfolder and its `samples` list rewritten to them. On failure the subfolder goes.
+   */
+  private async unpackForWindow(
+    bytes: Uint8Array,
+  ): Promise<{ data: ProjectJson; warnings: string[]; loadId: string; loadDir: string }> {
+    const song = await readSongArchive(bytes);
+
+    const scratch = this.paths.scratchDir;
+    let loadId = Date.now();
+    while (existsSync(join(scratch, String(loadId)))) loadId++;
+    const loadDir = join(scratch, String(loadId));
+    const samplesDir = join(loadDir, 'samples');
+    try {
+      await mkdir(samplesDir, { recursive: true });
+      const kept: Record<string, unknown>[] = [];
+      const writes = new Map<string, string>();
+      for (const entry of documentSamples(song.projectJson)) {
+        const name = entry.name;
+        if (!isPlainFileName(name) || !song.sampleNames.has(name)) continue;
+        const file = join(samplesDir, name);
+        writes.set(file, name);
+        kept.push({ ...entry, path: file });
+      }
+      await inTurns([...writes], SAMPLE_WRITERS, ([file, name]) => song.writeSample(name, file));
+      const warnings = findMissingSamples(song.projectJson, song.sampleNames).map(
+        (name) => `Sample not found: ${name}`,
+      );
+      return {
+        data: { ...song.projectJson, samples: kept },
+        warnings,
+        loadId: String(loadId),
+        loadDir,
+      };
+    } catch (err) {
+      await rm(loadDir, { recursive: true, force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Opens song bytes as a copy that is not the file it came from (recovery, earlier version). */
+  private async openCopy(bytes: Uint8Array, tiedTo: string | null): Promise<OpenSongAtPathReply> {
+    let loadDir: string | null = null;
+    try {
+      const opened = await this.unpackForWindow(bytes);
+      loadDir = opened.loadDir;
+      await this.removeOtherLoads(opened.loadId);
+      this.currentProjectPath = tiedTo;
+      return {
+        success: true,
+        data: opened.data,
+        path: tiedTo ?? '',
+        warnings: opened.warnings,
+        unsaved: true,
+        ...(tiedTo === null ? { untitled: true } : {}),
+      };
+    } catch (err) {
+      this.log.error('Failed to load project:', err);
+      if (loadDir) await rm(loadDir, { recursive: true, force: true }).catch(() => {});
+      return { success: false, error: errorText(err) };
+    }
+  }
+
+  // --- leaving, recovery and earlier versions ------------------------------------------------
+
+  async confirmLeave(request: ConfirmLeaveRequest): Promise<ConfirmLeaveReply> {
+    const req: Partial<ConfirmLeaveRequest> = isRecord(request) ? request : {};
+    const name = typeof req.name === 'string' && req.name.trim() ? req.name.trim() : 'Untitled';
+    try {
+      if (req.reason === 'exportRunning') {
+        const { response } = await this.dialogs.showMessageBox({
+          boxType: 'warning',
+          title: 'Export in Progress',
+          message: `The export of ${name} is still running.`,
+          detail: 'Leaving now stops the export; no WAV file is written.',
+          buttons: ['Stop Export', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        return { choice: response === 0 ? 'discard' : 'cancel' };
+      }
+      const { response } = await this.dialogs.showMessageBox({
+        boxType: 'warning',
+        title: 'Unsaved Changes',
+        message: `Save changes to ${name}?`,
+        detail: "Your changes will be lost if you don't save them.",
+        buttons: ['Save', "Don't Save", 'Cancel'],
+        defaultId: 2,
+        cancelId: 2,
+      });
+      return { choice: response === 0 ? 'save' : response === 1 ? 'discard' : 'cancel' };
+    } catch (err) {
+      // A box that cannot be shown is a box answered "Cancel": nothing is lost.
+      this.log.error('Failed to ask about unsaved changes:', err);
+      return { choice: 'cancel' };
+    }
+  }
+
+  async writeRecoveryCopy(request: RecoveryCopyRequest): Promise<RecoveryCopyReply> {
+    const req: Partial<RecoveryCopyRequest> = isRecord(request) ? request : {};
+    const songPath = this.currentProjectPath;
+    return this.recovery.run(async () => {
+      try {
+        if (!isRecord(req.projectData)) throw new Error('The copy carried no song document');
+        const { samples } = await this.gatherSamples(req.samples);
+        const bytes = await packSongAsync(req.projectData, samples);
+        const name =
+          typeof req.projectData.name === 'string' && req.projectData.name.trim()
+            ? req.projectData.name
+            : 'Untitled';
+        await writeRecoveryCopy(this.paths.recoveryDir, bytes, {
+          name: songPath ? basename(songPath) : name,
+          savedAt: Date.now(),
+          songPath,
+        });
+        this.recoveryFailing = false;
+        return { success: true };
+      } catch (err) {
+        // Disk full, no permission: one quiet line, and the window tries again later.
+        if (!this.recoveryFailing) this.log.error('Failed to write the recovery copy:', err);
+        this.recoveryFailing = true;
+        return { success: false, error: errorText(err) };
+      }
+    });
+  }
+
+  async dropRecoveryCopy(): Promise<{ success: true }> {
+    return this.recovery.run(async () => {
+      await dropRecoveryCopy(this.paths.recoveryDir).catch((err) =>
+        this.log.error('Failed to remove the recovery copy:', err),
+      );
+      return { success: true as const };
+    });
+  }
+
+  async openRecoveryCopy(): Promise<OpenSongAtPathReply> {
+    return this.files.run(async () => {
+      const copy = await this.recovery.run(() =>
+        findRecoveryCopy(this.paths.recoveryDir, this.log),
+      );
+      if (!copy) return { success: false, error: 'The recovery copy is no longer there' };
+      const bytes = asBytes(await readFile(copy.path));
+      // Changes to a song file go back to that file, as long as it is still there.
+      const tiedTo =
+        copy.meta.songPath !== null && existsSync(copy.meta.songPath) ? copy.meta.songPath : null;
+      return this.openCopy(bytes, tiedTo);
+    });
+  }
+
+  async restoreEarlierVersion(): Promise<OpenSongReply> {
+    const songPath = this.currentProjectPath;
+    const versions = songPath
+      ? await this.files.run(() => listVersions(this.paths.versionsDir, songPath, this.log))
+      : [];
+    try {
+      if (!songPath || versions.length === 0) {
+        await this.dialogs.showMessageBox({
+          boxType: 'info',
+          title: 'Restore Earlier Version',
+          message: songPath
+            ? `There are no earlier versions of ${basename(songPath)}.`
+            : 'This song has no file yet, so it has no earlier versions.',
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+        return { success: false };
+      }
+      const cancel = versions.length;
+      const { response } = await this.dialogs.showMessageBox({
+        boxType: 'question',
+        title: 'Restore Earlier Version',
+        message: `Earlier versions of ${basename(songPath)}`,
+        detail: 'The chosen version opens as an untitled copy; no file is changed.',
+        buttons: [...versions.map((v) => versionLabel(v.savedAt, v.bytes)), 'Cancel'],
+        defaultId: cancel,
+        cancelId: cancel,
+      });
+      const chosen = versions[response];
+      if (!chosen) return { success: false };
+      const file = versionFile(this.paths.versionsDir, songPath, chosen.id);
+      if (!file) return { success: false };
+      return this.files.run(async () => {
+        try {
+          return await this.openCopy(asBytes(await readFile(file)), null);
+        } catch (err) {
+          this.log.error('Failed to load project:', err);
+          return { success: false, error: errorText(err) };
+        }
+      });
+    } catch (err) {
+      this.log.error('Failed to restore an earlier version:', err);
+      return { success: false, error: errorText(err) };
+    }
   }
 
   /**

@@ -79,6 +79,11 @@ const MENUS: { label: string; rows: Row[] }[] = [
         label: 'Export Song as WAV…',
         action: cmd({ command: 'exportWav', arg: undefined }),
       },
+      {
+        id: 'file.restoreVersion',
+        label: 'Restore Earlier Version…',
+        action: cmd({ command: 'restoreVersion', arg: undefined }),
+      },
       SEPARATOR,
       RECENT,
       SEPARATOR,

@@ -25,6 +25,10 @@ export interface ShellPaths extends ShellRoots {
   demoSamplesDir: string;
   /** The window's own Chromium profile (keeps localStorage across restarts). */
   profileDir: string;
+  /** The recovery copy of unsaved changes (kept across start-ups, unlike the scratch folder). */
+  recoveryDir: string;
+  /** Earlier versions and edit histories, one folder per song path. */
+  versionsDir: string;
 }
 
 export function shellPaths(roots: ShellRoots): ShellPaths {
@@ -38,6 +42,8 @@ export function shellPaths(roots: ShellRoots): ShellPaths {
     scratchDir: join(roots.appData, 'open-song'),
     demoSamplesDir: join(roots.resources, 'samples'),
     profileDir: join(roots.appData, 'chromium-profile'),
+    recoveryDir: join(roots.appData, 'recovery'),
+    versionsDir: join(roots.appData, 'versions'),
   };
 }
 

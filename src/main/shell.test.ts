@@ -168,6 +168,7 @@ const MENU_TABLE = [
       'Save Project As…|CmdOrCtrl+Shift+S',
       'Load Project|CmdOrCtrl+O',
       'Export Song as WAV…|',
+      'Restore Earlier Version…|',
       '---',
       'Recent Projects>',
       '---',
@@ -514,7 +515,9 @@ describe('window channel', () => {
     shell.channel.close();
     expect(await inFlight).toBe(false);
     await back;
-    expect(loads.n).toBe(1);
+    // The same page connecting again is no load: start-up (the reopen) does not run again.
+    await settle();
+    expect(loads.n).toBe(0);
     expect(await w.client.host.getLibraryFolder()).toBe(shellPaths(r).samplesDir);
   });
 
@@ -545,9 +548,31 @@ describe('window channel', () => {
     shell.chooseMenuItem('edit.transposeOctave');
     expect(await command).toMatchObject({ command: 'editAction', arg: 'transposeOctave' });
 
+    // Exit asks the window first: it stays on "stay", and goes once the window says so.
+    let leave = again.next('leave');
     shell.chooseMenuItem('file.exit');
+    again.client.answerLeave((await leave).leaveId, false);
+    await settle();
+    expect(quits).toEqual([]);
+    leave = again.next('leave');
+    shell.chooseMenuItem('file.exit');
+    const { leaveId } = await leave;
+    again.client.answerLeave(leaveId, false, true);
+    await settle();
+    expect(quits).toEqual([]);
+    again.client.answerLeave(leaveId, true);
     await settle();
     expect(quits).toEqual([0]);
     await expect(again.client.host.getLibraryFolder()).rejects.toThrow(CONNECTION_LOST);
+  });
+
+  it('quits on Exit when the window no longer answers, after a bounded wait', async () => {
+    const { shell } = await shellOn(roots());
+    const w = windowClient(shell);
+    await w.opened;
+    const started = Date.now();
+    expect(await shell.channel.askToLeave('exit', 150)).toBe('noAnswer');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(w.notes.some((n) => n.kind === 'leave')).toBe(true);
   });
 });

@@ -5,9 +5,16 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APP_NAME, APP_VERSION, type MenuCommandMessage, type ShellMenuAction } from './contract';
+import {
+  APP_NAME,
+  APP_VERSION,
+  type LeaveReason,
+  type MenuCommandMessage,
+  type ShellMenuAction,
+} from './contract';
 import type { DialogProvider } from './dialogs';
 import { getRecentProjects } from './files/recentProjects';
+import { dropRecoveryCopy, findRecoveryCopy } from './files/recoveryCopy';
 import { ensureSamplesDirectory } from './files/sampleLibrary';
 import { HostService } from './hostService';
 import { consoleLog, type ShellLog } from './log';
@@ -49,6 +56,8 @@ export interface ShellOptions {
   log?: ShellLog;
   /** Called when the application must end (window closed, Exit). Default: process exit. */
   onQuit?: (code: number) => void;
+  /** Tests: runs on a written song's temporary file before it is read back. */
+  beforeVerify?: (tmpPath: string) => Promise<void>;
 }
 
 export interface RunningShell {
@@ -91,6 +100,13 @@ function isOpenSuccess(reply: unknown): reply is { success: true; path: unknown 
   );
 }
 
+/** "2026-12-24 23:05" in local time, as the recovery offer shows it. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
 /** Removes every entry of the scratch folder; a missing folder is no error. */
 export async function emptyScratchFolder(scratchDir: string): Promise<void> {
   let names: string[];
@@ -130,8 +146,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       chooseMenuItem(itemId);
     },
     onWindowLoaded: () => {
-      reopenLastSong();
-      events.emit('windowLoaded');
+      void startUpReopen().finally(() => events.emit('windowLoaded'));
     },
     home: paths.home,
     log,
@@ -148,6 +163,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     sendToWindow: (message) => channel.sendCommand(message),
     onRecentProjectsChanged: () => rebuildMenu(),
     log,
+    beforeVerify: options.beforeVerify,
   });
 
   const ports =
@@ -166,6 +182,51 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   function rebuildMenu(): void {
     menu = new AppMenu(getRecentProjects(paths.userDataDir, log), browserZoom);
     channel.setMenu(menu.model);
+  }
+
+  /** After a page load: offer a recovery copy left by a crash, else reopen the last song. */
+  async function startUpReopen(): Promise<void> {
+    const copy = await findRecoveryCopy(paths.recoveryDir, log);
+    if (copy) {
+      let response = 1;
+      try {
+        ({ response } = await dialogs.showMessageBox({
+          boxType: 'question',
+          title: 'Recover Unsaved Changes',
+          message: `Recover unsaved changes to ${copy.meta.name} from ${formatTime(copy.meta.savedAt)}?`,
+          detail: `${APP_NAME} ended before these changes were saved.`,
+          buttons: ['Recover', 'Discard'],
+          defaultId: 0,
+          cancelId: 1,
+        }));
+      } catch (err) {
+        log.error('Failed to offer the recovery copy:', err);
+        return;
+      }
+      if (response === 0) {
+        channel.sendCommand({ command: 'recoverUnsaved', arg: undefined });
+        return;
+      }
+      await dropRecoveryCopy(paths.recoveryDir).catch((err) =>
+        log.error('Failed to remove the recovery copy:', err),
+      );
+    }
+    reopenLastSong();
+  }
+
+  /**
+   * Exit, Reload and a window closing first ask the window, which saves or asks the user.
+   * True when the shell may go on; one leave at a time.
+   */
+  let leaving = false;
+  async function windowMayLeave(reason: LeaveReason): Promise<boolean> {
+    if (leaving) return false;
+    leaving = true;
+    try {
+      return (await channel.askToLeave(reason)) !== 'stay';
+    } finally {
+      leaving = false;
+    }
   }
 
   function reopenLastSong(): void {
@@ -202,10 +263,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   async function runShellAction(action: ShellMenuAction): Promise<void> {
     switch (action) {
       case 'exit':
+        if (!(await windowMayLeave('exit'))) return;
         await close();
         quit(0);
         return;
       case 'reload':
+        if (!(await windowMayLeave('reload'))) return;
         // Through the pipe a reload works even when the page itself no longer responds.
         if (control)
           await control
@@ -332,9 +395,15 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       origin,
       pageUrl: options.chromiumPipeless ? undefined : server.url,
       log,
-      // The one window closed: the application quits; nothing is saved.
+      // The one window closed: the application quits.
       onWindowClosed: () => {
         if (!closing) closeAndQuit(0);
+      },
+      // A close held back by the page's unload guard: the window saves or asks first.
+      onCloseRequested: () => {
+        void windowMayLeave('close').then((go) => {
+          if (go && !closing) closeAndQuit(0);
+        });
       },
     });
     control?.start().catch((err) => log.error('Failed to control the window:', err));

@@ -9,7 +9,10 @@ const workspace = startWorkspace(platform.host, {
   menuShortcuts: () => platform.menuShortcuts(),
 });
 platform.menuCommands.setHandlers(workspace.controller.menuCommandHandlers());
-void workspace.controller.browser.loadLibrary();
+platform.onLeave((reason) => workspace.controller.mayLeaveWindow(reason));
+void workspace.controller.browser
+  .loadLibrary()
+  .then(() => workspace.controller.changes.acceptSamples());
 
 // For tests and the console: the live pieces of the window.
 (window as unknown as { kestrune?: unknown }).kestrune = workspace;

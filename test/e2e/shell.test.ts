@@ -30,6 +30,7 @@ const MENUS: [string, string[]][] = [
       'Save Project As… Ctrl+Shift+S',
       'Load Project Ctrl+O',
       'Export Song as WAV…',
+      'Restore Earlier Version…',
       '---',
       'Recent Projects ▸',
       '---',

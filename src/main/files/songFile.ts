@@ -612,6 +612,8 @@ export async function writeFileAtomic(
   target: string,
   bytes: Uint8Array,
   io: AtomicWriteIo = nodeIo,
+  /** Checks the written temporary file; a throw keeps it from replacing the target. */
+  verify?: (tmpPath: string) => Promise<void>,
 ): Promise<void> {
   const tmp = `${target}.tmp`;
   let handle: Awaited<ReturnType<typeof open>> | undefined;
@@ -621,6 +623,7 @@ export async function writeFileAtomic(
     await handle.sync();
     await handle.close();
     handle = undefined;
+    if (verify) await verify(tmp);
     await io.rename(tmp, target);
   } catch (err) {
     await handle?.close().catch(() => {});
@@ -686,6 +689,20 @@ export async function convertFolderToSong(
   await writeFileAtomic(target, await packSongAsync(projectJson, samples));
   replaceRecentProject(userDataDir, folder, target, log);
   return target;
+}
+
+export const MSG_VERIFY_FAILED = 'The written song file did not read back correctly';
+
+/**
+ * Reads a written song file back through the song reader: every entry's CRC and size, and a
+ * project.json that parses and validates. Throws with the reader's message otherwise.
+ */
+export async function verifySongFile(path: string): Promise<void> {
+  try {
+    await verifySongArchive(new Uint8Array(await readFile(path)));
+  } catch (err) {
+    throw new Error(`${MSG_VERIFY_FAILED}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** Anything at the path counts as taken, a dangling link included. */

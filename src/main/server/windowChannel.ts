@@ -10,6 +10,7 @@ import {
   type FileFilter,
   type FolderEntry,
   type FolderListing,
+  type LeaveReason,
   type MenuCommandMessage,
   type MenuModel,
   REPLACED_CLOSE_CODE,
@@ -43,7 +44,10 @@ export interface WindowChannelOptions {
   dispatch: Dispatcher;
   /** A menu item was chosen in the window (by click or accelerator). */
   onMenuItem: (itemId: string) => void;
-  /** A window connection completed its handshake: first load and every reload. */
+  /**
+   * A page load completed its first handshake: the first load, a reload, the reload after a
+   * crash. A page that reconnects after a dropped connection does not count.
+   */
   onWindowLoaded: () => void;
   /** Where "~" and dialogs without a folder start. */
   home: string;
@@ -58,6 +62,19 @@ interface OpenDialog {
   resolve: (answer: DialogAnswer) => void;
 }
 
+/** A window that says nothing for this long while asked to leave no longer holds the quit. */
+export const LEAVE_SILENCE_MS = 5000;
+
+/** How a leave request ended: the window's answer, or no window to ask. */
+export type LeaveOutcome = 'proceed' | 'stay' | 'noAnswer';
+
+interface PendingLeave {
+  socket: WebSocket;
+  silenceMs: number;
+  timer: ReturnType<typeof setTimeout>;
+  done: (outcome: LeaveOutcome) => void;
+}
+
 export class WindowChannel implements DialogProvider {
   private socket: WebSocket | null = null;
   private menu: MenuModel = [];
@@ -66,8 +83,38 @@ export class WindowChannel implements DialogProvider {
   private readonly dialogs = new Map<number, OpenDialog>();
   private readonly connectionWaiters: (() => void)[] = [];
   private readonly links = new WeakMap<WebSocket, Link>();
+  private nextLeaveId = 1;
+  private readonly leaves = new Map<number, PendingLeave>();
 
   constructor(private readonly options: WindowChannelOptions) {}
+
+  /**
+   * Asks the window whether it may go (it saves or asks the user first). Waits as long as the
+   * window keeps saying it is working on the answer, but no longer than `LEAVE_SILENCE_MS`
+   * of silence; a window that is gone or stops answering cannot hold the shell.
+   */
+  askToLeave(reason: LeaveReason, silenceMs = LEAVE_SILENCE_MS): Promise<LeaveOutcome> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return Promise.resolve('noAnswer');
+    const leaveId = this.nextLeaveId++;
+    return new Promise((resolve) => {
+      const pending: PendingLeave = {
+        socket,
+        silenceMs,
+        timer: setTimeout(() => finish('noAnswer'), silenceMs),
+        done: (outcome) => finish(outcome),
+      };
+      const finish = (outcome: LeaveOutcome) => {
+        if (this.leaves.get(leaveId) !== pending) return;
+        clearTimeout(pending.timer);
+        this.leaves.delete(leaveId);
+        if (outcome === 'noAnswer') this.options.log.error('The window did not answer:', reason);
+        resolve(outcome);
+      };
+      this.leaves.set(leaveId, pending);
+      this.send({ kind: 'leave', leaveId, reason }, socket);
+    });
+  }
 
   get connected(): boolean {
     return this.socket !== null;
@@ -109,7 +156,6 @@ export class WindowChannel implements DialogProvider {
     });
     if (this.zoomFactor !== 1) this.send({ kind: 'view', action: 'zoom', factor: this.zoomFactor });
     for (const done of this.connectionWaiters.splice(0)) done();
-    this.options.onWindowLoaded();
   }
 
   /** Sends to the current window; dropped when none is connected. Never throws. */
@@ -241,6 +287,21 @@ export class WindowChannel implements DialogProvider {
   private receive(socket: WebSocket, message: WindowMessage): void {
     if (typeof message !== 'object' || message === null) return;
     switch (message.kind) {
+      case 'hello':
+        if (socket === this.socket && message.reconnect !== true) this.options.onWindowLoaded();
+        return;
+      case 'leaveAnswer': {
+        const leave = this.leaves.get(message.leaveId);
+        if (!leave || leave.socket !== socket) return;
+        if (message.working === true) {
+          // Every sign of life restarts the wait.
+          clearTimeout(leave.timer);
+          leave.timer = setTimeout(() => leave.done('noAnswer'), leave.silenceMs);
+          return;
+        }
+        leave.done(message.proceed === true ? 'proceed' : 'stay');
+        return;
+      }
       case 'request':
         this.serveRequest(socket, message.id, message.op, message.request).catch((err) =>
           this.options.log.error('Failed to answer a window request:', err),
@@ -340,6 +401,8 @@ export class WindowChannel implements DialogProvider {
         dialog.resolve(null);
       }
     }
+    for (const leave of [...this.leaves.values()])
+      if (leave.socket === socket) leave.done('noAnswer');
     if (this.socket === socket) this.socket = null;
   }
 }

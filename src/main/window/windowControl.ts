@@ -26,6 +26,11 @@ export interface WindowControlOptions {
   pageUrl?: string;
   /** The window's page was closed (a reload or a crash keeps it). */
   onWindowClosed?: () => void;
+  /**
+   * The user tried to close the window while the page holds unsaved work (its unload guard
+   * spoke). The close is held back; the shell asks the page and closes it itself.
+   */
+  onCloseRequested?: () => void;
 }
 
 export class WindowControl {
@@ -181,7 +186,9 @@ export class WindowControl {
         if (message.error) p?.reject(new Error(message.error.message));
         else p?.resolve(message.result ?? {});
       } else if (message.method) {
-        void this.event(message.method, message.params ?? {});
+        if (message.sessionId && message.sessionId === this.session)
+          void this.pageEvent(message.method, message.params ?? {});
+        else void this.event(message.method, message.params ?? {});
       }
     }
   }
@@ -217,12 +224,21 @@ export class WindowControl {
     }
   }
 
+  private async pageEvent(method: string, params: Record<string, unknown>): Promise<void> {
+    if (method !== 'Page.javascriptDialogOpening' || params.type !== 'beforeunload') return;
+    // Stay, and let the shell ask the page what to do with its work.
+    await this.command('Page.handleJavaScriptDialog', { accept: false }, true).catch(() => {});
+    this.options.onCloseRequested?.();
+  }
+
   private async attach(): Promise<void> {
     const { sessionId } = await this.command('Target.attachToTarget', {
       targetId: this.pageTarget,
       flatten: true,
     });
     this.session = String(sessionId);
+    // Page events carry the unload guard's question when the user closes the window.
+    await this.command('Page.enable', {}, true);
     if (this.options.pageUrl)
       await this.command('Page.navigate', { url: this.options.pageUrl }, true);
     const { windowId } = await this.command('Browser.getWindowForTarget', {

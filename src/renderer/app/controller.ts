@@ -1,6 +1,11 @@
 // The workspace controller: owns the current song, wires the panels together, runs the
 // transport bar, the playback drawing loop, the window-wide shortcuts and the automatic save.
-import type { HostOperations, MenuCommandHandlers, NoteEntryLayout } from '../../main/contract';
+import type {
+  HostOperations,
+  LeaveReason,
+  MenuCommandHandlers,
+  NoteEntryLayout,
+} from '../../main/contract';
 import {
   CELL_HEIGHT,
   CHANNEL_WIDTH,
@@ -26,10 +31,14 @@ import type {
   TransportPort,
 } from './ports';
 import { ProjectFlows } from './projectFlows';
+import { RecoveryWriter } from './recoveryWriter';
+import { SongChanges } from './songChanges';
 import { clampBpm, DEFAULT_BPM, parseBpmText, steppedBpm } from './tempo';
 
 export const AUTOSAVE_DELAY_MS = 1500;
 export const MIXER_VISIBLE_KEY = 'mixerVisible';
+/** How often the window looks for changes outside the edit history (mixer, tempo, samples). */
+const CHANGE_POLL_MS = 500;
 const SCROLL_MARGIN_ROWS = 3;
 
 export type PlayMode = 'pattern' | 'song';
@@ -83,7 +92,11 @@ export class AppController {
   readonly flows: ProjectFlows;
   readonly browser: SampleBrowser;
   readonly edits: EditCommands;
+  readonly changes: SongChanges;
+  readonly recovery: RecoveryWriter;
   private readonly deps: WorkspaceDeps;
+  /** Set once the window settled its work for leaving; the unload guard then stands aside. */
+  private leaveApproved = false;
 
   playMode: PlayMode = 'pattern';
   songPosition = 0;
@@ -110,9 +123,35 @@ export class AppController {
     this.bpmInput = $('bpm-input') as HTMLInputElement;
     this.readout = $('position-readout');
     this.scroller = $('pattern-scroll');
+    this.changes = new SongChanges(() => this.changeTexts());
     this.flows = new ProjectFlows(this);
     this.browser = new SampleBrowser(this, deps.openSampleEditor);
     this.edits = new EditCommands(this);
+    this.recovery = new RecoveryWriter({
+      host: this.host,
+      changes: this.changes,
+      buildRequest: () => this.flows.buildSaveRequest(),
+    });
+    this.flows.recovery = this.recovery;
+  }
+
+  /** What lies outside the edit history, as texts compared against the last save. */
+  private changeTexts(): { settings: string; samples: string; name: string } {
+    const p = appState.project;
+    if (!p) return { settings: '', samples: '', name: '' };
+    const settings = JSON.stringify([p.name, p.bpm, p.channels, p.master]);
+    const samples = this.sampleManager
+      .getSampleList()
+      .map((s) => `${s.id}\u0000${s.name}\u0000${s.path ?? ''}`)
+      .join('\u0001');
+    return { settings, samples, name: p.name ?? '' };
+  }
+
+  /** Exit, Reload or the window closing: settle unsaved work first; true when it may go. */
+  async mayLeaveWindow(_reason: LeaveReason): Promise<boolean> {
+    const go = await this.flows.settleUnsaved(true);
+    if (go) this.leaveApproved = true;
+    return go;
   }
 
   get project(): Project {
@@ -126,6 +165,7 @@ export class AppController {
 
   start(): void {
     this.transport.onOrderPositionChange = (pos) => this.onOrderPositionChange(pos);
+    this.wireChangeTracking();
     window.addEventListener('pattern-edit', () => this.onPatternEdit());
     window.addEventListener('resize', () => this.editor.render());
     this.editor.render();
@@ -167,6 +207,26 @@ export class AppController {
     requestAnimationFrame(frame);
   }
 
+  private wireChangeTracking(): void {
+    const history = this.history as HistoryPort & { onChange?: (() => void) | null };
+    history.onChange = () => this.changes.touch();
+    // Mixer, tempo and sample changes have no event of their own: look after input, and now
+    // and then (the texts compared are small).
+    const look = () => this.changes.update();
+    for (const type of ['pointerup', 'keyup', 'change', 'drop'])
+      window.addEventListener(type, () => setTimeout(look, 0), true);
+    setInterval(look, CHANGE_POLL_MS);
+    this.changes.update();
+    // Closing the window with unsaved work is held back, so the shell can save or ask first.
+    window.addEventListener('beforeunload', (e) => {
+      if (this.leaveApproved) return;
+      if (this.changes.dirty || this.hasPendingSave || this.flows.exportRunning) {
+        e.preventDefault();
+        e.returnValue = '';
+      }
+    });
+  }
+
   /** The handlers of every menu command the shell sends. */
   menuCommandHandlers(): MenuCommandHandlers {
     return {
@@ -183,6 +243,8 @@ export class AppController {
       openPath: (path) =>
         void this.browser.loadLibrary().then(() => this.flows.loadProjectFromPath(path)),
       exportWav: () => void this.flows.exportSongAsWav(),
+      restoreVersion: () => void this.flows.restoreEarlierVersion(),
+      recoverUnsaved: () => void this.browser.loadLibrary().then(() => this.flows.recoverUnsaved()),
       playStop: () => this.togglePlayStop(),
       stop: () => this.stopPlayback(true),
       pause: () => this.pausePlayback(),

@@ -3,7 +3,9 @@
 import type { PlaybackRules } from '../../audio/playbackRules';
 import type { SampleSettings } from '../../audio/sampleSettings';
 import type { HostOperations } from '../../main/contract';
+import type { KeptHistory } from '../models/editHistory';
 import type { PatternModel, Project } from '../models/project';
+import type { SongChanges } from './songChanges';
 
 export interface CellPosition {
   row: number;
@@ -111,6 +113,10 @@ export interface HistoryPort {
   record(project: Project): void;
   undo(project: Project): boolean;
   redo(project: Project): boolean;
+  /** The steps in a form kept beside the song file. */
+  exportKept?(): KeptHistory | null;
+  /** Takes kept steps back when they end at the song as it stands. */
+  importKept?(project: Project, kept: KeptHistory): boolean;
 }
 
 /** What the sample browser needs of the workspace. */
@@ -126,6 +132,9 @@ export interface SampleBrowserHost {
 export interface SongFlowsHost {
   readonly project: Project;
   readonly host: HostOperations;
+  /** Whether the song differs from its file, and which file that is. */
+  readonly changes: SongChanges;
+  readonly history: HistoryPort;
   readonly sampleManager: SampleRegistryPort;
   readonly audioEngine: Pick<AudioEnginePort, 'getContext'> &
     Partial<Pick<AudioEnginePort, 'shouldPlayChannel'>>;

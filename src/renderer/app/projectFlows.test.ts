@@ -12,6 +12,7 @@ import { packSong, unpackSong } from '../../main/files/songFile';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
 import { encodeWavInSlices, ProjectFlows } from './projectFlows';
+import { SongChanges } from './songChanges';
 
 const toasts: { message: string; kind: string; sticky: boolean; removed: boolean }[] = [];
 
@@ -72,6 +73,8 @@ function makeWorkspace(host: Partial<HostOperations>) {
       return project;
     },
     host: host as HostOperations,
+    changes: new SongChanges(() => ({ settings: String(project.bpm), samples: '', name: '' })),
+    history: { exportKept: () => null, importKept: () => false },
     sampleManager: {
       getSampleList: () => [...records.values()].map(({ id, name, path }) => ({ id, name, path })),
       getSample: (id: string) => records.get(id) ?? null,

@@ -82,7 +82,7 @@ function messageOf(err: unknown): string {
 }
 
 export class ProjectFlows {
-  private exportRunning = false;
+  exportRunning = false;
   /**
    * Set while the window must not save: a song file the shell accepted could not be rebuilt,
    * so the shell is tied to that file while the window still holds the previous song.
@@ -91,6 +91,8 @@ export class ProjectFlows {
   /** An open request is out: the shell may tie itself to another file before it replies. */
   private openPending = false;
   private autosaveDeferred = false;
+  /** The last save on its way; the next one waits for it. */
+  private saving: Promise<unknown> = Promise.resolve();
   renderer: SongRenderer | null = null;
   /** WAV bytes of in-memory samples; decoded buffers never change, so each is encoded once. */
   private readonly encoded = new WeakMap<object, Uint8Array>();
@@ -139,23 +141,36 @@ export class ProjectFlows {
     return { projectData: project.toJSON(), samples };
   }
 
-  async saveProject(silent: boolean, saveAs: boolean): Promise<void> {
+  /** Saves the song; true when it was written. Saves run one after another. */
+  saveProject(silent: boolean, saveAs: boolean): Promise<boolean> {
+    const run = this.saving.then(() => this.saveNow(silent, saveAs));
+    this.saving = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async saveNow(silent: boolean, saveAs: boolean): Promise<boolean> {
     // The autosave timer runs this too; an explicit save makes a waiting one redundant.
     if (!silent) this.app.cancelPendingSave();
     if (silent && this.openPending) {
       this.autosaveDeferred = true;
-      return;
+      return false;
     }
-    if (silent && this.saveBlocked) return;
+    if (silent && this.saveBlocked) return false;
     const notice = silent ? null : showToast('Saving project...', 'info', true);
     try {
       const { projectData, samples } = await this.buildSaveRequest();
+      const mark = this.app.changes.mark();
+      const history = this.app.history.exportKept?.() ?? undefined;
       // A song that failed to open must go to a file the user picks, never the one it failed on.
       const reply = await this.app.host.saveSong({
         projectData,
         samples,
         silent,
         saveAs: saveAs || this.saveBlocked,
+        ...(history ? { history } : {}),
       });
       notice?.remove();
       if (reply.success) {
@@ -164,22 +179,69 @@ export class ProjectFlows {
         if (this.importReport && this.importReport.project !== this.app.project) {
           this.importReport = null;
         }
+        this.app.changes.markSaved(mark, reply.path);
         if (!silent) showToast('Project saved successfully', 'info');
-      } else if (reply.noPath) {
+        return true;
+      }
+      if (reply.noPath) {
         // An automatic save of a song without a file.
       } else if (reply.error) {
         showToast(`Failed to save project: ${reply.error}`, 'error');
       }
+      return false;
     } catch (err) {
       notice?.remove();
       console.error('Failed to save project:', err);
       if (!silent) showToast(`Failed to save project: ${messageOf(err)}`, 'error');
+      return false;
     }
   }
 
-  /** Saves a waiting automatic save now, so edits neither get lost nor land in another file. */
-  private async flushPendingSave(): Promise<void> {
-    if (this.app.cancelPendingSave()) await this.saveProject(true, false);
+  /** Keeps the recovery copy while the song has unsaved changes; set by the workspace. */
+  recovery: { dropNow(): Promise<void> } | null = null;
+
+  /** The name the prompts and the title use. */
+  private songName(): string {
+    const file = this.app.changes.filePath;
+    if (file) return lastPathComponent(file);
+    return this.app.project.name?.trim() || 'Untitled';
+  }
+
+  /**
+   * Before the song is left behind (another song, a new one, quitting, reloading): a song tied
+   * to a file is saved silently; a song without one, with changes, asks Save / Don't Save /
+   * Cancel. `leavingWindow` also asks about a running export. True when the window may go on.
+   */
+  async settleUnsaved(leavingWindow: boolean): Promise<boolean> {
+    const app = this.app;
+    if (leavingWindow && this.exportRunning) {
+      const { choice } = await app.host.confirmLeave({
+        reason: 'exportRunning',
+        name: this.songName(),
+      });
+      if (choice !== 'discard') return false;
+    }
+    // A save already on its way counts: wait for it, then look again.
+    await this.saving;
+    const hadPending = app.cancelPendingSave();
+    app.changes.update();
+    if (!app.changes.dirty && !hadPending) return true;
+    if ((app.changes.filePath !== null || hadPending) && !this.saveBlocked) {
+      if (await this.saveProject(true, false)) return true;
+      // The file could not be written: the user decides below.
+    }
+    if (!app.changes.dirty) return true;
+    const { choice } = await app.host.confirmLeave({
+      reason: 'unsavedChanges',
+      name: this.songName(),
+    });
+    if (choice === 'cancel') return false;
+    if (choice === 'discard') {
+      // Quitting without saving is a clean quit: nothing is offered for recovery next time.
+      if (leavingWindow) await this.recovery?.dropNow();
+      return true;
+    }
+    return this.saveProject(false, false);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -193,10 +255,20 @@ export class ProjectFlows {
     return this.openWith(() => this.app.host.openSongAtPath(path));
   }
 
+  /** Opens the recovery copy the user chose at start-up. */
+  recoverUnsaved(): Promise<void> {
+    return this.openWith(() => this.app.host.openRecoveryCopy());
+  }
+
+  /** File › Restore Earlier Version…: the chosen version opens as an untitled copy. */
+  restoreEarlierVersion(): Promise<void> {
+    return this.openWith(() => this.app.host.restoreEarlierVersion());
+  }
+
   private async openWith(
     ask: () => Promise<OpenSongAtPathReply | { success: false; error?: string }>,
   ): Promise<void> {
-    await this.flushPendingSave();
+    if (!(await this.settleUnsaved(false))) return;
     this.openPending = true;
     this.autosaveDeferred = false;
     let reply: OpenSongAtPathReply | { success: false; error?: string };
@@ -258,6 +330,10 @@ export class ProjectFlows {
         }
       }
       app.refreshProjectUI();
+      // The song as opened; a recovered or restored copy differs from any file.
+      if (reply.unsaved) app.changes.markUnsaved(reply.untitled ? null : reply.path);
+      else app.changes.markClean(reply.path);
+      if (reply.history) app.history.importKept?.(project, reply.history);
       if (reply.convertedFrom) {
         showToast(
           `Converted ${lastPathComponent(reply.convertedFrom)} → ${lastPathComponent(reply.path)}`,
@@ -275,9 +351,12 @@ export class ProjectFlows {
   /** Unties the window from the file it failed to rebuild, as a new song does. */
   private async detachFromFile(): Promise<void> {
     try {
-      const reply = await this.app.host.confirmNewSong();
+      const reply = await this.app.host.confirmNewSong({ settled: true });
       // With a known file the shell asks nothing and forgets the file; saves then ask again.
-      if (reply.success) this.saveBlocked = false;
+      if (reply.success) {
+        this.saveBlocked = false;
+        this.app.changes.markUnsaved(null);
+      }
     } catch (err) {
       console.error('Failed to detach from song file:', err);
     }
@@ -288,9 +367,9 @@ export class ProjectFlows {
 
   async newProject(): Promise<void> {
     const app = this.app;
-    await this.flushPendingSave();
+    if (!(await this.settleUnsaved(false))) return;
     try {
-      const reply = await app.host.confirmNewSong();
+      const reply = await app.host.confirmNewSong({ settled: true });
       if (!reply.success) return;
       await app.browser.libraryReady();
       this.saveBlocked = false;
@@ -299,6 +378,7 @@ export class ProjectFlows {
       app.clearSamples();
       app.installProject(createNewProject());
       app.refreshProjectUI();
+      app.changes.markClean(null);
     } catch (err) {
       console.error('Failed to create new song:', err);
       showToast(`Failed to create new song: ${messageOf(err)}`, 'error');
@@ -418,7 +498,7 @@ export class ProjectFlows {
   }
 
   async openModFile(): Promise<void> {
-    await this.flushPendingSave();
+    if (!(await this.settleUnsaved(false))) return;
     try {
       const reply = await this.app.host.openModFile();
       if (reply.canceled) return;
@@ -458,6 +538,8 @@ export class ProjectFlows {
     this.importReport = { report: converted.report, project: converted.project };
     app.installProject(converted.project);
     app.refreshProjectUI();
+    // An imported module is held by no song file yet.
+    app.changes.markUnsaved(null);
     return converted.title;
   }
 }

@@ -202,7 +202,16 @@ function valuesMatch(p: PatternModel, v: PatternValues): boolean {
   return true;
 }
 
+/** The history in a compact form for keeping on disk: each distinct pattern text once. */
+export interface KeptHistory {
+  patternTexts: string[];
+  /** Oldest first; the last one is the song as it stands. */
+  snapshots: { patterns: number[]; tail: string }[];
+}
+
 export class EditHistory {
+  /** Called after every step added, undone or redone. */
+  onChange: (() => void) | null = null;
   private undoList: Snapshot[] = [];
   private redoList: Snapshot[] = [];
   private current: Snapshot | null = null;
@@ -246,6 +255,59 @@ export class EditHistory {
     }
     this.current = snap;
     this.redoList = [];
+    this.onChange?.();
+  }
+
+  /** The undo steps and the current snapshot, for keeping beside the song file. */
+  exportKept(): KeptHistory | null {
+    if (!this.current) return null;
+    const index = new Map<string, number>();
+    const patternTexts: string[] = [];
+    const snapshots = [...this.undoList, this.current].map((s) => ({
+      patterns: s.patterns.map((text) => {
+        let i = index.get(text);
+        if (i === undefined) {
+          i = patternTexts.length;
+          patternTexts.push(text);
+          index.set(text, i);
+        }
+        return i;
+      }),
+      tail: s.tail,
+    }));
+    return { patternTexts, snapshots };
+  }
+
+  /**
+   * Takes kept undo steps back, when their last snapshot is the song as it stands (the kept
+   * history was made for exactly this song). Returns whether it did.
+   */
+  importKept(project: Project, kept: KeptHistory): boolean {
+    try {
+      // Every text must parse: a restore of a damaged one would break the song.
+      for (const text of kept.patternTexts) JSON.parse(text);
+      const snaps: Snapshot[] = kept.snapshots.map((s) => {
+        JSON.parse(s.tail);
+        return {
+          patterns: s.patterns.map((i) => {
+            const text = kept.patternTexts[i];
+            if (typeof text !== 'string') throw new Error('pattern index out of range');
+            return text;
+          }),
+          tail: s.tail,
+        };
+      });
+      const last = snaps.pop();
+      const now = takeSnapshot(project);
+      if (!last || !snapshotsEqual(last, now)) return false;
+      this.undoList = snaps.slice(-MAX_STEPS);
+      this.redoList = [];
+      this.current = now;
+      this.currentValues = project.patterns.map(valuesOf);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   undo(project: Project): boolean {
@@ -255,6 +317,7 @@ export class EditHistory {
     this.current = previous;
     this.currentValues = null;
     restoreSnapshot(project, previous);
+    this.onChange?.();
     return true;
   }
 
@@ -265,6 +328,7 @@ export class EditHistory {
     this.current = next;
     this.currentValues = null;
     restoreSnapshot(project, next);
+    this.onChange?.();
     return true;
   }
 

@@ -28,6 +28,8 @@ function recorder() {
     toggleChannelMute: note('toggleChannelMute'),
     toggleChannelSolo: note('toggleChannelSolo'),
     showKeyboardShortcuts: note('showKeyboardShortcuts'),
+    restoreVersion: note('restoreVersion'),
+    recoverUnsaved: note('recoverUnsaved'),
   };
   return { seen, handlers };
 }

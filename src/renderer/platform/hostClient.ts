@@ -64,6 +64,9 @@ export class HostClient {
   private readonly connectListeners: (() => void)[] = [];
   private retryMs = 100;
   private closed = false;
+  /** Names this page load to the shell; a reconnect of the same page says so. */
+  readonly pageId = randomPageId();
+  private everConnected = false;
 
   /**
    * `socketUrl` gives the socket address, or null while the page has no token yet (the
@@ -100,6 +103,11 @@ export class HostClient {
     socket.onopen = () => {
       this.retryMs = 100;
       this.sender = new FrameSender(socketSink(socket));
+      // The handshake: only a page's first connection counts as the window having loaded.
+      this.sender.postEncoded(
+        encodeMessage({ kind: 'hello', pageId: this.pageId, reconnect: this.everConnected }),
+      );
+      this.everConnected = true;
       for (const message of this.outbox.splice(0)) this.sender.postEncoded(message);
       for (const fn of this.connectListeners) fn();
     };
@@ -155,6 +163,11 @@ export class HostClient {
     this.post({ kind: 'dialogAnswer', dialogId, answer });
   }
 
+  /** Answers the shell's leave request; `working` only says the window is still deciding. */
+  answerLeave(leaveId: number, proceed: boolean, working = false): void {
+    this.post({ kind: 'leaveAnswer', leaveId, proceed, ...(working ? { working } : {}) });
+  }
+
   chooseMenuItem(itemId: string): void {
     this.post({ kind: 'menuItem', itemId });
   }
@@ -202,6 +215,12 @@ export class HostClient {
     }
     for (const fn of this.listeners) fn(message);
   }
+}
+
+function randomPageId(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Frames onto a browser socket: a few milliseconds of sends at a time, then the page's turn. */

@@ -1,6 +1,11 @@
 // The window's platform layer: the shell connection, the menu bar and its accelerators, the
 // shell's dialogs and view actions. The workspace builds inside `root`, below the menu bar.
-import type { HostOperations, MenuCommandMessage, ViewAction } from '../../main/contract';
+import type {
+  HostOperations,
+  LeaveReason,
+  MenuCommandMessage,
+  ViewAction,
+} from '../../main/contract';
 import { MenuCommandRegistry } from './commands';
 import { DialogHost } from './dialogs';
 import { HostClient } from './hostClient';
@@ -22,7 +27,15 @@ export interface Platform {
   connected: Promise<void>;
   /** The keys of the menu's items, from the menu the shell sent. */
   menuShortcuts(): { menu: string; label: string; keys: string }[];
+  /**
+   * Sets who answers the shell's "may the window go?" (Exit, Reload, closing): true to go.
+   * Without one the window always may.
+   */
+  onLeave(handler: (reason: LeaveReason) => Promise<boolean>): void;
 }
+
+/** While the window decides whether it may go, it tells the shell it is still there. */
+const LEAVE_HEARTBEAT_MS = 1000;
 
 /**
  * The View menu's zoom factor (CSS zoom of the page). Under it, `getBoundingClientRect()` and
@@ -69,6 +82,13 @@ export function startPlatform(
     'keydown',
     (event) => {
       if (dialogs.isOpen) return;
+      // F5 reloads through the shell too, so unsaved work is settled first.
+      if (event.key === 'F5' && !event.ctrlKey && !event.altKey && !event.metaKey) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        client.chooseMenuItem('view.reload');
+        return;
+      }
       if (!menuBar.isOpen && isClaimed(event)) return;
       if (menuBar.handleKey(event)) {
         event.preventDefault();
@@ -96,8 +116,27 @@ export function startPlatform(
       case 'view':
         runViewAction(message);
         return;
+      case 'leave': {
+        const { leaveId, reason } = message;
+        const heartbeat = setInterval(
+          () => client.answerLeave(leaveId, false, true),
+          LEAVE_HEARTBEAT_MS,
+        );
+        void Promise.resolve()
+          .then(() => leaveHandler(reason))
+          .catch((err) => {
+            console.error('Failed to settle unsaved changes:', err);
+            return false;
+          })
+          .then((proceed) => {
+            clearInterval(heartbeat);
+            client.answerLeave(leaveId, proceed);
+          });
+        return;
+      }
     }
   });
+  let leaveHandler: (reason: LeaveReason) => Promise<boolean> = async () => true;
 
   const connected = new Promise<void>((resolve) => client.onConnect(resolve));
   client.onConnect(() => {
@@ -120,6 +159,9 @@ export function startPlatform(
     isModalOpen: () => dialogs.isOpen || menuBar.isOpen,
     connected,
     menuShortcuts: () => menuBar.shortcuts(),
+    onLeave: (handler) => {
+      leaveHandler = handler;
+    },
   };
   return started;
 }

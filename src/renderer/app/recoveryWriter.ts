@@ -1,0 +1,105 @@
+// Keeps a recovery copy of the song while it has unsaved changes: written shortly after changes
+// stop (and at the latest a little while into a long burst of them), removed once the song is
+// saved or replaced by a clean one. Failures never reach the user; the next change or a later
+// retry writes again.
+import type { HostOperations, SongSampleSource } from '../../main/contract';
+import type { SongChanges } from './songChanges';
+
+/** Quiet time after the last change before the copy is written. */
+export const RECOVERY_IDLE_MS = 500;
+/** Longest time a change waits for its copy while changes keep coming. */
+export const RECOVERY_MAX_WAIT_MS = 2000;
+/** A failed write is tried again after this long (without a change). */
+export const RECOVERY_RETRY_MS = 10_000;
+
+export interface RecoveryWriterDeps {
+  host: Pick<HostOperations, 'writeRecoveryCopy' | 'dropRecoveryCopy'>;
+  changes: SongChanges;
+  /** The song's document and sample records, as a save sends them. */
+  buildRequest(): Promise<{ projectData: object; samples: SongSampleSource[] }>;
+}
+
+export class RecoveryWriter {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private firstUnwritten = 0;
+  private writing: Promise<void> | null = null;
+  private again = false;
+  /** A copy was written and not removed since. */
+  private copyKept = false;
+  private stopped = false;
+
+  constructor(private readonly deps: RecoveryWriterDeps) {
+    deps.changes.onChange(() => this.changed());
+  }
+
+  private changed(): void {
+    if (this.stopped) return;
+    if (!this.deps.changes.dirty) {
+      this.cancelTimer();
+      if (this.copyKept) void this.dropNow();
+      return;
+    }
+    const now = Date.now();
+    if (this.timer === null) this.firstUnwritten = now;
+    this.cancelTimer();
+    const due = Math.min(RECOVERY_IDLE_MS, this.firstUnwritten + RECOVERY_MAX_WAIT_MS - now);
+    this.timer = setTimeout(() => this.write(), Math.max(0, due));
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private write(): void {
+    this.timer = null;
+    if (this.writing) {
+      this.again = true;
+      return;
+    }
+    if (!this.deps.changes.dirty) return;
+    this.writing = (async () => {
+      try {
+        const { projectData, samples } = await this.deps.buildRequest();
+        const reply = await this.deps.host.writeRecoveryCopy({ projectData, samples });
+        if (reply.success) {
+          this.copyKept = true;
+          // Saved while the copy was being written: it is not needed.
+          if (!this.deps.changes.dirty) await this.dropNow();
+        } else this.retryLater();
+      } catch {
+        this.retryLater();
+      } finally {
+        this.writing = null;
+      }
+      if (this.again) {
+        this.again = false;
+        this.changed();
+      }
+    })();
+  }
+
+  private retryLater(): void {
+    if (this.timer === null && !this.stopped)
+      this.timer = setTimeout(() => this.write(), RECOVERY_RETRY_MS);
+  }
+
+  /** Removes the copy now (after any write on its way). */
+  async dropNow(): Promise<void> {
+    this.cancelTimer();
+    await this.writing;
+    this.copyKept = false;
+    await this.deps.host.dropRecoveryCopy().catch((err) => {
+      console.error('Failed to remove the recovery copy:', err);
+    });
+  }
+
+  /** Resolves once the pending write (if any) is done; for leaving and for tests. */
+  async flush(): Promise<void> {
+    if (this.timer !== null) {
+      this.cancelTimer();
+      this.write();
+    }
+    await this.writing;
+  }
+}
