@@ -86,14 +86,18 @@ describe('song files in the real window', () => {
     folders?.cleanup();
   });
 
-  it('New Song on a song without a file shows the box, Cancel by default', async () => {
+  it('New Song on a changed song without a file asks to save it, Cancel by default', async () => {
+    expect(await page.title()).toBe('New Project — Kestrune Tracker');
+    await clickCell(page, 2, 1);
+    await page.keyboard.press('c');
+    await expect.poll(() => cellNote(page, 2, 1)).toBe('C-4');
+    await expect.poll(() => page.title()).toBe('New Project — unsaved');
     shell.channel.sendCommand({ command: 'newSong', arg: undefined });
     const box = page.locator('[role=alertdialog]');
     await box.waitFor();
     const texts = await page.evaluate(() => ({
       title: document.querySelector('.kt-dialog-title')?.textContent,
       message: document.querySelector('.kt-dialog-texts .kt-dialog-message')?.textContent,
-      detail: document.querySelector('.kt-dialog-detail')?.textContent,
       warning: document.querySelector('.kt-dialog-icon.kt-icon-warning') !== null,
       buttons: [...document.querySelectorAll('.kt-dialog-buttons button')].map(
         (b) => b.textContent,
@@ -101,16 +105,18 @@ describe('song files in the real window', () => {
       focused: document.activeElement?.textContent,
     }));
     expect(texts).toEqual({
-      title: 'New Song',
-      message: 'Discard the current unsaved song?',
-      detail: 'This song has not been saved. Starting a new song will lose it.',
+      title: 'Unsaved Changes',
+      message: 'Save changes to New Project?',
       warning: true,
-      buttons: ['Discard', 'Cancel'],
+      buttons: ['Save', "Don't Save", 'Cancel'],
       focused: 'Cancel',
     });
-    await shot(page, 'confirm-new-song');
+    await shot(page, 'confirm-unsaved-changes');
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
+    // Cancel: the song and its note stay.
+    await page.waitForTimeout(200);
+    expect(await cellNote(page, 2, 1)).toBe('C-4');
     expect(shell.service.currentProjectPath).toBeNull();
   });
 

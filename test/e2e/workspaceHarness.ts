@@ -68,6 +68,10 @@ export interface SessionOptions {
   viewport?: { width: number; height: number };
   /** Wait until the demo samples are listed (default true). */
   waitForSamples?: boolean;
+  /** Called when the shell quits (Exit, the window closing). */
+  onQuit?: (code: number) => void;
+  /** Runs on a written song's temporary file before it is read back. */
+  beforeVerify?: (tmpPath: string) => Promise<void>;
 }
 
 const CHROMIUM_ARGS = [
@@ -96,7 +100,8 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     chromium: null,
     dialogs: options.windowDialogs ? undefined : dialogs,
     log: { info: () => {}, error: () => {} } as never,
-    onQuit: () => {},
+    onQuit: options.onQuit ?? (() => {}),
+    beforeVerify: options.beforeVerify,
   });
   const context = await chromium.launchPersistentContext(options.folders.profile, {
     ...browserLaunchOptions(),

@@ -305,6 +305,8 @@ export class ProjectFlows {
       app.clearSamples();
       const project = Project.fromJSON(reply.data);
       app.installProject(project);
+      // Undo reaches back into the edits made before the file was last saved.
+      if (reply.history) app.history.importKept?.(project, reply.history);
       this.saveBlocked = false;
       for (const warning of reply.warnings ?? []) showToast(warning, 'warning');
       for (const entry of project.samples) {
@@ -333,7 +335,6 @@ export class ProjectFlows {
       // The song as opened; a recovered or restored copy differs from any file.
       if (reply.unsaved) app.changes.markUnsaved(reply.untitled ? null : reply.path);
       else app.changes.markClean(reply.path);
-      if (reply.history) app.history.importKept?.(project, reply.history);
       if (reply.convertedFrom) {
         showToast(
           `Converted ${lastPathComponent(reply.convertedFrom)} → ${lastPathComponent(reply.path)}`,

@@ -279,8 +279,9 @@ export class EditHistory {
   }
 
   /**
-   * Takes kept undo steps back, when their last snapshot is the song as it stands (the kept
-   * history was made for exactly this song). Returns whether it did.
+   * Takes kept undo steps back. The shell hands them over only for the very file they were
+   * made for; the song as reopened becomes the current snapshot (a reopened song may differ
+   * from the live one in values the file does not keep). Returns whether it did.
    */
   importKept(project: Project, kept: KeptHistory): boolean {
     try {
@@ -298,11 +299,10 @@ export class EditHistory {
         };
       });
       const last = snaps.pop();
-      const now = takeSnapshot(project);
-      if (!last || !snapshotsEqual(last, now)) return false;
+      if (!last) return false;
       this.undoList = snaps.slice(-MAX_STEPS);
       this.redoList = [];
-      this.current = now;
+      this.current = takeSnapshot(project);
       this.currentValues = project.patterns.map(valuesOf);
       return true;
     } catch {
