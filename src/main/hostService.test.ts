@@ -907,3 +907,61 @@ describe('recipes', () => {
     expect(existsSync(service.paths.presetsFile)).toBe(true);
   });
 });
+
+describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
+  it('a recovery write that cannot reach the disk fails quietly: one log line, no throw', async () => {
+    mkdirSync(join(tmp.dir, 'app'), { recursive: true });
+    writeFileSync(service.paths.recoveryDir, 'a file where the folder should be');
+    const request = { projectData: songDocument([]), samples: [] };
+    expect((await call('writeRecoveryCopy', request)).success).toBe(false);
+    expect((await call('writeRecoveryCopy', request)).success).toBe(false);
+    expect(logged('Failed to write the recovery copy:')).toHaveLength(1);
+    rmSync(service.paths.recoveryDir);
+    expect(await call('writeRecoveryCopy', request)).toEqual({ success: true });
+    const opened = await call('openRecoveryCopy');
+    expect(opened).toMatchObject({ success: true, path: '', untitled: true, unsaved: true });
+    expect(service.currentProjectPath).toBeNull();
+    await call('dropRecoveryCopy');
+    expect(readdirSync(service.paths.recoveryDir)).toEqual([]);
+  });
+
+  it.each([
+    [0, 'save'],
+    [1, 'discard'],
+    [2, 'cancel'],
+  ])('the unsaved-changes box answered %d is %s', async (answer, choice) => {
+    dialogs.answer(answer);
+    expect(await call('confirmLeave', { reason: 'unsavedChanges', name: 'Beat' })).toEqual({
+      choice,
+    });
+    expect(dialogs.shown[0].options).toMatchObject({
+      title: 'Unsaved Changes',
+      message: 'Save changes to Beat?',
+      buttons: ['Save', "Don't Save", 'Cancel'],
+      defaultId: 2,
+      cancelId: 2,
+    });
+  });
+
+  it('Confirm New Song after the window asked shows no box of its own', async () => {
+    expect(await call('confirmNewSong', { settled: true })).toEqual({ success: true });
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('a save whose written file does not read back leaves the old file and no temporary file', async () => {
+    const target = join(songs, 'Kept.ksn');
+    dialogs.answer(target);
+    expect((await call('saveSong', saveRequest())).success).toBe(true);
+    const before = readFileSync(target);
+    const corrupting = new HostService({
+      ...((service as unknown as { config: object }).config as never),
+      beforeVerify: async (tmpPath: string) => writeFileSync(tmpPath, 'not an archive'),
+    });
+    corrupting.currentProjectPath = target;
+    const reply = await corrupting.saveSong(saveRequest({ silent: true }) as never);
+    expect(reply).toMatchObject({ success: false });
+    expect((reply as { error: string }).error).toMatch(/^The written song file did not read back/);
+    expect(readFileSync(target).equals(before)).toBe(true);
+    expect(readdirSync(songs)).toEqual(['Kept.ksn']);
+  });
+});

@@ -107,6 +107,37 @@ describe('the shell’s window', () => {
     expect(await quitting).toBe(0);
   });
 
+  it('closing the window with unsaved changes asks first and quits on the answer', async () => {
+    const { control, quitting } = await launch();
+    const evaluate = async (expression: string) =>
+      (
+        (await control.command('Runtime.evaluate', { expression }, true)) as {
+          result: { value: unknown };
+        }
+      ).result.value;
+    // A click (the page's user activation) and a change the window keeps no file of.
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await control.command(
+        'Input.dispatchMouseEvent',
+        { type, x: 300, y: 300, button: 'left', clickCount: 1 },
+        true,
+      );
+    await evaluate('kestrune.controller.setBpm(99), kestrune.controller.changes.update()');
+    let quit = false;
+    void quitting.then(() => (quit = true));
+    // As the window's close button does: the page's unload guard speaks first.
+    void control.command('Page.close', {}, true).catch(() => undefined);
+    const message = "document.querySelector('.kt-dialog-message')?.textContent ?? null";
+    await expect
+      .poll(() => evaluate(message), { timeout: 8000 })
+      .toBe('Save changes to New Project?');
+    expect(quit).toBe(false);
+    await evaluate(
+      `[...document.querySelectorAll('.kt-dialog-buttons button')].find((b) => b.textContent === "Don't Save").click()`,
+    );
+    expect(await quitting).toBe(0);
+  });
+
   it('quits at once on Exit', async () => {
     const { shell, quitting } = await launch();
     shell.chooseMenuItem('file.exit');

@@ -80,8 +80,9 @@ export async function keepVersion(
   force: boolean,
   log: ShellLog,
   now = Date.now(),
+  totalBytes = MAX_VERSIONS_TOTAL_BYTES,
 ): Promise<boolean> {
-  if (bytes.length > MAX_VERSIONS_TOTAL_BYTES) return false;
+  if (bytes.length > totalBytes) return false;
   const folder = versionFolder(versionsDir, songPath);
   await mkdir(folder, { recursive: true });
   if (!(await ownedBy(folder, songPath, log))) {
@@ -102,12 +103,12 @@ export async function keepVersion(
   await writeFileAtomic(join(folder, `${stamp}.ksn`), bytes);
   for (const old of [{ id: String(stamp) }, ...existing].slice(MAX_VERSIONS))
     await rm(join(folder, `${old.id}.ksn`), { force: true });
-  await pruneTotal(versionsDir, join(folder, `${stamp}.ksn`));
+  await pruneTotal(versionsDir, join(folder, `${stamp}.ksn`), totalBytes);
   return true;
 }
 
 /** Drops the oldest versions of any song until all of them fit the total size. */
-async function pruneTotal(versionsDir: string, keep: string): Promise<void> {
+async function pruneTotal(versionsDir: string, keep: string, limit: number): Promise<void> {
   const files: { path: string; savedAt: number; size: number }[] = [];
   for (const dir of await readdir(versionsDir).catch(() => [] as string[])) {
     const folder = join(versionsDir, dir);
@@ -120,7 +121,7 @@ async function pruneTotal(versionsDir: string, keep: string): Promise<void> {
   }
   let total = files.reduce((n, f) => n + f.size, 0);
   for (const f of files.sort((a, b) => a.savedAt - b.savedAt)) {
-    if (total <= MAX_VERSIONS_TOTAL_BYTES) break;
+    if (total <= limit) break;
     if (f.path === keep) continue;
     await rm(f.path, { force: true });
     total -= f.size;

@@ -1,0 +1,74 @@
+// The recovery copy's timing: written shortly after changes stop, at the latest a little into
+// a long burst, removed once the song is saved; a failed write is tried again later.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  RECOVERY_IDLE_MS,
+  RECOVERY_MAX_WAIT_MS,
+  RECOVERY_RETRY_MS,
+  RecoveryWriter,
+} from './recoveryWriter';
+import { SongChanges } from './songChanges';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function writer(fail = false) {
+  const calls: string[] = [];
+  const changes = new SongChanges(() => ({ settings: '', samples: '', name: 'N' }));
+  const host = {
+    writeRecoveryCopy: vi.fn(async () => {
+      calls.push('write');
+      return fail ? { success: false as const, error: 'disk full' } : { success: true as const };
+    }),
+    dropRecoveryCopy: vi.fn(async () => {
+      calls.push('drop');
+      return { success: true as const };
+    }),
+  };
+  const w = new RecoveryWriter({
+    host,
+    changes,
+    buildRequest: async () => ({ projectData: {}, samples: [] }),
+  });
+  return { w, changes, calls, host };
+}
+
+describe('recovery writer', () => {
+  it('writes once changes pause, and not before', async () => {
+    const { changes, calls } = writer();
+    changes.touch();
+    await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS - 50);
+    changes.touch();
+    await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS - 50);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(calls).toEqual(['write']);
+  });
+
+  it('writes during a long burst at the latest after the longest wait', async () => {
+    const { changes, calls } = writer();
+    for (let t = 0; t <= RECOVERY_MAX_WAIT_MS; t += 200) {
+      changes.touch();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(calls[0]).toBe('write');
+  });
+
+  it('removes the copy once the song is saved, and writes nothing for a clean song', async () => {
+    const { changes, calls } = writer();
+    changes.touch();
+    await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS);
+    changes.markSaved(changes.mark(), '/s/a.ksn');
+    await vi.advanceTimersByTimeAsync(RECOVERY_MAX_WAIT_MS);
+    expect(calls).toEqual(['write', 'drop']);
+  });
+
+  it('tries a failed write again later without a change', async () => {
+    const { changes, calls } = writer(true);
+    changes.touch();
+    await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS);
+    expect(calls).toEqual(['write']);
+    await vi.advanceTimersByTimeAsync(RECOVERY_RETRY_MS);
+    expect(calls).toEqual(['write', 'write']);
+  });
+});

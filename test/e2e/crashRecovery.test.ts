@@ -1,0 +1,106 @@
+// Killing the shell and the window with SIGKILL one second after typing into an untitled song
+// loses nothing but that last second: the next start offers the recovery copy, and Recover
+// brings the notes back as an unsaved song.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_ROOT } from '../../src/main/paths';
+import { commonChromiumFlags } from '../../src/main/window/chromium';
+import { CHROMIUM, windowBuild } from './harness';
+import { clickCell, type Folders, freePort, probe, tempFolders } from './workspaceHarness';
+
+const running: { shell: ChildProcess; server: BrowserServer; browser: Browser }[] = [];
+let folders: Folders | null = null;
+
+afterEach(async () => {
+  for (const { shell, server } of running.splice(0)) {
+    shell.kill('SIGKILL');
+    await server.close().catch(() => {});
+  }
+  folders?.cleanup();
+});
+
+async function start(
+  f: Folders,
+  port: number,
+): Promise<{ page: Page; shell: ChildProcess; server: BrowserServer }> {
+  const roots = { home: f.home, appData: f.appData, resources: join(APP_ROOT, 'assets') };
+  const shell = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(APP_ROOT, 'test', 'e2e', 'shellProcess.ts'),
+      JSON.stringify(roots),
+      windowBuild(),
+      String(port),
+    ],
+    { cwd: APP_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    shell.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /ready (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    shell.once('exit', (code) => reject(new Error(`shell ended (${code})`)));
+  });
+  // A browser server, so the test can kill Chromium's own process.
+  const server = await chromium.launchServer({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: commonChromiumFlags(),
+  });
+  const browser = await chromium.connect(server.wsEndpoint());
+  running.push({ shell, server, browser });
+  const context = await browser.newContext({
+    bypassCSP: true,
+    viewport: { width: 1280, height: 900 },
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelectorAll('#sample-list li').length >= 3);
+  return { page, shell, server };
+}
+
+function killed(p: ChildProcess | null | undefined): Promise<void> {
+  if (!p || p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((done) => p.once('exit', () => done()));
+  p.kill('SIGKILL');
+  return gone;
+}
+
+describe('after a crash', () => {
+  it('offers the unsaved changes of an untitled song, typed until a second before the kill', async () => {
+    folders = tempFolders();
+    const port = await freePort();
+    const first = await start(folders, port);
+    for (const [row, key] of [
+      [0, 'c'],
+      [1, 'd'],
+      [2, 'e'],
+    ] as const) {
+      await clickCell(first.page, row, 0);
+      await first.page.keyboard.press(key);
+      await first.page.keyboard.press('Escape');
+    }
+    await first.page.waitForTimeout(1000);
+    await Promise.all([killed(first.shell), killed(first.server.process())]);
+
+    const second = await start(folders, port);
+    const box = second.page.locator('[role=alertdialog]');
+    await box.waitFor();
+    expect(await box.locator('.kt-dialog-message').textContent()).toMatch(
+      /^Recover unsaved changes to New Project from \d{4}-\d\d-\d\d \d\d:\d\d\?$/,
+    );
+    await box.getByRole('button', { name: 'Recover' }).click();
+    const note = (row: number) =>
+      probe(second.page, `kestrune.editor.pattern.getCell(${row}, 0).note`);
+    await expect.poll(() => note(2), { timeout: 8000 }).toBe('E-4');
+    expect([await note(0), await note(1)]).toEqual(['C-4', 'D-4']);
+    await expect.poll(() => second.page.title()).toBe('New Project — unsaved');
+  });
+});
