@@ -954,7 +954,7 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
     expect((await call('saveSong', saveRequest())).success).toBe(true);
     const before = readFileSync(target);
     const corrupting = new HostService({
-      ...((service as unknown as { config: object }).config as never),
+      ...(service as unknown as { config: ConstructorParameters<typeof HostService>[0] }).config,
       beforeVerify: async (tmpPath: string) => writeFileSync(tmpPath, 'not an archive'),
     });
     corrupting.currentProjectPath = target;

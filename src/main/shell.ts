@@ -14,7 +14,7 @@ import {
 } from './contract';
 import type { DialogProvider } from './dialogs';
 import { getRecentProjects } from './files/recentProjects';
-import { dropRecoveryCopy, findRecoveryCopy } from './files/recoveryCopy';
+import { dropRecoveryCopy, findRecoveryCopy, RECOVERY_META } from './files/recoveryCopy';
 import { ensureSamplesDirectory } from './files/sampleLibrary';
 import { HostService } from './hostService';
 import { consoleLog, type ShellLog } from './log';
@@ -146,6 +146,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       chooseMenuItem(itemId);
     },
     onWindowLoaded: () => {
+      // Without a recovery copy the reopen goes out at once, as the first thing after the load.
+      if (!existsSync(join(paths.recoveryDir, RECOVERY_META))) {
+        reopenLastSong();
+        events.emit('windowLoaded');
+        return;
+      }
       void startUpReopen().finally(() => events.emit('windowLoaded'));
     },
     home: paths.home,
