@@ -4,7 +4,9 @@
 // 2. the playback drawing loop's per-frame cost while playing, against an empty
 //    animation-frame callback in the same run;
 // 3. how long the window is blocked during an automatic save of a 30 MB song, against the
-//    same probe while idle.
+//    same probe while idle;
+// 4. the window's longest busy stretch while the recovery copy of that song is written
+//    (target under 4 ms), against an idle frame loop in the same run.
 import { join } from 'node:path';
 import {
   clickCell,
@@ -166,6 +168,45 @@ export async function run(): Promise<void> {
         `(${(save.maxGap / idle.maxGap).toFixed(2)}× idle ${idle.maxGap.toFixed(1)} ms), ` +
         `busy ${save.busy.toFixed(0)} ms of ${save.elapsed.toFixed(0)} ms; ` +
         `building the request ${parts.build.toFixed(1)} ms, sending it ${parts.post.toFixed(1)} ms`,
+    );
+
+    // 4. The recovery copy of the same song: the longest stretch the window was busy, seen by
+    // a frame loop (each frame's gap beyond one display frame) and by a 4 ms timer.
+    const frameGaps = (work: string) =>
+      probe<{ maxFrame: number; maxGap: number }>(
+        page,
+        `new Promise((resolve) => {
+          let lastFrame = performance.now(), maxFrame = 0, last = performance.now(), maxGap = 0;
+          let running = true;
+          const frame = () => {
+            const now = performance.now();
+            maxFrame = Math.max(maxFrame, now - lastFrame);
+            lastFrame = now;
+            if (running) requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+          const timer = setInterval(() => {
+            const now = performance.now();
+            maxGap = Math.max(maxGap, now - last);
+            last = now;
+          }, 4);
+          Promise.resolve(${work}).then(() => setTimeout(() => {
+            running = false;
+            clearInterval(timer);
+            resolve({ maxFrame, maxGap });
+          }, 50));
+        })`,
+      );
+    const idleFrames = await frameGaps('new Promise((r) => setTimeout(r, 1500))');
+    const recovery = await frameGaps(
+      '(kestrune.controller.changes.touch(), kestrune.controller.recovery.flush())',
+    );
+    const busy = Math.max(0, recovery.maxGap - 4);
+    const idleBusy = Math.max(0, idleFrames.maxGap - 4);
+    console.log(
+      `Recovery copy of a ${SONG_MB} MB song: longest busy stretch ${busy.toFixed(1)} ms ` +
+        `(target < 4 ms; idle ${idleBusy.toFixed(1)} ms), longest frame ${recovery.maxFrame.toFixed(1)} ms ` +
+        `(${(recovery.maxFrame / idleFrames.maxFrame).toFixed(2)}× idle frame loop ${idleFrames.maxFrame.toFixed(1)} ms)`,
     );
   } finally {
     await s.close();

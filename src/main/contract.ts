@@ -99,10 +99,20 @@ export interface EarlierVersion {
   bytes: number;
 }
 
-/** A copy of unsaved changes, written while the song differs from its file. */
+/**
+ * A copy of unsaved changes, written while the song differs from its file. A sample the window
+ * holds only in memory is staged once (Stage Recovery Sample) and then named as `staged`, so
+ * later copies do not carry its bytes again.
+ */
 export interface RecoveryCopyRequest {
   projectData: SongDocumentData;
-  samples: SongSampleSource[];
+  samples: (SongSampleSource | { name: string; staged: true })[];
+}
+
+/** A sample's bytes for the recovery copies, kept by the shell until the copy is dropped. */
+export interface StageRecoverySampleRequest {
+  name: string;
+  data: Uint8Array;
 }
 
 export type RecoveryCopyReply = { success: true } | Failure;
@@ -272,6 +282,8 @@ export interface HostOperationTypes {
   confirmLeave: { request: ConfirmLeaveRequest; reply: ConfirmLeaveReply };
   /** Keep a recovery copy of the unsaved song in the app data folder. */
   writeRecoveryCopy: { request: RecoveryCopyRequest; reply: RecoveryCopyReply };
+  /** Keep a sample's bytes for the recovery copies that follow. */
+  stageRecoverySample: { request: StageRecoverySampleRequest; reply: RecoveryCopyReply };
   /** Remove the recovery copy (the song is saved, or its changes were given up). */
   dropRecoveryCopy: { request: undefined; reply: { success: true } };
   /** Open the recovery copy the user chose to recover at start-up. */
@@ -313,6 +325,7 @@ export const HOST_OPERATIONS = [
   'saveRecipes',
   'confirmLeave',
   'writeRecoveryCopy',
+  'stageRecoverySample',
   'dropRecoveryCopy',
   'openRecoveryCopy',
   'restoreEarlierVersion',

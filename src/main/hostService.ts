@@ -35,6 +35,7 @@ import type {
   SaveRecipesReply,
   SaveSongReply,
   SaveSongRequest,
+  StageRecoverySampleRequest,
   WriteExportReply,
   WriteExportRequest,
   WriteIntoLibraryReply,
@@ -57,7 +58,12 @@ import {
 } from './files/exportFiles';
 import { FileWorkQueue } from './files/fileQueue';
 import { addRecentProject, demoteRecentProject, getRecentProjects } from './files/recentProjects';
-import { dropRecoveryCopy, findRecoveryCopy, writeRecoveryCopy } from './files/recoveryCopy';
+import {
+  dropRecoveryCopy,
+  findRecoveryCopy,
+  MAX_RECOVERY_BYTES,
+  writeRecoveryCopy,
+} from './files/recoveryCopy';
 import {
   copyIntoLibrary,
   ensureSamplesDirectory,
@@ -203,6 +209,8 @@ export class HostService implements HostOperations {
   private readonly recovery = new FileWorkQueue();
   /** The last recovery write failed: the next failure is not logged again. */
   private recoveryFailing = false;
+  /** Bytes of in-memory samples staged for the recovery copies, by name. */
+  private readonly stagedSamples = new Map<string, Uint8Array>();
 
   constructor(protected readonly config: HostServiceConfig) {
     this.paths = shellPaths(config.roots);
@@ -544,13 +552,38 @@ export class HostService implements HostOperations {
     }
   }
 
+  async stageRecoverySample(request: StageRecoverySampleRequest): Promise<RecoveryCopyReply> {
+    const req: Partial<StageRecoverySampleRequest> = isRecord(request) ? request : {};
+    if (!isPlainFileName(req.name) || !(req.data instanceof Uint8Array))
+      return { success: false, error: 'The staged sample carried no name or bytes' };
+    let total = req.data.length;
+    for (const [name, bytes] of this.stagedSamples) if (name !== req.name) total += bytes.length;
+    if (total > MAX_RECOVERY_BYTES)
+      return { success: false, error: 'The recovery copy would be too large' };
+    this.stagedSamples.set(req.name, req.data);
+    return { success: true };
+  }
+
   async writeRecoveryCopy(request: RecoveryCopyRequest): Promise<RecoveryCopyReply> {
     const req: Partial<RecoveryCopyRequest> = isRecord(request) ? request : {};
     const songPath = this.currentProjectPath;
     return this.recovery.run(async () => {
       try {
         if (!isRecord(req.projectData)) throw new Error('The copy carried no song document');
-        const { samples } = await this.gatherSamples(req.samples);
+        const list: unknown[] = Array.isArray(req.samples) ? req.samples : [];
+        const records = list.filter(isRecord);
+        const used = new Set<string>();
+        const sources = records.map((r) => {
+          if (r.staged !== true) return r;
+          const data = typeof r.name === 'string' ? this.stagedSamples.get(r.name) : undefined;
+          // The window stages it again after this refusal.
+          if (!data) throw new Error(`Sample not staged: ${String(r.name)}`);
+          used.add(r.name as string);
+          return { name: r.name, data };
+        });
+        for (const name of [...this.stagedSamples.keys()])
+          if (!used.has(name)) this.stagedSamples.delete(name);
+        const { samples } = await this.gatherSamples(sources);
         const bytes = await packSongAsync(req.projectData, samples);
         const name =
           typeof req.projectData.name === 'string' && req.projectData.name.trim()
@@ -573,6 +606,7 @@ export class HostService implements HostOperations {
   }
 
   async dropRecoveryCopy(): Promise<{ success: true }> {
+    this.stagedSamples.clear();
     return this.recovery.run(async () => {
       await dropRecoveryCopy(this.paths.recoveryDir).catch((err) =>
         this.log.error('Failed to remove the recovery copy:', err),

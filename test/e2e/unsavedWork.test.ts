@@ -156,7 +156,9 @@ describe('unsaved changes', () => {
     expect(fileNote(file, 1)).toBe('D-4');
 
     // A mixer change (no automatic save of its own) reaches the file before a MOD import.
-    await waitFor(s.page, 'kestrune.sampleManager.getSampleList().length > 0');
+    await expect
+      .poll(() => toastTexts(s.page), { timeout: 8000 })
+      .toContain('info: Project loaded successfully');
     await probe(
       s.page,
       `(() => { const p = kestrune.controller.project; p.channels[2].volume = 0.25; })()`,

@@ -20,6 +20,7 @@ function writer(fail = false) {
       calls.push('write');
       return fail ? { success: false as const, error: 'disk full' } : { success: true as const };
     }),
+    stageRecoverySample: vi.fn(async () => ({ success: true as const })),
     dropRecoveryCopy: vi.fn(async () => {
       calls.push('drop');
       return { success: true as const };

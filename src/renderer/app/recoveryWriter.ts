@@ -2,7 +2,7 @@
 // stop (and at the latest a little while into a long burst of them), removed once the song is
 // saved or replaced by a clean one. Failures never reach the user; the next change or a later
 // retry writes again.
-import type { HostOperations, SongSampleSource } from '../../main/contract';
+import type { HostOperations, RecoveryCopyRequest, SongSampleSource } from '../../main/contract';
 import type { SongChanges } from './songChanges';
 
 /** Quiet time after the last change before the copy is written. */
@@ -13,7 +13,7 @@ export const RECOVERY_MAX_WAIT_MS = 2000;
 export const RECOVERY_RETRY_MS = 10_000;
 
 export interface RecoveryWriterDeps {
-  host: Pick<HostOperations, 'writeRecoveryCopy' | 'dropRecoveryCopy'>;
+  host: Pick<HostOperations, 'writeRecoveryCopy' | 'stageRecoverySample' | 'dropRecoveryCopy'>;
   changes: SongChanges;
   /** The song's document and sample records, as a save sends them. */
   buildRequest(): Promise<{ projectData: object; samples: SongSampleSource[] }>;
@@ -26,6 +26,8 @@ export class RecoveryWriter {
   private again = false;
   /** A copy was written and not removed since. */
   private copyKept = false;
+  /** In-memory sample bytes the shell holds already, with the name they were staged under. */
+  private staged = new WeakMap<Uint8Array, string>();
   private stopped = false;
 
   constructor(private readonly deps: RecoveryWriterDeps) {
@@ -61,7 +63,24 @@ export class RecoveryWriter {
     this.writing = (async () => {
       try {
         const { projectData, samples } = await this.deps.buildRequest();
-        const reply = await this.deps.host.writeRecoveryCopy({ projectData, samples });
+        // Bytes only the window holds travel once, one sample per message, so no single
+        // message holds up the window; later copies name them.
+        const listed: RecoveryCopyRequest['samples'] = [];
+        for (const sample of samples) {
+          const data = sample.data;
+          if (!data) {
+            listed.push(sample);
+            continue;
+          }
+          if (this.staged.get(data) !== sample.name) {
+            const staged = await this.deps.host.stageRecoverySample({ name: sample.name, data });
+            if (!staged.success) throw new Error(staged.error);
+            this.staged.set(data, sample.name);
+          }
+          listed.push({ name: sample.name, staged: true });
+        }
+        const reply = await this.deps.host.writeRecoveryCopy({ projectData, samples: listed });
+        if (!reply.success) this.staged = new WeakMap();
         if (reply.success) {
           this.copyKept = true;
           // Saved while the copy was being written: it is not needed.
@@ -89,6 +108,7 @@ export class RecoveryWriter {
     this.cancelTimer();
     await this.writing;
     this.copyKept = false;
+    this.staged = new WeakMap();
     await this.deps.host.dropRecoveryCopy().catch((err) => {
       console.error('Failed to remove the recovery copy:', err);
     });
