@@ -288,7 +288,10 @@ export class HostService implements HostOperations {
           await this.config.beforeVerify?.(tmp);
           await verifySongFile(tmp);
         });
-        await this.keepEarlierState(path, bytes, req.silent !== true, req.history);
+        // Kept right after this save, in the same queue, so the reply need not wait for it.
+        void this.files.run(() =>
+          this.keepEarlierState(path, bytes, req.silent !== true, req.history),
+        );
         // A save to the known file changes nothing; and if an open or a new song retied the
         // window while this save waited, that tie stands.
         if (asked) {

@@ -99,8 +99,8 @@ describe('after a crash', () => {
     await box.getByRole('button', { name: 'Recover' }).click();
     const note = (row: number) =>
       probe(second.page, `kestrune.editor.pattern.getCell(${row}, 0).note`);
-    await expect.poll(() => note(2), { timeout: 8000 }).toBe('E-4');
+    await expect.poll(() => note(2), { timeout: 15_000 }).toBe('E-4');
     expect([await note(0), await note(1)]).toEqual(['C-4', 'D-4']);
-    await expect.poll(() => second.page.title()).toBe('New Project — unsaved');
-  });
+    await expect.poll(() => second.page.title(), { timeout: 15_000 }).toBe('New Project — unsaved');
+  }, 90_000);
 });

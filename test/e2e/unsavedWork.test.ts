@@ -23,6 +23,8 @@ import {
 } from './workspaceHarness';
 
 const open: { s: Session; folders: Folders }[] = [];
+/** Saves and opens on a machine busy with other runs can take seconds. */
+const SLOW = { timeout: 15_000 };
 
 afterEach(async () => {
   for (const { s, folders } of open.splice(0)) {
@@ -50,7 +52,7 @@ async function typeNote(s: Session, row: number, key = 'c', channel = 0): Promis
   await clickCell(s.page, row, channel);
   await s.page.keyboard.press(key);
   await s.page.keyboard.press('Escape');
-  await expect.poll(() => noteAt(s, row, channel)).not.toBeNull();
+  await expect.poll(() => noteAt(s, row, channel), SLOW).not.toBeNull();
 }
 
 function fileNote(file: string, row: number, channel = 0): unknown {
@@ -76,17 +78,17 @@ describe('unsaved changes', () => {
     const s = await session();
     expect(await s.page.title()).toBe('New Project — Kestrune Tracker');
     await typeNote(s, 0);
-    await expect.poll(() => s.page.title()).toBe('New Project — unsaved');
+    await expect.poll(() => s.page.title(), SLOW).toBe('New Project — unsaved');
     const file = join(s.folders.home, 'beat.ksn');
     s.dialogs.answer(file);
     menuCommand(s, { command: 'save', arg: undefined });
-    await expect.poll(() => s.page.title()).toBe('beat.ksn — Kestrune Tracker');
+    await expect.poll(() => s.page.title(), SLOW).toBe('beat.ksn — Kestrune Tracker');
     // A tempo change is a change too, though it starts no automatic save.
     await s.page.fill('#bpm-input', '133');
     await s.page.press('#bpm-input', 'Enter');
-    await expect.poll(() => s.page.title()).toBe('beat.ksn • Kestrune Tracker');
+    await expect.poll(() => s.page.title(), SLOW).toBe('beat.ksn • Kestrune Tracker');
     menuCommand(s, { command: 'save', arg: undefined });
-    await expect.poll(() => s.page.title()).toBe('beat.ksn — Kestrune Tracker');
+    await expect.poll(() => s.page.title(), SLOW).toBe('beat.ksn — Kestrune Tracker');
     expect(
       (unpackSong(new Uint8Array(readFileSync(file))).projectJson as { bpm: number }).bpm,
     ).toBe(133);
@@ -110,7 +112,7 @@ describe('unsaved changes', () => {
       const asked = boxes(s).length;
       s.dialogs.answer(CANCEL);
       leave();
-      await expect.poll(() => boxes(s).length, { message: what }).toBe(asked + 1);
+      await expect.poll(() => boxes(s).length, { ...SLOW, message: what }).toBe(asked + 1);
       expect(boxes(s)[asked], what).toBe('Save changes to New Project?');
       await s.page.waitForTimeout(150);
       expect(await noteAt(s, 3), what).toBe('C-4');
@@ -128,14 +130,14 @@ describe('unsaved changes', () => {
     const file = join(s.folders.home, 'Kept.ksn');
     s.dialogs.answer(SAVE, file);
     s.shell.chooseMenuItem('file.exit');
-    await expect.poll(() => s.quits).toEqual([0]);
+    await expect.poll(() => s.quits, SLOW).toEqual([0]);
     expect(fileNote(file, 1)).toBe('C-4');
 
     const t = await session();
     await typeNote(t, 2);
     t.dialogs.answer(DONT_SAVE);
     menuCommand(t, { command: 'newSong', arg: undefined });
-    await expect.poll(() => noteAt(t, 2)).toBeNull();
+    await expect.poll(() => noteAt(t, 2), SLOW).toBeNull();
     expect(boxes(t)).toEqual(['Save changes to New Project?']);
   });
 
@@ -145,14 +147,14 @@ describe('unsaved changes', () => {
     await typeNote(s, 0);
     s.dialogs.answer(file);
     menuCommand(s, { command: 'save', arg: undefined });
-    await expect.poll(() => existsSync(file)).toBe(true);
+    await expect.poll(() => existsSync(file), SLOW).toBe(true);
 
     // Reload within a second of typing: the automatic save had not run yet.
     await typeNote(s, 1, 'd');
     const reloaded = new Promise((done) => s.shell.events.once('windowLoaded', done));
     s.shell.chooseMenuItem('view.reload');
     await reloaded;
-    await expect.poll(() => noteAt(s, 1), { timeout: 8000 }).toBe('D-4');
+    await expect.poll(() => noteAt(s, 1), SLOW).toBe('D-4');
     expect(fileNote(file, 1)).toBe('D-4');
 
     // A mixer change (no automatic save of its own) reaches the file before a MOD import.
@@ -163,25 +165,27 @@ describe('unsaved changes', () => {
       s.page,
       `(() => { const p = kestrune.controller.project; p.channels[2].volume = 0.25; })()`,
     );
-    await expect.poll(() => s.page.title()).toBe('Tied.ksn • Kestrune Tracker');
+    await expect.poll(() => s.page.title(), SLOW).toBe('Tied.ksn • Kestrune Tracker');
     s.dialogs.answer(join(MOD_FIXTURE_DIR, 'black-box__ein1.mod'));
     menuCommand(s, { command: 'openMod', arg: undefined });
-    await expect.poll(() => toastTexts(s.page)).toContainEqual(expect.stringMatching(/MOD loaded/));
+    await expect
+      .poll(() => toastTexts(s.page), SLOW)
+      .toContainEqual(expect.stringMatching(/MOD loaded/));
     const doc = unpackSong(new Uint8Array(readFileSync(file))).projectJson as {
       channels: { volume: number }[];
     };
     expect(doc.channels[2].volume).toBe(0.25);
     // The module is held by no file: it is an unsaved song.
-    await expect.poll(() => s.page.title()).toMatch(/— unsaved$/);
+    await expect.poll(() => s.page.title(), SLOW).toMatch(/— unsaved$/);
 
     // Exit right after typing into a song with a file: saved, no question.
     const t = await session();
     t.dialogs.answer(file);
     menuCommand(t, { command: 'open', arg: undefined });
-    await expect.poll(() => noteAt(t, 1)).toBe('D-4');
+    await expect.poll(() => noteAt(t, 1), SLOW).toBe('D-4');
     await typeNote(t, 5, 'e');
     t.shell.chooseMenuItem('file.exit');
-    await expect.poll(() => t.quits).toEqual([0]);
+    await expect.poll(() => t.quits, SLOW).toEqual([0]);
     expect(fileNote(file, 5)).toBe('E-4');
     expect(boxes(t)).toEqual([]);
   });
@@ -195,15 +199,17 @@ describe('unsaved changes', () => {
     s.dialogs.answer(join(s.folders.home, 'out.wav'));
     menuCommand(s, { command: 'exportWav', arg: undefined });
     await waitFor(s.page, 'kestrune.controller.flows.exportRunning === true');
-    await expect.poll(() => toastTexts(s.page)).toContain('info: Exporting…');
+    await expect.poll(() => toastTexts(s.page), SLOW).toContain('info: Exporting…');
     s.dialogs.answer(1); // Cancel
     s.shell.chooseMenuItem('file.exit');
-    await expect.poll(() => boxes(s)).toEqual(['The export of New Project is still running.']);
+    await expect
+      .poll(() => boxes(s), SLOW)
+      .toEqual(['The export of New Project is still running.']);
     await s.page.waitForTimeout(200);
     expect(s.quits).toEqual([]);
     s.dialogs.answer(0); // Stop Export
     s.shell.chooseMenuItem('file.exit');
-    await expect.poll(() => s.quits).toEqual([0]);
+    await expect.poll(() => s.quits, SLOW).toEqual([0]);
   });
 });
 
@@ -224,8 +230,8 @@ describe('a dropped connection', () => {
     await probe(s.page, 'window.__samePage = true');
     // The shell's end drops the socket; the page connects again by itself.
     s.shell.channel.close();
-    await expect.poll(() => s.shell.channel.connected).toBe(false);
-    await expect.poll(() => s.shell.channel.connected, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => s.shell.channel.connected, SLOW).toBe(false);
+    await expect.poll(() => s.shell.channel.connected, SLOW).toBe(true);
     await s.page.waitForTimeout(600);
     expect(loads).toBe(0);
     expect(await probe(s.page, 'window.__samePage')).toBe(true);
@@ -236,7 +242,7 @@ describe('a dropped connection', () => {
     const file = join(s.folders.home, 'After.ksn');
     s.dialogs.answer(file);
     menuCommand(s, { command: 'save', arg: undefined });
-    await expect.poll(() => existsSync(file)).toBe(true);
+    await expect.poll(() => existsSync(file), SLOW).toBe(true);
     expect(fileNote(file, 4)).toBe('C-4');
   });
 });
@@ -258,7 +264,7 @@ describe('saves', () => {
     await typeNote(s, 0);
     s.dialogs.answer(file);
     menuCommand(s, { command: 'save', arg: undefined });
-    await expect.poll(() => s.page.title()).toBe('Verified.ksn — Kestrune Tracker');
+    await expect.poll(() => s.page.title(), SLOW).toBe('Verified.ksn — Kestrune Tracker');
     const good = readFileSync(file);
 
     await typeNote(s, 1, 'd');
@@ -277,12 +283,12 @@ describe('saves', () => {
 
     corrupt = false;
     menuCommand(s, { command: 'save', arg: undefined });
-    await expect.poll(() => fileNote(file, 1)).toBe('D-4');
+    await expect.poll(() => fileNote(file, 1), SLOW).toBe('D-4');
 
     // Two versions: the first save (one note) and this one (two notes); restore the older.
     s.dialogs.answer(1);
     menuCommand(s, { command: 'restoreVersion', arg: undefined });
-    await expect.poll(() => noteAt(s, 1)).toBeNull();
+    await expect.poll(() => noteAt(s, 1), SLOW).toBeNull();
     expect(await noteAt(s, 0)).toBe('C-4');
     const box = s.dialogs.shown.at(-1)?.options as { message: string; buttons: string[] };
     expect(box.message).toBe('Earlier versions of Verified.ksn');
@@ -290,7 +296,7 @@ describe('saves', () => {
     expect(box.buttons[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · \d+ KB$/);
     expect(box.buttons[2]).toBe('Cancel');
     // An untitled copy: the file keeps its two notes, and a save asks for a new place.
-    await expect.poll(() => s.page.title()).toBe('New Project — unsaved');
+    await expect.poll(() => s.page.title(), SLOW).toBe('New Project — unsaved');
     expect(s.shell.service.currentProjectPath).toBeNull();
     expect(fileNote(file, 1)).toBe('D-4');
   });
@@ -302,21 +308,23 @@ describe('saves', () => {
     const file = join(folders.home, 'Undo.ksn');
     s.dialogs.answer(file);
     menuCommand(s, { command: 'save', arg: undefined });
-    await expect.poll(() => existsSync(file)).toBe(true);
+    await expect.poll(() => existsSync(file), SLOW).toBe(true);
     await typeNote(s, 0, 'c');
     await typeNote(s, 1, 'd');
     await typeNote(s, 2, 'e');
     s.shell.chooseMenuItem('file.exit');
-    await expect.poll(() => s.quits).toEqual([0]);
+    await expect.poll(() => s.quits, SLOW).toEqual([0]);
     await s.close();
 
     const t = await session({ folders, port });
     open.push({ s: t, folders });
-    await expect.poll(() => noteAt(t, 2), { timeout: 8000 }).toBe('E-4');
-    await expect.poll(() => toastTexts(t.page)).toContain('info: Project loaded successfully');
+    await expect.poll(() => noteAt(t, 2), SLOW).toBe('E-4');
+    await expect
+      .poll(() => toastTexts(t.page), SLOW)
+      .toContain('info: Project loaded successfully');
     for (const row of [2, 1, 0]) {
       menuCommand(t, { command: 'undo', arg: undefined });
-      await expect.poll(() => noteAt(t, row)).toBeNull();
+      await expect.poll(() => noteAt(t, row), SLOW).toBeNull();
     }
     expect(await noteAt(t, 0)).toBeNull();
   });

@@ -3,11 +3,25 @@
 // "{savedAt}.ksn" copies of good saves and "history.json" (the edit history of the file as
 // last saved, with the file's hash).
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EarlierVersion, SavedHistory } from '../contract';
 import type { ShellLog } from '../log';
-import { writeFileAtomic } from './songFile';
+
+/**
+ * Written whole under a temporary name, then renamed: a kill never leaves half a version. Not
+ * flushed to disk like a song file: these are copies, and saving must stay quick.
+ */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const tmp = `${path}.tmp`;
+  try {
+    await writeFile(tmp, bytes);
+    await rename(tmp, path);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
 
 /** Versions kept per song. */
 export const MAX_VERSIONS = 10;
@@ -100,7 +114,7 @@ export async function keepVersion(
   }
   let stamp = now;
   while (existing.some((v) => v.savedAt === stamp)) stamp++;
-  await writeFileAtomic(join(folder, `${stamp}.ksn`), bytes);
+  await writeWhole(join(folder, `${stamp}.ksn`), bytes);
   for (const old of [{ id: String(stamp) }, ...existing].slice(MAX_VERSIONS))
     await rm(join(folder, `${old.id}.ksn`), { force: true });
   await pruneTotal(versionsDir, join(folder, `${stamp}.ksn`), totalBytes);
@@ -167,7 +181,7 @@ export async function writeHistory(
   await mkdir(folder, { recursive: true });
   if (!(await ownedBy(folder, songPath, { info: () => {}, error: () => {} })))
     await writeFile(join(folder, OWNER_FILE), JSON.stringify({ songPath }));
-  await writeFileAtomic(path, new TextEncoder().encode(text));
+  await writeWhole(path, new TextEncoder().encode(text));
 }
 
 /** The history kept for exactly these file bytes, or null (logged when damaged or foreign). */
