@@ -292,6 +292,13 @@ export class HostService implements HostOperations {
         void this.files.run(() =>
           this.keepEarlierState(path, bytes, req.silent !== true, req.history),
         );
+        // A normal save ends the recovery copy; the window writes a new one if it has
+        // changes the save did not take.
+        void this.recovery.run(() =>
+          dropRecoveryCopy(this.paths.recoveryDir).catch((err) =>
+            this.log.error('Failed to remove the recovery copy:', err),
+          ),
+        );
         // A save to the known file changes nothing; and if an open or a new song retied the
         // window while this save waited, that tie stands.
         if (asked) {

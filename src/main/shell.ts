@@ -206,7 +206,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
           cancelId: 1,
         }));
       } catch (err) {
+        // The copy stays for the next start; this one goes on as usual.
         log.error('Failed to offer the recovery copy:', err);
+        reopenLastSong();
         return;
       }
       if (response === 0) {
