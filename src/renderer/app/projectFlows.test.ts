@@ -462,7 +462,11 @@ describe('export', () => {
     const left = new Float32Array(44100).fill(0.25);
     expect(bytes).toEqual(encodeWavStereo(left, left));
     expect(texts()).toEqual(['info: Exported Track.wav']);
-    expect(panels.progress).toHaveLength(1);
+    expect(panels.progress).toMatchObject([
+      { fraction: 0.5 },
+      { stage: 'encoding' },
+      { stage: 'writing' },
+    ]);
     expect(panels.progressRemoved).toBe(1);
     expect(outcome).toMatchObject({
       kind: 'written',

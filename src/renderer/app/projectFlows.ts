@@ -426,6 +426,7 @@ export class ProjectFlows {
               stems: prepared.stems.map((s) => ({ label: s.label, data: s.data })),
             }
           : prepared.mix.data;
+      notice.update({ fraction: 1, position: null, secondsLeft: null, stage: 'writing' });
       const reply = await this.app.host.writeExport(request);
       if (!reply.success) {
         showToast(`Export failed: ${reply.error}`, 'error');

@@ -115,6 +115,7 @@ describe('prepareExport', () => {
         position: { entry: 0, pattern: 0, row: 2 },
         secondsLeft: expect.closeTo(38, 9),
       },
+      { fraction: 1, position: null, secondsLeft: null, stage: 'encoding' },
     ]);
   });
 });

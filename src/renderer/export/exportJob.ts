@@ -11,7 +11,12 @@ import {
   type SongPosition,
   type SongTimeline,
 } from '../../audio/exportReport';
-import type { RenderOptions, RenderResult, RenderSongLike } from '../../audio/offlineRender';
+import {
+  RenderCancelled,
+  type RenderOptions,
+  type RenderResult,
+  type RenderSongLike,
+} from '../../audio/offlineRender';
 import { encodeWavChannels } from '../../audio/synth/wav';
 import type { GridPatternLike } from '../../audio/transport';
 import type { ExportOptions } from './exportOptions';
@@ -38,6 +43,8 @@ export interface ExportRenderer {
 export interface ExportProgress {
   /** 0 to 1. */
   fraction: number;
+  /** After the render: the files are being encoded, or handed to the shell to be written. */
+  stage?: 'encoding' | 'writing';
   /** The row being rendered, or null past the song's end (effect tails) or when unknown. */
   position: SongPosition | null;
   /** Estimated seconds still to go, or null until an estimate exists. */
@@ -147,6 +154,7 @@ export async function prepareExport(
     signal: hooks.signal,
   });
   const rate = result.sampleRate;
+  hooks.onProgress?.({ fraction: 1, position: null, secondsLeft: null, stage: 'encoding' });
   const trimmed = renderer.trimTrailingSilence(result.left, result.right, rate);
   const frames = trimmed.left.length;
   const mixChannels = [trimmed.left, trimmed.right];
@@ -183,14 +191,17 @@ export async function prepareExport(
         : [],
     };
   };
-  return {
-    repeatsAt: result.repeatsAt ?? null,
-    mix: prepare(mixChannels),
-    stems: stems.map((s) => ({
+  const mix = prepare(mixChannels);
+  const prepared: PreparedExport['stems'] = [];
+  for (const s of stems) {
+    // Each file is a few hundred milliseconds of work: the window draws and takes input between.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (hooks.signal?.aborted) throw new RenderCancelled();
+    prepared.push({
       ...prepare(s.data),
       channel: s.channel,
       label: stemLabel(s.channel, hooks.sampleName?.(first.get(s.channel) ?? '') ?? null),
-    })),
-    normaliseGain: gain,
-  };
+    });
+  }
+  return { repeatsAt: result.repeatsAt ?? null, mix, stems: prepared, normaliseGain: gain };
 }

@@ -18,6 +18,8 @@ export function timeLeftText(seconds: number | null): string {
 }
 
 export function progressText(p: ExportProgress): string {
+  if (p.stage === 'encoding') return 'encoding the files';
+  if (p.stage === 'writing') return 'writing the files';
   const where = p.position ? formatPosition(p.position) : p.fraction > 0 ? 'effect tails' : '';
   return [where, timeLeftText(p.secondsLeft)].filter((t) => t !== '').join(' · ');
 }
