@@ -224,6 +224,8 @@ export class AudioEngine {
   private channelLevels = new Array<number>(CHANNEL_COUNT).fill(0);
   private channelPeaks = new Array<number>(CHANNEL_COUNT).fill(0);
   private masterLevel = 0;
+  /** Channels whose panner an 8xx effect has moved off the strip's pan. */
+  private readonly pannedByEffects = new Set<number>();
   private masterPeak = 0;
   private meterBytes = new Uint8Array(METER_WINDOW);
   private vuSamples = new Float32Array(VU_WINDOW);
@@ -431,7 +433,10 @@ export class AudioEngine {
     if (!isChannel(channel) || p === null) return;
     this.channelStates[channel].pan = clamp(p, -1, 1);
     const panner = this.channels[channel]?.panner;
-    if (panner) panner.pan.value = this.channelStates[channel].pan;
+    if (!panner) return;
+    // The strip takes the channel back from a pan effect.
+    if (this.pannedByEffects.delete(channel)) panner.pan.cancelScheduledValues(0);
+    panner.pan.value = this.channelStates[channel].pan;
   }
 
   setChannelMuted(channel: number, muted: boolean): void {
@@ -676,6 +681,7 @@ export class AudioEngine {
     rate = 1,
     gain = 1,
     loop: VoiceLoop | null = null,
+    offset = 0,
   ): void {
     const ctx = this.ctx;
     if (!ctx || !buffer || !isChannel(channel)) return;
@@ -713,13 +719,15 @@ export class AudioEngine {
         voice.buffer = null;
       }
     };
-    source.start(t);
+    const from = Number.isFinite(offset) && offset > 0 ? Math.min(offset, buffer.duration) : 0;
+    if (from > 0) source.start(t, from);
+    else source.start(t);
     voice.source = source;
     voice.noteGain = noteGain;
     voice.buffer = buffer;
     voice.rate = r;
     voice.gain = g;
-    voice.endTime = span ? Number.POSITIVE_INFINITY : t + buffer.duration / r;
+    voice.endTime = span ? Number.POSITIVE_INFINITY : t + (buffer.duration - from) / r;
   }
 
   /**
@@ -771,6 +779,40 @@ export class AudioEngine {
     // From the loop's start, `rounds` cycles long: the first pass up, then the copies, ending
     // just before an up-going run (a ping-pong's last way back ends at a + 1, then a).
     return { buffer: copy, start: a / rate, end: (a + rounds * cycle.length) / rate };
+  }
+
+  /**
+   * From `time` the channel's voice plays at `rate` and/or `gain`: per-tick effects. A gain
+   * change ramps over `DECLICK_SEC` so a volume slide does not click; a rate steps.
+   */
+  setVoiceAtTime(channel: number, time: number, change: { rate?: number; gain?: number }): void {
+    if (!isChannel(channel)) return;
+    const voice = this.voices[channel];
+    if (!voice.source || !voice.noteGain) return;
+    const t = Number.isFinite(time) ? Math.max(0, time) : 0;
+    const rate = change.rate;
+    if (rate !== undefined && Number.isFinite(rate) && rate > 0) {
+      voice.source.playbackRate.setValueAtTime(rate, t);
+      const left = (voice.endTime - t) * voice.rate;
+      if (left > 0) voice.endTime = t + left / rate;
+      voice.rate = rate;
+    }
+    const gain = change.gain;
+    if (gain !== undefined && Number.isFinite(gain)) {
+      const level = Math.max(0, gain);
+      voice.noteGain.gain.setValueAtTime(voice.gain, t);
+      voice.noteGain.gain.linearRampToValueAtTime(level, t + DECLICK_SEC);
+      voice.gain = level;
+    }
+  }
+
+  /** From `time` the channel sounds at `pan` in place of its strip's pan, until `stop`. */
+  setChannelPanAtTime(channel: number, time: number, pan: number): void {
+    const p = readNumber(pan);
+    const panner = isChannel(channel) ? this.channels[channel]?.panner : null;
+    if (!panner || p === null) return;
+    panner.pan.setValueAtTime(clamp(p, -1, 1), Number.isFinite(time) ? Math.max(0, time) : 0);
+    this.pannedByEffects.add(channel);
   }
 
   /**
@@ -837,6 +879,14 @@ export class AudioEngine {
   /** Stops the preview and fades every tracked voice out now, over `STOP_FADE_SEC`. */
   stop(): void {
     this.stopPreview();
+    // Pans set by effects give way to the strips' own.
+    for (const c of this.pannedByEffects) {
+      const panner = this.channels[c]?.panner;
+      if (!panner) continue;
+      panner.pan.cancelScheduledValues(0);
+      panner.pan.value = this.channelStates[c].pan;
+    }
+    this.pannedByEffects.clear();
     const now = this.ctx?.currentTime ?? 0;
     for (const voice of this.voices) {
       if (voice.source && voice.noteGain) {

@@ -55,7 +55,32 @@ export function breakRow(command: EffectCommand): number {
  * Codes the sequencer acts on. Everything else is carried in the song and shown in the grid
  * without changing the sound.
  */
-export const PLAYING_CODES: ReadonlySet<string> = new Set(['F', '3', 'B', 'D', 'E6', 'EE']);
+export const PLAYING_CODES: ReadonlySet<string> = new Set([
+  '0',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  'A',
+  'B',
+  'C',
+  'D',
+  'E1',
+  'E2',
+  'E6',
+  'E9',
+  'EA',
+  'EB',
+  'EC',
+  'ED',
+  'EE',
+  'F',
+]);
 
 /** Whether the sequencer acts on this effect text. */
 export function effectPlays(effect: unknown): boolean {
@@ -110,7 +135,7 @@ function meaning(c: EffectCommand, slides: SlideMode): string | null {
     case 'E6':
       return c.y === 0 ? 'pattern loop start' : `pattern loop ${c.y} times`;
     case 'E9':
-      return `retrigger every ${c.y} ticks`;
+      return `retrigger every ${c.y} tick${c.y === 1 ? '' : 's'}`;
     case 'EA':
       return `fine volume slide up ${c.y}`;
     case 'EB':
@@ -118,9 +143,9 @@ function meaning(c: EffectCommand, slides: SlideMode): string | null {
     case 'EC':
       return `note cut at tick ${c.y}`;
     case 'ED':
-      return `note delay ${c.y} ticks`;
+      return `note delay ${c.y} tick${c.y === 1 ? '' : 's'}`;
     case 'EE':
-      return `pattern delay ${c.y} rows`;
+      return `pattern delay ${c.y} row${c.y === 1 ? '' : 's'}`;
     case 'F':
       if (c.param === 0) return null;
       return c.param <= 31 ? `speed ${c.param}` : `tempo ${Math.min(c.param, 300)} BPM`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PatternModel } from '../renderer/models/project';
+import type { VoiceLoop } from './sampleSettings';
 import { createSilentEngine } from './silentEngine';
 import { fakeBuffer } from './testing/fakeAudioContext';
 import { Pattern, type SequencerEngine, type TimerLike, Transport } from './transport';
@@ -735,5 +736,95 @@ describe('song timeline: jumps, breaks, loops and delays', () => {
     expect(live.played()).toEqual(['0.0', '0.1', '2.0', '1.1', '0.0', '0.1']);
     expect(once.played()).toEqual(['0.0', '0.1', '2.0', '1.1']);
     expect(reported).toEqual([2, 3, 0, 2]);
+  });
+});
+
+describe('per-tick effects reach the engine at tick times', () => {
+  type Change = [string, number, number, string];
+  class TickEngine extends RecordingEngine {
+    changes: Change[] = [];
+    offsets: number[] = [];
+    override playSampleBufferAtTime(
+      buffer: AudioBuffer,
+      time: number,
+      channel: number,
+      rate: number,
+      gain: number,
+      loop: VoiceLoop | null = null,
+      offset = 0,
+    ) {
+      super.playSampleBufferAtTime(buffer, time, channel, rate, gain);
+      void loop;
+      this.offsets.push(offset);
+    }
+    setVoiceAtTime(channel: number, time: number, change: { rate?: number; gain?: number }) {
+      for (const [k, v] of Object.entries(change)) {
+        this.changes.push([k, channel, Number(time.toFixed(6)), (v as number).toFixed(4)]);
+      }
+    }
+    setChannelPanAtTime(channel: number, time: number, pan: number) {
+      this.changes.push(['pan', channel, Number(time.toFixed(6)), pan.toFixed(4)]);
+    }
+  }
+  const tick = 2.5 / 120;
+  function run(slides: 'glide' | 'portamento', cells: Parameters<typeof pattern>[1]) {
+    const engine = new TickEngine();
+    const seq = new Transport(
+      engine,
+      { getSample: (id: string) => (buffers[id] ? { buffer: buffers[id], rootNote: 'C4' } : null) },
+      { timer: new ManualTimer() },
+    );
+    seq.setPlaybackRules({ patternEndCut: slides === 'glide', slides, limiter: false });
+    seq.scheduleSongOnce([0], 1, [pattern(4, cells)], 0);
+    return engine;
+  }
+
+  it('a volume slide steps the gain on ticks 1 to 5 of its row', () => {
+    const e = run('glide', [[1, 2, 'C-4', 'kick', 127, 'A04']]);
+    expect(e.plays().map((c) => [c.channel, c.time, c.gain])).toEqual([[2, 0.125, 1]]);
+    expect(e.changes).toEqual(
+      [1, 2, 3, 4, 5].map((k) => [
+        'gain',
+        2,
+        Number((0.125 + k * tick).toFixed(6)),
+        ((64 - 4 * k) / 64).toFixed(4),
+      ]),
+    );
+  });
+
+  it('in a module a volume alone sets the sounding voice; in a song made here it does not', () => {
+    const cells: Parameters<typeof pattern>[1] = [
+      [0, 0, 'C-4', 'kick'],
+      [2, 0, null, null, 64],
+    ];
+    expect(run('portamento', cells).changes).toEqual([['gain', 0, 0.25, (64 / 127).toFixed(4)]]);
+    expect(run('glide', cells).changes).toEqual([]);
+  });
+
+  it('module tone portamento slides the voice to the note instead of starting it', () => {
+    const e = run('portamento', [
+      [0, 0, 'C-4', 'kick'],
+      [1, 0, 'D-4', null, null, '310'],
+    ]);
+    expect(e.plays()).toHaveLength(1);
+    expect(e.calls.some((c) => c.op === 'glide')).toBe(false);
+    const rates = e.changes.filter((c) => c[0] === 'rate').map((c) => c[2]);
+    expect(rates[0]).toBeCloseTo(0.125 + tick, 6);
+    expect(Number(e.changes.at(-1)![3])).toBeCloseTo(2 ** (2 / 12), 3);
+  });
+
+  it('note delay, sample offset and pan land on their ticks', () => {
+    const e = run('glide', [
+      [0, 0, 'C-4', 'kick', null, 'ED2'],
+      [1, 1, 'C-4', 'kick', null, '901'],
+      [2, 1, null, null, null, '8FF'],
+    ]);
+    expect(e.plays().map((c) => [c.channel, Number(c.time.toFixed(6))])).toEqual([
+      [0, Number((2 * tick).toFixed(6))],
+      [1, 0.125],
+    ]);
+    // 901: 256 frames into the sample.
+    expect(e.offsets).toEqual([0, 256 / 44100]);
+    expect(e.changes).toEqual([['pan', 1, 0.25, (127 / 128).toFixed(4)]]);
   });
 });

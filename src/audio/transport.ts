@@ -1,10 +1,20 @@
 // The sequencer: turns patterns into voices on the audio clock. Live playback runs a 25 ms
 // look-ahead timer; export walks the whole song with the same row logic, in one go or in
 // stretches just ahead of an offline render.
-import { breakRow, parseEffect } from './effectCommands';
+import { breakRow, type EffectCommand, parseEffect } from './effectCommands';
 import { getMidiNumber, noteOffKind, noteToKey, playbackRate } from './noteUtils';
 import { LEGACY_RULES, type PlaybackRules } from './playbackRules';
 import { finetuneFactor, type LoopMode, MIN_LOOP_FRAMES, type VoiceLoop } from './sampleSettings';
+import {
+  channelRow,
+  MODULE_PERIOD_LIMITS,
+  newTickChannel,
+  periodOfRate,
+  type RowCell,
+  type TickChannel,
+  type TickEvent,
+  WIDE_PERIOD_LIMITS,
+} from './tickEffects';
 
 /** Seconds ahead of the audio clock that the live scheduler fills. */
 export const LOOKAHEAD_SEC = 0.1;
@@ -20,6 +30,7 @@ export interface SequencerEngine {
   /** The audio clock; absent or null before audio has started. */
   getContext?(): { readonly currentTime: number } | null;
   shouldPlayChannel(channel: number): boolean;
+  /** `offset`: seconds into the buffer to start from (sample offset, 9xx); 0 when absent. */
   playSampleBufferAtTime(
     buffer: AudioBuffer,
     time: number,
@@ -28,7 +39,13 @@ export interface SequencerEngine {
     gain: number,
     /** The sample's loop in frames of `buffer`; absent or null plays it once. */
     loop?: VoiceLoop | null,
+    /** Seconds into the buffer to start from (sample offset, 9xx); 0 when absent. */
+    offset?: number,
   ): void;
+  /** From `time` the channel's sounding voice plays at `rate` and/or `gain` (per-tick effects). */
+  setVoiceAtTime?(channel: number, time: number, change: { rate?: number; gain?: number }): void;
+  /** From `time` the channel's voices sound at `pan` (−1 to 1) in place of the strip's (8xx). */
+  setChannelPanAtTime?(channel: number, time: number, pan: number): void;
   glideChannelAtTime?(
     channel: number,
     buffer: AudioBuffer,
@@ -184,6 +201,14 @@ function cellRate(note: string | number, rootNote: string): number {
   return playbackRate(note, rootNote);
 }
 
+/** Events in tick order, keeping the order of events of one tick. */
+function stableByTick(events: TickEvent[]): TickEvent[] {
+  return events
+    .map((e, i) => [e, i] as const)
+    .sort((a, b) => a[0].tick - b[0].tick || a[1] - b[1])
+    .map(([e]) => e);
+}
+
 interface PlayheadEntry {
   row: number;
   time: number;
@@ -272,6 +297,10 @@ export class Transport {
   private orderPosition = 0;
   private glideMemory = new Map<number, number>();
   private loops = new Map<number, LoopState>();
+  /** Per channel: the effect memory and voice state of the per-tick effects. */
+  private tickChannels = new Map<number, TickChannel>();
+  /** Per channel: the sample of its last voice, which E9x retriggers. */
+  private channelSamples = new Map<number, PlayableSample>();
   private rules: PlaybackRules = { ...LEGACY_RULES };
 
   constructor(
@@ -335,6 +364,7 @@ export class Transport {
       this.speed = DEFAULT_SPEED;
       this.glideMemory.clear();
       this.loops.clear();
+      this.resetChannels();
     }
     this.isPlaying = true;
     this.playheadQueue = [];
@@ -393,9 +423,8 @@ export class Transport {
       const pattern = this.pattern;
       const row = this.currentStep;
       const time = this.nextRowTime;
-      this.scheduleRow(pattern, row, time);
+      const flow = this.playRow(pattern, row, time);
       this.playheadQueue.push({ row, time });
-      const flow = this.applyRowEffects(pattern, row);
       this.nextRowTime = time + this.rowDuration() * (1 + flow.delayRows);
       const move = moveAfter(flow, row, rowCountOf(pattern));
       if (move.kind === 'row') {
@@ -410,7 +439,7 @@ export class Transport {
 
   /** Live playback: the next entry (or a jump's), wrapping at the song's end. */
   private moveToEntry(target: number | null): void {
-    if (this.rules.patternEndCut) this.engine.stopAllChannelsAtTime(this.nextRowTime);
+    if (this.rules.patternEndCut) this.cutAll(this.nextRowTime);
     const position = target ?? this.orderPosition + 1;
     this.orderPosition = position >= 0 && position < this.songLength ? position : 0;
     const next = this.order?.[this.orderPosition];
@@ -444,7 +473,7 @@ export class Transport {
     const clock = this.clock();
     const p = pattern ?? this.pattern;
     if (!clock || !p || !Number.isInteger(row)) return;
-    this.scheduleRow(p, row, clock.currentTime);
+    this.scheduleRow(p, row, clock.currentTime, this.bpm, 0);
   }
 
   /** Schedules the whole song once from `startTime`; returns the end of its last row. */
@@ -474,6 +503,7 @@ export class Transport {
     this.speed = DEFAULT_SPEED;
     this.glideMemory.clear();
     this.loops.clear();
+    this.resetChannels();
     const entries = Array.isArray(order) ? order : [];
     const length = Number.isFinite(songLength) ? Math.max(0, Math.floor(songLength)) : 0;
     const list = Array.isArray(patterns) ? patterns : [];
@@ -488,7 +518,7 @@ export class Transport {
     const cut = () => {
       if (time === lastCut || visited.size === 0) return;
       lastCut = time;
-      this.engine.stopAllChannelsAtTime(time);
+      this.cutAll(time);
     };
     // Row states already played: a song that comes back to one would play forever.
     const visited = new Set<string>();
@@ -544,8 +574,7 @@ export class Transport {
           }
           visited.add(state);
           this.onSongRow?.(time, position, row);
-          this.scheduleRow(p, row, time);
-          const flow = this.applyRowEffects(p, row);
+          const flow = this.playRow(p, row, time);
           time += this.rowDuration() * (1 + flow.delayRows);
           const move = moveAfter(flow, row, rowCountOf(p));
           if (move.kind === 'row') {
@@ -580,7 +609,45 @@ export class Transport {
 
   // ---- row logic ---------------------------------------------------------------------------
 
-  private scheduleRow(pattern: SequencerPattern, row: number, time: number): void {
+  /** Schedules a row and applies its timeline effects; the ticks follow the row's speed. */
+  private playRow(pattern: SequencerPattern, row: number, time: number): RowFlow {
+    const bpmBefore = this.bpm;
+    const flow = this.applyRowEffects(pattern, row);
+    this.scheduleRow(pattern, row, time, bpmBefore, flow.delayRows);
+    return flow;
+  }
+
+  private resetChannels(): void {
+    this.tickChannels.clear();
+    this.channelSamples.clear();
+  }
+
+  /** Every voice stops at `time`: no voice sounds for tone portamento to slide. */
+  private cutAll(time: number): void {
+    this.engine.stopAllChannelsAtTime(time);
+    for (const state of this.tickChannels.values()) state.sounding = false;
+  }
+
+  private tickChannel(channel: number): TickChannel {
+    let state = this.tickChannels.get(channel);
+    if (!state) {
+      state = newTickChannel();
+      this.tickChannels.set(channel, state);
+    }
+    return state;
+  }
+
+  /**
+   * Notes at tick 0 and the per-tick effects of every channel. `glideBpm` is the tempo in force
+   * before the row's own Fxx (a glide's length); the ticks run at the tempo after it.
+   */
+  private scheduleRow(
+    pattern: SequencerPattern,
+    row: number,
+    time: number,
+    glideBpm: number,
+    delayRows: number,
+  ): void {
     if (isStepList(pattern)) {
       const step = pattern.getStep(row);
       if (!step || typeof step.sampleId !== 'string') return;
@@ -591,16 +658,113 @@ export class Transport {
       return;
     }
     const channels = pattern.channelCount ?? 8;
+    const module = this.rules.slides === 'portamento';
     for (let c = 0; c < channels; c++) {
       const cell = cellAt(pattern, row, c);
       if (cell && noteOffKind(cell.note)) {
         this.engine.cutChannelAtTime?.(c, time);
+        this.tickChannel(c).sounding = false;
         continue;
       }
-      if (!cell || !hasNote(cell.note)) continue;
-      const id = cell.sampleId || this.inheritedSample(pattern, row, c);
-      if (!id) continue;
-      this.playCell(cell, c, time, id);
+      if (!cell) continue;
+      const command = parseEffect(cell.effect);
+      const note = hasNote(cell.note);
+      // Without a note only effects act (and, in a module, a volume).
+      if (!note && !command && !(module && typeof cell.volume === 'number')) continue;
+      if (!this.engine.shouldPlayChannel(c)) continue;
+      let sample: PlayableSample | null = null;
+      if (note) {
+        const id = cell.sampleId || this.inheritedSample(pattern, row, c);
+        sample = id ? (this.samples.getSample(id) ?? null) : null;
+        if (!sample?.buffer) sample = null;
+        // A note with nothing to play is skipped with its effect, as it always was.
+        if (!sample) continue;
+      }
+      const rate = sample
+        ? cellRate(cell.note as string | number, sample.rootNote || BASE_NOTE) *
+          finetuneFactor(sample.finetune ?? 0)
+        : 0;
+      if (sample && !module && this.glideCell(cell, c, time, sample, rate, glideBpm)) continue;
+      this.playTicks(c, time, sample, rate, cell, command, delayRows);
+    }
+  }
+
+  /** The tracker's glide: 3xx slides the channel's voice to the note; false when it cannot. */
+  private glideCell(
+    cell: CellLike,
+    channel: number,
+    time: number,
+    sample: PlayableSample,
+    rate: number,
+    bpm: number,
+  ): boolean {
+    const ticks = this.glideTicks(cell.effect, channel);
+    if (ticks === null || !this.engine.glideChannelAtTime) return false;
+    const hasVolume = typeof cell.volume === 'number' && Number.isFinite(cell.volume);
+    const glideGain = hasVolume ? noteGain(cell.volume, sample) : null;
+    const seconds = (ticks * 2.5) / bpm;
+    if (!this.engine.glideChannelAtTime(channel, sample.buffer, time, rate, seconds, glideGain)) {
+      return false;
+    }
+    const state = this.tickChannel(channel);
+    state.period = periodOfRate(rate);
+    state.target = state.period;
+    if (hasVolume) state.volume = (Math.min(127, Math.max(0, cell.volume as number)) * 64) / 127;
+    return true;
+  }
+
+  /** One channel's row through the per-tick arithmetic, into engine calls at tick times. */
+  private playTicks(
+    channel: number,
+    time: number,
+    sample: PlayableSample | null,
+    rate: number,
+    cell: CellLike,
+    command: EffectCommand | null,
+    delayRows: number,
+  ): void {
+    const module = this.rules.slides === 'portamento';
+    const hasVolume = typeof cell.volume === 'number' && Number.isFinite(cell.volume);
+    // A note without a volume plays at its sample's default volume; in a module a note that
+    // names no sample of its own keeps the channel's volume, and a volume alone sets it.
+    let volume: number | null = hasVolume
+      ? Math.min(127, Math.max(0, cell.volume as number))
+      : null;
+    if (sample && volume === null && (!module || cell.sampleId)) {
+      volume = noteGain(null, sample) * 127;
+    }
+    if (!sample && !module) volume = null;
+    const row: RowCell = { noteRate: sample ? rate : null, volume, command };
+    const events = channelRow(this.tickChannel(channel), row, {
+      ticks: this.speed * (1 + delayRows),
+      speed: this.speed,
+      portamento: module,
+      limits: module ? MODULE_PERIOD_LIMITS : WIDE_PERIOD_LIMITS,
+    });
+    if (events.length === 0) return;
+    const tickSec = 2.5 / this.bpm;
+    const ordered = events.length > 1 ? stableByTick(events) : events;
+    for (const e of ordered) {
+      const at = time + e.tick * tickSec;
+      if (e.kind === 'start') {
+        const played = sample ?? this.channelSamples.get(channel);
+        if (!played) continue;
+        this.channelSamples.set(channel, played);
+        const buffer = played.buffer;
+        const loop = voiceLoopOf(played);
+        const offset = e.offset / buffer.sampleRate;
+        if (offset > 0) {
+          this.engine.playSampleBufferAtTime(buffer, at, channel, e.rate, e.gain, loop, offset);
+        } else {
+          this.engine.playSampleBufferAtTime(buffer, at, channel, e.rate, e.gain, loop);
+        }
+      } else if (e.kind === 'rate') {
+        this.engine.setVoiceAtTime?.(channel, at, { rate: e.value });
+      } else if (e.kind === 'gain') {
+        this.engine.setVoiceAtTime?.(channel, at, { gain: e.value });
+      } else {
+        this.engine.setChannelPanAtTime?.(channel, at, e.value);
+      }
     }
   }
 
@@ -611,32 +775,6 @@ export class Transport {
       if (id) return id;
     }
     return null;
-  }
-
-  private playCell(cell: CellLike, channel: number, time: number, sampleId: string): void {
-    const sample = this.samples.getSample(sampleId);
-    if (!sample?.buffer) return;
-    if (!this.engine.shouldPlayChannel(channel)) return;
-    const rate =
-      cellRate(cell.note as string | number, sample.rootNote || BASE_NOTE) *
-      finetuneFactor(sample.finetune ?? 0);
-    const gain = noteGain(cell.volume, sample);
-    const ticks = this.glideTicks(cell.effect, channel);
-    if (ticks !== null && this.engine.glideChannelAtTime) {
-      const glideGain =
-        typeof cell.volume === 'number' && Number.isFinite(cell.volume) ? gain : null;
-      const seconds = (ticks * 2.5) / this.bpm;
-      if (this.engine.glideChannelAtTime(channel, sample.buffer, time, rate, seconds, glideGain))
-        return;
-    }
-    this.engine.playSampleBufferAtTime(
-      sample.buffer,
-      time,
-      channel,
-      rate,
-      gain,
-      voiceLoopOf(sample),
-    );
   }
 
   /** Glide ticks of a 3xx command (0 recalls the channel's memory, else 1), or null. */

@@ -161,11 +161,11 @@ describe('cell texts', () => {
     ],
     [
       'an unsupported effect',
-      cell('C-4', 'gone', null, 'A0F'),
+      cell('C-4', 'gone', null, 'EF1'),
       ['C-4', 'textPrimary'],
       ['??', 'accentMagenta'],
       ['··', 'textMuted'],
-      ['A0F', 'textMuted'],
+      ['EF1', 'textMuted'],
     ],
     [
       'values without a note; a speed acts on its own',

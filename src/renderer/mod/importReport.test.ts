@@ -14,10 +14,11 @@ describe('import report', () => {
         { name: 'ok', data: [1, 2, 3, 4], loopStartWords: 0, loopLengthWords: 2 },
       ],
       cells: [
-        { pattern: 0, row: 2, channel: 1, effect: 0x0a, param: 0x04 },
-        { pattern: 1, row: 0, channel: 0, effect: 0x0a, param: 0x40 },
-        { pattern: 1, row: 5, channel: 3, effect: 0x0e, param: 0x93 },
-        // Codes that play are not listed: speed, break, pattern loop.
+        { pattern: 0, row: 2, channel: 1, effect: 0x0e, param: 0x01 },
+        { pattern: 1, row: 0, channel: 0, effect: 0x0e, param: 0x00 },
+        { pattern: 1, row: 5, channel: 3, effect: 0x0e, param: 0xf3 },
+        // Codes that play are not listed: a volume slide, speed, break, pattern loop.
+        { pattern: 1, row: 4, channel: 3, effect: 0x0a, param: 0x04 },
         { pattern: 1, row: 6, channel: 0, effect: 0x0f, param: 0x06 },
         { pattern: 1, row: 7, channel: 0, effect: 0x0d, param: 0x00 },
         { pattern: 1, row: 8, channel: 0, effect: 0x0e, param: 0x61 },
@@ -30,13 +31,13 @@ describe('import report', () => {
   it('lists each ignored code with its cells, counted, by pool pattern and row', () => {
     expect(report.ignoredEffects.map((i) => [i.text, i.places])).toEqual([
       [
-        'Axx (volume slide) is ignored',
+        'E0x (filter) is ignored',
         [
           { pattern: 0, row: 2, channel: 1 },
           { pattern: 1, row: 0, channel: 0 },
         ],
       ],
-      ['E9x (retrigger) is ignored', [{ pattern: 1, row: 5, channel: 3 }]],
+      ['EFx (invert loop) is ignored', [{ pattern: 1, row: 5, channel: 3 }]],
     ]);
   });
 
@@ -56,7 +57,7 @@ describe('import report', () => {
     );
     const lines = importReportLines(report);
     expect(lines[0]).toBe('odd: what the song does not play as the module does.');
-    expect(lines).toContain('• Axx (volume slide) is ignored: 2 cells');
+    expect(lines).toContain('• E0x (filter) is ignored: 2 cells');
     expect(lines).toContain('Samples cut short');
     const clean = convertModToSong(buildMod({ title: 'fine' })).report;
     expect(importReportLines(clean)).toEqual([
