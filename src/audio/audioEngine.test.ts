@@ -203,6 +203,32 @@ describe('AudioEngine mixer', () => {
 });
 
 describe('AudioEngine voices', () => {
+  it('per-tick changes: an offset start, rate steps, declicked gain moves, effect pans', async () => {
+    const { ctx, engine } = await setup();
+    engine.setChannelPan(1, -0.5);
+    engine.playSampleBufferAtTime(fakeBuffer(2), 1.0, 1, 1, 0.5, 0.25);
+    const [src] = sources(ctx);
+    const noteGain = src.outputs[0] as FakeGain;
+    expect(src.starts).toEqual([{ when: 1.0, offset: 0.25, duration: undefined }]);
+    engine.setVoiceAtTime(1, 1.02, { rate: 1.5 });
+    engine.setVoiceAtTime(1, 1.04, { gain: 0.25 });
+    expect(src.playbackRate.events).toEqual([{ type: 'set', value: 1.5, time: 1.02 }]);
+    expect(noteGain.gain.events).toEqual([
+      { type: 'set', value: 0.5, time: 1.04 },
+      { type: 'linear', value: 0.25, time: 1.04 + DECLICK_SEC },
+    ]);
+    const panner = channelNodes(ctx, engine, 1).panner;
+    engine.setChannelPanAtTime(1, 1.06, 0.75);
+    expect(panner.pan.events).toEqual([{ type: 'set', value: 0.75, time: 1.06 }]);
+    // Stopping gives the channel back its strip's pan.
+    engine.stop();
+    expect(panner.pan.value).toBe(-0.5);
+    expect(panner.pan.events.at(-1)).toEqual({ type: 'cancel', time: 0 });
+    // Without a voice there is nothing to change.
+    engine.setVoiceAtTime(1, 2, { rate: 2 });
+    expect(src.playbackRate.events).toHaveLength(1);
+  });
+
   it('does nothing without a context or a buffer', async () => {
     const engine = new AudioEngine();
     expect(() => {
