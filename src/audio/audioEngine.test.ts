@@ -206,7 +206,7 @@ describe('AudioEngine voices', () => {
   it('per-tick changes: an offset start, rate steps, declicked gain moves, effect pans', async () => {
     const { ctx, engine } = await setup();
     engine.setChannelPan(1, -0.5);
-    engine.playSampleBufferAtTime(fakeBuffer(2), 1.0, 1, 1, 0.5, 0.25);
+    engine.playSampleBufferAtTime(fakeBuffer(2), 1.0, 1, 1, 0.5, null, 0.25);
     const [src] = sources(ctx);
     const noteGain = src.outputs[0] as FakeGain;
     expect(src.starts).toEqual([{ when: 1.0, offset: 0.25, duration: undefined }]);

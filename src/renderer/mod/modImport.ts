@@ -25,15 +25,6 @@ export const MOD_UNTITLED = 'Untitled';
 
 const EFFECT_SET_VOLUME = 0x0c;
 const MAX_CELL_VOLUME = 127;
-/** Full volume in a module. */
-export const MAX_MOD_VOLUME = 64;
-
-/** A module volume (0–64, more reads as 64) on the song's 0–127 scale: C40 is 127. */
-export function modVolumeToCell(volume: number): number {
-  const v = Math.min(Math.max(volume, 0), MAX_MOD_VOLUME);
-  return Math.floor((v * MAX_CELL_VOLUME) / MAX_MOD_VOLUME + 0.5);
-}
-
 /**
  * Master level of an imported module: room for its channels to sum, as MOD players leave it.
  * 1.6 / channels puts the fixtures' exports within about 1 dB of openmpt123's loudness.
@@ -132,7 +123,7 @@ export function convertModCell(cell: ModCell): {
   let volume: number | null = null;
   let effect: string | null = null;
   if (cell.effect === EFFECT_SET_VOLUME) {
-    volume = modVolumeToCell(cell.effectParam);
+    volume = modVolumeToSong(cell.effectParam);
   } else if (cell.effect !== 0 || cell.effectParam > 0) {
     effect =
       cell.effect.toString(16).toUpperCase() +
