@@ -166,6 +166,14 @@ describe('tracker entry', () => {
     expect(rowTop - 20).toBeGreaterThanOrEqual(view.top);
     expect(rowTop + 26).toBeLessThanOrEqual(view.bottom);
 
+    // After a stop the readout tells where playback starts again.
+    await probe(page, 'kestrune.editor.setCursor(30, 0)');
+    await page.focus('#pattern-canvas');
+    await page.keyboard.press('Space');
+    await waitFor(page, 'kestrune.transport.isPlaying && kestrune.editor.playheadRow > 31');
+    await page.keyboard.press('Escape');
+    expect(await page.textContent('#position-readout')).toBe('Song 1/1 · PAT 01 · Row 1');
+
     // Ctrl+Y redoes what Ctrl+Z undid.
     await clickCell(page, 10, 5);
     await page.keyboard.press('g');
@@ -290,6 +298,32 @@ describe('a 1024×768 window', () => {
       })()`,
     );
     expect(overlaps).toEqual([]);
+  });
+
+  it('scrolls a drag selection held past the panel bottom, and stops with the button', async () => {
+    const box = await page.$eval('#pattern-scroll', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left, y: r.top, bottom: r.bottom };
+    });
+    await page.mouse.move(box.x + 48 + 20, box.y + 20 + 26 * 2 + 13);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 48 + 20, box.y + 20 + 26 * 4 + 13);
+    await page.mouse.move(box.x + 48 + 20, box.bottom + 30);
+    await waitFor(page, `document.getElementById('pattern-scroll').scrollTop > 26 * 10`);
+    await page.mouse.up();
+    const bounds = await probe<{ row: number; rowEnd: number }>(
+      page,
+      'kestrune.editor.getSelectionBounds()',
+    );
+    expect(bounds.row).toBe(2);
+    expect(bounds.rowEnd).toBeGreaterThan(26);
+    const stopped = await probe<number>(
+      page,
+      `document.getElementById('pattern-scroll').scrollTop`,
+    );
+    await page.waitForTimeout(200);
+    expect(await probe(page, `document.getElementById('pattern-scroll').scrollTop`)).toBe(stopped);
+    await page.keyboard.press('Escape');
   });
 
   it('keeps the header band and the row numbers in place while the grid scrolls', async () => {

@@ -1,5 +1,6 @@
 // The workspace controller: owns the current song, wires the panels together, runs the
 // transport bar, the playback drawing loop, the window-wide shortcuts and the automatic save.
+import { noteOffKind } from '../../audio/noteUtils';
 import type {
   HostOperations,
   LeaveReason,
@@ -481,7 +482,8 @@ export class AppController {
     if (!pattern || row < 0 || row >= pattern.rowCount) return;
     for (let c = 0; c < 8 && c < pattern.channelCount; c++) {
       const cell = pattern.getCell(row, c);
-      if (!cell || !cellHasNote(cell.note)) continue;
+      // A note-off or note-cut ends a sound: nothing starts there to flash for.
+      if (!cell || !cellHasNote(cell.note) || noteOffKind(cell.note)) continue;
       if (!this.audioEngine.shouldPlayChannel(c)) continue;
       if (hasSampleAtOrAbove(pattern, row, c)) this.mixer.flashChannel(c);
     }

@@ -63,7 +63,7 @@ export const ENTRY_HINTS: Record<EntryColumn, string> = {
 export const PIANO_NOTE_HINT = '[ NOTE ]  Z-/ Q-]: piano  1 4 8 numpad: octave  `: off  ESC: exit';
 
 export const PIANO_STATUS_LINE_TEXT =
-  'Z–/ and Q–] piano keys · 1 4 8 or number pad octave · ` note-off, Shift+` cut · Enter next row';
+  'Z–/ Q–] piano · 1 4 8 numpad octave · ` off, Shift+` cut · Enter next row';
 
 /** Cursor outline span of each entry sub-column: offset inside the channel and width. */
 export const ENTRY_COLUMN_SPAN: Record<EntryColumn, { offset: number; width: number }> = {
