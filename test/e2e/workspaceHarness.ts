@@ -72,6 +72,8 @@ export interface SessionOptions {
   onQuit?: (code: number) => void;
   /** Runs on a written song's temporary file before it is read back. */
   beforeVerify?: (tmpPath: string) => Promise<void>;
+  /** Draw scrollbars as a desktop window does (headless hides them by default). */
+  showScrollbars?: boolean;
 }
 
 const CHROMIUM_ARGS = [
@@ -109,6 +111,7 @@ export async function openSession(options: SessionOptions): Promise<Session> {
     // The page's policy forbids eval, which Playwright's polling uses.
     bypassCSP: true,
     args: CHROMIUM_ARGS,
+    ...(options.showScrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     viewport: options.viewport ?? { width: 1280, height: 900 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
