@@ -22,6 +22,8 @@ export const CHANNEL_COUNT = 8;
 const METER_WINDOW = 256;
 /** Shortest loop a source is given, frames; shorter spans are repeated in a copy. */
 const MIN_LOOP_CYCLE = 2048;
+/** Frames of a loop's start written after its end in a copy, for players that read ahead. */
+const LOOP_GUARD_FRAMES = 4;
 const SPECTRUM_WINDOW = 2048;
 const SPECTRUM_SMOOTHING = 0.7;
 const VU_WINDOW = 1024;
@@ -747,17 +749,18 @@ export class AudioEngine {
     const b = Math.round(Math.max(a, Math.min(loop.end, buffer.length)));
     if (b - a < 2) return null;
     const pingPong = loop.mode === 'pingpong';
-    if (!pingPong && b - a >= MIN_LOOP_CYCLE) return { buffer, start: a / rate, end: b / rate };
+    // A long forward loop plays the buffer itself while a frame follows the loop's end: a
+    // resampling player reads one frame past the end (node-web-audio-api fails without it).
+    if (!pingPong && b - a >= MIN_LOOP_CYCLE && b < buffer.length) {
+      return { buffer, start: a / rate, end: b / rate };
+    }
+    // A long forward loop ending at the buffer's end gets a copy only for the frames after
+    // its end: a few of the loop's first frames, as they follow at the wrap.
+    const guardOnly = !pingPong && b - a >= MIN_LOOP_CYCLE;
     // One cycle after the first pass: a…b−1 again, or for a ping-pong b−2 down to a+1 and
     // then a…b−1, so neither turn repeats a frame.
-    const cycle: number[] = [];
-    if (pingPong) {
-      for (let i = b - 2; i > a; i--) cycle.push(i);
-      for (let i = a; i < b; i++) cycle.push(i);
-    } else {
-      for (let i = a; i < b; i++) cycle.push(i);
-    }
-    const rounds = Math.max(1, Math.ceil(MIN_LOOP_CYCLE / cycle.length));
+    const cycleLength = guardOnly ? LOOP_GUARD_FRAMES : pingPong ? 2 * (b - a) - 2 : b - a;
+    const rounds = guardOnly ? 1 : Math.max(1, Math.ceil(MIN_LOOP_CYCLE / cycleLength));
     const key = `${loop.mode}:${a}:${b}`;
     let cached = this.loopCopies.get(buffer);
     if (!cached) {
@@ -766,7 +769,10 @@ export class AudioEngine {
     }
     let copy = cached.get(key);
     if (!copy) {
-      copy = ctx.createBuffer(buffer.numberOfChannels, b + rounds * cycle.length, rate);
+      const cycle: number[] = [];
+      if (pingPong) for (let i = b - 2; i > a; i--) cycle.push(i);
+      for (let i = a; i < b && cycle.length < cycleLength; i++) cycle.push(i);
+      copy = ctx.createBuffer(buffer.numberOfChannels, b + rounds * cycleLength, rate);
       for (let c = 0; c < buffer.numberOfChannels; c++) {
         const from = buffer.getChannelData(c);
         const to = copy.getChannelData(c);
@@ -776,9 +782,10 @@ export class AudioEngine {
       }
       cached.set(key, copy);
     }
+    if (guardOnly) return { buffer: copy, start: a / rate, end: b / rate };
     // From the loop's start, `rounds` cycles long: the first pass up, then the copies, ending
     // just before an up-going run (a ping-pong's last way back ends at a + 1, then a).
-    return { buffer: copy, start: a / rate, end: (a + rounds * cycle.length) / rate };
+    return { buffer: copy, start: a / rate, end: (a + rounds * cycleLength) / rate };
   }
 
   /**

@@ -119,6 +119,17 @@ describe('song loops', () => {
     expect(at(ROW - 1)).toBeGreaterThan(0.49);
   });
 
+  it('sustains a long loop that runs to the end of a sound of another rate', async () => {
+    // node-web-audio-api dropped such a voice (it read one frame past the buffer when
+    // resampling faster than 1:1): the loop must still sound a second later.
+    const made = makeEnv();
+    made.samples.storeSampleData('tail', 'tail', new Float32Array(9200).fill(0.5), 8287);
+    made.samples.applySettings('tail', { loopStart: 5000, loopEnd: 9200, loopMode: 'forward' });
+    const cells = pattern(16, [[0, 0, 'D#-4', 'tail']]);
+    const out = (await renderSong(song(cells), 120, null, made.env)).left;
+    expect(rms(out, 14 * ROW, 16 * ROW) / CENTRE).toBeCloseTo(0.5, 3);
+  });
+
   it('keeps looping through a glide', async () => {
     const { env } = withSample('pad', sine(4410), { ...loop, loopMode: 'forward' });
     const cells = pattern(8, [
