@@ -451,7 +451,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         gone = 0;
         return;
       }
-      if (!seen) return;
+      // A page that traded its code and closed before it connected counts as closed too:
+      // the address it had is dead.
+      if (!seen && server.codesTraded() === 0) return;
+      seen = true;
       gone += step;
       if (gone < goneMs) return;
       clearInterval(timer);

@@ -11,6 +11,8 @@ const MAX_CODE_BYTES = 256;
 
 export class LaunchCodes {
   private readonly open = new Set<string>();
+  /** Codes traded so far. */
+  traded = 0;
 
   /** A new code (256 random bits) that buys the token once. */
   issue(): string {
@@ -26,6 +28,7 @@ export class LaunchCodes {
       const b = Buffer.from(code);
       if (a.length === b.length && timingSafeEqual(a, b)) {
         this.open.delete(code);
+        this.traded++;
         return true;
       }
     }

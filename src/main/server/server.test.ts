@@ -237,6 +237,8 @@ describe('loopback server', () => {
     expect(traded.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(traded.body)).toEqual({ token: server.token });
     expect((await post(server.port, first, { Origin: origin })).status).toBe(403);
+    expect(server.codesTraded()).toBe(1);
     expect((await post(server.port, second, { Origin: origin })).status).toBe(200);
+    expect(server.codesTraded()).toBe(2);
   });
 });

@@ -47,6 +47,8 @@ export interface ShellServer {
   url: string;
   /** The window's address with a new one-time code in place of the token. */
   codeUrl(): string;
+  /** How many codes pages have traded for the token. */
+  codesTraded(): number;
   close(): Promise<void>;
 }
 
@@ -162,6 +164,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     token,
     url: `http://${LOOPBACK}:${port}/#token=${token}`,
     codeUrl: () => `http://${LOOPBACK}:${port}/#code=${codes.issue()}`,
+    codesTraded: () => codes.traded,
     close: () =>
       new Promise<void>((done) => {
         for (const client of wss.clients) client.terminate();
