@@ -7,7 +7,8 @@ import { type Browser, type BrowserServer, chromium, type Page } from 'playwrigh
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/main/paths';
 import { commonChromiumFlags } from '../../src/main/window/chromium';
-import { CHROMIUM, windowBuild } from './harness';
+import { windowBuild } from './harness';
+import { browserLaunchOptions } from './testBrowser';
 import { clickCell, type Folders, freePort, probe, tempFolders } from './workspaceHarness';
 
 const running: { shell: ChildProcess; server: BrowserServer; browser: Browser }[] = [];
@@ -49,7 +50,7 @@ async function start(
   });
   // A browser server, so the test can kill Chromium's own process.
   const server = await chromium.launchServer({
-    executablePath: CHROMIUM,
+    ...browserLaunchOptions(),
     headless: true,
     args: commonChromiumFlags(),
   });
