@@ -150,3 +150,83 @@ describe('live engine on a real-time context', () => {
     expect(Math.max(...out.rowsSeen)).toBeGreaterThanOrEqual(8);
   });
 });
+
+describe('sample loops in Chromium', () => {
+  it('a looped note sustains to the next note, ping-pong turns, an 8287 Hz loop keeps its pitch', async () => {
+    const out = await ap.page.evaluate(async () => {
+      const core = window.audioCore;
+      const rate = 44100;
+      const decoder = new OfflineAudioContext(2, 128, rate);
+      const samples = new core.SampleManager({ getContext: () => decoder });
+      // 0.1 s of a 441 Hz sine, looped over whole periods; a ramp for the ping-pong.
+      const sine = Float32Array.from(
+        { length: 4410 },
+        (_, i) => 0.5 * Math.sin((2 * Math.PI * i) / 100),
+      );
+      samples.storeSampleData('pad', 'pad', sine, rate);
+      samples.applySettings('pad', { loopStart: 4000, loopEnd: 4400, loopMode: 'forward' });
+      const ramp = Float32Array.from({ length: 200 }, (_, i) => i / 200);
+      samples.storeSampleData('ramp', 'ramp', ramp, rate);
+      samples.applySettings('ramp', { loopStart: 100, loopEnd: 200, loopMode: 'pingpong' });
+      // A MOD-like chip wave: 32 frames at 8287 Hz looped whole, played at its root.
+      const chip = Float32Array.from({ length: 32 }, (_, i) => (i < 16 ? 0.4 : -0.4));
+      samples.storeSampleData('chip', 'chip', chip, 8287);
+      samples.applySettings('chip', {
+        rootNote: 'C2',
+        loopStart: 0,
+        loopEnd: 32,
+        loopMode: 'forward',
+      });
+      samples.storeSampleData('hush', 'hush', new Float32Array(64), rate);
+      const p = new core.PatternModel(8, 8);
+      p.setCellNote(0, 0, 'C-4');
+      p.setCellSample(0, 0, 'pad');
+      p.setCellNote(4, 0, 'C-4');
+      p.setCellSample(4, 0, 'hush');
+      p.setCellNote(0, 1, 'C-4');
+      p.setCellSample(0, 1, 'ramp');
+      p.setCellNote(0, 2, 'C-2');
+      p.setCellSample(0, 2, 'chip');
+      const live = new core.AudioEngine();
+      // Channel 1 hard left, the chip hard right, the pad centred: each heard apart.
+      live.setChannelPan(1, -1);
+      live.setChannelPan(2, 1);
+      live.setChannelMuted(0, true);
+      const env = {
+        engine: live,
+        sampleManager: samples,
+        createOfflineContext: (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r),
+      };
+      const song = { patternOrder: [0], songLength: 1, patterns: [p] };
+      const sides = await core.renderSong(song, 120, null, env);
+      live.setChannelMuted(0, false);
+      live.setChannelMuted(1, true);
+      live.setChannelMuted(2, true);
+      const pad = (await core.renderSong(song, 120, null, env)).left;
+      const row = Math.round(0.125 * rate);
+      const rms = (d: Float32Array, a: number, b: number) => {
+        let e = 0;
+        for (let i = a; i < b; i++) e += d[i] * d[i];
+        return Math.sqrt(e / (b - a));
+      };
+      // Upward zero crossings of the chip over its second row: its frequency.
+      const right = sides.right;
+      const ups: number[] = [];
+      for (let i = row; i < 2 * row; i++) if (right[i - 1] < 0 && right[i] >= 0) ups.push(i);
+      return {
+        padRows: [0, 1, 2, 3].map((k) => rms(pad, k * row + 100, (k + 1) * row)),
+        afterNext: rms(pad, 4 * row + 300, 8 * row),
+        ramp: [150, 199, 200, 297, 298, 299].map((i) => sides.left[i]),
+        chipHz: (rate * (ups.length - 1)) / (ups[ups.length - 1] - ups[0]),
+      };
+    });
+    const level = 0.5 * Math.SQRT1_2 * Math.SQRT1_2;
+    for (const r of out.padRows) expect(r).toBeCloseTo(level, 2);
+    expect(out.afterNext).toBe(0);
+    // Hard left: the ramp at full level, up to 199/200, back down to 100/200, up again.
+    const expected = [150, 199, 198, 101, 100, 101].map((v) => v / 200);
+    out.ramp.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 2));
+    // 32 frames at 8287 Hz, root C2 played at C-2: 259 Hz, all row long.
+    expect(Math.abs(out.chipHz - 8287 / 32) / (8287 / 32)).toBeLessThan(0.01);
+  });
+});
