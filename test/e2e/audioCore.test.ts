@@ -225,7 +225,7 @@ describe('sample loops in Chromium', () => {
     expect(out.afterNext).toBe(0);
     // Hard left: the ramp at full level, up to 199/200, back down to 100/200, up again.
     const expected = [150, 199, 198, 101, 100, 101].map((v) => v / 200);
-    out.ramp.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 2));
+    for (const [i, v] of out.ramp.entries()) expect(v).toBeCloseTo(expected[i], 2);
     // 32 frames at 8287 Hz, root C2 played at C-2: 259 Hz, all row long.
     expect(Math.abs(out.chipHz - 8287 / 32) / (8287 / 32)).toBeLessThan(0.01);
   });
