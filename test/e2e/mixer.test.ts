@@ -511,8 +511,19 @@ describe('mixer panel', () => {
     await clickCell(page, 0, 0);
     await page.keyboard.press('c');
     await page.keyboard.press('Escape');
+    // The light lasts 120 ms: an observer sees it go on however busy the machine is.
+    await probe(
+      page,
+      `(() => {
+        const light = document.querySelector('[data-channel="0"] .strip-light');
+        window.__lit = false;
+        new MutationObserver(() => {
+          if (light.classList.contains('on')) window.__lit = true;
+        }).observe(light, { attributes: true, attributeFilter: ['class'] });
+      })()`,
+    );
     await page.click('#play-pattern-btn');
-    await waitFor(page, `document.querySelector('[data-channel="0"] .strip-light.on') !== null`);
+    await waitFor(page, 'window.__lit === true');
     await waitFor(
       page,
       `parseFloat(document.querySelector('[data-channel="0"] .meter-fill').style.height) > 0`,
