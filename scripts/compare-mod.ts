@@ -1,15 +1,16 @@
-// Renders every MOD fixture through the export path (node-web-audio-api's offline context)
-// and compares it with a reference player's render: length, peak, clipped frames, and the
+// Renders every MOD fixture through the export path (the voice mixer's core in-process, on the
+// offline context stand-in that carries it through the master bus) and compares it with a reference player's render: length, peak, clipped frames, and the
 // correlation of 50 ms RMS envelopes of the mono mix. The reference renders come from
 // `openmpt123 --render --samplerate 44100` (float WAV) in the folder given as the first
 // argument. Prints one JSON record per module; the figures are committed to facts.json.
 //   npx tsx scripts/compare-mod.ts /tmp/openmpt-renders [--write]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OfflineAudioContext } from 'node-web-audio-api';
 import { AudioEngine } from '../src/audio/audioEngine';
 import { measureSong, renderSong } from '../src/audio/offlineRender';
 import { SampleManager } from '../src/audio/sampleManager';
+import { FakeAudioContext } from '../src/audio/testing/fakeAudioContext';
+import { FakeOfflineContext, inProcessMixer } from '../src/audio/testing/inProcessMixer';
 import { convertModToSong, storeModSamples } from '../src/renderer/mod/modImport';
 import { MOD_FIXTURE_DIR } from '../test/fixtures/paths';
 
@@ -88,7 +89,7 @@ const round = (v: number, d: number) => Math.round(v * 10 ** d) / 10 ** d;
 async function compare(file: string, referenceDir: string) {
   const bytes = new Uint8Array(readFileSync(join(MOD_FIXTURE_DIR, file)));
   const converted = convertModToSong(bytes);
-  const decoder = new OfflineAudioContext(2, 128, RATE) as unknown as BaseAudioContext;
+  const decoder = new FakeAudioContext(RATE).asContext;
   // The registry the window uses: each slot's root note, loop, default volume and finetune.
   const registry = new SampleManager({ getContext: () => decoder });
   storeModSamples(registry, decoder, converted.samples);
@@ -99,8 +100,8 @@ async function compare(file: string, referenceDir: string) {
   const result = await renderSong(converted.project, converted.project.bpm, null, {
     engine: live,
     sampleManager: registry,
-    createOfflineContext: (c, f, r) =>
-      new OfflineAudioContext(c, f, r) as unknown as OfflineAudioContext,
+    createOfflineContext: (c, f, r) => new FakeOfflineContext(c, f, r).asOffline,
+    mixer: inProcessMixer,
   });
   let peak = 0;
   let clipped = 0;

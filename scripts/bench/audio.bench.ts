@@ -58,7 +58,7 @@ export async function run(): Promise<void> {
           const core = window.audioCore;
           const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
           const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), s, fx);
-          return core.renderBareGraph(bench, factory, fx);
+          return core.timeLegacy(bench, factory);
         },
         [seconds, effects] as const,
       );

@@ -5,6 +5,8 @@
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { AudioEngine } from '../../src/audio/audioEngine';
 import { SampleManager } from '../../src/audio/sampleManager';
+import { FakeAudioContext } from '../../src/audio/testing/fakeAudioContext';
+import { inProcessMixer } from '../../src/audio/testing/inProcessMixer';
 import { type SequencerEngine, Transport } from '../../src/audio/transport';
 import { PatternModel } from '../../src/renderer/models/project';
 import { medianMs } from './util';
@@ -86,20 +88,18 @@ export async function run(): Promise<void> {
   }
   line('Row logic alone (8 notes a row)', loopLogic, plainLogic, rows);
 
-  const withNodes = (looping: boolean) => {
+  const withMixer = (looping: boolean) => {
     const samples = registry(decoder, looping);
     return async () => {
-      const ctx = new OfflineAudioContext(2, RATE, RATE) as unknown as BaseAudioContext;
-      const engine = new AudioEngine({ forgetEndedVoices: false });
+      const ctx = new FakeAudioContext(RATE).asContext;
+      const engine = new AudioEngine({ forgetEndedVoices: false, mixer: inProcessMixer });
       await engine.initContext(ctx);
       const seq = new Transport(engine, samples);
       seq.scheduleSongOnce(order, order.length, patterns, 0);
+      await engine.sync();
     };
   };
-  const plainNodes = await medianMs(withNodes(false), 5);
-  const loopNodes = await medianMs(withNodes(true), 5);
-  line('Row logic and the voices’ nodes (node-web-audio-api)', loopNodes, plainNodes, rows);
-  console.log(
-    '  (node-web-audio-api copies a source’s buffer on assignment: a ping-pong copy is longer)',
-  );
+  const plainMixer = await medianMs(withMixer(false), 5);
+  const loopMixer = await medianMs(withMixer(true), 5);
+  line('Row logic and the mixer events (in-process mixer)', loopMixer, plainMixer, rows);
 }

@@ -12,7 +12,6 @@ import {
   type FakeAnalyser,
   FakeAudioContext,
   type FakeBiquad,
-  type FakeBufferSource,
   type FakeConvolver,
   type FakeDelay,
   type FakeGain,
@@ -20,13 +19,15 @@ import {
   type FakePanner,
   fakeBuffer,
 } from './testing/fakeAudioContext';
+import { inProcessMixer, inProcessMixers } from './testing/inProcessMixer';
 
 async function setup(prepare?: (engine: AudioEngine) => void) {
   const ctx = new FakeAudioContext();
-  const engine = new AudioEngine({ createContext: () => ctx.asContext });
+  const { factory, built } = inProcessMixers();
+  const engine = new AudioEngine({ createContext: () => ctx.asContext, mixer: factory });
   prepare?.(engine);
   await engine.initContext(ctx.asContext);
-  return { ctx, engine };
+  return { ctx, engine, mixer: built[0] };
 }
 
 const asFake = <T extends FakeNode>(node: unknown) => node as T;
@@ -35,9 +36,10 @@ const asFake = <T extends FakeNode>(node: unknown) => node as T;
 function channelNodes(ctx: FakeAudioContext, engine: AudioEngine, c: number) {
   const fader = asFake<FakeGain>(engine.getChannelGain(c));
   const input = ctx.nodes[ctx.nodes.indexOf(fader) - 1] as FakeGain;
+  const law = ctx.nodes[ctx.nodes.indexOf(fader) + 1] as FakeGain;
   const panner = ctx.ofKind<FakePanner>('panner')[c];
   const gate = panner.outputs[0] as FakeGain;
-  return { input, fader, panner, gate };
+  return { input, fader, law, panner, gate };
 }
 
 function masterNodes(ctx: FakeAudioContext, engine: AudioEngine) {
@@ -46,8 +48,6 @@ function masterNodes(ctx: FakeAudioContext, engine: AudioEngine) {
   const [sum, input, , output, preview, final, limiterIn] = gains;
   return { sum, input, fader, output, preview, final, limiterIn };
 }
-
-const sources = (ctx: FakeAudioContext) => ctx.ofKind<FakeBufferSource>('source');
 
 function fx(
   id: string,
@@ -63,6 +63,7 @@ describe('AudioEngine set-up and state', () => {
   it('builds once: a second initContext returns the same context and opens none', async () => {
     const made: FakeAudioContext[] = [];
     const engine = new AudioEngine({
+      mixer: inProcessMixer,
       createContext: () => {
         const c = new FakeAudioContext();
         c.state = 'suspended';
@@ -70,8 +71,9 @@ describe('AudioEngine set-up and state', () => {
         return c.asContext;
       },
     });
-    const first = await engine.initContext();
+    const [first, again] = await Promise.all([engine.initContext(), engine.initContext()]);
     const second = await engine.initContext(new FakeAudioContext().asContext);
+    expect(again).toBe(first);
     expect(second).toBe(first);
     expect(made).toHaveLength(1);
     // Its own context is resumed; it was suspended when opened.
@@ -79,10 +81,36 @@ describe('AudioEngine set-up and state', () => {
     expect(made[0].ofKind('panner')).toHaveLength(8);
   });
 
+  it('has its clock at once; what is sent while the mixer loads goes over once it runs', async () => {
+    const ctx = new FakeAudioContext();
+    const { factory, built } = inProcessMixers();
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const engine = new AudioEngine({
+      mixer: async (c, o) => {
+        await gate;
+        return factory(c, o);
+      },
+    });
+    const ready = engine.initContext(ctx.asContext);
+    expect(engine.getContext()).toBe(ctx.asContext);
+    engine.playSampleBufferAtTime(fakeBuffer(1), 0.5, 3);
+    release();
+    await ready;
+    await engine.sync();
+    const [mixer] = built;
+    expect(mixer.messages[0].type).toBe('sample');
+    expect(mixer.events.filter((e) => e.type === 'start')).toEqual([
+      expect.objectContaining({ at: 0.5 * 44100, channel: 3 }),
+    ]);
+  });
+
   it('never resumes a context passed in, even when suspended', async () => {
     const ctx = new FakeAudioContext();
     ctx.state = 'suspended';
-    const engine = new AudioEngine();
+    const engine = new AudioEngine({ mixer: inProcessMixer });
     expect(await engine.initContext(ctx.asContext)).toBe(ctx.asContext);
     await engine.initContext();
     expect(ctx.resumeCalls).toBe(0);
@@ -202,33 +230,9 @@ describe('AudioEngine mixer', () => {
   });
 });
 
-describe('AudioEngine voices', () => {
-  it('per-tick changes: an offset start, rate steps, declicked gain moves, effect pans', async () => {
-    const { ctx, engine } = await setup();
-    engine.setChannelPan(1, -0.5);
-    engine.playSampleBufferAtTime(fakeBuffer(2), 1.0, 1, 1, 0.5, null, 0.25);
-    const [src] = sources(ctx);
-    const noteGain = src.outputs[0] as FakeGain;
-    expect(src.starts).toEqual([{ when: 1.0, offset: 0.25, duration: undefined }]);
-    engine.setVoiceAtTime(1, 1.02, { rate: 1.5 });
-    engine.setVoiceAtTime(1, 1.04, { gain: 0.25 });
-    expect(src.playbackRate.events).toEqual([{ type: 'set', value: 1.5, time: 1.02 }]);
-    expect(noteGain.gain.events).toEqual([
-      { type: 'set', value: 0.5, time: 1.04 },
-      { type: 'linear', value: 0.25, time: 1.04 + DECLICK_SEC },
-    ]);
-    const panner = channelNodes(ctx, engine, 1).panner;
-    engine.setChannelPanAtTime(1, 1.06, 0.75);
-    expect(panner.pan.events).toEqual([{ type: 'set', value: 0.75, time: 1.06 }]);
-    // Stopping gives the channel back its strip's pan.
-    engine.stop();
-    expect(panner.pan.value).toBe(-0.5);
-    expect(panner.pan.events.at(-1)).toEqual({ type: 'cancel', time: 0 });
-    // Without a voice there is nothing to change.
-    engine.setVoiceAtTime(1, 2, { rate: 2 });
-    expect(src.playbackRate.events).toHaveLength(1);
-  });
+const SR = 44100;
 
+describe('AudioEngine voices: the events it sends the mixer', () => {
   it('does nothing without a context or a buffer', async () => {
     const engine = new AudioEngine();
     expect(() => {
@@ -239,134 +243,208 @@ describe('AudioEngine voices', () => {
       engine.stopAllChannelsAtTime(1);
     }).not.toThrow();
     expect(engine.getPlaybackPosition(44100)).toBeNull();
-    const { ctx, engine: built } = await setup();
+    const { engine: built, mixer } = await setup();
     built.playSample(null);
     built.playSampleBufferAtTime(undefined, 1);
     built.playSampleBuffer(null);
-    expect(sources(ctx)).toHaveLength(0);
+    await built.sync();
+    expect(mixer.events.filter((e) => e.type === 'start')).toHaveLength(0);
   });
 
-  it('starts a voice through its note gain into the channel input and fades it on stop', async () => {
-    const { ctx, engine } = await setup();
+  it('sends each buffer’s data once, and starts a voice at its exact frame', async () => {
+    const { engine, mixer } = await setup();
     const buf = fakeBuffer(2);
     engine.playSampleBufferAtTime(buf, 2.0, 0, 1, 0.8);
-    const [src] = sources(ctx);
-    const noteGain = src.outputs[0] as FakeGain;
-    expect(noteGain.gain.value).toBe(0.8);
-    expect(noteGain.feeds(channelNodes(ctx, engine, 0).input)).toBe(true);
-    expect(src.starts).toEqual([{ when: 2.0, offset: undefined, duration: undefined }]);
-
-    ctx.currentTime = 2.5;
-    engine.stop();
-    expect(noteGain.gain.events).toEqual([
-      { type: 'hold', time: 2.5 },
-      { type: 'linear', value: 0, time: 2.5 + STOP_FADE_SEC },
+    engine.playSampleBufferAtTime(buf, 2.25, 1, 2);
+    await engine.sync();
+    expect(mixer.messages.filter((m) => m.type === 'sample')).toHaveLength(1);
+    expect(mixer.events.filter((e) => e.type === 'start')).toEqual([
+      expect.objectContaining({ at: 2 * SR, channel: 0, rate: 1, gain: 0.8 }),
+      expect.objectContaining({ at: 2.25 * SR, channel: 1, rate: 2, gain: 1 }),
     ]);
-    expect(src.stops).toEqual([2.5 + STOP_FADE_SEC]);
-    // Nothing is tracked any more: a glide has no voice to continue.
-    expect(engine.glideChannelAtTime(0, buf, 2.6, 2, 0.1)).toBe(false);
   });
 
-  it('cuts the previous voice of the channel with a short fade at the new start', async () => {
-    const { ctx, engine } = await setup();
+  it('cuts the previous voice of the channel with a 5 ms fade at the new start', async () => {
+    const { engine, mixer } = await setup();
     engine.playSampleBufferAtTime(fakeBuffer(2), 2.0, 0, 1, 0.6);
     engine.playSampleBufferAtTime(fakeBuffer(2), 3.0, 0);
     engine.playSampleBufferAtTime(fakeBuffer(2), 3.0, 1);
-    const [first, second, other] = sources(ctx);
-    const g = first.outputs[0] as FakeGain;
-    expect(g.gain.events).toEqual([
-      { type: 'cancel', time: 3.0 },
-      { type: 'set', value: 0.6, time: 3.0 },
-      { type: 'linear', value: 0, time: 3.0 + DECLICK_SEC },
+    await engine.sync();
+    const [first, second, other] = mixer.events.filter((e) => e.type === 'start');
+    const stops = mixer.events.filter((e) => e.type === 'stop');
+    expect(stops).toEqual([
+      { type: 'stop', at: 3 * SR, voice: first.voice, fade: DECLICK_SEC * SR },
     ]);
-    expect(first.stops).toEqual([3.0 + DECLICK_SEC]);
-    expect(second.stops).toEqual([]);
-    expect(other.stops).toEqual([]);
+    expect([second.voice, other.voice]).not.toContain(first.voice);
+  });
+
+  it('fades every voice out on stop, and forgets them', async () => {
+    const { ctx, engine, mixer } = await setup();
+    const buf = fakeBuffer(2);
+    engine.playSampleBufferAtTime(buf, 2.0, 0);
+    ctx.currentTime = 2.5;
+    engine.stop();
+    await engine.sync();
+    expect(mixer.events.at(-1)).toEqual({
+      type: 'stopAll',
+      at: 2.5 * SR,
+      fade: STOP_FADE_SEC * SR,
+    });
+    // Nothing is tracked any more: a glide has no voice to continue, a new note cuts nothing.
+    expect(engine.glideChannelAtTime(0, buf, 2.6, 2, 0.1)).toBe(false);
+    engine.playSampleBufferAtTime(buf, 3, 0);
+    await engine.sync();
+    expect(mixer.events.filter((e) => e.type === 'stop')).toEqual([]);
   });
 
   it('forgets a voice that ends by itself, unless told to keep it', async () => {
-    const { ctx, engine } = await setup();
-    const buf = fakeBuffer(2);
-    engine.playSampleBufferAtTime(buf, 0, 0);
-    sources(ctx)[0].end();
-    expect(engine.glideChannelAtTime(0, buf, 1, 2, 0.1)).toBe(false);
-
-    const ctx2 = new FakeAudioContext();
-    const keeping = new AudioEngine({ forgetEndedVoices: false });
-    await keeping.initContext(ctx2.asContext);
-    keeping.playSampleBufferAtTime(buf, 0, 0);
-    sources(ctx2)[0].end();
-    expect(keeping.glideChannelAtTime(0, buf, 1, 2, 0.1)).toBe(true);
+    for (const forgetEndedVoices of [true, false]) {
+      const ctx = new FakeAudioContext();
+      const { factory, built } = inProcessMixers();
+      const engine = new AudioEngine({ mixer: factory, forgetEndedVoices });
+      await engine.initContext(ctx.asContext);
+      const buf = fakeBuffer(0.1);
+      engine.playSampleBufferAtTime(buf, 0, 0);
+      await engine.sync();
+      built[0].render(8192);
+      await engine.sync();
+      // Asked about a time before its estimated end: only the mixer's report tells it ended.
+      expect(engine.glideChannelAtTime(0, buf, 0.05, 2, 0.1)).toBe(!forgetEndedVoices);
+    }
   });
 
   it('glides only the very buffer still sounding, and re-estimates its end', async () => {
-    const { ctx, engine } = await setup();
+    const { engine, mixer } = await setup();
     const buf = fakeBuffer(2);
     engine.playSampleBufferAtTime(buf, 2.0, 0);
-    const [src] = sources(ctx);
-    const g = src.outputs[0] as FakeGain;
-
     expect(engine.glideChannelAtTime(0, fakeBuffer(2), 3.0, 2, 0.5)).toBe(false);
     expect(engine.glideChannelAtTime(0, buf, 4.5, 2, 0.5)).toBe(false);
     expect(engine.glideChannelAtTime(1, buf, 3.0, 2, 0.5)).toBe(false);
     expect(engine.glideChannelAtTime(0, buf, 3.0, 2, 0.5)).toBe(true);
-    expect(src.playbackRate.events).toEqual([
-      { type: 'cancel', time: 3.0 },
-      { type: 'set', value: 1, time: 3.0 },
-      { type: 'exp', value: 2, time: 3.5 },
+    await engine.sync();
+    const voice = engine.getChannelVoice(0);
+    expect(mixer.events.slice(-1)).toEqual([
+      { type: 'rate', at: 3 * SR, voice, value: 2, ramp: 0.5 * SR },
     ]);
-    expect(g.gain.events).toEqual([]);
     // One second of buffer was left at 3.0; at rate 2 it ends at 3.5.
     expect(engine.glideChannelAtTime(0, buf, 3.6, 1, 0.1)).toBe(false);
 
     engine.playSampleBufferAtTime(buf, 5.0, 0);
-    const g2 = sources(ctx)[1].outputs[0] as FakeGain;
     expect(engine.glideChannelAtTime(0, buf, 5.1, 1.5, 0.2, 0.5)).toBe(true);
-    expect(g2.gain.events).toEqual([{ type: 'set', value: 0.5, time: 5.1 }]);
-    // The tracked gain is now 0.5: the next cut holds it.
-    engine.playSampleBufferAtTime(buf, 6.0, 0);
-    expect(g2.gain.events[2]).toEqual({ type: 'set', value: 0.5, time: 6.0 });
+    await engine.sync();
+    expect(mixer.events.at(-1)).toEqual({
+      type: 'gain',
+      at: 5.1 * SR,
+      voice: engine.getChannelVoice(0),
+      value: 0.5,
+    });
+  });
+
+  it('per-tick changes: an offset start, rate steps, declicked gain moves, effect pans', async () => {
+    const { ctx, engine, mixer } = await setup();
+    engine.setChannelPan(1, -0.5);
+    engine.playSampleBufferAtTime(fakeBuffer(2), 1.0, 1, 1, 0.5, null, 0.25);
+    const voice = engine.getChannelVoice(1);
+    engine.setVoiceAtTime(1, 1.02, { rate: 1.5 });
+    engine.setVoiceAtTime(1, 1.04, { gain: 0.25 });
+    engine.setChannelPanAtTime(1, 1.06, 0.75);
+    await engine.sync();
+    expect(mixer.events.filter((e) => e.type === 'start').at(-1)).toMatchObject({
+      at: SR,
+      offset: 0.25 * SR,
+    });
+    expect(mixer.events.slice(-3)).toEqual([
+      { type: 'rate', at: 1.02 * SR, voice, value: 1.5 },
+      { type: 'gain', at: 1.04 * SR, voice, value: 0.25, ramp: DECLICK_SEC * SR },
+      { type: 'channel', at: 1.06 * SR, channel: 1, pan: 0.75 },
+    ]);
+    // Stopping gives the channel back its strip's pan, dropping the effect's queued pans.
+    ctx.currentTime = 1.01;
+    engine.stop();
+    await engine.sync();
+    expect(mixer.events).toContainEqual({
+      type: 'channel',
+      channel: 1,
+      pan: -0.5,
+      clearQueued: true,
+    });
+    expect(channelNodes(ctx, engine, 1).panner.pan.value).toBe(-0.5);
+    // Without a voice there is nothing to change.
+    const count = mixer.events.length;
+    engine.setVoiceAtTime(1, 2, { rate: 2 });
+    await engine.sync();
+    expect(mixer.events).toHaveLength(count);
   });
 
   it('stops every voice at a time without a fade', async () => {
-    const { ctx, engine } = await setup();
+    const { engine, mixer } = await setup();
     engine.playSampleBufferAtTime(fakeBuffer(2), 1, 0);
     engine.playSampleBufferAtTime(fakeBuffer(2), 1, 5);
+    const voices = [engine.getChannelVoice(0), engine.getChannelVoice(5)];
     engine.stopAllChannelsAtTime(1.5);
-    expect(sources(ctx).map((s) => s.stops)).toEqual([[1.5], [1.5]]);
     // The next voice cuts nothing.
     engine.playSampleBufferAtTime(fakeBuffer(2), 2, 0);
-    expect(sources(ctx)[0].stops).toEqual([1.5]);
+    await engine.sync();
+    expect(mixer.events.filter((e) => e.type === 'stop')).toEqual(
+      voices.map((voice) => ({ type: 'stop', at: 1.5 * SR, voice })),
+    );
+  });
+});
+
+describe('AudioEngine voices: what the mixer makes of them', () => {
+  it('sounds at the exact frame, with the channel’s volume, pan and gate', async () => {
+    const { engine, mixer } = await setup();
+    const data = new FakeAudioContext().createBuffer(1, 4000, SR);
+    data.getChannelData(0).fill(0.5);
+    const buf = data as unknown as AudioBuffer;
+    engine.setChannelVolume(1, 0.5);
+    engine.setChannelPan(1, -1);
+    engine.setChannelMuted(2, true);
+    engine.playSampleBufferAtTime(buf, 100 / SR, 0);
+    engine.playSampleBufferAtTime(buf, 200 / SR, 1);
+    engine.playSampleBufferAtTime(buf, 0, 2);
+    await engine.sync();
+    const [left, right] = mixer.render(1024).outputs[0];
+    expect([left[99], left[100]]).toEqual([0, expect.closeTo(0.5 * Math.SQRT1_2, 6)]);
+    expect(left[300]).toBeCloseTo(0.5 * Math.SQRT1_2 + 0.25, 6);
+    expect(right[300]).toBeCloseTo(0.5 * Math.SQRT1_2, 6);
   });
 });
 
 describe('AudioEngine previews', () => {
-  it('routes previews to the preview stage or a channel input', async () => {
-    const { ctx, engine } = await setup();
+  it('routes previews to the preview output or a channel, from an offset', async () => {
+    const { ctx, engine, mixer } = await setup();
     const m = masterNodes(ctx, engine);
-    engine.playSample(fakeBuffer(1), 0.25);
-    const [a] = sources(ctx);
-    expect(a.feeds(m.preview)).toBe(true);
-    expect(a.feeds(m.input)).toBe(false);
+    const node = mixer.fake;
+    expect(node.fedFrom(1)).toEqual([m.preview]);
+    expect(node.fedFrom(0)[0].kind).toBe('gain');
     expect(m.preview.feeds(ctx.destination)).toBe(true);
-    expect(a.starts[0].offset).toBe(0.25);
-
+    engine.playSample(fakeBuffer(1), 0.25);
     engine.playSample(fakeBuffer(1), 0, 2);
-    const b = sources(ctx)[1];
-    expect(a.stops).toHaveLength(1);
-    expect(b.feeds(channelNodes(ctx, engine, 2).input)).toBe(true);
+    await engine.sync();
+    const [a, b] = mixer.events.filter((e) => e.type === 'start');
+    expect(a).toMatchObject({ channel: -1, offset: 0.25 * SR, untracked: true });
+    expect(b).toMatchObject({ channel: 2, offset: 0 });
+    expect(mixer.events.filter((e) => e.type === 'stop')).toEqual([
+      { type: 'stop', at: 0, voice: a.voice },
+    ]);
   });
 
   it('plays regions once or looped and reports the position in frames', async () => {
-    const { ctx, engine } = await setup();
+    const { ctx, engine, mixer } = await setup();
     ctx.currentTime = 10;
     engine.playSampleRegion(fakeBuffer(2), 0.5, 1.5, false);
-    expect(sources(ctx)[0].starts[0]).toEqual({ when: 10, offset: 0.5, duration: 1 });
     engine.playSampleRegion(fakeBuffer(2), -1, 9, true);
-    const looped = sources(ctx)[1];
-    expect([looped.loop, looped.loopStart, looped.loopEnd]).toEqual([true, 0, 2]);
     engine.playSampleRegion(fakeBuffer(2), 1.5, 0.5);
-    expect(sources(ctx)[2].starts[0]).toEqual({ when: 10, offset: 1.5, duration: 0 });
+    await engine.sync();
+    const starts = mixer.events.filter((e) => e.type === 'start');
+    expect(starts[0]).toMatchObject({ at: 10 * SR, offset: 0.5 * SR, end: 1.5 * SR, loop: null });
+    expect(starts[1]).toMatchObject({
+      offset: 0,
+      end: undefined,
+      loop: { start: 0, end: 2 * SR, mode: 'forward' },
+    });
+    expect(starts[2]).toMatchObject({ offset: 1.5 * SR, end: 1.5 * SR });
     ctx.currentTime = 10.5;
     expect(engine.getPlaybackPosition(1000)).toBe(2000);
     engine.stop();
@@ -376,7 +454,7 @@ describe('AudioEngine previews', () => {
 
 describe('AudioEngine effect chains', () => {
   it('groups pre effects before the fader and post after it, skipping bypassed ones', async () => {
-    const { ctx, engine } = await setup();
+    const { ctx, engine, mixer } = await setup();
     engine.setChannelEffects(0, [
       fx('a', 'delay', 'post'),
       fx('b', 'eq', 'pre'),
@@ -395,7 +473,19 @@ describe('AudioEngine effect chains', () => {
     const delayOutput = ctx.nodes.find((n) => n.kind === 'gain' && n.feeds(comp));
     expect(delayOutput).toBeDefined();
     const makeup = comp.outputs[0];
-    expect(makeup.outputs).toEqual([ch.panner]);
+    expect(makeup.outputs).toEqual([ch.law]);
+    expect(ch.law.outputs).toEqual([ch.panner]);
+    // The channel now leaves the mixer on its own output into the strip, which feeds the sum.
+    expect(mixer.fake.fedFrom(2)).toEqual([ch.input]);
+    expect(ch.gate.outputs).toContain(mixer.fake.fedFrom(0)[0]);
+    await engine.sync();
+    expect(mixer.events.filter((e) => e.type === 'route' && e.channel === 0).at(-1)).toEqual({
+      type: 'route',
+      channel: 0,
+      insert: true,
+      // The compressor's output is stereo: the panner's stereo law applies after it.
+      monoLaw: false,
+    });
     expect(ctx.ofKind('convolver')).toHaveLength(0);
   });
 
@@ -407,7 +497,9 @@ describe('AudioEngine effect chains', () => {
     const ch = channelNodes(ctx, engine, 0);
     expect(line.disconnectCount).toBeGreaterThan(0);
     expect(ch.input.outputs).toEqual([ch.fader]);
-    expect(ch.fader.outputs).toEqual([ch.panner]);
+    expect(ch.fader.outputs).toEqual([ch.law]);
+    // Back in the mixer: nothing pulls the strip any more.
+    expect(ch.gate.outputs).toEqual([]);
     expect(engine.setChannelEffectParam(0, 'a', 'feedback', 50)).toBeNull();
   });
 
@@ -477,17 +569,14 @@ describe('AudioEngine master bus and meters', () => {
   afterEach(() => vi.useRealTimers());
 
   it('wires the master bus and the preview stage, and clamps the master volume', async () => {
-    const { ctx, engine } = await setup();
+    const { ctx, engine, mixer } = await setup();
     const m = masterNodes(ctx, engine);
-    // The channels are added two at a time, each sum feeding the next: renders repeat exactly.
-    const gates = Array.from({ length: 8 }, (_, c) => channelNodes(ctx, engine, c).gate);
-    let partial = gates[0];
-    for (const gate of gates.slice(1)) {
-      const pair = gate.outputs.find((n) => partial.feeds(n)) as FakeGain;
-      expect(new Set(ctx.nodes.filter((n) => n.feeds(pair)))).toEqual(new Set([partial, gate]));
-      partial = pair;
-    }
+    // The mixer's sum and each insert channel's gate meet two at a time: renders repeat exactly.
+    let partial = mixer.fake.fedFrom(0)[0];
+    for (let c = 1; c < 8; c++) partial = partial.outputs[0];
     expect(partial.outputs).toEqual([m.sum]);
+    // Channels without effects are summed in the mixer: their strips are cut off.
+    expect(channelNodes(ctx, engine, 0).gate.outputs).toEqual([]);
     expect(m.sum.outputs).toEqual([m.input]);
     expect(m.input.outputs).toEqual([m.fader]);
     expect(m.fader.outputs).toEqual([m.output]);
@@ -540,7 +629,8 @@ describe('AudioEngine master bus and meters', () => {
     expect(engine.getMasterLevel()).toBe(0);
     engine._updateChannelLevels();
 
-    const { ctx, engine: built } = await setup();
+    const { ctx, engine: built, mixer } = await setup();
+    built.setChannelEffects(2, [fx('q', 'eq', 'pre')]);
     const analysers = ctx.ofKind<FakeAnalyser>('analyser');
     const m = masterNodes(ctx, built);
     const [meter, spectrum, vuL, vuR, clip] = analysers;
@@ -552,10 +642,11 @@ describe('AudioEngine master bus and meters', () => {
       256, 2048, 0.7,
     ]);
     expect([vuL.fftSize, vuR.fftSize]).toEqual([1024, 1024]);
-    // One 256-frame meter per channel, fed by its gate.
+    // One 256-frame meter per channel, fed by its gate while the channel has insert effects.
     const channelMeters = analysers.slice(5);
     expect(channelMeters).toHaveLength(8);
-    expect(channelNodes(ctx, built, 5).gate.feeds(channelMeters[5])).toBe(true);
+    expect(channelNodes(ctx, built, 2).gate.feeds(channelMeters[2])).toBe(true);
+    expect(channelNodes(ctx, built, 5).gate.feeds(channelMeters[5])).toBe(false);
     expect(built.getSampleRate()).toBe(44100);
     const bins = new Float32Array(1024);
     expect(built.getMasterSpectrum(bins)).toBe(true);
@@ -576,12 +667,23 @@ describe('AudioEngine master bus and meters', () => {
     expect(built.getChannelLevel(2)).toBe(0);
     expect(built.getChannelPeak(2)).toBeCloseTo(0.95, 5);
     expect(built.getChannelLevel(9)).toBe(0);
+
+    // A summed channel reads the level the mixer measured: a steady 0.5 panned centre
+    // reads 2 × (45 / 128) as the 8-bit tap would.
+    const dc = new FakeAudioContext().createBuffer(1, 4096, SR);
+    dc.getChannelData(0).fill(0.5);
+    built.playSampleBufferAtTime(dc as unknown as AudioBuffer, 0, 5);
+    await built.sync();
+    mixer.render(1024);
+    await built.sync();
+    built._updateChannelLevels();
+    expect(built.getChannelLevel(5)).toBeCloseTo((2 * 45) / 128, 6);
   });
 
   it('rebuilds a reverb response once, 150 ms after the last decay change', async () => {
     vi.useFakeTimers();
     const ctx = new FakeAudioContext(100);
-    const engine = new AudioEngine();
+    const engine = new AudioEngine({ mixer: inProcessMixer });
     await engine.initContext(ctx.asContext);
     engine.setMasterEffects([fx('r', 'reverb', 'post', false, { decay: 1 })]);
     const conv = ctx.ofKind<FakeConvolver>('convolver')[0];

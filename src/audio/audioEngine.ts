@@ -1,7 +1,10 @@
 // The audio graph: eight mixer channels with monophonic sample voices, their effect chains, the
 // master bus with its meters and analysis taps, and a preview path that skips the master bus.
-// The context comes from outside (a live AudioContext, an OfflineAudioContext, or Node's
-// node-web-audio-api), so nothing here touches the page.
+// Every voice is mixed by the voice mixer (one audio worklet around a pure core): the engine
+// keeps the channels' voice tracking and sends the mixer events ahead of time. A channel with
+// insert effects leaves the mixer on its own output into native effect units, fader, panner
+// and gate; the others are faded, panned and gated inside the mixer. The context comes from
+// outside (a live AudioContext or an OfflineAudioContext), so nothing here touches the page.
 import {
   clampParams,
   defaultParams,
@@ -10,6 +13,17 @@ import {
 } from './effects/effectModel';
 import { createEffect, type EffectUnit } from './effects/effectUnits';
 import { levelFromBytes, nextPeak, rms } from './meters';
+import { monoLawScale } from './mixer/mixerCore';
+import { createWorkletMixer, type MixerFactory, type MixerNode } from './mixer/mixerNode';
+import {
+  type FromMixer,
+  type MixerEvent,
+  OUTPUT_FIRST_CHANNEL,
+  OUTPUT_PREVIEW,
+  OUTPUT_SUM,
+  PREVIEW_BUS,
+  type ToMixer,
+} from './mixer/mixerProtocol';
 import { playbackRate } from './noteUtils';
 import type { VoiceLoop } from './sampleSettings';
 
@@ -20,10 +34,6 @@ export const DECLICK_SEC = 0.005;
 export const CHANNEL_COUNT = 8;
 
 const METER_WINDOW = 256;
-/** Shortest loop a source is given, frames; shorter spans are repeated in a copy. */
-const MIN_LOOP_CYCLE = 2048;
-/** Frames of a loop's start written after its end in a copy, for players that read ahead. */
-const LOOP_GUARD_FRAMES = 4;
 const SPECTRUM_WINDOW = 2048;
 const SPECTRUM_SMOOTHING = 0.7;
 const VU_WINDOW = 1024;
@@ -57,27 +67,43 @@ export interface AudioEngineOptions {
    * (end notifications then never arrive before scheduling is done).
    */
   forgetEndedVoices?: boolean;
-  /** Each channel's output is wanted on its own (`connectChannelOutput`); the graph always has it. */
+  /** Builds the voice mixer on the context; the audio worklet by default. */
+  mixer?: MixerFactory;
+  /**
+   * Whether anything reads the meters: channel levels from the mixer and the master's meter,
+   * spectrum and VU taps. An export leaves them out (they cost render time, change nothing).
+   */
+  meters?: boolean;
+  /** Also send each channel without insert effects out on its own mixer output (stems). */
   channelTaps?: boolean;
 }
 
 interface LiveUnit {
   id: string;
+  type: EffectDescriptor['type'];
   unit: EffectUnit;
 }
 
+/**
+ * A channel's native strip, used while the channel has insert effects: mixer output →
+ * input → pre units → fader → post units → law stage → panner → gate → channel sum. The law
+ * stage makes the mixer's equal-sided mono voices come out of the panner as mono ones would.
+ */
 interface ChannelNodes {
   input: GainNode;
   fader: GainNode;
+  law: GainNode;
   panner: StereoPannerNode;
   gate: GainNode;
-  meter: AnalyserNode;
+  meter: AnalyserNode | null;
   units: LiveUnit[];
+  insert: boolean;
+  monoLaw: boolean;
 }
 
 interface VoiceTrack {
-  source: AudioBufferSourceNode | null;
-  noteGain: GainNode | null;
+  /** The mixer's id of the tracked voice, or null. */
+  voice: number | null;
   buffer: AudioBuffer | null;
   rate: number;
   gain: number;
@@ -95,11 +121,17 @@ interface MasterNodes {
   limiterIn: GainNode;
   limiter: WaveShaperNode;
   preview: GainNode;
-  meter: AnalyserNode;
-  spectrum: AnalyserNode;
-  vuLeft: AnalyserNode;
-  vuRight: AnalyserNode;
-  clip: AnalyserNode;
+  meter: AnalyserNode | null;
+  spectrum: AnalyserNode | null;
+  vuLeft: AnalyserNode | null;
+  vuRight: AnalyserNode | null;
+  clip: AnalyserNode | null;
+  /**
+   * Where the mixer's channel sum and the insert channels meet, two inputs each: Chromium adds
+   * a node's inputs in no fixed order, and a float sum of three or more values depends on its
+   * order, so summed two at a time every render of a song is the same.
+   */
+  pairs: GainNode[];
   units: LiveUnit[];
 }
 
@@ -163,32 +195,12 @@ function defaultChannelState(): EngineChannelState {
   return { volume: 1, pan: 0, muted: false, soloed: false, effects: [] };
 }
 
-function safeStop(source: AudioScheduledSourceNode, when?: number): void {
-  try {
-    if (when === undefined) source.stop();
-    else source.stop(when);
-  } catch {
-    // already stopped or never started: nothing to do
-  }
-}
-
 function safeDisconnect(node: AudioNode): void {
   try {
     node.disconnect();
   } catch {
     // not connected
   }
-}
-
-/** Drops automation from `t` on and holds the value the param has at `t`. */
-function holdAt(param: AudioParam, t: number, value?: number): void {
-  if (value === undefined && typeof param.cancelAndHoldAtTime === 'function') {
-    param.cancelAndHoldAtTime(t);
-    return;
-  }
-  const held = value ?? param.value;
-  param.cancelScheduledValues(t);
-  param.setValueAtTime(held, t);
 }
 
 function defaultContextFactory(): BaseAudioContext {
@@ -199,9 +211,26 @@ function defaultContextFactory(): BaseAudioContext {
 
 export class AudioEngine {
   private ctx: BaseAudioContext | null = null;
+  private building: Promise<BaseAudioContext> | null = null;
   private ownsContext = false;
   private readonly createContext: () => BaseAudioContext;
   private readonly forgetEndedVoices: boolean;
+  private readonly createMixer: MixerFactory;
+  private readonly meters: boolean;
+  private readonly channelTaps: boolean;
+  private mixer: MixerNode | null = null;
+  private outbox: { message: ToMixer; transfer: Transferable[] }[] = [];
+  private pending: MixerEvent[] = [];
+  private flushQueued = false;
+  private nextVoice = 0;
+  private nextSample = 0;
+  private nextSync = 0;
+  private readonly syncs = new Map<number, () => void>();
+  private readonly sampleIds = new WeakMap<AudioBuffer, number>();
+  private readonly released =
+    typeof FinalizationRegistry === 'function'
+      ? new FinalizationRegistry<number>((id) => this.mixer?.post({ type: 'forgetSample', id }))
+      : null;
   private channelStates: EngineChannelState[] = Array.from(
     { length: CHANNEL_COUNT },
     defaultChannelState,
@@ -210,23 +239,21 @@ export class AudioEngine {
   private channels: ChannelNodes[] = [];
   private master: MasterNodes | null = null;
   private voices: VoiceTrack[] = Array.from({ length: CHANNEL_COUNT }, () => ({
-    source: null,
-    noteGain: null,
+    voice: null,
     buffer: null,
     rate: 1,
     gain: 1,
     endTime: 0,
   }));
-  /** Copies of looped buffers (ping-pong, short loops), by buffer, mode and span. */
-  private readonly loopCopies = new WeakMap<AudioBuffer, Map<string, AudioBuffer>>();
-  private previewSource: AudioBufferSourceNode | null = null;
+  private previewVoice: number | null = null;
   private previewStartTime = 0;
   private previewOffset = 0;
   private previewActive = false;
+  private mixerLevels = new Array<number>(CHANNEL_COUNT).fill(0);
   private channelLevels = new Array<number>(CHANNEL_COUNT).fill(0);
   private channelPeaks = new Array<number>(CHANNEL_COUNT).fill(0);
   private masterLevel = 0;
-  /** Channels whose panner an 8xx effect has moved off the strip's pan. */
+  /** Channels whose pan an 8xx effect has moved off the strip's pan. */
   private readonly pannedByEffects = new Set<number>();
   private masterPeak = 0;
   private meterBytes = new Uint8Array(METER_WINDOW);
@@ -237,6 +264,9 @@ export class AudioEngine {
   constructor(options: AudioEngineOptions = {}) {
     this.createContext = options.createContext ?? defaultContextFactory;
     this.forgetEndedVoices = options.forgetEndedVoices ?? true;
+    this.createMixer = options.mixer ?? createWorkletMixer;
+    this.meters = options.meters ?? true;
+    this.channelTaps = options.channelTaps ?? false;
   }
 
   // ---- set-up and state -------------------------------------------------------------------
@@ -251,10 +281,34 @@ export class AudioEngine {
       if (this.ownsContext && this.ctx.state === 'suspended') await this.resumeOwn();
       return this.ctx;
     }
+    this.building ??= this.build(context ?? null);
+    return this.building;
+  }
+
+  private async build(context: BaseAudioContext | null): Promise<BaseAudioContext> {
     const ctx = context ?? this.createContext();
     this.ownsContext = !context;
+    // The clock and the decoder are there at once; what is sent to the mixer while its module
+    // loads waits in the outbox and goes over, in order, once it runs.
     this.ctx = ctx;
-    this.buildGraph(ctx);
+    try {
+      const mixer = await this.createMixer(ctx, {
+        meters: this.meters,
+        channelTaps: this.channelTaps,
+      });
+      mixer.onMessage = (m) => this.onMixerMessage(m);
+      this.buildGraph(ctx, mixer);
+      this.mixer = mixer;
+      for (const { message, transfer } of this.outbox.splice(0)) mixer.post(message, transfer);
+      this.flush();
+    } catch (err) {
+      this.building = null;
+      this.mixer = null;
+      this.ctx = null;
+      this.outbox = [];
+      this.pending = [];
+      throw err;
+    }
     if (this.ownsContext && ctx.state === 'suspended') await this.resumeOwn();
     return ctx;
   }
@@ -316,7 +370,7 @@ export class AudioEngine {
     return this.master?.fader ?? null;
   }
 
-  /** The channel's fader stage, or null. */
+  /** The channel's native fader stage (in use while it has insert effects), or null. */
   getChannelGain(channel: number): GainNode | null {
     return isChannel(channel) ? (this.channels[channel]?.fader ?? null) : null;
   }
@@ -324,13 +378,21 @@ export class AudioEngine {
   /**
    * Connects the channel's output as it enters the master bus (post-insert, post-fader, panned,
    * gated by mute and solo) to `destination` as well, for export to write the channel on its
-   * own; false before the graph exists. The render asks for it with `channelTaps`.
+   * own; false before the graph exists. A channel with insert effects gives its strip's gate;
+   * the others their mixer output, which carries that signal when the engine was built with
+   * `channelTaps`.
    */
   connectChannelOutput(channel: number, destination: AudioNode): boolean {
-    const gate = isChannel(channel) ? this.channels[channel]?.gate : undefined;
-    if (!gate) return false;
-    gate.connect(destination);
+    const ch = isChannel(channel) ? this.channels[channel] : undefined;
+    if (!ch || !this.mixer) return false;
+    if (ch.insert) ch.gate.connect(destination);
+    else this.mixer.node.connect(destination, OUTPUT_FIRST_CHANNEL + channel);
     return true;
+  }
+
+  /** The voice mixer's node, whose outputs carry the channel sum, previews and channels. */
+  getMixerNode(): AudioNode | null {
+    return this.mixer?.node ?? null;
   }
 
   /** Rate of a note against a root note; either may be in cell ("C-4") or key ("C4") form. */
@@ -342,7 +404,7 @@ export class AudioEngine {
     return this.master && this.ctx ? this.ctx.sampleRate : 0;
   }
 
-  private buildGraph(ctx: BaseAudioContext): void {
+  private buildGraph(ctx: BaseAudioContext, mixer: MixerNode): void {
     const gain = (value = 1) => {
       const g = ctx.createGain();
       g.gain.value = value;
@@ -353,6 +415,7 @@ export class AudioEngine {
       a.fftSize = size;
       return a;
     };
+    const taps = this.meters;
     const m: MasterNodes = {
       sum: gain(),
       input: gain(),
@@ -362,27 +425,40 @@ export class AudioEngine {
       final: gain(),
       limiterIn: gain(1 / LIMITER_RANGE),
       limiter: ctx.createWaveShaper(),
-      meter: analyser(METER_WINDOW),
-      spectrum: analyser(SPECTRUM_WINDOW),
-      vuLeft: analyser(VU_WINDOW),
-      vuRight: analyser(VU_WINDOW),
-      clip: analyser(CLIP_WINDOW),
+      meter: taps ? analyser(METER_WINDOW) : null,
+      spectrum: taps ? analyser(SPECTRUM_WINDOW) : null,
+      vuLeft: taps ? analyser(VU_WINDOW) : null,
+      vuRight: taps ? analyser(VU_WINDOW) : null,
+      clip: taps ? analyser(CLIP_WINDOW) : null,
+      pairs: [],
       units: [],
     };
-    m.spectrum.smoothingTimeConstant = SPECTRUM_SMOOTHING;
     m.sum.connect(m.input);
     m.limiter.curve = limiterCurve() as Float32Array<ArrayBuffer>;
     m.limiterIn.connect(m.limiter);
     m.limiter.connect(m.final);
     m.final.connect(ctx.destination);
     m.preview.connect(ctx.destination);
-    m.final.connect(m.meter);
-    m.final.connect(m.spectrum);
-    m.final.connect(m.clip);
-    const splitter = ctx.createChannelSplitter(2);
-    m.final.connect(splitter);
-    splitter.connect(m.vuLeft, 0);
-    splitter.connect(m.vuRight, 1);
+    if (m.meter && m.spectrum && m.vuLeft && m.vuRight && m.clip) {
+      m.spectrum.smoothingTimeConstant = SPECTRUM_SMOOTHING;
+      m.final.connect(m.meter);
+      m.final.connect(m.spectrum);
+      m.final.connect(m.clip);
+      const splitter = ctx.createChannelSplitter(2);
+      m.final.connect(splitter);
+      splitter.connect(m.vuLeft, 0);
+      splitter.connect(m.vuRight, 1);
+    }
+    // Mixer sum → pair 0 → … → pair 7 → master sum; channel c's gate joins pair c.
+    let partial: AudioNode = m.sum;
+    for (let c = CHANNEL_COUNT - 1; c >= 0; c--) {
+      const pair = gain();
+      pair.connect(partial);
+      m.pairs[c] = pair;
+      partial = pair;
+    }
+    mixer.node.connect(m.pairs[0], OUTPUT_SUM);
+    mixer.node.connect(m.preview, OUTPUT_PREVIEW);
     this.master = m;
     this.connectLimiter();
 
@@ -391,25 +467,19 @@ export class AudioEngine {
       const ch: ChannelNodes = {
         input: gain(),
         fader: gain(),
+        law: gain(),
         panner: ctx.createStereoPanner(),
         gate: gain(),
-        meter: analyser(METER_WINDOW),
+        meter: taps ? analyser(METER_WINDOW) : null,
         units: [],
+        insert: false,
+        monoLaw: true,
       };
+      mixer.node.connect(ch.input, OUTPUT_FIRST_CHANNEL + c);
+      ch.law.connect(ch.panner);
       ch.panner.connect(ch.gate);
-      ch.gate.connect(ch.meter);
       this.channels.push(ch);
     }
-    // Chromium adds up a node's inputs in no fixed order, and a float sum of three or more
-    // values depends on its order: summed two at a time, every render of a song is the same.
-    let partial: AudioNode = this.channels[0].gate;
-    for (let c = 1; c < CHANNEL_COUNT; c++) {
-      const pair = gain();
-      partial.connect(pair);
-      this.channels[c].gate.connect(pair);
-      partial = pair;
-    }
-    partial.connect(m.sum);
 
     this.channels.forEach((ch, c) => {
       ch.panner.pan.value = this.channelStates[c].pan;
@@ -419,6 +489,100 @@ export class AudioEngine {
     m.fader.gain.value = this.masterState.volume;
     m.preview.gain.value = this.masterState.volume;
     this.rebuildMasterChain();
+  }
+
+  // ---- the mixer's port ---------------------------------------------------------------------
+
+  private send(event: MixerEvent): void {
+    if (!this.ctx) return;
+    this.pending.push(event);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  /** Posts the events gathered so far (one message per stretch of calls). */
+  private flush(): void {
+    this.flushQueued = false;
+    if (this.pending.length === 0) return;
+    const events = this.pending;
+    this.pending = [];
+    this.post({ type: 'events', events });
+  }
+
+  private post(message: ToMixer, transfer: Transferable[] = []): void {
+    if (this.mixer) this.mixer.post(message, transfer);
+    else if (this.ctx) this.outbox.push({ message, transfer });
+  }
+
+  /**
+   * Resolves once the mixer has taken in every event sent so far. An offline render waits for
+   * it before rendering on, since messages to the audio thread arrive in their own time.
+   */
+  sync(): Promise<void> {
+    if (!this.ctx) return Promise.resolve();
+    this.flush();
+    const token = ++this.nextSync;
+    return new Promise((resolve) => {
+      this.syncs.set(token, resolve);
+      this.post({ type: 'sync', token });
+    });
+  }
+
+  private onMixerMessage(message: FromMixer): void {
+    if (message.type === 'synced') {
+      this.syncs.get(message.token)?.();
+      this.syncs.delete(message.token);
+      return;
+    }
+    for (let c = 0; c < CHANNEL_COUNT; c++) this.mixerLevels[c] = message.levels[c] ?? 0;
+    if (!this.forgetEndedVoices || message.ended.length === 0) return;
+    for (const voice of this.voices) {
+      if (voice.voice !== null && message.ended.includes(voice.voice)) {
+        voice.voice = null;
+        voice.buffer = null;
+      }
+    }
+  }
+
+  /** The mixer's id for a buffer's data, sent to the audio thread the first time it plays. */
+  private sampleOf(buffer: AudioBuffer): number {
+    const known = this.sampleIds.get(buffer);
+    if (known !== undefined) return known;
+    const id = ++this.nextSample;
+    const channels: Float32Array[] = [];
+    for (let c = 0; c < Math.min(2, buffer.numberOfChannels); c++)
+      channels.push(buffer.getChannelData(c).slice());
+    this.post(
+      { type: 'sample', id, channels, sampleRate: buffer.sampleRate },
+      channels.map((d) => d.buffer as ArrayBuffer),
+    );
+    this.sampleIds.set(buffer, id);
+    this.released?.register(buffer, id);
+    return id;
+  }
+
+  private frameOf(time: number): number {
+    return time * (this.ctx?.sampleRate ?? 44100);
+  }
+
+  /**
+   * Sends events straight to the mixer, for players that drive voices tick by tick (see
+   * `MixerEvent`); `getChannelVoice` names the voice a channel is playing.
+   */
+  sendMixerEvents(events: readonly MixerEvent[]): void {
+    for (const e of events) this.send(e);
+  }
+
+  /** The mixer's id of the voice tracked on a channel, or null. */
+  getChannelVoice(channel: number): number | null {
+    return isChannel(channel) ? this.voices[channel].voice : null;
+  }
+
+  /** A fresh voice id for `sendMixerEvents`. */
+  newVoiceId(): number {
+    return ++this.nextVoice;
   }
 
   // ---- channel mixer ----------------------------------------------------------------------
@@ -433,12 +597,32 @@ export class AudioEngine {
   setChannelPan(channel: number, pan: number): void {
     const p = readNumber(pan);
     if (!isChannel(channel) || p === null) return;
-    this.channelStates[channel].pan = clamp(p, -1, 1);
-    const panner = this.channels[channel]?.panner;
-    if (!panner) return;
+    const value = clamp(p, -1, 1);
+    this.channelStates[channel].pan = value;
+    const ch = this.channels[channel];
+    if (!ch) return;
     // The strip takes the channel back from a pan effect.
-    if (this.pannedByEffects.delete(channel)) panner.pan.cancelScheduledValues(0);
-    panner.pan.value = this.channelStates[channel].pan;
+    const taken = this.pannedByEffects.delete(channel);
+    if (taken) {
+      ch.panner.pan.cancelScheduledValues(0);
+      ch.law.gain.cancelScheduledValues(0);
+    }
+    ch.panner.pan.value = value;
+    ch.law.gain.value = ch.monoLaw ? monoLawScale(value) : 1;
+    this.send({ type: 'channel', channel, pan: value, clearQueued: taken || undefined });
+  }
+
+  /** From `time` the channel sounds at `pan` in place of its strip's pan, until `stop`. */
+  setChannelPanAtTime(channel: number, time: number, pan: number): void {
+    const p = readNumber(pan);
+    const ch = isChannel(channel) ? this.channels[channel] : null;
+    if (!ch || p === null) return;
+    const value = clamp(p, -1, 1);
+    const t = Number.isFinite(time) ? Math.max(0, time) : 0;
+    ch.panner.pan.setValueAtTime(value, t);
+    ch.law.gain.setValueAtTime(ch.monoLaw ? monoLawScale(value) : 1, t);
+    this.send({ type: 'channel', at: this.frameOf(t), channel, pan: value });
+    this.pannedByEffects.add(channel);
   }
 
   setChannelMuted(channel: number, muted: boolean): void {
@@ -465,8 +649,11 @@ export class AudioEngine {
   /** Faders to their volumes and gates open or shut, for all channels (a solo affects all). */
   private applyChannelGains(): void {
     this.channels.forEach((ch, c) => {
-      ch.fader.gain.value = this.channelStates[c].volume;
-      ch.gate.gain.value = this.shouldPlayChannel(c) ? 1 : 0;
+      const volume = this.channelStates[c].volume;
+      const open = this.shouldPlayChannel(c);
+      ch.fader.gain.value = volume;
+      ch.gate.gain.value = open ? 1 : 0;
+      this.send({ type: 'channel', channel: c, volume, pan: this.channelStates[c].pan, open });
     });
   }
 
@@ -524,16 +711,33 @@ export class AudioEngine {
     return clamped;
   }
 
+  /**
+   * Rebuilds the channel's native chain. With live units the channel leaves the mixer into
+   * its strip; without, the strip is cut off (nothing pulls it) and the mixer sums it.
+   */
   private rebuildChannelChain(channel: number): void {
     const ch = this.channels[channel];
-    if (!ch || !this.ctx) return;
+    const m = this.master;
+    if (!ch || !m || !this.ctx) return;
     ch.units = this.rebuildChain(
       ch.input,
       ch.fader,
-      ch.panner,
+      ch.law,
       ch.units,
       this.channelStates[channel].effects,
     );
+    ch.insert = ch.units.length > 0;
+    // A reverb (stereo response) and a compressor (stereo output) make a mono signal stereo:
+    // after either the panner's stereo law is the one the channel had.
+    ch.monoLaw = !ch.units.some((u) => u.type === 'reverb' || u.type === 'compressor');
+    ch.law.gain.value = ch.monoLaw ? monoLawScale(this.channelStates[channel].pan) : 1;
+    safeDisconnect(ch.gate);
+    if (ch.insert) {
+      ch.gate.connect(m.pairs[channel]);
+      if (ch.meter) ch.gate.connect(ch.meter);
+    }
+    this.mixerLevels[channel] = 0;
+    this.send({ type: 'route', channel, insert: ch.insert, monoLaw: ch.monoLaw });
   }
 
   private rebuildMasterChain(): void {
@@ -563,7 +767,7 @@ export class AudioEngine {
         if (!unit) continue;
         current.connect(unit.input);
         current = unit.output;
-        units.push({ id: e.id, unit });
+        units.push({ id: e.id, type: e.type, unit });
       }
       return current;
     };
@@ -609,15 +813,19 @@ export class AudioEngine {
     // A reading covers the newest 128 frames of the tap's 256-frame window.
     const newest = this.meterBytes.subarray(METER_WINDOW / 2);
     this.channels.forEach((ch, c) => {
-      ch.meter.getByteTimeDomainData(this.meterBytes);
-      const level = levelFromBytes(newest);
+      let level = this.mixerLevels[c];
+      if (ch.insert && ch.meter) {
+        ch.meter.getByteTimeDomainData(this.meterBytes);
+        level = levelFromBytes(newest);
+      }
       this.channelLevels[c] = level;
       this.channelPeaks[c] = nextPeak(level, this.channelPeaks[c]);
     });
+    if (!this.master.meter) return;
     this.master.meter.getByteTimeDomainData(this.meterBytes);
     this.masterLevel = levelFromBytes(newest);
     this.masterPeak = nextPeak(this.masterLevel, this.masterPeak);
-    if (!this.masterClipped) {
+    if (!this.masterClipped && this.master.clip) {
       this.master.clip.getFloatTimeDomainData(this.clipSamples);
       for (let i = 0; i < CLIP_WINDOW; i++) {
         if (Math.abs(this.clipSamples[i]) >= FULL_SCALE) {
@@ -655,14 +863,14 @@ export class AudioEngine {
 
   /** Fills `array` (1024 values) with the smoothed master spectrum in dB; false without a graph. */
   getMasterSpectrum(array: Float32Array): boolean {
-    if (!this.master) return false;
+    if (!this.master?.spectrum) return false;
     this.master.spectrum.getFloatFrequencyData(array as Float32Array<ArrayBuffer>);
     return true;
   }
 
   /** Left and right RMS of the master output over the latest 1024 frames; [0, 0] without a graph. */
   getMasterStereoRms(): [number, number] {
-    if (!this.master) return [0, 0];
+    if (!this.master?.vuLeft || !this.master.vuRight) return [0, 0];
     this.master.vuLeft.getFloatTimeDomainData(this.vuSamples);
     const left = rms(this.vuSamples);
     this.master.vuRight.getFloatTimeDomainData(this.vuSamples);
@@ -687,105 +895,35 @@ export class AudioEngine {
   ): void {
     const ctx = this.ctx;
     if (!ctx || !buffer || !isChannel(channel)) return;
-    const ch = this.channels[channel];
-    if (!ch) return;
     const t = Number.isFinite(time) ? Math.max(0, time) : ctx.currentTime;
     const r = Number.isFinite(rate) && rate > 0 ? rate : 1;
     const g = Number.isFinite(gain) ? Math.max(0, gain) : 1;
     const voice = this.voices[channel];
-
-    if (voice.source && voice.noteGain) {
-      holdAt(voice.noteGain.gain, t, voice.gain);
-      voice.noteGain.gain.linearRampToValueAtTime(0, t + DECLICK_SEC);
-      safeStop(voice.source, t + DECLICK_SEC);
+    const at = this.frameOf(t);
+    if (voice.voice !== null) {
+      // The cut: from the tracked gain at t down to 0 over 5 ms, then the old voice ends.
+      this.send({ type: 'stop', at, voice: voice.voice, fade: this.frameOf(DECLICK_SEC) });
     }
-
-    const source = ctx.createBufferSource();
-    const span = loop ? this.loopedSource(ctx, buffer, loop) : null;
-    source.buffer = span ? span.buffer : buffer;
-    if (span) {
-      source.loop = true;
-      source.loopStart = span.start;
-      source.loopEnd = span.end;
-    }
-    if (r !== 1) source.playbackRate.value = r;
-    const noteGain = ctx.createGain();
-    noteGain.gain.value = g;
-    source.connect(noteGain);
-    noteGain.connect(ch.input);
-    source.onended = () => {
-      safeDisconnect(noteGain);
-      if (this.forgetEndedVoices && voice.source === source) {
-        voice.source = null;
-        voice.noteGain = null;
-        voice.buffer = null;
-      }
-    };
+    const id = ++this.nextVoice;
+    const sample = this.sampleOf(buffer);
+    const looping = loop !== null && loop !== undefined && loop.end - loop.start >= 2;
     const from = Number.isFinite(offset) && offset > 0 ? Math.min(offset, buffer.duration) : 0;
-    if (from > 0) source.start(t, from);
-    else source.start(t);
-    voice.source = source;
-    voice.noteGain = noteGain;
+    this.send({
+      type: 'start',
+      at,
+      voice: id,
+      sample,
+      channel,
+      rate: r,
+      gain: g,
+      offset: from > 0 ? from * buffer.sampleRate : undefined,
+      loop: looping ? loop : null,
+    });
+    voice.voice = id;
     voice.buffer = buffer;
     voice.rate = r;
     voice.gain = g;
-    voice.endTime = span ? Number.POSITIVE_INFINITY : t + (buffer.duration - from) / r;
-  }
-
-  /**
-   * What a looping source plays, loop points in seconds. A long forward loop plays the buffer
-   * itself. Otherwise a copy is made once per buffer and span: frames up to the loop's end,
-   * then the cycle (a ping-pong span's way back; more rounds of a short span, since some
-   * players fail on loops of a few frames) repeated to at least `MIN_LOOP_CYCLE` frames, and
-   * the copy loops over whole cycles: attack, there, back, there, back…
-   */
-  private loopedSource(
-    ctx: BaseAudioContext,
-    buffer: AudioBuffer,
-    loop: VoiceLoop,
-  ): { buffer: AudioBuffer; start: number; end: number } | null {
-    const rate = buffer.sampleRate;
-    const a = Math.round(Math.max(0, Math.min(loop.start, buffer.length)));
-    const b = Math.round(Math.max(a, Math.min(loop.end, buffer.length)));
-    if (b - a < 2) return null;
-    const pingPong = loop.mode === 'pingpong';
-    // A long forward loop plays the buffer itself while a frame follows the loop's end: a
-    // resampling player reads one frame past the end (node-web-audio-api fails without it).
-    if (!pingPong && b - a >= MIN_LOOP_CYCLE && b < buffer.length) {
-      return { buffer, start: a / rate, end: b / rate };
-    }
-    // A long forward loop ending at the buffer's end gets a copy only for the frames after
-    // its end: a few of the loop's first frames, as they follow at the wrap.
-    const guardOnly = !pingPong && b - a >= MIN_LOOP_CYCLE;
-    // One cycle after the first pass: a…b−1 again, or for a ping-pong b−2 down to a+1 and
-    // then a…b−1, so neither turn repeats a frame.
-    const cycleLength = guardOnly ? LOOP_GUARD_FRAMES : pingPong ? 2 * (b - a) - 2 : b - a;
-    const rounds = guardOnly ? 1 : Math.max(1, Math.ceil(MIN_LOOP_CYCLE / cycleLength));
-    const key = `${loop.mode}:${a}:${b}`;
-    let cached = this.loopCopies.get(buffer);
-    if (!cached) {
-      cached = new Map();
-      this.loopCopies.set(buffer, cached);
-    }
-    let copy = cached.get(key);
-    if (!copy) {
-      const cycle: number[] = [];
-      if (pingPong) for (let i = b - 2; i > a; i--) cycle.push(i);
-      for (let i = a; i < b && cycle.length < cycleLength; i++) cycle.push(i);
-      copy = ctx.createBuffer(buffer.numberOfChannels, b + rounds * cycleLength, rate);
-      for (let c = 0; c < buffer.numberOfChannels; c++) {
-        const from = buffer.getChannelData(c);
-        const to = copy.getChannelData(c);
-        to.set(from.subarray(0, b));
-        let at = b;
-        for (let r = 0; r < rounds; r++) for (const i of cycle) to[at++] = from[i];
-      }
-      cached.set(key, copy);
-    }
-    if (guardOnly) return { buffer: copy, start: a / rate, end: b / rate };
-    // From the loop's start, `rounds` cycles long: the first pass up, then the copies, ending
-    // just before an up-going run (a ping-pong's last way back ends at a + 1, then a).
-    return { buffer: copy, start: a / rate, end: (a + rounds * cycleLength) / rate };
+    voice.endTime = looping ? Number.POSITIVE_INFINITY : t + (buffer.duration - from) / r;
   }
 
   /**
@@ -795,11 +933,12 @@ export class AudioEngine {
   setVoiceAtTime(channel: number, time: number, change: { rate?: number; gain?: number }): void {
     if (!isChannel(channel)) return;
     const voice = this.voices[channel];
-    if (!voice.source || !voice.noteGain) return;
+    if (voice.voice === null) return;
     const t = Number.isFinite(time) ? Math.max(0, time) : 0;
+    const at = this.frameOf(t);
     const rate = change.rate;
     if (rate !== undefined && Number.isFinite(rate) && rate > 0) {
-      voice.source.playbackRate.setValueAtTime(rate, t);
+      this.send({ type: 'rate', at, voice: voice.voice, value: rate });
       const left = (voice.endTime - t) * voice.rate;
       if (left > 0) voice.endTime = t + left / rate;
       voice.rate = rate;
@@ -807,19 +946,15 @@ export class AudioEngine {
     const gain = change.gain;
     if (gain !== undefined && Number.isFinite(gain)) {
       const level = Math.max(0, gain);
-      voice.noteGain.gain.setValueAtTime(voice.gain, t);
-      voice.noteGain.gain.linearRampToValueAtTime(level, t + DECLICK_SEC);
+      this.send({
+        type: 'gain',
+        at,
+        voice: voice.voice,
+        value: level,
+        ramp: this.frameOf(DECLICK_SEC),
+      });
       voice.gain = level;
     }
-  }
-
-  /** From `time` the channel sounds at `pan` in place of its strip's pan, until `stop`. */
-  setChannelPanAtTime(channel: number, time: number, pan: number): void {
-    const p = readNumber(pan);
-    const panner = isChannel(channel) ? this.channels[channel]?.panner : null;
-    if (!panner || p === null) return;
-    panner.pan.setValueAtTime(clamp(p, -1, 1), Number.isFinite(time) ? Math.max(0, time) : 0);
-    this.pannedByEffects.add(channel);
   }
 
   /**
@@ -836,18 +971,16 @@ export class AudioEngine {
   ): boolean {
     if (!isChannel(channel)) return false;
     const voice = this.voices[channel];
-    const source = voice.source;
-    if (!source?.playbackRate || !buffer || voice.buffer !== buffer) return false;
+    if (voice.voice === null || !buffer || voice.buffer !== buffer) return false;
     if (!(voice.endTime > time)) return false;
     const r = Number.isFinite(rate) && rate > 0 ? rate : 1;
     const t = Math.max(0, time);
     const g = Number.isFinite(glideSec) && glideSec > 0 ? glideSec : 0;
-    holdAt(source.playbackRate, t, voice.rate);
-    if (g > 0) source.playbackRate.exponentialRampToValueAtTime(r, t + g);
-    else source.playbackRate.setValueAtTime(r, t);
-    if (gain !== null && gain !== undefined && Number.isFinite(gain) && voice.noteGain) {
+    const at = this.frameOf(t);
+    this.send({ type: 'rate', at, voice: voice.voice, value: r, ramp: this.frameOf(g) });
+    if (gain !== null && gain !== undefined && Number.isFinite(gain)) {
       const level = Math.max(0, gain);
-      voice.noteGain.gain.setValueAtTime(level, t);
+      this.send({ type: 'gain', at, voice: voice.voice, value: level });
       voice.gain = level;
     }
     // The ramp is treated as a step when estimating how much of the buffer is left.
@@ -861,13 +994,15 @@ export class AudioEngine {
   cutChannelAtTime(channel: number, time: number): void {
     if (!isChannel(channel)) return;
     const voice = this.voices[channel];
-    if (!voice?.source || !voice.noteGain) return;
+    if (voice.voice === null) return;
     const t = Number.isFinite(time) ? Math.max(0, time) : 0;
-    holdAt(voice.noteGain.gain, t, voice.gain);
-    voice.noteGain.gain.linearRampToValueAtTime(0, t + DECLICK_SEC);
-    safeStop(voice.source, t + DECLICK_SEC);
-    voice.source = null;
-    voice.noteGain = null;
+    this.send({
+      type: 'stop',
+      at: this.frameOf(t),
+      voice: voice.voice,
+      fade: this.frameOf(DECLICK_SEC),
+    });
+    voice.voice = null;
     voice.buffer = null;
   }
 
@@ -875,10 +1010,9 @@ export class AudioEngine {
   stopAllChannelsAtTime(time: number): void {
     const t = Number.isFinite(time) ? Math.max(0, time) : 0;
     for (const voice of this.voices) {
-      if (!voice.source) continue;
-      safeStop(voice.source, t);
-      voice.source = null;
-      voice.noteGain = null;
+      if (voice.voice === null) continue;
+      this.send({ type: 'stop', at: this.frameOf(t), voice: voice.voice });
+      voice.voice = null;
       voice.buffer = null;
     }
   }
@@ -886,23 +1020,22 @@ export class AudioEngine {
   /** Stops the preview and fades every tracked voice out now, over `STOP_FADE_SEC`. */
   stop(): void {
     this.stopPreview();
-    // Pans set by effects give way to the strips' own.
+    const now = this.ctx?.currentTime ?? 0;
+    // Pans set by effects give way to the strips' own (their queued changes are dropped below).
     for (const c of this.pannedByEffects) {
-      const panner = this.channels[c]?.panner;
-      if (!panner) continue;
-      panner.pan.cancelScheduledValues(0);
-      panner.pan.value = this.channelStates[c].pan;
+      const ch = this.channels[c];
+      if (!ch) continue;
+      const pan = this.channelStates[c].pan;
+      ch.panner.pan.cancelScheduledValues(0);
+      ch.panner.pan.value = pan;
+      ch.law.gain.cancelScheduledValues(0);
+      ch.law.gain.value = ch.monoLaw ? monoLawScale(pan) : 1;
+      this.send({ type: 'channel', channel: c, pan, clearQueued: true });
     }
     this.pannedByEffects.clear();
-    const now = this.ctx?.currentTime ?? 0;
+    this.send({ type: 'stopAll', at: this.frameOf(now), fade: this.frameOf(STOP_FADE_SEC) });
     for (const voice of this.voices) {
-      if (voice.source && voice.noteGain) {
-        holdAt(voice.noteGain.gain, now);
-        voice.noteGain.gain.linearRampToValueAtTime(0, now + STOP_FADE_SEC);
-        safeStop(voice.source, now + STOP_FADE_SEC);
-      }
-      voice.source = null;
-      voice.noteGain = null;
+      voice.voice = null;
       voice.buffer = null;
     }
   }
@@ -911,10 +1044,16 @@ export class AudioEngine {
   playSampleBuffer(buffer: AudioBuffer | null | undefined, channel = 0): void {
     const ctx = this.ctx;
     if (!ctx || !buffer || !isChannel(channel)) return;
-    const source = ctx.createBufferSource();
-    source.buffer = buffer;
-    source.connect(this.channels[channel].input);
-    source.start(ctx.currentTime);
+    this.send({
+      type: 'start',
+      at: this.frameOf(ctx.currentTime),
+      voice: ++this.nextVoice,
+      sample: this.sampleOf(buffer),
+      channel,
+      rate: 1,
+      gain: 1,
+      untracked: true,
+    });
   }
 
   // ---- previews ---------------------------------------------------------------------------
@@ -955,15 +1094,10 @@ export class AudioEngine {
     loop: VoiceLoop,
     channel: number | null = null,
   ): void {
-    const ctx = this.ctx;
-    if (!buffer || !ctx) return;
-    const span = this.loopedSource(ctx, buffer, loop);
+    if (!buffer) return;
     const start = clamp(readNumber(offset) ?? 0, 0, buffer.duration);
-    if (!span) {
-      this.startPreview(buffer, start, null, false, channel);
-      return;
-    }
-    this.startPreview(span.buffer, start, span.end, true, channel, span.start);
+    const valid = loop && loop.end - loop.start >= 2;
+    this.startPreview(buffer, start, null, false, channel, valid ? loop : null);
   }
 
   /** Frames into a buffer of `sampleRate` that the preview has reached, or null. */
@@ -972,49 +1106,54 @@ export class AudioEngine {
     return (this.previewOffset + this.ctx.currentTime - this.previewStartTime) * sampleRate;
   }
 
-  /** With `loop`, repeats `loopFrom` (default `start`) to `end` after playing from `start`. */
+  /** `loop` plays start–end repeated; `songLoop` (frames) plays as a looping note does. */
   private startPreview(
     buffer: AudioBuffer,
     start: number,
     end: number | null,
     loop: boolean,
     channel: number | null,
-    loopFrom: number = start,
+    songLoop: VoiceLoop | null = null,
   ): void {
     const ctx = this.ctx;
-    if (!ctx || !this.master) return;
+    if (!ctx) return;
     this.stopPreview();
-    const dest =
+    const bus =
       channel !== null && channel !== undefined
         ? isChannel(channel)
-          ? this.channels[channel].input
+          ? channel
           : null
-        : this.master.preview;
-    if (!dest) return;
-    const source = ctx.createBufferSource();
-    source.buffer = buffer;
-    source.connect(dest);
+        : PREVIEW_BUS;
+    if (bus === null) return;
+    const rate = buffer.sampleRate;
     const now = ctx.currentTime;
-    if (end !== null && loop) {
-      source.loop = true;
-      source.loopStart = loopFrom;
-      source.loopEnd = end;
-      source.start(now, start);
-    } else if (end !== null) {
-      source.start(now, start, end - start);
-    } else {
-      source.start(now, start);
-    }
-    source.onended = () => safeDisconnect(source);
-    this.previewSource = source;
+    const id = ++this.nextVoice;
+    this.send({
+      type: 'start',
+      at: this.frameOf(now),
+      voice: id,
+      sample: this.sampleOf(buffer),
+      channel: bus,
+      rate: 1,
+      gain: 1,
+      offset: start * rate,
+      end: end !== null && !loop ? end * rate : undefined,
+      loop:
+        songLoop ??
+        (end !== null && loop ? { start: start * rate, end: end * rate, mode: 'forward' } : null),
+      untracked: true,
+    });
+    this.previewVoice = id;
     this.previewStartTime = now;
     this.previewOffset = start;
     this.previewActive = true;
   }
 
   private stopPreview(): void {
-    if (this.previewSource) safeStop(this.previewSource);
-    this.previewSource = null;
+    if (this.previewVoice !== null && this.ctx) {
+      this.send({ type: 'stop', at: this.frameOf(this.ctx.currentTime), voice: this.previewVoice });
+    }
+    this.previewVoice = null;
     this.previewActive = false;
   }
 }

@@ -1,9 +1,10 @@
-// Real sound: songs rendered through the engine on node-web-audio-api's OfflineAudioContext.
+// Songs rendered through the engine, the sequencer and the voice mixer's core, in Node: an
+// offline context stand-in runs the mixer block by block and pauses where the render asks.
+// (Insert effects need the platform's effect nodes: test/e2e/audioCore.test.ts hears them.)
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it, vi } from 'vitest';
 import { PatternModel } from '../renderer/models/project';
 import { AudioEngine, LIMITER_CEILING } from './audioEngine';
-import type { EffectDescriptor } from './effects/effectModel';
 import {
   measureSongDuration,
   type RenderEnv,
@@ -13,6 +14,8 @@ import {
 } from './offlineRender';
 import { SampleManager } from './sampleManager';
 import { encodeWav, encodeWavStereo } from './synth/wav';
+import { FakeAudioContext } from './testing/fakeAudioContext';
+import { FakeOfflineContext, inProcessMixer } from './testing/inProcessMixer';
 import type { SequencerEngine } from './transport';
 import { Transport } from './transport';
 
@@ -21,17 +24,21 @@ const RATE = 44100;
 const CENTRE = Math.SQRT1_2;
 
 const offline = (channels: number, frames: number, rate: number) =>
-  new OfflineAudioContext(channels, frames, rate) as unknown as OfflineAudioContext;
+  new FakeOfflineContext(channels, frames, rate).asOffline;
+/** node-web-audio-api only decodes the WAV files written here. */
+const decoder = (channels: number) =>
+  new OfflineAudioContext(channels, 128, RATE) as unknown as OfflineAudioContext;
 
-function makeEnv(scheduling: RenderEnv['scheduling'] = 'whole') {
-  const live = new AudioEngine();
-  const decoder = offline(2, 128, RATE);
-  const samples = new SampleManager({ getContext: () => decoder });
+function makeEnv(scheduling: RenderEnv['scheduling'] = 'stretches') {
+  const live = new AudioEngine({ mixer: inProcessMixer });
+  const registry = new FakeAudioContext().asContext;
+  const samples = new SampleManager({ getContext: () => registry });
   const env: RenderEnv = {
     engine: live,
     sampleManager: samples,
     createOfflineContext: offline,
     scheduling,
+    mixer: inProcessMixer,
   };
   return { live, samples, env };
 }
@@ -263,53 +270,6 @@ describe('renderSong: timing and levels', () => {
   });
 });
 
-describe('renderSong: effects are heard', () => {
-  const fx = (
-    type: EffectDescriptor['type'],
-    params: Record<string, number>,
-    placement: 'pre' | 'post' = 'post',
-  ) => ({ id: type, type, placement, bypass: false, params }) as EffectDescriptor;
-
-  async function renderWith(channelFx: EffectDescriptor[], masterFx: EffectDescriptor[] = []) {
-    const { live, samples, env } = makeEnv();
-    // A burst of noise, then silence: changes in tone, level and tail all show.
-    let seed = 1;
-    const noise = Float32Array.from({ length: 4410 }, () => {
-      seed = (seed * 16807) % 2147483647;
-      return (seed / 2147483647) * 1.6 - 0.8;
-    });
-    samples.storeSampleData('noise', 'noise', noise, RATE);
-    live.setChannelEffects(0, channelFx);
-    live.setMasterEffects(masterFx);
-    return (await renderSong(song([pattern(16, [[0, 0, 'C-4', 'noise']])]), 120, null, env)).left;
-  }
-
-  // node-web-audio-api 1.0.9 now and then renders an effect graph wrongly when the machine is
-  // busy (about one full run in eight here; never when run alone); the same render in Chromium is
-  // exact. A second attempt tells that apart from a real fault, which fails every time.
-  it('changes the output with an EQ, a compressor, a delay and a reverb', {
-    retry: 2,
-  }, async () => {
-    const dry = await renderWith([]);
-    const eq = await renderWith([fx('eq', { low: 12, mid: -12, high: -12 }, 'pre')]);
-    const comp = await renderWith([fx('compressor', { threshold: -40, ratio: 20, attack: 0 })]);
-    const delay = await renderWith([], [fx('delay', { time: 250, feedback: 0, mix: 50 })]);
-    const reverb = await renderWith([fx('reverb', { decay: 1, mix: 50 })]);
-    const burst = energy(dry, 0, 4410);
-    expect(maxDiff(dry, eq)).toBeGreaterThan(0.05);
-    expect(energy(comp, 0, 4410)).toBeLessThan(burst * 0.5);
-    // The first echo arrives `time` after the burst, and nothing sounds in between.
-    const echo = 0.25 * RATE;
-    expect(energy(delay, 4410, echo)).toBe(0);
-    expect(energy(delay, echo, echo + 4410)).toBeCloseTo(burst * 0.25, 1);
-    expect(firstNonZero(delay, 4410)).toBe(echo);
-    // The reverb rings on after the burst; the dry render is silent there.
-    expect(energy(dry, 8820, 30000)).toBe(0);
-    expect(energy(reverb, 8820, 30000)).toBeGreaterThan(0.01);
-    for (const out of [eq, comp, delay, reverb]) expect(out.every(Number.isFinite)).toBe(true);
-  });
-});
-
 describe('renderSong: scheduling paths agree', () => {
   const build = (samples: SampleManager) => {
     samples.storeSampleData(
@@ -336,20 +296,20 @@ describe('renderSong: scheduling paths agree', () => {
 
   it('the live scheduler on a fake clock renders what scheduleSongOnce renders', async () => {
     const { live, samples, env } = makeEnv();
-    live.setChannelEffects(0, [
-      {
-        id: 'd',
-        type: 'delay',
-        placement: 'post',
-        bypass: false,
-        params: { time: 100, feedback: 40, mix: 30 },
-      },
-    ]);
+    live.setChannelPan(0, -0.4);
+    live.setChannelVolume(3, 0.6);
     const s = build(samples);
-    const reference = await renderSong(s, 140, null, env);
+    const progress: number[] = [];
+    const reference = await renderSong(s, 140, (f) => progress.push(f), env);
+    const whole = await renderSong(s, 140, null, { ...env, scheduling: 'whole' });
+    expect(maxDiff(whole.left, reference.left)).toBe(0);
+    const total = reference.left.length / RATE;
+    expect(progress).toEqual(
+      Array.from({ length: Math.ceil(total) - 1 }, (_, i) => (i + 1) / total),
+    );
 
     const ctx = offline(2, reference.left.length, RATE);
-    const engine = new AudioEngine();
+    const engine = new AudioEngine({ mixer: inProcessMixer });
     engine.setChannelStates(live.getChannelStates());
     engine.setMasterState(live.getMasterState());
     await engine.initContext(ctx);
@@ -373,13 +333,13 @@ describe('renderSong: scheduling paths agree', () => {
       clock.currentTime = k * 0.025;
       seq._tick();
     }
+    await engine.sync();
     const rendered = await ctx.startRendering();
     expect(maxDiff(rendered.getChannelData(0), reference.left)).toBeLessThan(1e-6);
     expect(maxDiff(rendered.getChannelData(1), reference.right)).toBeLessThan(1e-6);
     expect(energy(reference.left)).toBeGreaterThan(1);
   });
-  // Retried for the same busy-machine misrenders of node-web-audio-api as the effects test.
-  it('renders again in one pass when the platform fails a pause', { retry: 2 }, async () => {
+  it('renders again in one pass when the platform fails a pause', async () => {
     const whole = makeEnv('whole');
     const s = build(whole.samples);
     const reference = await renderSong(s, 125, null, whole.env);
@@ -395,19 +355,10 @@ describe('renderSong: scheduling paths agree', () => {
     const out = await renderSong(s, 125, (f) => progress.push(f), failing.env);
     log.mockRestore();
     // Every second of the song sounds again, not just the stretch scheduled before the failure.
-    // (Sample-exact equality is not asserted here: node-web-audio-api 1.0.9 renders after a
-    // failed pause are not always bit-identical.)
-    expect(out.left.length).toBe(reference.left.length);
-    for (let t = 0; t + RATE <= reference.left.length; t += RATE) {
-      const want = energy(reference.left, t, t + RATE);
-      expect(energy(out.left, t, t + RATE) > 0).toBe(want > 0);
-    }
+    expect(maxDiff(out.left, reference.left)).toBe(0);
     expect(energy(out.left, 4 * RATE, 8 * RATE)).toBeGreaterThan(1);
     expect(progress).toEqual([]);
   });
-
-  // Scheduling in stretches needs suspend(), which node-web-audio-api 1.0.9 does not always
-  // honour; test/e2e/audioCore.test.ts compares the two paths in Chromium.
 });
 
 describe('export round trip', () => {
@@ -437,7 +388,7 @@ describe('export round trip', () => {
     expect(trimmed.left.length).toBeGreaterThan(lastLoud);
     expect(trimmed.left.length).toBeLessThan(lastLoud + 2205 + 200);
     const bytes = encodeWavStereo(trimmed.left, trimmed.right, sampleRate);
-    const decoded = await offline(2, 128, RATE).decodeAudioData(bytes.slice().buffer);
+    const decoded = await decoder(2).decodeAudioData(bytes.slice().buffer);
     expect([decoded.numberOfChannels, decoded.length, decoded.sampleRate]).toEqual([
       2,
       trimmed.left.length,
@@ -448,22 +399,21 @@ describe('export round trip', () => {
     // Panned left: the left channel carries more.
     expect(energy(trimmed.left)).toBeGreaterThan(energy(trimmed.right) * 2);
 
-    const mono = await offline(1, 128, RATE).decodeAudioData(
-      encodeWav(trimmed.left, RATE).slice().buffer,
-    );
+    const mono = await decoder(1).decodeAudioData(encodeWav(trimmed.left, RATE).slice().buffer);
     expect(maxDiff(mono.getChannelData(0), trimmed.left)).toBeLessThanOrEqual(2 / 32767);
   });
 });
 
-describe('previews on a real context', () => {
+describe('previews through the mixer', () => {
   it('play at the master volume, skipping the master meters', async () => {
     const ctx = offline(2, 4096, RATE);
-    const engine = new AudioEngine();
+    const engine = new AudioEngine({ mixer: inProcessMixer });
     await engine.initContext(ctx);
     engine.setMasterVolume(0.5);
     const buffer = ctx.createBuffer(1, 4096, RATE);
     buffer.getChannelData(0).fill(0.8);
     engine.playSample(buffer);
+    await engine.sync();
     const out = await ctx.startRendering();
     // A mono preview reaches both sides unpanned, at half gain.
     expect(out.getChannelData(0)[2000]).toBeCloseTo(0.4, 5);

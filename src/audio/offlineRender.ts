@@ -2,6 +2,7 @@
 // copy of the live mixer state and the same sequencer rules as live playback.
 import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
 import type { SongTimeline } from './exportReport';
+import type { MixerFactory } from './mixer/mixerNode';
 import type { PlaybackRules } from './playbackRules';
 import { createSilentEngine } from './silentEngine';
 import {
@@ -20,10 +21,8 @@ export const TAIL_SEC = 4;
 /** Progress granularity in song time. */
 export const PROGRESS_STEP_SEC = 1;
 /**
- * How far past the next pause the song is scheduled. An offline render processes every
- * scheduled-but-not-started node in every render quantum, so scheduling a long song at once
- * makes render time grow with the square of its length; feeding it a couple of seconds at a
- * time keeps it linear.
+ * How far past the next pause the song is scheduled: the mixer's events go over in stretches,
+ * each one taken in before the render moves on.
  */
 export const SCHEDULE_AHEAD_SEC = 1;
 
@@ -97,6 +96,8 @@ export interface RenderEnv {
    * dependable (node-web-audio-api 1.0.9). Both start the same voices at the same times.
    */
   scheduling?: 'stretches' | 'whole';
+  /** Builds the voice mixer on the offline context; the audio worklet by default. */
+  mixer?: MixerFactory;
 }
 
 function defaultOfflineContext(
@@ -170,8 +171,11 @@ export async function renderSong(
   const outputs = 2 + 2 * stemChannels.length;
   const ctx = (env.createOfflineContext ?? defaultOfflineContext)(outputs, frames, SAMPLE_RATE);
 
+  // Nothing reads meters in an export: the engine leaves out the mixer's levels and the taps.
   const engine = new AudioEngine({
     forgetEndedVoices: false,
+    meters: false,
+    mixer: env.mixer,
     channelTaps: stemChannels.length > 0,
   });
   engine.setChannelStates(env.engine.getChannelStates());
@@ -211,7 +215,7 @@ export async function renderSong(
             // Nothing more is scheduled: the rest renders as silence, quickly, and is dropped.
             if (!stopped) engine.stopAllChannelsAtTime(t);
             stopped = true;
-            return ctx.resume();
+            return engine.sync().then(() => ctx.resume());
           }
           const after = nextPause(t);
           if (stretches) {
@@ -223,7 +227,7 @@ export async function renderSong(
         } catch (err) {
           failure ??= err;
         }
-        return ctx.resume();
+        return engine.sync().then(() => ctx.resume());
       })
       .catch((err) => {
         pauseFailure ??= err;
@@ -236,6 +240,7 @@ export async function renderSong(
   if (stretches || onProgress) {
     for (let t = first; t !== null; t = nextPause(t)) pauseAt(t);
   }
+  await engine.sync();
 
   const rendering = ctx.startRendering();
   const rendered = await (signal ? untilAborted(rendering, signal) : rendering);

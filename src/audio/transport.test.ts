@@ -450,6 +450,19 @@ describe('Transport order list', () => {
     expect(times).toEqual(Array.from({ length: 12 }, (_, i) => i * 0.125));
   });
 
+  it('starts at the clock time when audio was still starting as play was pressed', () => {
+    // The audio output comes up a moment after play: the rows begin then, not in a burst of
+    // every row since time 0.
+    const { seq, engine } = setup();
+    seq.setOrderList([0], 1, [pattern(8, [[0, 0, 'C-4', 'kick']])]);
+    engine.clock = null;
+    seq.play();
+    seq._tick();
+    engine.clock = { currentTime: 7 };
+    seq._tick();
+    expect(engine.plays().map((c) => c.time)).toEqual([7]);
+  });
+
   it('plays all 64 rows of a pattern that follows a 1-row pattern at high speed', () => {
     const { seq, engine } = setup();
     const short = pattern(1, [[0, 0, null, null, null, 'F01']]);

@@ -287,6 +287,8 @@ export class Transport {
 
   private configuredBpm = DEFAULT_BPM;
   private nextRowTime = 0;
+  /** Set by a start without a clock: the first row goes at the clock time once there is one. */
+  private awaitingClock = false;
   private timerHandle: unknown = null;
   private readonly timer: TimerLike;
   private playheadQueue: PlayheadEntry[] = [];
@@ -370,6 +372,7 @@ export class Transport {
     this.playheadQueue = [];
     const clock = this.clock();
     if (clock) this.nextRowTime = clock.currentTime;
+    this.awaitingClock = !clock;
     if (this.timerHandle === null) {
       this.timerHandle = this.timer.setInterval(() => this._tick(), TIMER_INTERVAL_MS);
       // First row at once rather than one timer period late.
@@ -418,6 +421,11 @@ export class Transport {
     if (!this.isPlaying || !this.pattern) return;
     const clock = this.clock();
     if (!clock || rowCountOf(this.pattern) === 0) return;
+    // Audio that was still starting when play was pressed: begin now, not at a stale time.
+    if (this.awaitingClock) {
+      this.awaitingClock = false;
+      this.nextRowTime = clock.currentTime;
+    }
     const horizon = clock.currentTime + LOOKAHEAD_SEC;
     while (this.isPlaying && this.nextRowTime < horizon) {
       const pattern = this.pattern;

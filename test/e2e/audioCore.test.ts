@@ -1,7 +1,10 @@
 // The audio core on Chromium's own Web Audio: the suspend-driven export render, and the live
 // engine and sequencer on a real-time AudioContext (headless Chromium runs it on a fake
 // output whose clock advances like a sound card's).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MOD_FIXTURE_DIR } from '../fixtures/paths';
 import { type AudioPage, openAudioPage } from './audioPage';
 import type { audioCore } from './audioPageEntry';
 
@@ -87,6 +90,167 @@ describe('export render in Chromium', () => {
     expect(out.progress).toEqual(
       Array.from({ length: Math.ceil(out.total) - 1 }, (_, i) => (i + 1) / out.total),
     );
+  });
+});
+
+describe('insert and master effects are heard', () => {
+  it('changes the output with an EQ, a compressor, a delay and a reverb', async () => {
+    const out = await ap.page.evaluate(async () => {
+      const core = window.audioCore;
+      const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
+      const decoder = new OfflineAudioContext(2, 128, 44100);
+      type Fx = {
+        id: string;
+        type: 'eq' | 'compressor' | 'delay' | 'reverb';
+        placement: 'pre' | 'post';
+        bypass: false;
+        params: Record<string, number>;
+      };
+      const fx = (
+        type: Fx['type'],
+        params: Record<string, number>,
+        placement: Fx['placement'] = 'post',
+      ): Fx => ({ id: type, type, placement, bypass: false, params });
+      const render = async (channelFx: Fx[], masterFx: Fx[] = []) => {
+        const live = new core.AudioEngine();
+        const samples = new core.SampleManager({ getContext: () => decoder });
+        // A burst of noise, then silence: changes in tone, level and tail all show.
+        let seed = 1;
+        const noise = Float32Array.from({ length: 4410 }, () => {
+          seed = (seed * 16807) % 2147483647;
+          return (seed / 2147483647) * 1.6 - 0.8;
+        });
+        samples.storeSampleData('noise', 'noise', noise, 44100);
+        live.setChannelEffects(0, channelFx);
+        live.setMasterEffects(masterFx);
+        const p = new core.PatternModel(8, 16);
+        p.setCellNote(0, 0, 'C-4');
+        p.setCellSample(0, 0, 'noise');
+        const song = { patternOrder: [0], songLength: 1, patterns: [p] };
+        const r = await core.renderSong(song, 120, null, {
+          engine: live,
+          sampleManager: samples,
+          createOfflineContext: factory,
+        });
+        return r.left;
+      };
+      const energy = (d: Float32Array, from = 0, to = d.length) => {
+        let e = 0;
+        for (let i = from; i < to; i++) e += d[i] * d[i];
+        return e;
+      };
+      const dry = await render([]);
+      const eq = await render([fx('eq', { low: 12, mid: -12, high: -12 }, 'pre')]);
+      const comp = await render([fx('compressor', { threshold: -40, ratio: 20, attack: 0 })]);
+      const delay = await render([], [fx('delay', { time: 250, feedback: 0, mix: 50 })]);
+      const reverb = await render([fx('reverb', { decay: 1, mix: 50 })]);
+      let eqDiff = 0;
+      for (let i = 0; i < dry.length; i++) eqDiff = Math.max(eqDiff, Math.abs(dry[i] - eq[i]));
+      let firstEcho = -1;
+      for (let i = 4410; i < delay.length; i++)
+        if (delay[i] !== 0) {
+          firstEcho = i;
+          break;
+        }
+      return {
+        eqDiff,
+        burst: energy(dry, 0, 4410),
+        comp: energy(comp, 0, 4410),
+        gap: energy(delay, 4410, 11025),
+        echo: energy(delay, 11025, 11025 + 4410),
+        firstEcho,
+        dryTail: energy(dry, 8820, 30000),
+        reverbTail: energy(reverb, 8820, 30000),
+        finite: [eq, comp, delay, reverb].every((d) => d.every(Number.isFinite)),
+      };
+    });
+    expect(out.eqDiff).toBeGreaterThan(0.05);
+    expect(out.comp).toBeLessThan(out.burst * 0.5);
+    // The first echo arrives `time` after the burst, and nothing sounds in between.
+    expect(out.gap).toBe(0);
+    expect(out.echo).toBeCloseTo(out.burst * 0.25, 1);
+    expect(out.firstEcho).toBe(11025);
+    expect(out.dryTail).toBe(0);
+    expect(out.reverbTail).toBeGreaterThan(0.01);
+    expect(out.finite).toBe(true);
+  });
+});
+
+describe('the voice mixer against the node-per-voice graph it replaced', () => {
+  // The mixer resamples as the platform's buffer player does (linear interpolation, the same
+  // extrapolation past a sample's last frame), and its insert channels leave through the same
+  // effect nodes, so the two renders of a song agree closely. Measured: −85 to −124 dB for
+  // one-shot samples; −62 dB for a module whose samples loop (the old graph looped copies of
+  // the loop span, ping-pong turns fall between frames differently); −51 dB with glides, which
+  // ramp the rate every frame where the old graph stepped it every 128 frames. The figure is
+  // the largest sample difference relative to the render's peak.
+  it('renders the same songs within −80 dB, −60 dB with loops, −45 dB with glides', async () => {
+    const mod = [...readFileSync(join(MOD_FIXTURE_DIR, 'libplib-doc__tuxr.mod'))];
+    const out = await ap.page.evaluate(async (modBytes) => {
+      const core = window.audioCore;
+      const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
+      const decoder = new OfflineAudioContext(2, 128, 44100);
+      type Bench = ReturnType<typeof core.makeBenchSong>;
+      const compare = async (bench: Bench) => {
+        const ours = await core.renderBench(bench, factory);
+        const old = await core.renderBenchLegacy(bench, factory);
+        let energy = 0;
+        for (const v of ours.left) energy += v * v;
+        return {
+          db: core.differenceDb(old, ours),
+          energy,
+          same: ours.left.length === old.left.length,
+        };
+      };
+      const mixed = (glides: boolean) => {
+        const b = core.makeBenchSong(decoder, 5, false);
+        b.live.setChannelPan(1, -0.8);
+        b.live.setChannelPan(6, 0.5);
+        b.live.setChannelVolume(2, 0.4);
+        b.live.setChannelMuted(3, true);
+        const p = b.song.patterns[0];
+        p.setCellEffect(12, 4, 'F90');
+        if (glides) {
+          p.setCellEffect(2, 0, '304');
+          p.setCellEffect(9, 5, '310');
+        }
+        return b;
+      };
+      const fx = (
+        id: string,
+        type: 'eq' | 'delay' | 'compressor',
+        placement: 'pre' | 'post',
+        params: Record<string, number>,
+      ) => ({ id, type, placement, bypass: false, params });
+      // Insert channels: an EQ panned left, a delay panned right, a compressor.
+      const inserts = core.makeBenchSong(decoder, 5, false);
+      inserts.live.setChannelEffects(0, [
+        fx('q', 'eq', 'pre', { low: 6, mid: -3, midFreq: 800, high: 3 }),
+      ]);
+      inserts.live.setChannelPan(0, -0.6);
+      inserts.live.setChannelEffects(4, [fx('d', 'delay', 'post', { time: 120, feedback: 30 })]);
+      inserts.live.setChannelPan(4, 0.7);
+      inserts.live.setChannelEffects(5, [
+        fx('c', 'compressor', 'post', { threshold: -20, ratio: 4, attack: 3, release: 100 }),
+      ]);
+      // A real module: 8363 Hz samples, the import's channel pans, its tempo.
+      const modSong = core.makeModSong(decoder, new Uint8Array(modBytes));
+      modSong.song.songLength = Math.min(modSong.song.songLength, 3);
+      return {
+        plain: await compare(mixed(false)),
+        inserts: await compare(inserts),
+        mod: await compare(modSong),
+        glides: await compare(mixed(true)),
+      };
+    }, mod);
+    for (const r of Object.values(out)) {
+      expect(r.same).toBe(true);
+      expect(r.energy).toBeGreaterThan(1);
+    }
+    expect(out.plain.db).toBeLessThan(-80);
+    expect(out.inserts.db).toBeLessThan(-80);
+    expect(out.mod.db).toBeLessThan(-60);
+    expect(out.glides.db).toBeLessThan(-45);
   });
 });
 

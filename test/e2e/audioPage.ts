@@ -8,9 +8,9 @@ import { browserLaunchOptions } from './testBrowser';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-async function bundle(): Promise<string> {
+async function bundle(entry: string): Promise<string> {
   const out = await build({
-    entryPoints: [join(root, 'test', 'e2e', 'audioPageEntry.ts')],
+    entryPoints: [join(root, entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -26,7 +26,10 @@ export interface AudioPage {
   close(): Promise<void>;
 }
 
-/** A blank page with `window.audioCore` (see audioPageEntry.ts) and autoplay allowed. */
+/**
+ * A blank page with `window.audioCore` (see audioPageEntry.ts) and autoplay allowed; the
+ * voice mixer's worklet module is served to it from a blob.
+ */
 export async function openAudioPage(): Promise<AudioPage> {
   const args = [
     '--autoplay-policy=no-user-gesture-required',
@@ -39,14 +42,24 @@ export async function openAudioPage(): Promise<AudioPage> {
     '--disable-backgrounding-occluded-windows',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const [script, browser] = await Promise.all([
-    bundle(),
+  const [script, worklet, browser] = await Promise.all([
+    bundle('test/e2e/audioPageEntry.ts'),
+    bundle('src/audio/mixer/mixerWorklet.ts'),
     chromium.launch({ ...browserLaunchOptions(), headless: true, args }),
   ]);
   const page = await browser.newPage();
-  await page.goto('about:blank');
+  // Audio worklets need a secure context: a page of localhost is one; about:blank is not.
+  // The page is served by the browser itself, nothing listens on a port.
+  await page.route('http://localhost/audio-test', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>audio</title>' }),
+  );
+  await page.goto('http://localhost/audio-test');
   // tsx compiles callers with esbuild's keepNames, whose helper the page must know.
   await page.addScriptTag({ content: 'globalThis.__name = (f) => f;' });
   await page.addScriptTag({ content: script });
+  await page.evaluate((code) => {
+    const core = (globalThis as { audioCore?: { setMixerModuleUrl(url: string): void } }).audioCore;
+    core?.setMixerModuleUrl(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+  }, worklet);
   return { browser, page, close: () => browser.close() };
 }

@@ -4,21 +4,20 @@
 
 import { AudioEngine } from '../../src/audio/audioEngine';
 import type { EffectDescriptor } from '../../src/audio/effects/effectModel';
-import { buildImpulseResponse } from '../../src/audio/effects/effectUnits';
+import { setMixerModuleUrl } from '../../src/audio/mixer/mixerNode';
 import {
   measureSongDuration,
-  PROGRESS_STEP_SEC,
   type RenderEnv,
   type RenderResult,
-  renderFrameCount,
   renderSong,
   SAMPLE_RATE,
-  SCHEDULE_AHEAD_SEC,
   trimTrailingSilence,
 } from '../../src/audio/offlineRender';
 import { SampleManager } from '../../src/audio/sampleManager';
 import { Transport } from '../../src/audio/transport';
+import { convertModToSong, storeModSamples } from '../../src/renderer/mod/modImport';
 import { PatternModel } from '../../src/renderer/models/project';
+import { renderSongLegacy } from './legacyGraph';
 
 export type OfflineFactory = RenderEnv['createOfflineContext'];
 
@@ -26,6 +25,18 @@ export interface BenchSong {
   song: { patternOrder: number[]; songLength: number; patterns: PatternModel[] };
   live: AudioEngine;
   samples: SampleManager;
+  /** Tempo of the render; 120 when absent. */
+  bpm?: number;
+}
+
+/** A MOD module as the import makes it: its song, its samples, its channel pans. */
+export function makeModSong(ctx: BaseAudioContext, bytes: Uint8Array): BenchSong {
+  const mod = convertModToSong(bytes);
+  const live = new AudioEngine();
+  const samples = new SampleManager({ getContext: () => ctx });
+  storeModSamples(samples, ctx, mod.samples);
+  mod.project.syncChannelStateToAudioEngine(live);
+  return { song: mod.project, live, samples, bpm: mod.bpm };
 }
 
 const NOTES = ['C-4', 'E-4', 'G-4', 'C-5', 'D-4', 'A-3', 'F-4', 'B-3'];
@@ -89,7 +100,7 @@ export async function renderBench(
   scheduling: RenderEnv['scheduling'] = 'stretches',
   onProgress?: (f: number) => void,
 ): Promise<RenderResult> {
-  return renderSong(bench.song, 120, onProgress ?? null, {
+  return renderSong(bench.song, bench.bpm ?? 120, onProgress ?? null, {
     engine: bench.live,
     sampleManager: bench.samples,
     createOfflineContext,
@@ -97,164 +108,39 @@ export async function renderBench(
   });
 }
 
-/**
- * The same voices and nodes as the engine would build for `makeBenchSong`, wired by hand
- * (no engine, no sequencer) and fed a stretch ahead at each whole-second pause: the baseline.
- */
-export async function renderBareGraph(
+/** The same song through the node-per-voice graph the mixer replaced (the baseline). */
+export function renderBenchLegacy(
   bench: BenchSong,
   createOfflineContext: OfflineFactory,
-  effects: boolean,
-): Promise<number> {
-  const t0 = performance.now();
-  const end = measureSongDuration(bench.song, 120);
-  const frames = renderFrameCount(end);
-  const ctx = createOfflineContext!(2, frames, SAMPLE_RATE);
-  const gain = (v = 1) => {
-    const g = ctx.createGain();
-    g.gain.value = v;
-    return g;
-  };
-  const analyser = (size: number) => {
-    const a = ctx.createAnalyser();
-    a.fftSize = size;
-    return a;
-  };
-  const sum = gain();
-  const mIn = gain();
-  const mFader = gain();
-  const mOut = gain();
-  gain().connect(ctx.destination); // preview stage
-  sum.connect(mIn);
-  mOut.connect(ctx.destination);
-  mOut.connect(analyser(256));
-  mOut.connect(analyser(2048));
-  const split = ctx.createChannelSplitter(2);
-  mOut.connect(split);
-  split.connect(analyser(1024), 0);
-  split.connect(analyser(1024), 1);
-  if (effects) {
-    const comp = ctx.createDynamicsCompressor();
-    const makeup = gain(10 ** (3 / 20));
-    comp.connect(makeup);
-    const dIn = gain();
-    const dry = gain(0.75);
-    const line = ctx.createDelay(2);
-    line.delayTime.value = 0.375;
-    const wet = gain(0.25);
-    const fb = gain(0.35);
-    const dOut = gain();
-    dIn.connect(dry);
-    dIn.connect(line);
-    line.connect(wet);
-    line.connect(fb);
-    fb.connect(line);
-    dry.connect(dOut);
-    wet.connect(dOut);
-    const rIn = gain();
-    const rDry = gain(0.8);
-    const conv = ctx.createConvolver();
-    conv.buffer = buildImpulseResponse(ctx, 2);
-    const rWet = gain(0.2);
-    const rOut = gain();
-    rIn.connect(rDry);
-    rIn.connect(conv);
-    conv.connect(rWet);
-    rDry.connect(rOut);
-    rWet.connect(rOut);
-    mIn.connect(mFader);
-    mFader.connect(comp);
-    makeup.connect(dIn);
-    dOut.connect(rIn);
-    rOut.connect(mOut);
-  } else {
-    mIn.connect(mFader);
-    mFader.connect(mOut);
-  }
-  const inputs: GainNode[] = [];
-  for (let c = 0; c < 8; c++) {
-    const input = gain();
-    const fader = gain();
-    const pan = ctx.createStereoPanner();
-    const gate = gain();
-    if (effects) {
-      const lo = ctx.createBiquadFilter();
-      lo.type = 'lowshelf';
-      lo.frequency.value = 250;
-      lo.gain.value = 3;
-      const mid = ctx.createBiquadFilter();
-      mid.type = 'peaking';
-      mid.Q.value = 1;
-      mid.frequency.value = 900;
-      mid.gain.value = -2;
-      const hi = ctx.createBiquadFilter();
-      hi.type = 'highshelf';
-      hi.frequency.value = 4000;
-      hi.gain.value = 2;
-      input.connect(lo);
-      lo.connect(mid);
-      mid.connect(hi);
-      hi.connect(fader);
-    } else {
-      input.connect(fader);
-    }
-    fader.connect(pan);
-    pan.connect(gate);
-    gate.connect(sum);
-    gate.connect(analyser(256));
-    inputs.push(input);
-  }
+): Promise<RenderResult> {
+  return renderSongLegacy(bench.song, bench.bpm ?? 120, {
+    engine: bench.live,
+    sampleManager: bench.samples,
+    createOfflineContext,
+  });
+}
 
-  // The voices: one per channel per row, each cutting the channel's previous one.
-  const pattern = bench.song.patterns[0];
-  const rows = pattern.rowCount;
-  const totalRows = rows * bench.song.songLength;
-  const rowSec = 0.125;
-  const last: ({ src: AudioBufferSourceNode; g: GainNode; level: number } | null)[] = new Array(
-    8,
-  ).fill(null);
-  let next = 0;
-  const scheduleUntil = (until: number) => {
-    for (; next < totalRows && next * rowSec < until; next++) {
-      const t = next * rowSec;
-      const r = next % rows;
-      for (let c = 0; c < 8; c++) {
-        const cell = pattern.getCell(r, c);
-        const rec = bench.samples.getSample(cell.sampleId)!;
-        const prev = last[c];
-        if (prev) {
-          prev.g.gain.cancelScheduledValues(t);
-          prev.g.gain.setValueAtTime(prev.level, t);
-          prev.g.gain.linearRampToValueAtTime(0, t + 0.005);
-          prev.src.stop(t + 0.005);
-        }
-        const src = ctx.createBufferSource();
-        src.buffer = rec.buffer;
-        src.playbackRate.value = bench.live.noteToPlaybackRate(cell.note, rec.rootNote);
-        const level = (cell.volume ?? 127) / 127;
-        const g = gain(level);
-        src.connect(g);
-        g.connect(inputs[c]);
-        src.start(t);
-        last[c] = { src, g, level };
-      }
-      if (r === rows - 1) {
-        for (let c = 0; c < 8; c++) last[c]?.src.stop(t + rowSec);
-        last.fill(null);
-      }
-    }
-  };
-  const total = frames / SAMPLE_RATE;
-  scheduleUntil(PROGRESS_STEP_SEC + SCHEDULE_AHEAD_SEC);
-  for (let t = PROGRESS_STEP_SEC; t < total; t += PROGRESS_STEP_SEC) {
-    const at = t;
-    ctx.suspend(at).then(() => {
-      scheduleUntil(at + PROGRESS_STEP_SEC + SCHEDULE_AHEAD_SEC);
-      return ctx.resume();
-    });
-  }
-  await ctx.startRendering();
+/** Wall time of `renderBenchLegacy` in milliseconds. */
+export async function timeLegacy(bench: BenchSong, factory: OfflineFactory): Promise<number> {
+  const t0 = performance.now();
+  await renderBenchLegacy(bench, factory);
   return performance.now() - t0;
+}
+
+/** Largest difference of two renders relative to the first's peak, in dB (−Infinity when equal). */
+export function differenceDb(a: RenderResult, b: RenderResult): number {
+  let peak = 0;
+  let diff = 0;
+  for (const [x, y] of [
+    [a.left, b.left],
+    [a.right, b.right],
+  ]) {
+    for (let i = 0; i < x.length; i++) {
+      peak = Math.max(peak, Math.abs(x[i]));
+      diff = Math.max(diff, Math.abs(x[i] - (y[i] ?? 0)));
+    }
+  }
+  return 20 * Math.log10(diff / peak);
 }
 
 /** Wall time of `renderBench` in milliseconds. */
@@ -274,8 +160,12 @@ export const audioCore = {
   trimTrailingSilence,
   makeBenchSong,
   renderBench,
-  renderBareGraph,
+  renderBenchLegacy,
   timeRender,
+  timeLegacy,
+  differenceDb,
+  setMixerModuleUrl,
+  makeModSong,
 };
 
 (globalThis as { audioCore?: typeof audioCore }).audioCore = audioCore;

@@ -304,6 +304,23 @@ describe('MixerCore channels', () => {
     expect(after.left[71]).toBeCloseTo(0.5 * C * 1.5, 6);
   });
 
+  it('moves a channel’s pan at a frame; an immediate change can drop the queued ones', () => {
+    const m = core({ 1: constant(5000, 0.5) });
+    m.schedule([
+      start(0, 1),
+      { type: 'channel', channel: 0, at: 100, pan: -1 },
+      { type: 'channel', channel: 0, at: 300, pan: 1 },
+    ]);
+    const first = render(m, 200);
+    expect([first.left[99], first.left[100]]).toEqual([
+      expect.closeTo(0.5 * C, 6),
+      expect.closeTo(0.5, 6),
+    ]);
+    m.schedule([{ type: 'channel', channel: 0, pan: 0, clearQueued: true }]);
+    const after = render(m, 200);
+    expect(after.left[150]).toBeCloseTo(0.5 * C, 6);
+  });
+
   it('sends an insert channel out on its own output, unpanned with equal sides', () => {
     const m = core({ 1: constant(500, 0.5), 2: [constant(500, 0.4), constant(500, 0.2)] });
     m.schedule([

@@ -82,6 +82,14 @@ interface Channel {
 
 const HALF_PI = Math.PI / 2;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+/**
+ * The first frame an event acts on. A start (or ramp) at a fraction of a frame acts from the
+ * next whole frame; a hard stop, as the platform's players stop, at the nearest one.
+ */
+function dueFrame(e: MixerEvent & { at: Frame }): number {
+  return e.type === 'stop' && !((e.fade ?? 0) > 0) ? Math.round(e.at) : Math.ceil(e.at);
+}
+
 /** The time an event takes effect before frame n: its own, or n when it came late. */
 const effective = (at: Frame, n: number) => (at <= n - 1 ? n : at);
 const finite = (v: unknown, fallback: number) =>
@@ -204,6 +212,7 @@ export class MixerCore {
         continue;
       }
       if (e.type === 'channel' && e.at === undefined) {
+        if (e.clearQueued) this.dropChannelChanges(e.channel);
         this.applyNow(e);
         continue;
       }
@@ -230,6 +239,13 @@ export class MixerCore {
     q.splice(lo, 0, e);
   }
 
+  private dropChannelChanges(channel: number): void {
+    this.queue = this.queue
+      .slice(this.head)
+      .filter((e) => !(e.type === 'channel' && e.channel === channel));
+    this.head = 0;
+  }
+
   private dropQueuedFrom(at: Frame): void {
     const kept: MixerEvent[] = [];
     for (let i = this.head; i < this.queue.length; i++) {
@@ -248,7 +264,7 @@ export class MixerCore {
     let cursor = start;
     while (this.head < this.queue.length) {
       const e = this.queue[this.head] as MixerEvent & { at: Frame };
-      const due = Math.max(Math.ceil(e.at), cursor);
+      const due = Math.max(dueFrame(e), cursor);
       if (due >= end) break;
       if (due > cursor) {
         this.renderSegment(cursor - start, due - start);
@@ -406,11 +422,13 @@ export class MixerCore {
       if (mode === LOOP_OFF) next = idx + 1 < len ? idx + 1 : idx;
       else if (mode === LOOP_FORWARD) next = idx + 1 < loopEnd ? idx + 1 : loopStart;
       else next = idx + 1 < loopEnd ? idx + 1 : turn;
+      // Past the last frame the platform's player extrapolates from the last two samples.
+      const back = next === idx && idx > 0;
       const a = L[idx];
-      const sl = (a + (L[next] - a) * frac) * gain;
+      const sl = (a + (back ? a - L[idx - 1] : L[next] - a) * frac) * gain;
       if (R) {
         const b = R[idx];
-        const sr = (b + (R[next] - b) * frac) * gain;
+        const sr = (b + (back ? b - R[idx - 1] : R[next] - b) * frac) * gain;
         outL[i] += sl * kLL + sr * kRL;
         outR[i] += sl * kLR + sr * kRR;
       } else {

@@ -32,7 +32,8 @@ export interface VoiceLoop {
  * - `retrigger`: the voice jumps back to `offset` (0 by default) keeping rate, gain and loop.
  * - `stop`: fades the voice from its gain at `at` to 0 over `fade` frames and ends it (a hard
  *   stop without `fade`).
- * - `channel`: the fader, pan and mute/solo gate of a channel, from `at` (at once without it).
+ * - `channel`: the fader, pan and mute/solo gate of a channel, from `at` (at once without it;
+ *   then `clearQueued` also drops the channel's timed changes still waiting).
  * - `route`: whether a channel leaves the mixer on its own output for native insert effects
  *   (the strip's fader, gate and panner are then native), and whether its mono voices must
  *   come out as a mono signal would after that native panner (`monoLaw`, chains without a
@@ -68,6 +69,8 @@ export type MixerEvent =
       volume?: number;
       pan?: number;
       open?: boolean;
+      /** Drops the channel's changes still queued (a strip taking back its pan from effects). */
+      clearQueued?: boolean;
     }
   | { type: 'route'; channel: number; insert: boolean; monoLaw: boolean }
   | { type: 'stopAll'; at: Frame; fade: number };

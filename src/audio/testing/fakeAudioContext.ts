@@ -36,18 +36,29 @@ export class FakeParam {
 
 export class FakeNode {
   readonly outputs: FakeNode[] = [];
+  /** Each connection with the output it leaves from. */
+  readonly links: { target: FakeNode; output: number; input: number }[] = [];
+  channelCount = 2;
+  channelCountMode = 'max';
+  channelInterpretation = 'speakers';
   disconnectCount = 0;
   constructor(
     readonly kind: string,
     readonly context: FakeAudioContext,
   ) {}
-  connect(target: FakeNode, _output?: number, _input?: number): FakeNode {
+  connect(target: FakeNode, output = 0, input = 0): FakeNode {
     this.outputs.push(target);
+    this.links.push({ target, output, input });
     return target;
   }
   disconnect(): void {
     this.outputs.length = 0;
+    this.links.length = 0;
     this.disconnectCount++;
+  }
+  /** The nodes fed from one output. */
+  fedFrom(output: number): FakeNode[] {
+    return this.links.filter((l) => l.output === output).map((l) => l.target);
   }
   /** Whether this node feeds `target` directly. */
   feeds(target: FakeNode): boolean {
@@ -209,11 +220,18 @@ export class FakeAudioContext {
   createChannelSplitter(_n = 6) {
     return this.add(new FakeNode('splitter', this));
   }
+  createChannelMerger(_n = 6) {
+    return this.add(new FakeNode('merger', this));
+  }
   createWaveShaper() {
     return this.add(new FakeShaper('shaper', this));
   }
   createBufferSource() {
     return this.add(new FakeBufferSource('source', this));
+  }
+  /** The node a test stand-in of the voice mixer outputs through. */
+  createMixerNode() {
+    return this.add(new FakeNode('mixer', this));
   }
   createBuffer(channels: number, length: number, rate: number) {
     return new FakeBuffer(channels, length, rate);

@@ -1,5 +1,7 @@
 // Window start-up: builds the song, the audio core and every panel, then wires them.
 import { AudioEngine } from '../../audio/audioEngine';
+import { setMixerModuleUrl } from '../../audio/mixer/mixerNode';
+import mixerModuleUrl from '../../audio/mixer/mixerWorklet.ts?worker&url';
 import {
   measureSongTimeline,
   renderFrameCount,
@@ -58,6 +60,7 @@ export interface WorkspaceOptions {
 export function startWorkspace(host: HostOperations, options: WorkspaceOptions = {}): Workspace {
   installFailureLogging();
 
+  setMixerModuleUrl(mixerModuleUrl);
   const audioEngine = new AudioEngine();
   const sampleManager = new SampleManager(audioEngine);
   const transport = new Transport(audioEngine, sampleManager);

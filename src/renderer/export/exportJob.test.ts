@@ -1,6 +1,5 @@
-// The export job on node-web-audio-api's real offline render: each channel that sounds gets
+// The export job on a real render through the voice mixer's core: each channel that sounds gets
 // its own file from the render of the mix, and the files add up to the mix.
-import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it } from 'vitest';
 import { AudioEngine } from '../../audio/audioEngine';
 import {
@@ -11,17 +10,20 @@ import {
   trimTrailingSilence,
 } from '../../audio/offlineRender';
 import { SampleManager } from '../../audio/sampleManager';
+import { FakeAudioContext } from '../../audio/testing/fakeAudioContext';
+import { FakeOfflineContext, inProcessMixer } from '../../audio/testing/inProcessMixer';
 import { PatternModel } from '../models/project';
 import { type ExportRenderer, prepareExport } from './exportJob';
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './exportOptions';
 
 const RATE = 44100;
 const offline = (channels: number, frames: number, rate: number) =>
-  new OfflineAudioContext(channels, frames, rate) as unknown as OfflineAudioContext;
+  new FakeOfflineContext(channels, frames, rate).asOffline;
 
 function setup() {
   const live = new AudioEngine();
-  const samples = new SampleManager({ getContext: () => offline(2, 128, RATE) });
+  const registry = new FakeAudioContext(RATE).asContext;
+  const samples = new SampleManager({ getContext: () => registry });
   const tone = (hz: number, amp: number) =>
     new Float32Array(6000).map((_, i) => amp * Math.sin((2 * Math.PI * hz * i) / RATE));
   samples.storeSampleData('kick', 'Kick.wav', tone(60, 0.5), RATE);
@@ -30,7 +32,7 @@ function setup() {
     engine: live,
     sampleManager: samples,
     createOfflineContext: offline,
-    scheduling: 'whole',
+    mixer: inProcessMixer,
   };
   const renderer: ExportRenderer = {
     renderSong: (song, bpm, onProgress, options) => renderSong(song, bpm, onProgress, env, options),

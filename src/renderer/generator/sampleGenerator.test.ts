@@ -7,6 +7,7 @@ import { renderSong } from '../../audio/offlineRender';
 import { SampleManager } from '../../audio/sampleManager';
 import type { UserRecipe } from '../../audio/synth/generatorRecipes';
 import { readWavSampleInfo } from '../../audio/synth/wavSmpl';
+import { FakeOfflineContext, inProcessMixer } from '../../audio/testing/inProcessMixer';
 import { appState } from '../app/appState';
 import { PatternModel } from '../models/project';
 import { type FakeElement, fakeEvent, installFakeDom } from '../testing/fakeDom';
@@ -269,9 +270,8 @@ describe('the saved sample keeps its pitch as its root note', () => {
       {
         engine: new AudioEngine(),
         sampleManager: samples,
-        createOfflineContext: (c, f, r) =>
-          new OfflineAudioContext(c, f, r) as unknown as OfflineAudioContext,
-        scheduling: 'whole',
+        createOfflineContext: (c, f, r) => new FakeOfflineContext(c, f, r).asOffline,
+        mixer: inProcessMixer,
       },
     );
     // Upward zero crossings over 0.05–0.45 s, placed between frames.
