@@ -31,13 +31,15 @@ const CHANNEL_COUNT = 8;
 const METER_WINDOW = 256;
 /** Shortest loop a source is given, frames; shorter spans are repeated in a copy. */
 const MIN_LOOP_CYCLE = 2048;
+/** Frames of a loop's start written after its end in a copy, for players that read ahead. */
+const LOOP_GUARD_FRAMES = 4;
 const SPECTRUM_WINDOW = 2048;
 const SPECTRUM_SMOOTHING = 0.7;
 const VU_WINDOW = 1024;
 /** Covers more than one display frame even at 30 frames a second, so no sample goes unseen. */
 const CLIP_WINDOW = 2048;
 /** A value at or beyond this magnitude is at full scale: it clips on output. */
-export const FULL_SCALE = 1;
+const FULL_SCALE = 1;
 
 /** The engine's own copy of one mixer channel's settings. */
 interface EngineChannelState {
@@ -64,6 +66,8 @@ interface AudioEngineOptions {
    * (end notifications then never arrive before scheduling is done).
    */
   forgetEndedVoices?: boolean;
+  /** Each channel's output is wanted on its own (`connectChannelOutput`); the graph always has it. */
+  channelTaps?: boolean;
 }
 
 interface LiveUnit {
@@ -231,6 +235,8 @@ export class LegacyNodeEngine {
   private channelLevels = new Array<number>(CHANNEL_COUNT).fill(0);
   private channelPeaks = new Array<number>(CHANNEL_COUNT).fill(0);
   private masterLevel = 0;
+  /** Channels whose panner an 8xx effect has moved off the strip's pan. */
+  private readonly pannedByEffects = new Set<number>();
   private masterPeak = 0;
   private meterBytes = new Uint8Array(METER_WINDOW);
   private vuSamples = new Float32Array(VU_WINDOW);
@@ -325,11 +331,15 @@ export class LegacyNodeEngine {
   }
 
   /**
-   * The channel's output as it enters the master bus: post-insert, post-fader, panned and
-   * gated by mute and solo (export taps it for the channel's own file); null before the graph.
+   * Connects the channel's output as it enters the master bus (post-insert, post-fader, panned,
+   * gated by mute and solo) to `destination` as well, for export to write the channel on its
+   * own; false before the graph exists. The render asks for it with `channelTaps`.
    */
-  getChannelOutput(channel: number): AudioNode | null {
-    return isChannel(channel) ? (this.channels[channel]?.gate ?? null) : null;
+  connectChannelOutput(channel: number, destination: AudioNode): boolean {
+    const gate = isChannel(channel) ? this.channels[channel]?.gate : undefined;
+    if (!gate) return false;
+    gate.connect(destination);
+    return true;
   }
 
   /** Rate of a note against a root note; either may be in cell ("C-4") or key ("C4") form. */
@@ -434,7 +444,10 @@ export class LegacyNodeEngine {
     if (!isChannel(channel) || p === null) return;
     this.channelStates[channel].pan = clamp(p, -1, 1);
     const panner = this.channels[channel]?.panner;
-    if (panner) panner.pan.value = this.channelStates[channel].pan;
+    if (!panner) return;
+    // The strip takes the channel back from a pan effect.
+    if (this.pannedByEffects.delete(channel)) panner.pan.cancelScheduledValues(0);
+    panner.pan.value = this.channelStates[channel].pan;
   }
 
   setChannelMuted(channel: number, muted: boolean): void {
@@ -679,6 +692,7 @@ export class LegacyNodeEngine {
     rate = 1,
     gain = 1,
     loop: VoiceLoop | null = null,
+    offset = 0,
   ): void {
     const ctx = this.ctx;
     if (!ctx || !buffer || !isChannel(channel)) return;
@@ -716,13 +730,15 @@ export class LegacyNodeEngine {
         voice.buffer = null;
       }
     };
-    source.start(t);
+    const from = Number.isFinite(offset) && offset > 0 ? Math.min(offset, buffer.duration) : 0;
+    if (from > 0) source.start(t, from);
+    else source.start(t);
     voice.source = source;
     voice.noteGain = noteGain;
     voice.buffer = buffer;
     voice.rate = r;
     voice.gain = g;
-    voice.endTime = span ? Number.POSITIVE_INFINITY : t + buffer.duration / r;
+    voice.endTime = span ? Number.POSITIVE_INFINITY : t + (buffer.duration - from) / r;
   }
 
   /**
@@ -742,17 +758,18 @@ export class LegacyNodeEngine {
     const b = Math.round(Math.max(a, Math.min(loop.end, buffer.length)));
     if (b - a < 2) return null;
     const pingPong = loop.mode === 'pingpong';
-    if (!pingPong && b - a >= MIN_LOOP_CYCLE) return { buffer, start: a / rate, end: b / rate };
+    // A long forward loop plays the buffer itself while a frame follows the loop's end: a
+    // resampling player reads one frame past the end (node-web-audio-api fails without it).
+    if (!pingPong && b - a >= MIN_LOOP_CYCLE && b < buffer.length) {
+      return { buffer, start: a / rate, end: b / rate };
+    }
+    // A long forward loop ending at the buffer's end gets a copy only for the frames after
+    // its end: a few of the loop's first frames, as they follow at the wrap.
+    const guardOnly = !pingPong && b - a >= MIN_LOOP_CYCLE;
     // One cycle after the first pass: a…b−1 again, or for a ping-pong b−2 down to a+1 and
     // then a…b−1, so neither turn repeats a frame.
-    const cycle: number[] = [];
-    if (pingPong) {
-      for (let i = b - 2; i > a; i--) cycle.push(i);
-      for (let i = a; i < b; i++) cycle.push(i);
-    } else {
-      for (let i = a; i < b; i++) cycle.push(i);
-    }
-    const rounds = Math.max(1, Math.ceil(MIN_LOOP_CYCLE / cycle.length));
+    const cycleLength = guardOnly ? LOOP_GUARD_FRAMES : pingPong ? 2 * (b - a) - 2 : b - a;
+    const rounds = guardOnly ? 1 : Math.max(1, Math.ceil(MIN_LOOP_CYCLE / cycleLength));
     const key = `${loop.mode}:${a}:${b}`;
     let cached = this.loopCopies.get(buffer);
     if (!cached) {
@@ -761,7 +778,10 @@ export class LegacyNodeEngine {
     }
     let copy = cached.get(key);
     if (!copy) {
-      copy = ctx.createBuffer(buffer.numberOfChannels, b + rounds * cycle.length, rate);
+      const cycle: number[] = [];
+      if (pingPong) for (let i = b - 2; i > a; i--) cycle.push(i);
+      for (let i = a; i < b && cycle.length < cycleLength; i++) cycle.push(i);
+      copy = ctx.createBuffer(buffer.numberOfChannels, b + rounds * cycleLength, rate);
       for (let c = 0; c < buffer.numberOfChannels; c++) {
         const from = buffer.getChannelData(c);
         const to = copy.getChannelData(c);
@@ -771,9 +791,44 @@ export class LegacyNodeEngine {
       }
       cached.set(key, copy);
     }
+    if (guardOnly) return { buffer: copy, start: a / rate, end: b / rate };
     // From the loop's start, `rounds` cycles long: the first pass up, then the copies, ending
     // just before an up-going run (a ping-pong's last way back ends at a + 1, then a).
-    return { buffer: copy, start: a / rate, end: (a + rounds * cycle.length) / rate };
+    return { buffer: copy, start: a / rate, end: (a + rounds * cycleLength) / rate };
+  }
+
+  /**
+   * From `time` the channel's voice plays at `rate` and/or `gain`: per-tick effects. A gain
+   * change ramps over `DECLICK_SEC` so a volume slide does not click; a rate steps.
+   */
+  setVoiceAtTime(channel: number, time: number, change: { rate?: number; gain?: number }): void {
+    if (!isChannel(channel)) return;
+    const voice = this.voices[channel];
+    if (!voice.source || !voice.noteGain) return;
+    const t = Number.isFinite(time) ? Math.max(0, time) : 0;
+    const rate = change.rate;
+    if (rate !== undefined && Number.isFinite(rate) && rate > 0) {
+      voice.source.playbackRate.setValueAtTime(rate, t);
+      const left = (voice.endTime - t) * voice.rate;
+      if (left > 0) voice.endTime = t + left / rate;
+      voice.rate = rate;
+    }
+    const gain = change.gain;
+    if (gain !== undefined && Number.isFinite(gain)) {
+      const level = Math.max(0, gain);
+      voice.noteGain.gain.setValueAtTime(voice.gain, t);
+      voice.noteGain.gain.linearRampToValueAtTime(level, t + DECLICK_SEC);
+      voice.gain = level;
+    }
+  }
+
+  /** From `time` the channel sounds at `pan` in place of its strip's pan, until `stop`. */
+  setChannelPanAtTime(channel: number, time: number, pan: number): void {
+    const p = readNumber(pan);
+    const panner = isChannel(channel) ? this.channels[channel]?.panner : null;
+    if (!panner || p === null) return;
+    panner.pan.setValueAtTime(clamp(p, -1, 1), Number.isFinite(time) ? Math.max(0, time) : 0);
+    this.pannedByEffects.add(channel);
   }
 
   /**
@@ -840,6 +895,14 @@ export class LegacyNodeEngine {
   /** Stops the preview and fades every tracked voice out now, over `STOP_FADE_SEC`. */
   stop(): void {
     this.stopPreview();
+    // Pans set by effects give way to the strips' own.
+    for (const c of this.pannedByEffects) {
+      const panner = this.channels[c]?.panner;
+      if (!panner) continue;
+      panner.pan.cancelScheduledValues(0);
+      panner.pan.value = this.channelStates[c].pan;
+    }
+    this.pannedByEffects.clear();
     const now = this.ctx?.currentTime ?? 0;
     for (const voice of this.voices) {
       if (voice.source && voice.noteGain) {
@@ -891,18 +954,41 @@ export class LegacyNodeEngine {
     this.startPreview(buffer, s, e, loop === true, channel);
   }
 
+  /**
+   * Plays a buffer now from `offset` seconds as a note of the song plays it: up to the loop's
+   * end, then the loop span (frames of the buffer) forward or ping-pong, until stopped.
+   */
+  playSampleLooped(
+    buffer: AudioBuffer | null | undefined,
+    offset: number,
+    loop: VoiceLoop,
+    channel: number | null = null,
+  ): void {
+    const ctx = this.ctx;
+    if (!buffer || !ctx) return;
+    const span = this.loopedSource(ctx, buffer, loop);
+    const start = clamp(readNumber(offset) ?? 0, 0, buffer.duration);
+    if (!span) {
+      this.startPreview(buffer, start, null, false, channel);
+      return;
+    }
+    this.startPreview(span.buffer, start, span.end, true, channel, span.start);
+  }
+
   /** Frames into a buffer of `sampleRate` that the preview has reached, or null. */
   getPlaybackPosition(sampleRate: number): number | null {
     if (!this.ctx || !this.previewActive) return null;
     return (this.previewOffset + this.ctx.currentTime - this.previewStartTime) * sampleRate;
   }
 
+  /** With `loop`, repeats `loopFrom` (default `start`) to `end` after playing from `start`. */
   private startPreview(
     buffer: AudioBuffer,
     start: number,
     end: number | null,
     loop: boolean,
     channel: number | null,
+    loopFrom: number = start,
   ): void {
     const ctx = this.ctx;
     if (!ctx || !this.master) return;
@@ -920,7 +1006,7 @@ export class LegacyNodeEngine {
     const now = ctx.currentTime;
     if (end !== null && loop) {
       source.loop = true;
-      source.loopStart = start;
+      source.loopStart = loopFrom;
       source.loopEnd = end;
       source.start(now, start);
     } else if (end !== null) {
