@@ -15,6 +15,10 @@ describe('keyboard shortcuts list', () => {
       expect(row(rows, '`')?.navigate).toBe('note-off ===');
       expect(row(rows, 'Ctrl+Shift+↓')?.navigate).toBe('transpose −12');
       expect(row(rows, 'Shift+↓')?.entry).toBe('select down');
+      expect(row(rows, 'Shift+Tab')).toMatchObject({
+        navigate: 'previous channel',
+        entry: 'previous channel',
+      });
     }
   });
 

@@ -118,11 +118,16 @@ export function gridShortcuts(
   const route = (input: KeyInput, mode: EditorMode) =>
     describe(routeKey(input, mode, 'note', IDLE, layout).action);
   const rows: ShortcutRow[] = [];
+  // Tab moves as ArrowRight does, wrapping at the row's end: a musician reads it as channels.
+  const channelWords = (text: string | null, key: string) =>
+    key !== 'Tab' || text === null
+      ? text
+      : text.replace('cursor right', 'next channel').replace('cursor left', 'previous channel');
   for (const c of candidates(primary, label)) {
     const row = {
       keys: c.label,
-      navigate: route(c.input, 'navigate'),
-      entry: route(c.input, 'entry'),
+      navigate: channelWords(route(c.input, 'navigate'), c.input.key),
+      entry: channelWords(route(c.input, 'entry'), c.input.key),
     };
     if (row.navigate !== null || row.entry !== null) rows.push(row);
   }
