@@ -85,6 +85,48 @@ describe('tracker entry', () => {
     expect(await probe(page, 'kestrune.editor.pattern.getCell(0, 1).sampleId')).toBeTruthy();
   });
 
+  it('renders a note-off in the window: the voice ends within 10 ms of the off row', async () => {
+    const silentFrom = await page.evaluate(async () => {
+      const k = (window as never as { kestrune: Record<string, never> }).kestrune as never as {
+        sampleManager: { storeSample(id: string, name: string, b: AudioBuffer): void };
+        editor: { pattern: { constructor: new (c: number, r: number) => never } };
+        controller: {
+          flows: {
+            renderer: {
+              renderSong(
+                song: unknown,
+                bpm: number,
+                p: null,
+              ): Promise<{ left: Float32Array; sampleRate: number }>;
+            };
+          };
+        };
+      };
+      const rate = 44100;
+      const tone = new AudioBuffer({ length: rate, sampleRate: rate, numberOfChannels: 1 });
+      tone.getChannelData(0).fill(0.5);
+      k.sampleManager.storeSample('e2e-tone', 'tone.wav', tone);
+      const p = new k.editor.pattern.constructor(8, 4) as never as {
+        getCell(r: number, c: number): { note: string | null; sampleId: string | null };
+      };
+      p.getCell(0, 0).note = 'C-4';
+      p.getCell(0, 0).sampleId = 'e2e-tone';
+      p.getCell(2, 0).note = '===';
+      const out = await k.controller.flows.renderer.renderSong(
+        { patternOrder: [0], songLength: 1, patterns: [p] },
+        120,
+        null,
+      );
+      const offAt = Math.round(2 * 0.125 * out.sampleRate);
+      let last = -1;
+      for (let i = 0; i < out.left.length; i++) if (Math.abs(out.left[i]) > 1e-4) last = i;
+      return { offAt, last, before: Math.abs(out.left[offAt - 100]) };
+    });
+    expect(silentFrom.before).toBeGreaterThan(0.1);
+    expect(silentFrom.last).toBeGreaterThan(silentFrom.offAt - 10);
+    expect(silentFrom.last).toBeLessThan(silentFrom.offAt + 441);
+  });
+
   it('edit step 2 leaves every other row empty, and is remembered', async () => {
     await page.fill('#edit-step-input', '2');
     await page.press('#edit-step-input', 'Enter');
@@ -324,6 +366,31 @@ describe('a 1024×768 window', () => {
     await page.waitForTimeout(200);
     expect(await probe(page, `document.getElementById('pattern-scroll').scrollTop`)).toBe(stopped);
     await page.keyboard.press('Escape');
+  });
+
+  it('lets the mixer border be dragged, remembers the size, and lays the strips out to fit', async () => {
+    const height = () => probe<number>(page, `document.getElementById('mixer-panel').offsetHeight`);
+    const before = await height();
+    const border = await page.$eval('.panel-border-mixer', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await page.mouse.move(border.x, border.y);
+    await page.mouse.down();
+    await page.mouse.move(border.x, border.y - 60, { steps: 4 });
+    await page.mouse.up();
+    expect(await height()).toBeGreaterThanOrEqual(before + 58);
+    const stored = JSON.parse(await probe<string>(page, `localStorage.getItem('panelSizes')`));
+    expect(stored.mixer).toBeGreaterThanOrEqual(before + 58);
+    // Tall enough for the full strips again.
+    expect(
+      await probe(page, `document.getElementById('mixer-panel').classList.contains('compact')`),
+    ).toBe(stored.mixer < 240);
+    await page.reload();
+    await page.waitForSelector('#pattern-canvas');
+    expect(await height()).toBe(stored.mixer);
+    await page.dblclick('.panel-border-mixer');
+    expect(await height()).toBe(before);
   });
 
   it('keeps the header band and the row numbers in place while the grid scrolls', async () => {
