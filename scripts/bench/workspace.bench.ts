@@ -197,17 +197,44 @@ export async function run(): Promise<void> {
           }, 50));
         })`,
       );
+    // The window's own pieces of work for the copy (building the request, encoding each
+    // message), timed one by one: on a busy machine the timer gaps above also hold other
+    // processes' turns, these do not.
+    await probe(
+      page,
+      `(() => {
+        const host = kestrune.controller.host;
+        window.__pieces = [];
+        for (const op of ['stageRecoverySample', 'writeRecoveryCopy']) {
+          const real = host[op];
+          host[op] = (r) => {
+            const t0 = performance.now();
+            const p = real(r);
+            window.__pieces.push(performance.now() - t0);
+            return p;
+          };
+        }
+      })()`,
+    );
     const idleFrames = await frameGaps('new Promise((r) => setTimeout(r, 1500))');
-    const recovery = await frameGaps(
+    const first = await frameGaps(
       '(kestrune.controller.changes.touch(), kestrune.controller.recovery.flush())',
     );
-    const busy = Math.max(0, recovery.maxGap - 4);
-    const idleBusy = Math.max(0, idleFrames.maxGap - 4);
-    console.log(
-      `Recovery copy of a ${SONG_MB} MB song: longest busy stretch ${busy.toFixed(1)} ms ` +
-        `(target < 4 ms; idle ${idleBusy.toFixed(1)} ms), longest frame ${recovery.maxFrame.toFixed(1)} ms ` +
-        `(${(recovery.maxFrame / idleFrames.maxFrame).toFixed(2)}× idle frame loop ${idleFrames.maxFrame.toFixed(1)} ms)`,
+    const firstPieces = await probe<number[]>(page, 'window.__pieces.splice(0)');
+    // A later copy, after one more change: the samples are staged already.
+    const later = await frameGaps(
+      '(kestrune.controller.changes.touch(), kestrune.controller.recovery.flush())',
     );
+    const laterPieces = await probe<number[]>(page, 'window.__pieces.splice(0)');
+    const report = (what: string, r: { maxFrame: number; maxGap: number }, pieces: number[]) =>
+      console.log(
+        `Recovery copy of a ${SONG_MB} MB song, ${what}: longest piece of the window's own work ` +
+          `${Math.max(...pieces).toFixed(1)} ms of ${pieces.length} (target < 4 ms); longest busy ` +
+          `stretch ${Math.max(0, r.maxGap - 4).toFixed(1)} ms (idle ${Math.max(0, idleFrames.maxGap - 4).toFixed(1)} ms); ` +
+          `longest frame ${r.maxFrame.toFixed(1)} ms (${(r.maxFrame / idleFrames.maxFrame).toFixed(2)}× idle frame loop ${idleFrames.maxFrame.toFixed(1)} ms)`,
+      );
+    report('first (samples staged)', first, firstPieces);
+    report('later', later, laterPieces);
   } finally {
     await s.close();
     folders.cleanup();

@@ -109,11 +109,21 @@ export interface RecoveryCopyRequest {
   samples: (SongSampleSource | { name: string; staged: true })[];
 }
 
-/** A sample's bytes for the recovery copies, kept by the shell until the copy is dropped. */
+/**
+ * A piece of a sample's bytes for the recovery copies, kept by the shell until the copy is
+ * dropped. Pieces go in order; the one at `offset` 0 starts the sample anew.
+ */
 export interface StageRecoverySampleRequest {
   name: string;
   data: Uint8Array;
+  /** Where this piece starts in the sample's bytes. */
+  offset: number;
+  /** The sample's whole length in bytes. */
+  total: number;
 }
+
+/** Largest piece of a staged sample: small enough to encode without holding up the window. */
+export const STAGE_PIECE_BYTES = 1024 * 1024;
 
 export type RecoveryCopyReply = { success: true } | Failure;
 

@@ -925,6 +925,36 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
     expect(readdirSync(service.paths.recoveryDir)).toEqual([]);
   });
 
+  it('takes staged in-memory samples into the copy, piece by piece, without resending them', async () => {
+    const wav = tinyWav(3000, 7);
+    const half = Math.floor(wav.length / 2);
+    const piece = (offset: number, end: number) => ({
+      name: 'mem.wav',
+      data: wav.subarray(offset, end),
+      offset,
+      total: wav.length,
+    });
+    expect(await call('stageRecoverySample', piece(0, half))).toEqual({ success: true });
+    expect(await call('stageRecoverySample', piece(half, wav.length))).toEqual({ success: true });
+    const request = {
+      projectData: songDocument(['mem.wav']),
+      samples: [{ name: 'mem.wav', staged: true }],
+    };
+    expect(await call('writeRecoveryCopy', request)).toEqual({ success: true });
+    expect(await call('writeRecoveryCopy', request)).toEqual({ success: true });
+    const copy = unpackSong(readFileSync(join(service.paths.recoveryDir, 'unsaved.ksn')));
+    expect(copy.samples.get('mem.wav')).toEqual(wav);
+    // After a drop the shell no longer holds it: the window must stage it again.
+    await call('dropRecoveryCopy');
+    expect(await call('writeRecoveryCopy', request)).toEqual({
+      success: false,
+      error: 'Sample not staged: mem.wav',
+    });
+    expect(await call('stageRecoverySample', piece(half, wav.length))).toMatchObject({
+      success: false,
+    });
+  });
+
   it.each([
     [0, 'save'],
     [1, 'discard'],

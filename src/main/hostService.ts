@@ -564,13 +564,28 @@ export class HostService implements HostOperations {
 
   async stageRecoverySample(request: StageRecoverySampleRequest): Promise<RecoveryCopyReply> {
     const req: Partial<StageRecoverySampleRequest> = isRecord(request) ? request : {};
-    if (!isPlainFileName(req.name) || !(req.data instanceof Uint8Array))
-      return { success: false, error: 'The staged sample carried no name or bytes' };
-    let total = req.data.length;
-    for (const [name, bytes] of this.stagedSamples) if (name !== req.name) total += bytes.length;
-    if (total > MAX_RECOVERY_BYTES)
-      return { success: false, error: 'The recovery copy would be too large' };
-    this.stagedSamples.set(req.name, req.data);
+    const { name, data, offset, total } = req;
+    if (
+      !isPlainFileName(name) ||
+      !(data instanceof Uint8Array) ||
+      !Number.isSafeInteger(offset) ||
+      !Number.isSafeInteger(total) ||
+      (offset as number) < 0 ||
+      (offset as number) + data.length > (total as number)
+    )
+      return { success: false, error: 'The staged sample piece is not well formed' };
+    let kept = this.stagedSamples.get(name);
+    if (offset === 0) {
+      let sum = total as number;
+      for (const [other, bytes] of this.stagedSamples) if (other !== name) sum += bytes.length;
+      if (sum > MAX_RECOVERY_BYTES)
+        return { success: false, error: 'The recovery copy would be too large' };
+      kept = new Uint8Array(total as number);
+      this.stagedSamples.set(name, kept);
+    } else if (!kept || kept.length !== total) {
+      return { success: false, error: `Sample not staged: ${name}` };
+    }
+    kept.set(data, offset as number);
     return { success: true };
   }
 

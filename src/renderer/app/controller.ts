@@ -131,7 +131,7 @@ export class AppController {
     this.recovery = new RecoveryWriter({
       host: this.host,
       changes: this.changes,
-      buildRequest: () => this.flows.buildSaveRequest(),
+      buildRequest: () => this.flows.describeSave(),
     });
     this.flows.recovery = this.recovery;
   }

@@ -24,6 +24,17 @@ import { showToast } from '../platform/toast';
 import { lastPathComponent } from '../samples/sampleNaming';
 import type { SongFlowsHost } from './ports';
 
+/** One sample of a save: on disk (`path`), or held in memory (`key`, `bytes`). */
+export interface SaveSampleEntry {
+  name: string;
+  path?: string;
+  smpl?: Uint8Array;
+  /** Stays the same object while the sample's bytes stay the same. */
+  key?: object;
+  /** The sample's WAV bytes with its `smpl` chunk, made on request. */
+  bytes?: () => Uint8Array;
+}
+
 type OpenSuccess = Extract<OpenSongAtPathReply, { success: true }>;
 
 /** What the export needs of the offline renderer; set by main.ts once the renderer exists. */
@@ -103,13 +114,18 @@ export class ProjectFlows {
   // Save
 
   /** The song document and sample records, from the registry in registry order. */
-  async buildSaveRequest(): Promise<{
+  /**
+   * The song document and its samples, from the registry in registry order. A sample the
+   * window holds only in memory comes with a `key` (the same object while its bytes stay the
+   * same) and makes its bytes only when asked, so a caller that has them already skips that.
+   */
+  async describeSave(): Promise<{
     projectData: ReturnType<Project['toJSON']>;
-    samples: SongSampleSource[];
+    samples: SaveSampleEntry[];
   }> {
     const registry = this.app.sampleManager;
     const refs: SampleRef[] = [];
-    const samples: SongSampleSource[] = [];
+    const samples: SaveSampleEntry[] = [];
     for (const entry of registry.getSampleList()) {
       const record = registry.getSample(entry.id);
       const dropped = this.app.browser.droppedBytes(entry.id);
@@ -122,7 +138,12 @@ export class ProjectFlows {
         samples.push({ name: entry.name, path: entry.path, smpl });
       } else if (dropped) {
         refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}`, ...keys });
-        samples.push({ name: entry.name, data: withSmplChunk(dropped, smpl) });
+        samples.push({
+          name: entry.name,
+          smpl,
+          key: dropped,
+          bytes: () => withSmplChunk(dropped, smpl),
+        });
       } else if (record?.buffer) {
         const name = `${entry.id}.wav`;
         refs.push({ id: entry.id, name, path: `samples/${name}`, ...keys });
@@ -132,13 +153,28 @@ export class ProjectFlows {
           data = await encodeWavInSlices(buffer.getChannelData(0), buffer.sampleRate);
           this.encoded.set(buffer, data);
         }
-        samples.push({ name, data: withSmplChunk(data, smpl) });
+        const wav = data;
+        samples.push({ name, smpl, key: wav, bytes: () => withSmplChunk(wav, smpl) });
       }
     }
     // The song as it stands once every sample is ready.
     const project = this.app.project;
     project.samples = refs;
     return { projectData: project.toJSON(), samples };
+  }
+
+  /** The song document and sample records, from the registry in registry order. */
+  async buildSaveRequest(): Promise<{
+    projectData: ReturnType<Project['toJSON']>;
+    samples: SongSampleSource[];
+  }> {
+    const { projectData, samples } = await this.describeSave();
+    return {
+      projectData,
+      samples: samples.map((s) =>
+        s.bytes ? { name: s.name, data: s.bytes() } : { name: s.name, path: s.path, smpl: s.smpl },
+      ),
+    };
   }
 
   /** Saves the song; true when it was written. Saves run one after another. */

@@ -12,15 +12,19 @@ import { SongChanges } from './songChanges';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function writer(fail = false) {
+function writer(fail = false, data: Uint8Array | null = null) {
   const calls: string[] = [];
   const changes = new SongChanges(() => ({ settings: '', samples: '', name: 'N' }));
   const host = {
-    writeRecoveryCopy: vi.fn(async () => {
+    writeRecoveryCopy: vi.fn(async (_r: { samples: unknown[] }) => {
       calls.push('write');
       return fail ? { success: false as const, error: 'disk full' } : { success: true as const };
     }),
-    stageRecoverySample: vi.fn(async () => ({ success: true as const })),
+    stageRecoverySample: vi.fn(
+      async (_r: { name: string; data: Uint8Array; offset: number; total: number }) => ({
+        success: true as const,
+      }),
+    ),
     dropRecoveryCopy: vi.fn(async () => {
       calls.push('drop');
       return { success: true as const };
@@ -29,7 +33,10 @@ function writer(fail = false) {
   const w = new RecoveryWriter({
     host,
     changes,
-    buildRequest: async () => ({ projectData: {}, samples: [] }),
+    buildRequest: async () => ({
+      projectData: {},
+      samples: data ? [{ name: 'mem.wav', key: data, bytes: () => data.slice() }] : [],
+    }),
   });
   return { w, changes, calls, host };
 }
@@ -62,6 +69,24 @@ describe('recovery writer', () => {
     changes.markSaved(changes.mark(), '/s/a.ksn');
     await vi.advanceTimersByTimeAsync(RECOVERY_MAX_WAIT_MS);
     expect(calls).toEqual(['write', 'drop']);
+  });
+
+  it('stages bytes only the window holds once, in pieces, and names them afterwards', async () => {
+    const data = new Uint8Array(2.5 * 1024 * 1024);
+    const { w, changes, host } = writer(false, data);
+    changes.touch();
+    await w.flush();
+    changes.touch();
+    await w.flush();
+    expect(host.stageRecoverySample.mock.calls.map(([r]) => [r.offset, r.data.length])).toEqual([
+      [0, 1024 * 1024],
+      [1024 * 1024, 1024 * 1024],
+      [2 * 1024 * 1024, 0.5 * 1024 * 1024],
+    ]);
+    expect(host.writeRecoveryCopy).toHaveBeenCalledTimes(2);
+    expect(host.writeRecoveryCopy.mock.calls[1][0].samples).toEqual([
+      { name: 'mem.wav', staged: true },
+    ]);
   });
 
   it('tries a failed write again later without a change', async () => {

@@ -2,7 +2,12 @@
 // stop (and at the latest a little while into a long burst of them), removed once the song is
 // saved or replaced by a clean one. Failures never reach the user; the next change or a later
 // retry writes again.
-import type { HostOperations, RecoveryCopyRequest, SongSampleSource } from '../../main/contract';
+import {
+  type HostOperations,
+  type RecoveryCopyRequest,
+  STAGE_PIECE_BYTES,
+} from '../../main/contract';
+import type { SaveSampleEntry } from './projectFlows';
 import type { SongChanges } from './songChanges';
 
 /** Quiet time after the last change before the copy is written. */
@@ -15,8 +20,8 @@ export const RECOVERY_RETRY_MS = 10_000;
 export interface RecoveryWriterDeps {
   host: Pick<HostOperations, 'writeRecoveryCopy' | 'stageRecoverySample' | 'dropRecoveryCopy'>;
   changes: SongChanges;
-  /** The song's document and sample records, as a save sends them. */
-  buildRequest(): Promise<{ projectData: object; samples: SongSampleSource[] }>;
+  /** The song's document and samples, as a save describes them. */
+  buildRequest(): Promise<{ projectData: object; samples: SaveSampleEntry[] }>;
 }
 
 export class RecoveryWriter {
@@ -26,8 +31,8 @@ export class RecoveryWriter {
   private again = false;
   /** A copy was written and not removed since. */
   private copyKept = false;
-  /** In-memory sample bytes the shell holds already, with the name they were staged under. */
-  private staged = new WeakMap<Uint8Array, string>();
+  /** In-memory samples the shell holds already, with the name and chunk they were staged as. */
+  private staged = new WeakMap<object, string>();
   private stopped = false;
 
   constructor(private readonly deps: RecoveryWriterDeps) {
@@ -67,15 +72,27 @@ export class RecoveryWriter {
         // message holds up the window; later copies name them.
         const listed: RecoveryCopyRequest['samples'] = [];
         for (const sample of samples) {
-          const data = sample.data;
-          if (!data) {
-            listed.push(sample);
+          if (!sample.key || !sample.bytes) {
+            listed.push({ name: sample.name, path: sample.path, smpl: sample.smpl });
             continue;
           }
-          if (this.staged.get(data) !== sample.name) {
-            const staged = await this.deps.host.stageRecoverySample({ name: sample.name, data });
-            if (!staged.success) throw new Error(staged.error);
-            this.staged.set(data, sample.name);
+          const as = `${sample.name}\u0000${sample.smpl ? Array.from(sample.smpl).join(',') : ''}`;
+          if (this.staged.get(sample.key) !== as) {
+            const data = sample.bytes();
+            for (
+              let offset = 0;
+              offset === 0 || offset < data.length;
+              offset += STAGE_PIECE_BYTES
+            ) {
+              const staged = await this.deps.host.stageRecoverySample({
+                name: sample.name,
+                data: data.subarray(offset, offset + STAGE_PIECE_BYTES),
+                offset,
+                total: data.length,
+              });
+              if (!staged.success) throw new Error(staged.error);
+            }
+            this.staged.set(sample.key, as);
           }
           listed.push({ name: sample.name, staged: true });
         }
@@ -116,10 +133,13 @@ export class RecoveryWriter {
 
   /** Resolves once the pending write (if any) is done; for leaving and for tests. */
   async flush(): Promise<void> {
-    if (this.timer !== null) {
-      this.cancelTimer();
-      this.write();
+    for (;;) {
+      if (this.timer !== null) {
+        this.cancelTimer();
+        this.write();
+      }
+      if (!this.writing) return;
+      await this.writing;
     }
-    await this.writing;
   }
 }
