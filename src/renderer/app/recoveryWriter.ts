@@ -14,6 +14,8 @@ import type { SongChanges } from './songChanges';
 export const RECOVERY_IDLE_MS = 500;
 /** Longest time a change waits for its copy while changes keep coming. */
 export const RECOVERY_MAX_WAIT_MS = 2000;
+/** Longest wait for a quiet moment before the write starts anyway. */
+const IDLE_WAIT_MS = 1000;
 /** A failed write is tried again after this long (without a change). */
 export const RECOVERY_RETRY_MS = 10_000;
 
@@ -26,6 +28,8 @@ export interface RecoveryWriterDeps {
 
 export class RecoveryWriter {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while a write waits for a quiet moment. */
+  private idleWait: object | null = null;
   private firstUnwritten = 0;
   private writing: Promise<void> | null = null;
   private again = false;
@@ -47,19 +51,41 @@ export class RecoveryWriter {
       return;
     }
     const now = Date.now();
-    if (this.timer === null) this.firstUnwritten = now;
+    if (this.timer === null && this.idleWait === null) this.firstUnwritten = now;
     this.cancelTimer();
     const due = Math.min(RECOVERY_IDLE_MS, this.firstUnwritten + RECOVERY_MAX_WAIT_MS - now);
-    this.timer = setTimeout(() => this.write(), Math.max(0, due));
+    this.timer = setTimeout(() => this.whenIdle(), Math.max(0, due));
+  }
+
+  /** The write starts in a quiet moment of the window, so typing and drawing go first. */
+  private whenIdle(): void {
+    this.timer = null;
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: object) => number })
+      .requestIdleCallback;
+    if (typeof idle !== 'function') {
+      this.write();
+      return;
+    }
+    const token = {};
+    this.idleWait = token;
+    idle(
+      () => {
+        // A change since then waits for its own quiet moment; a flush wrote already.
+        if (this.idleWait === token) this.write();
+      },
+      { timeout: IDLE_WAIT_MS },
+    );
   }
 
   private cancelTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.idleWait = null;
   }
 
   private write(): void {
     this.timer = null;
+    this.idleWait = null;
     if (this.writing) {
       this.again = true;
       return;
@@ -116,7 +142,7 @@ export class RecoveryWriter {
   }
 
   private retryLater(): void {
-    if (this.timer === null && !this.stopped)
+    if (this.timer === null && this.idleWait === null && !this.stopped)
       this.timer = setTimeout(() => this.write(), RECOVERY_RETRY_MS);
   }
 
@@ -134,7 +160,7 @@ export class RecoveryWriter {
   /** Resolves once the pending write (if any) is done; for leaving and for tests. */
   async flush(): Promise<void> {
     for (;;) {
-      if (this.timer !== null) {
+      if (this.timer !== null || this.idleWait !== null) {
         this.cancelTimer();
         this.write();
       }
