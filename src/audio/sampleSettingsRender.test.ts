@@ -229,30 +229,55 @@ describe('an older song file', () => {
   it('opens and renders as the version before sample settings did', async () => {
     const dir = join(MOD_FIXTURE_DIR, '..', 'songs');
     const song = unpackSong(new Uint8Array(readFileSync(join(dir, 'older-song.ksn'))));
-    const project = Project.fromJSON(song.projectJson as never);
-    const { live, samples, env } = makeEnv();
-    // The window's open flow: load each WAV, then lay the document's settings over it.
-    for (const s of project.samples) {
-      await samples.loadSample(s.id, s.name, song.samples.get(s.name)!, s.path);
-      samples.applySettings(s.id, s as unknown as Record<string, unknown>);
-    }
-    project.syncChannelStateToAudioEngine(live as never);
-    const r = await renderSong(project, project.bpm, null, env);
-    const now = trimTrailingSilence(r.left, r.right, r.sampleRate);
+    const render = async (open: (samples: SampleManager, project: Project) => Promise<void>) => {
+      const project = Project.fromJSON(song.projectJson as never);
+      const { live, samples, env } = makeEnv();
+      await open(samples, project);
+      project.syncChannelStateToAudioEngine(live as never);
+      const r = await renderSong(project, project.bpm, null, env);
+      return trimTrailingSilence(r.left, r.right, r.sampleRate);
+    };
+    // The window's open flow: load each WAV (its smpl chunk), then the document's settings.
+    const now = await render(async (samples, project) => {
+      for (const s of project.samples) {
+        await samples.loadSample(s.id, s.name, song.samples.get(s.name)!, s.path);
+        samples.applySettings(s.id, s as unknown as Record<string, unknown>);
+      }
+    });
+    // As the registry held them before: the decoded sound alone, root C4, nothing else.
+    const plain = await render(async (samples, project) => {
+      const decoder = new OfflineAudioContext(1, 128, RATE) as unknown as BaseAudioContext;
+      for (const s of project.samples) {
+        const bytes = song.samples.get(s.name)!;
+        const buffer = await decoder.decodeAudioData(bytes.slice().buffer as ArrayBuffer);
+        samples.storeSampleData(s.id, s.name, buffer.getChannelData(0), buffer.sampleRate);
+      }
+    });
+    expect(now.left).toEqual(plain.left);
+    expect(now.right).toEqual(plain.right);
+
+    // And close to what that version exported.
     const before = new Uint8Array(readFileSync(join(dir, 'older-song.export.wav')));
     const view = new DataView(before.buffer, before.byteOffset);
     const frames = view.getUint32(40, true) / 4;
     expect(now.left.length).toBe(frames);
+    let diff = 0;
+    let signal = 0;
     let worst = 0;
     for (let i = 0; i < frames; i++) {
-      worst = Math.max(
-        worst,
-        Math.abs(toPcm16(now.left[i]) - view.getInt16(44 + i * 4, true)),
-        Math.abs(toPcm16(now.right[i]) - view.getInt16(46 + i * 4, true)),
-      );
+      for (const [value, at] of [
+        [now.left[i], 44 + i * 4],
+        [now.right[i], 46 + i * 4],
+      ] as const) {
+        const ref = view.getInt16(at, true);
+        worst = Math.max(worst, Math.abs(toPcm16(value) - ref));
+        diff += (toPcm16(value) - ref) ** 2;
+        signal += ref * ref;
+      }
     }
     // The reference was rendered by the node-per-voice graph on node-web-audio-api; the voice
     // mixer that replaced it agrees within 16 steps of 32767 (−66 dB; measured 15).
     expect(worst).toBeLessThanOrEqual(16);
+    expect(Math.sqrt(diff / signal)).toBeLessThan(0.01);
   });
 });
