@@ -308,6 +308,8 @@ describe('sample editor and master visualizer', () => {
     expect(await record()).toMatchObject({ loopMode: 'off', loopEnd: view.end });
     expect(await page.isDisabled('.se-loop')).toBe(false);
     await probe(page, `kestrune.audioEngine.stop()`);
+    // The keys go back to the waveform, as the next steps expect.
+    await page.focus('#sample-editor-panel canvas');
   });
 
   it('zooms with Ctrl keys instead of the window, closes on Escape and reopens as left', async () => {
