@@ -3,11 +3,14 @@
 // correlation of 50 ms RMS envelopes of the mono mix. The reference renders come from
 // `openmpt123 --render --samplerate 44100` (float WAV) in the folder given as the first
 // argument. Prints one JSON record per module; the figures are committed to facts.json.
-//   npx tsx scripts/compare-mod.ts /tmp/openmpt-renders [--write]
+//   npx tsx scripts/compare-mod.ts /tmp/openmpt-renders [--write] [--only NAME] [--dump DIR]
+// --only renders the modules whose file name holds NAME; --dump writes each export's mono mix
+// as a WAV file into DIR.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AudioEngine } from '../src/audio/audioEngine';
 import { measureSong, renderSong } from '../src/audio/offlineRender';
+import { encodeWav } from '../src/audio/synth/wav';
 import { SampleManager } from '../src/audio/sampleManager';
 import { FakeAudioContext } from '../src/audio/testing/fakeAudioContext';
 import { FakeOfflineContext, inProcessMixer } from '../src/audio/testing/inProcessMixer';
@@ -116,6 +119,8 @@ async function compare(file: string, referenceDir: string) {
     mono[i] = (result.left[i] + result.right[i]) / 2;
     power += mono[i] * mono[i];
   }
+  const dump = option('--dump');
+  if (dump) writeFileSync(join(dump, `${file}.ours.wav`), encodeWav(mono, RATE));
   let referenceRms: number | null = null;
   let reference: number | null = null;
   try {
@@ -137,10 +142,16 @@ async function compare(file: string, referenceDir: string) {
   };
 }
 
+function option(name: string): string | null {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? (process.argv[at + 1] ?? null) : null;
+}
+
 const referenceDir = process.argv[2] ?? '/tmp/openmpt-renders';
+const only = option('--only');
 const facts = JSON.parse(readFileSync(join(MOD_FIXTURE_DIR, 'facts.json'), 'utf8'));
 for (const [file, f] of Object.entries(facts) as [string, Record<string, unknown>][]) {
-  if (!f.samples) continue;
+  if (!f.samples || (only && !file.includes(only))) continue;
   const record = await compare(file, referenceDir);
   console.log(JSON.stringify(record));
   if (process.argv.includes('--write') && record.envelopeCorrelation !== null) {
