@@ -838,6 +838,13 @@ describe('per-tick effects reach the engine at tick times', () => {
     ]);
     // 901: 256 frames into the sample.
     expect(e.offsets).toEqual([0, 256 / 44100]);
+    // Frames of the sound as stored: a sound kept at 8287 Hz and played from a 44.1 kHz buffer.
+    const stored = new TickEngine();
+    const seq = new Transport(stored, {
+      getSample: () => ({ buffer: kick, rootNote: 'C4', frameRate: 8287 }),
+    });
+    seq.scheduleSongOnce([0], 1, [pattern(1, [[0, 0, 'C-4', 'kick', null, '902']])], 0);
+    expect(stored.offsets).toEqual([512 / 8287]);
     expect(e.changes).toEqual([['pan', 1, 0.25, (127 / 128).toFixed(4)]]);
   });
 });

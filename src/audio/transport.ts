@@ -760,7 +760,8 @@ export class Transport {
         this.channelSamples.set(channel, played);
         const buffer = played.buffer;
         const loop = voiceLoopOf(played);
-        const offset = e.offset / buffer.sampleRate;
+        // The offset counts frames of the sound as stored, which may differ from the buffer's.
+        const offset = e.offset / (played.frameRate || buffer.sampleRate);
         if (offset > 0) {
           this.engine.playSampleBufferAtTime(buffer, at, channel, e.rate, e.gain, loop, offset);
         } else {
