@@ -313,6 +313,32 @@ describe('MOD import and WAV export', () => {
     await page.click('#stop-btn');
   });
 
+  it('the import report opens from the File menu and closes with Escape; the limiter is on', async () => {
+    const page = s.page;
+    menuCommand(s, { command: 'importReport', arg: undefined });
+    await waitFor(page, `document.querySelector('.kt-import-report') !== null`);
+    const text = await page.$eval('.kt-report-text', (e) => e.textContent ?? '');
+    expect(text.split('\n')[0]).toBe('best-in: what the song does not play as the module does.');
+    expect(text).toContain('Volumes above 64 play at full volume: 1 cell');
+    if (process.env.KT_SHOT) await page.screenshot({ path: process.env.KT_SHOT });
+    await page.keyboard.press('Escape');
+    await waitFor(page, `document.querySelector('.kt-import-report') === null`);
+    const lit = () =>
+      page.$eval('.master-strip .strip-limiter', (e) => e.classList.contains('lit'));
+    expect(await lit()).toBe(true);
+    // The switch is the song's setting and the engine's.
+    await page.click('.master-strip .strip-limiter');
+    expect(await lit()).toBe(false);
+    expect(
+      await probe(
+        page,
+        '[kestrune.controller.project.playback.limiter, kestrune.audioEngine.getMasterState().limiter]',
+      ),
+    ).toEqual([false, false]);
+    await page.click('.master-strip .strip-limiter');
+    expect(await lit()).toBe(true);
+  });
+
   it('Export writes a WAV as long as the song', async () => {
     const page = s.page;
     mkdirSync(join(folders.root, 'out'));

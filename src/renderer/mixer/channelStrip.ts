@@ -465,8 +465,6 @@ export class ChannelStrip implements EffectHost {
 
 /** The master bus strip: name, the limiter switch, effect slots, meter and volume. */
 export class MasterStrip extends ChannelStrip {
-  private limiterButton: HTMLButtonElement | null = null;
-
   constructor(ctx: StripContext) {
     super(-1, ctx);
   }
@@ -474,10 +472,10 @@ export class MasterStrip extends ChannelStrip {
   protected override buildElement(): HTMLElement {
     const root = el('div', 'mixer-strip master-strip');
     const head = el('div', 'strip-head');
-    this.limiterButton = button('strip-limiter', 'LIM');
-    this.limiterButton.title = 'Limiter: keeps the master output from clipping';
-    this.limiterButton.setAttribute('aria-pressed', 'false');
-    head.append(el('span', 'strip-label', 'MASTER'), this.limiterButton);
+    const limiter = button('strip-limiter', 'LIM');
+    limiter.title = 'Limiter: keeps the master output from clipping';
+    limiter.setAttribute('aria-pressed', 'false');
+    head.append(el('span', 'strip-label', 'MASTER'), limiter);
     const clip = button(
       'strip-clip',
       'CLIP',
@@ -531,8 +529,9 @@ export class MasterStrip extends ChannelStrip {
     };
     this.volumeSlider.addEventListener('input', () => apply(Number(this.volumeSlider.value) / 100));
     this.volumeSlider.addEventListener('dblclick', () => apply(1));
-    onClick(this.limiterButton!, () => {
-      const lit = this.toggleLit(this.limiterButton!);
+    const limiter = this.limiterButton;
+    onClick(limiter, () => {
+      const lit = this.toggleLit(limiter);
       this.ctx.engine.setMasterLimiter?.(lit);
       const playback = this.ctx.project()?.playback;
       if (playback) playback.limiter = lit;
@@ -540,7 +539,12 @@ export class MasterStrip extends ChannelStrip {
   }
 
   setLimiterDisplay(on: boolean): void {
-    if (this.limiterButton) this.setLit(this.limiterButton, on);
+    this.setLit(this.limiterButton, on);
+  }
+
+  // Built by the base constructor, before this class's fields would be set: found, not kept.
+  private get limiterButton(): HTMLButtonElement {
+    return this.element.querySelector('.strip-limiter') as HTMLButtonElement;
   }
 
   override get fxLabel(): string {
