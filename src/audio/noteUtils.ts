@@ -139,6 +139,24 @@ export function periodToNote(period: number): string | null {
   return Object.hasOwn(MOD_PERIOD_TO_NOTE, period) ? MOD_PERIOD_TO_NOTE[period] : null;
 }
 
+const PERIOD_NOTE_NAMES = ['C-', 'C#', 'D-', 'D#', 'E-', 'F-', 'F#', 'G-', 'G#', 'A-', 'A#', 'B-'];
+/** Periods the nearest-note reading accepts: C-0 (1712) to B-4 (57), ProTracker's reach. */
+const NEAREST_PERIOD_RANGE: readonly [number, number] = [56, 1713];
+
+/**
+ * The note nearest to a period that the table does not hold (finetuned periods, octave 0 or 4):
+ * "B-0" for 906. Null outside C-0 to B-4, where no module note lies.
+ */
+export function nearestNoteOfPeriod(period: number): string | null {
+  if (!(period >= NEAREST_PERIOD_RANGE[0] && period <= NEAREST_PERIOD_RANGE[1])) return null;
+  // Semitones above C-2 (period 428).
+  const n = Math.round(12 * Math.log2(428 / period)) + 24;
+  if (n < 0 || n >= 60) return null;
+  const name = PERIOD_NOTE_NAMES[n % 12];
+  const octave = Math.floor(n / 12);
+  return name.endsWith('-') ? `${name}${octave}` : `${name}-${octave}`;
+}
+
 /** Cell note text to note key: "C#-4" → "C#4". Non-text (e.g. a numeric legacy note) gives null. */
 export function noteToKey(note: unknown): string | null {
   return typeof note === 'string' ? note.replace('-', '') : null;

@@ -23,6 +23,7 @@ describe('import report', () => {
         { pattern: 1, row: 7, channel: 0, effect: 0x0d, param: 0x00 },
         { pattern: 1, row: 8, channel: 0, effect: 0x0e, param: 0x61 },
         { pattern: 0, row: 9, channel: 2, period: 906, sample: 1 },
+        { pattern: 0, row: 11, channel: 2, period: 3000, sample: 1 },
         { pattern: 0, row: 10, channel: 2, effect: 0x0c, param: 0x50 },
       ],
     }),
@@ -46,7 +47,8 @@ describe('import report', () => {
       'Sample 01 "pad": its loop runs past the end of its sound and stops there',
     ]);
     expect(report.approximations.map((i) => [i.text, i.places.length])).toEqual([
-      ['Notes whose period is not in the note table (octaves 1 to 3) are left out', 1],
+      ['Notes between the periods of the note table play at the nearest note', 1],
+      ['Notes outside octaves 0 to 4 are left out', 1],
       ['Volumes above 64 play at full volume', 1],
     ]);
   });

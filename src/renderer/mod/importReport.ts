@@ -2,6 +2,7 @@
 // ignores (by pattern and row, counted), samples cut short, and what the conversion could
 // only approximate. Pure: built from the parsed module and the song made of it.
 import { effectPlays, parseEffect } from '../../audio/effectCommands';
+import { nearestNoteOfPeriod } from '../../audio/noteUtils';
 import type { PatternModel } from '../models/project';
 import { type ParsedMod, periodToNote } from './modParser';
 
@@ -107,12 +108,15 @@ export function buildImportReport(
   });
 
   const dropped: CellPlace[] = [];
+  const rounded: CellPlace[] = [];
   const loud: CellPlace[] = [];
   poolNumbers.forEach((number, pattern) => {
     parsed.patterns[number]?.forEach((row, r) => {
       row.forEach((cell, channel) => {
         if (cell.period > 0 && periodToNote(cell.period) === null) {
-          dropped.push({ pattern, row: r, channel });
+          const place = { pattern, row: r, channel };
+          if (nearestNoteOfPeriod(cell.period) === null) dropped.push(place);
+          else rounded.push(place);
         }
         if (cell.effect === 0x0c && cell.effectParam > MAX_MOD_VOLUME) {
           loud.push({ pattern, row: r, channel });
@@ -121,9 +125,15 @@ export function buildImportReport(
     });
   });
   const approximations: ReportItem[] = [];
+  if (rounded.length > 0) {
+    approximations.push({
+      text: 'Notes between the periods of the note table play at the nearest note',
+      places: rounded,
+    });
+  }
   if (dropped.length > 0) {
     approximations.push({
-      text: 'Notes whose period is not in the note table (octaves 1 to 3) are left out',
+      text: 'Notes outside octaves 0 to 4 are left out',
       places: dropped,
     });
   }

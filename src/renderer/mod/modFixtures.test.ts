@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MOD_FIXTURE_DIR } from '../../../test/fixtures/paths';
+import { nearestNoteOfPeriod } from '../../audio/noteUtils';
 import { measureSongDuration } from '../../audio/offlineRender';
 import { Project } from '../models/project';
 import { convertModToSong } from './modImport';
@@ -82,7 +83,12 @@ describe('real MOD fixtures', () => {
       const notes = project.patterns
         .flatMap((p) => p.rows.flatMap((r) => r.cells))
         .filter((c) => c.note !== null).length;
-      expect(notes).toBe(f.cellsWithTableNote);
+      // Periods between the table's notes play at the nearest note (one B-0 in ancient.mod).
+      const used = [...new Set(f.orders)].map((n) => ModParser.parse(bytes).patterns[n]);
+      const between = used
+        .flat(2)
+        .filter((c) => periodToNote(c.period) === null && nearestNoteOfPeriod(c.period) !== null);
+      expect(notes).toBe(f.cellsWithTableNote! + between.length);
 
       // Saved and reopened, the song keeps every pattern, cell and pan.
       const reopened = Project.fromJSON(JSON.parse(JSON.stringify(project.toJSON())));

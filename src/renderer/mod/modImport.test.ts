@@ -37,7 +37,14 @@ describe('convertModCell', () => {
     ['arpeggio 037', cellOf(0, 0, 0, 0x37), [null, null, null, '037']],
     ['command without parameter', cellOf(0, 0, 0x0b, 0), [null, null, null, 'B00']],
     ['glide with note', cellOf(214, 2, 3, 8), ['C-3', 'mod-sample-2', null, '308']],
-    ['period off the table', cellOf(430, 3, 0, 0), [null, 'mod-sample-3', null, null]],
+    [
+      'period between table notes: the nearest',
+      cellOf(430, 3, 0, 0),
+      ['C-2', 'mod-sample-3', null, null],
+    ],
+    ['octave 0 (B-0 is 907)', cellOf(906, 3, 0, 0), ['B-0', 'mod-sample-3', null, null]],
+    ['octave 4', cellOf(57, 3, 0, 0), ['B-4', 'mod-sample-3', null, null]],
+    ['period past any module note', cellOf(3000, 3, 0, 0), [null, 'mod-sample-3', null, null]],
     ['sample number past the slots', cellOf(0, 200, 0, 0), [null, 'mod-sample-200', null, null]],
   ])('%s', (_label, cell, [note, sampleId, volume, effect]) => {
     expect(convertModCell(cell)).toEqual({ note, sampleId, volume, effect });

@@ -3,6 +3,7 @@
 // the classic channel placement. Pure: the caller (the window's `loadModFile`) makes the
 // audio buffers and installs the result.
 
+import { nearestNoteOfPeriod } from '../../audio/noteUtils';
 import { MODULE_RULES } from '../../audio/playbackRules';
 import type { SampleSettingsPatch } from '../../audio/sampleSettings';
 import { PatternModel, Project } from '../models/project';
@@ -130,7 +131,7 @@ export function convertModCell(cell: ModCell): {
       cell.effectParam.toString(16).toUpperCase().padStart(2, '0');
   }
   return {
-    note: periodToNote(cell.period) ?? null,
+    note: periodToNote(cell.period) ?? nearestNoteOfPeriod(cell.period),
     sampleId: cell.sampleNum > 0 ? modSampleId(cell.sampleNum) : null,
     volume,
     effect,
