@@ -27,6 +27,12 @@ interface Facts {
   cellsWithTableNote?: number;
   samples?: { name: string; lengthBytes: number }[];
   peers?: { openmpt123?: { durationAllSubsongsSeconds: number } };
+  /** The export measured once against openmpt123's render (scripts/compare-mod.ts). */
+  render?: {
+    peak: number;
+    clippedFramesPercent: number;
+    envelopeCorrelationWithOpenmpt123: number;
+  };
 }
 
 const facts: Record<string, Facts> = JSON.parse(
@@ -101,6 +107,14 @@ describe('real MOD fixtures', () => {
       const reference = f.peers!.openmpt123!.durationAllSubsongsSeconds;
       expect(Math.abs(seconds - reference)).toBeLessThan(0.1);
     });
+  });
+
+  it('every export was measured against openmpt123 and none reaches full scale', () => {
+    for (const [, f] of accepted) {
+      expect(f.render!.clippedFramesPercent).toBe(0);
+      expect(f.render!.peak).toBeLessThan(1);
+      expect(f.render!.envelopeCorrelationWithOpenmpt123).toBeGreaterThan(0);
+    }
   });
 
   it.each(refused)('%s is refused as not a MOD file', (file, f) => {
