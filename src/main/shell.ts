@@ -160,6 +160,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       // The window keeps its song when an open's reply is lost; the shell must not stay tied.
       if ((op === 'openSong' || op === 'openSongAtPath') && isOpenSuccess(reply))
         service.forgetLostOpen(reply.path);
+      // A copy the window never got (recovery, earlier version) ties the shell to nothing.
+      if ((op === 'openRecoveryCopy' || op === 'restoreEarlierVersion') && isOpenSuccess(reply))
+        service.currentProjectPath = null;
     },
   });
   const dialogs = options.dialogs ?? channel;

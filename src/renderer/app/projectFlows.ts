@@ -94,6 +94,8 @@ function messageOf(err: unknown): string {
 
 export class ProjectFlows {
   exportRunning = false;
+  /** Stops the running export. */
+  private exportAbort: AbortController | null = null;
   /**
    * Set while the window must not save: a song file the shell accepted could not be rebuilt,
    * so the shell is tied to that file while the window still holds the previous song.
@@ -256,6 +258,9 @@ export class ProjectFlows {
         name: this.songName(),
       });
       if (choice !== 'discard') return false;
+      // Stopped here, and the shell forgets the export's path: no half-made file.
+      this.exportAbort?.abort();
+      await app.host.cancelExport().catch(() => {});
     }
     // A save already on its way counts: wait for it, then look again.
     await this.saving;
@@ -439,6 +444,7 @@ export class ProjectFlows {
       // The dialog stored what it was confirmed with.
       const options = loadExportOptions();
       const abort = new AbortController();
+      this.exportAbort = abort;
       progress = showExportProgress(() => abort.abort());
       const notice = progress;
       const renderer = this.renderer;
@@ -506,6 +512,7 @@ export class ProjectFlows {
     } finally {
       progress?.remove();
       this.exportRunning = false;
+      this.exportAbort = null;
     }
   }
 

@@ -176,7 +176,11 @@ export class DialogHost {
     finish: (answer: DialogAnswer) => void,
     answerOf: (index: number) => DialogAnswer,
   ): void {
-    const row = el('div', 'kt-dialog-buttons');
+    // Many answers (the list of earlier versions) stand one under the other.
+    const row = el(
+      'div',
+      labels.length > 4 ? 'kt-dialog-buttons kt-dialog-list' : 'kt-dialog-buttons',
+    );
     const buttons = labels.map((label, i) => {
       const b = button(label, i === defaultId);
       b.addEventListener('click', () => finish(answerOf(i)));
@@ -192,9 +196,11 @@ export class DialogHost {
       } else if (e.key === 'Enter') {
         e.preventDefault();
         finish(answerOf(focused >= 0 ? focused : defaultId));
-      } else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft' || e.key === 'Tab') {
+      } else if (['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp', 'Tab'].includes(e.key)) {
         e.preventDefault();
-        const dir = e.key === 'ArrowLeft' || (e.key === 'Tab' && e.shiftKey) ? -1 : 1;
+        const back =
+          e.key === 'ArrowLeft' || e.key === 'ArrowUp' || (e.key === 'Tab' && e.shiftKey);
+        const dir = back ? -1 : 1;
         const from = focused >= 0 ? focused : defaultId;
         buttons[(from + dir + buttons.length) % buttons.length]?.focus();
       }
