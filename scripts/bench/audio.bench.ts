@@ -1,11 +1,22 @@
-// Export render speed: a 3-minute, 8-channel song (a note on every channel every row, an EQ on
-// each channel, compressor, delay and reverb on the master) through `renderSong` in headless
-// Chromium, against the same voices and nodes wired by hand in the same run, plus the growth
-// from 45 s to 180 s and the peak memory of the browser during the render.
-import { readdirSync, readFileSync } from 'node:fs';
-import { OfflineAudioContext as NodeOfflineAudioContext } from 'node-web-audio-api';
+// Export render speed and the voice mixer's cost, in one run:
+// - the 180 s 8-channel bench song (a note on every channel every row; an EQ on each channel,
+//   compressor, delay and reverb on the master) and the largest MOD fixture through
+//   `renderSong` in headless Chromium, each against the same song through the node-per-voice
+//   graph the mixer replaced (test/e2e/legacyGraph.ts, the baseline), and the MOD against
+//   `openmpt123 --render` when it is installed;
+// - growth from 45 s to 180 s, and the peak memory of the browser during the render;
+// - the audio thread's load for live playback: 8 channels with 4 overlapping voices each,
+//   per 128-frame block, as a share of the block's real-time budget;
+// - aliasing of the mixer's resampling against Chromium's buffer player on a sweep of sines.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MixerHost } from '../../src/audio/mixer/mixerHost';
+import { OUTPUT_COUNT } from '../../src/audio/mixer/mixerProtocol';
 import { openAudioPage } from '../../test/e2e/audioPage';
-import { type audioCore, makeBenchSong, renderBench } from '../../test/e2e/audioPageEntry';
+import type { audioCore } from '../../test/e2e/audioPageEntry';
+import { MOD_FIXTURE_DIR } from '../../test/fixtures/paths';
 
 declare const window: { audioCore: typeof audioCore };
 
@@ -37,97 +48,229 @@ function descendantsRss(): number {
 }
 
 const MB = 1024 * 1024;
+const RATE = 44100;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function largestModule(): string {
+  return readdirSync(MOD_FIXTURE_DIR)
+    .filter((f) => /\.mod$/i.test(f))
+    .sort(
+      (a, b) => statSync(join(MOD_FIXTURE_DIR, b)).size - statSync(join(MOD_FIXTURE_DIR, a)).size,
+    )[0];
+}
+
+/** Wall time of `openmpt123 --render` of a module, best of three; null when not installed. */
+function openmptMs(file: string): number | null {
+  const dir = mkdtempSync(join(tmpdir(), 'kt-openmpt-'));
+  try {
+    const copy = join(dir, 'song.mod');
+    copyFileSync(file, copy);
+    let best = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < 3; k++) {
+      const t0 = performance.now();
+      const r = spawnSync(
+        'openmpt123',
+        ['--render', '--force', '--quiet', '--samplerate', String(RATE), copy],
+        { cwd: dir, encoding: 'utf8' },
+      );
+      if (r.error || r.status !== 0) return null;
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Mean time of one 128-frame block with 8 channels × 4 overlapping voices, milliseconds. */
+function liveBlockMs(): { ms: number; voices: number } {
+  const host = new MixerHost(RATE, { meters: true }, () => {});
+  const len = 4 * RATE;
+  const data = Float32Array.from({ length: len }, (_, i) => Math.sin(i / 7) * 0.3);
+  host.receive({ type: 'sample', id: 1, channels: [data], sampleRate: 22050 });
+  const events = [];
+  let id = 0;
+  for (let c = 0; c < 8; c++) {
+    host.receive({ type: 'events', events: [{ type: 'channel', channel: c, pan: c / 8 - 0.5 }] });
+    for (let v = 0; v < 4; v++) {
+      events.push({
+        type: 'start' as const,
+        at: v * 37.5,
+        voice: ++id,
+        sample: 1,
+        channel: c,
+        rate: 0.8 + 0.1 * v + 0.03 * c,
+        gain: 0.5,
+        loop: {
+          start: 1000,
+          end: len - 1000,
+          mode: v % 2 ? ('pingpong' as const) : ('forward' as const),
+        },
+      });
+    }
+  }
+  host.receive({ type: 'events', events });
+  const outputs = Array.from({ length: OUTPUT_COUNT }, () => [
+    new Float32Array(128),
+    new Float32Array(128),
+  ]);
+  let frame = 0;
+  const run = (blocks: number) => {
+    for (let b = 0; b < blocks; b++, frame += 128) host.process(outputs, frame);
+  };
+  run(2000); // warm-up
+  const blocks = 20000;
+  const t0 = performance.now();
+  run(blocks);
+  return { ms: (performance.now() - t0) / blocks, voices: host.core.voiceCount };
+}
+
+/** A sine of `hz` at 44.1 kHz, played at `rate`, through the mixer's core. */
+function mixerSine(hz: number, rate: number, frames: number): Float32Array {
+  const host = new MixerHost(RATE, { meters: false }, () => {});
+  const n = Math.ceil(frames * rate) + 4;
+  const sine = Float32Array.from({ length: n }, (_, i) => Math.sin((2 * Math.PI * hz * i) / RATE));
+  host.receive({ type: 'sample', id: 1, channels: [sine], sampleRate: RATE });
+  host.receive({ type: 'events', events: [{ type: 'channel', channel: 0, pan: -1 }] });
+  host.receive({
+    type: 'events',
+    events: [{ type: 'start', at: 0, voice: 1, sample: 1, channel: 0, rate, gain: 1 }],
+  });
+  const out = new Float32Array(frames);
+  const outputs = Array.from({ length: OUTPUT_COUNT }, () => [
+    new Float32Array(128),
+    new Float32Array(128),
+  ]);
+  for (let f = 0; f < frames; f += 128) {
+    host.process(outputs, f);
+    out.set(outputs[0][0].subarray(0, Math.min(128, frames - f)), f);
+  }
+  return out;
+}
+
+/** Energy of what is not the ideal sine at hz·rate, relative to the sine, in dB. */
+function residualDb(data: Float32Array, hz: number, rate: number): number {
+  let err = 0;
+  let sig = 0;
+  for (let i = 64; i < data.length - 64; i++) {
+    const ideal = Math.sin((2 * Math.PI * hz * rate * i) / RATE);
+    err += (data[i] - ideal) ** 2;
+    sig += ideal * ideal;
+  }
+  return 10 * Math.log10(err / sig);
+}
 
 export async function run(): Promise<void> {
+  const modFile = largestModule();
+  const modBytes = [...readFileSync(join(MOD_FIXTURE_DIR, modFile))];
+  const sweep = [500, 2000, 5000, 8000, 11000, 14000];
+  const sweepRate = 2 ** (7 / 12);
   const ap = await openAudioPage();
+  let chromiumSweep: number[][] = [];
   try {
     const page = ap.page;
-    const ours = (seconds: number, effects: boolean) =>
+    const time = (seconds: number, effects: boolean, legacy: boolean) =>
       page.evaluate(
-        async ([s, fx]) => {
+        async ([sec, fx, old]) => {
           const core = window.audioCore;
           const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
-          const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), s, fx);
-          return core.timeRender(bench, factory);
+          const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), sec, fx);
+          return old ? core.timeLegacy(bench, factory) : core.timeRender(bench, factory);
         },
-        [seconds, effects] as const,
+        [seconds, effects, legacy] as const,
       );
-    const bare = (seconds: number, effects: boolean) =>
+    const timeMod = (legacy: boolean) =>
       page.evaluate(
-        async ([s, fx]) => {
+        async ([bytes, old]) => {
           const core = window.audioCore;
           const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
-          const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), s, fx);
-          return core.timeLegacy(bench, factory);
+          const mod = core.makeModSong(
+            new OfflineAudioContext(2, 128, 44100),
+            new Uint8Array(bytes),
+          );
+          const t0 = performance.now();
+          const r = old
+            ? await core.renderBenchLegacy(mod, factory)
+            : await core.renderBench(mod, factory);
+          return { ms: performance.now() - t0, seconds: r.left.length / 44100 };
         },
-        [seconds, effects] as const,
+        [modBytes, legacy] as const,
       );
 
-    await ours(10, true); // warm-up
+    await time(10, true, false); // warm-up
+    await time(10, true, true);
     const base = descendantsRss();
     let peak = base;
     const sampler = setInterval(() => {
       peak = Math.max(peak, descendantsRss());
     }, 50);
-    const full = await ours(180, true);
+    const full = await time(180, true, false);
     clearInterval(sampler);
-    const bareFull = await bare(180, true);
-    const plain = await ours(180, false);
-    const barePlain = await bare(180, false);
-    const t45 = await ours(45, true);
-    const t90 = await ours(90, true);
-    const wholeAt = (seconds: number) =>
-      page.evaluate(async (sec) => {
-        const core = window.audioCore;
-        const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
-        const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), sec, true);
-        const t0 = performance.now();
-        await core.renderBench(bench, factory, 'whole');
-        return performance.now() - t0;
-      }, seconds);
-    const w20 = await wholeAt(20);
-    const w40 = await wholeAt(40);
-    const o20 = await ours(20, true);
-    const o40 = await ours(40, true);
+    const oldFull = await time(180, true, true);
+    const plain = await time(180, false, false);
+    const oldPlain = await time(180, false, true);
+    const t45 = await time(45, true, false);
+    await timeMod(false);
+    const mod = await timeMod(false);
+    const modOld = await timeMod(true);
+    chromiumSweep = await page.evaluate(
+      async ([freqs, rate]) => {
+        const out: number[][] = [];
+        for (const hz of freqs) {
+          const frames = 8192;
+          const ctx = new OfflineAudioContext(1, frames, 44100);
+          const n = Math.ceil(frames * rate) + 4;
+          const buf = ctx.createBuffer(1, n, 44100);
+          const d = buf.getChannelData(0);
+          for (let i = 0; i < n; i++) d[i] = Math.sin((2 * Math.PI * hz * i) / 44100);
+          const src = ctx.createBufferSource();
+          src.buffer = buf;
+          src.playbackRate.value = rate;
+          src.connect(ctx.destination);
+          src.start(0);
+          out.push(Array.from((await ctx.startRendering()).getChannelData(0)));
+        }
+        return out;
+      },
+      [sweep, sweepRate] as const,
+    );
 
-    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
-      `Chromium renderSong, 180 s song, full graph: ${s(full)} = ${(180000 / full).toFixed(1)} s of song per s`,
+      `Bench song, 180 s, 8 channels, EQ on each and master effects: mixer ${s(full)} = ${(180000 / full).toFixed(0)}× real time; node-per-voice graph ${s(oldFull)}: ${(full / oldFull).toFixed(2)}× (goal ≤ 0.25×)`,
     );
     console.log(
-      `  vs bare OfflineAudioContext graph ${s(bareFull)}: ${(full / bareFull).toFixed(2)}× (goal ≤ 1.2×)`,
+      `Bench song, 180 s, no effects: mixer ${s(plain)} = ${(180000 / plain).toFixed(0)}× real time; node-per-voice graph ${s(oldPlain)}: ${(plain / oldPlain).toFixed(2)}×`,
     );
     console.log(
-      `Chromium renderSong, 180 s song, no effects: ${s(plain)} = ${(180000 / plain).toFixed(1)} s of song per s`,
-    );
-    console.log(`  vs bare graph ${s(barePlain)}: ${(plain / barePlain).toFixed(2)}×`);
-    console.log(
-      `Growth, full graph: 45 s ${s(t45)}, 90 s ${s(t90)}, 180 s ${s(full)}; 180/45 = ${(full / t45).toFixed(2)}× (goal ≤ 4.5×)`,
-    );
-    console.log(
-      `Whole song scheduled before rendering (for comparison): 20 s ${s(w20)}, 40 s ${s(w40)} (${(w40 / w20).toFixed(1)}×); in stretches: 20 s ${s(o20)}, 40 s ${s(o40)} (${(o40 / o20).toFixed(1)}×)`,
+      `Growth, full graph: 45 s ${s(t45)}, 180 s ${s(full)}; 180/45 = ${(full / t45).toFixed(2)}× (goal ≤ 4.5×)`,
     );
     console.log(
       `Peak browser memory during the 180 s render: ${(peak / MB).toFixed(0)} MB (${((peak - base) / MB).toFixed(0)} MB above idle; the result alone is ${Math.round(((180 + 4) * 352800) / MB)} MB)`,
     );
+    const mpt = openmptMs(join(MOD_FIXTURE_DIR, modFile));
+    console.log(
+      `${modFile} (${mod.seconds.toFixed(1)} s rendered): mixer ${s(mod.ms)} = ${((mod.seconds * 1000) / mod.ms).toFixed(0)}× real time; node-per-voice graph ${s(modOld.ms)}: ${(mod.ms / modOld.ms).toFixed(2)}×`,
+    );
+    if (mpt === null) console.log('  openmpt123 is not installed: no comparison');
+    else
+      console.log(
+        `  vs openmpt123 --render ${s(mpt)}: ${(mod.ms / mpt).toFixed(2)}× (goal ≤ 1.0×; includes the browser's page round trip)`,
+      );
   } finally {
     await ap.close();
   }
 
-  // node-web-audio-api 1.0.9: suspend() is not always dependable; report what happens.
-  const factory = (c: number, f: number, r: number) =>
-    new NodeOfflineAudioContext(c, f, r) as unknown as OfflineAudioContext;
-  for (const seconds of [45, 90]) {
-    const bench = makeBenchSong(factory(2, 128, 44100), seconds, true);
-    const t0 = performance.now();
-    try {
-      await renderBench(bench, factory, 'stretches');
-      const ms = performance.now() - t0;
-      console.log(
-        `node-web-audio-api renderSong, ${seconds} s, full graph: ${(ms / 1000).toFixed(2)} s = ${((seconds * 1000) / ms).toFixed(1)} s of song per s`,
-      );
-    } catch (err) {
-      console.log(`node-web-audio-api renderSong, ${seconds} s: suspend failed (${String(err)})`);
-    }
-  }
+  const live = liveBlockMs();
+  const budget = (128 / RATE) * 1000;
+  console.log(
+    `Live: 8 channels × 4 overlapping voices (${live.voices} voices, looping, resampled): ${(live.ms * 1000).toFixed(1)} µs per 128-frame block = ${((100 * live.ms) / budget).toFixed(1)} % of its ${budget.toFixed(2)} ms budget (goal < 10 %)`,
+  );
+  const rows = sweep.map((hz, k) => {
+    const ours = residualDb(mixerSine(hz, sweepRate, 8192), hz, sweepRate);
+    const theirs = residualDb(Float32Array.from(chromiumSweep[k]), hz, sweepRate);
+    return `${hz} Hz→${Math.round(hz * sweepRate)} Hz: mixer ${ours.toFixed(1)} dB, Chromium ${theirs.toFixed(1)} dB`;
+  });
+  console.log(
+    `Resampling error (aliasing and imaging) of a sine played a fifth up, relative to the ideal sine:\n  ${rows.join('\n  ')}`,
+  );
 }
