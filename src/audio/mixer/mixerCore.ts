@@ -376,8 +376,9 @@ export class MixerCore {
       const [ll, rl, lr, rr] = stereoPanGains(p);
       this.renderVoice(v, ch.left, ch.right, from, to, g * ll, g * lr, g * rl, g * rr);
     } else {
-      const [l, r] = monoPanGains(p);
-      this.renderVoice(v, ch.left, ch.right, from, to, g * l, g * r, 0, 0);
+      // The mono law inline: this runs for every voice of every segment.
+      const x = ((clamp(p, -1, 1) + 1) / 2) * HALF_PI;
+      this.renderVoice(v, ch.left, ch.right, from, to, g * Math.cos(x), g * Math.sin(x), 0, 0);
     }
   }
 
