@@ -339,6 +339,42 @@ describe('MOD import and WAV export', () => {
     expect(await lit()).toBe(true);
   });
 
+  it('keeps the module samples’ root note, loop, volume and finetune through Save As and reopen', async () => {
+    // A saved module reopened with root C4 and no loops: two octaves off, chip tones as clicks.
+    const page = s.page;
+    const settings = () =>
+      probe<unknown[]>(
+        page,
+        `kestrune.sampleManager.getSampleList().map(({ id }) => {
+          const r = kestrune.sampleManager.getSample(id);
+          return [r.name, r.rootNote, r.finetune, r.volume, r.loopStart, r.loopEnd, r.loopMode];
+        })`,
+      );
+    const imported = await settings();
+    expect(imported.length).toBeGreaterThan(0);
+    expect(imported.every((r) => (r as unknown[])[1] === 'C2')).toBe(true);
+    // A ping-pong loop set on the first sample is kept too.
+    await probe(
+      page,
+      `kestrune.sampleManager.applySettings('mod-sample-1', { loopStart: 2, loopEnd: 20, loopMode: 'pingpong' })`,
+    );
+    const before = await settings();
+    mkdirSync(join(folders.root, 'songs'), { recursive: true });
+    const path = join(folders.root, 'songs', 'Module.ksn');
+    await clearToasts(page);
+    s.dialogs.answer(path);
+    menuCommand(s, { command: 'saveAs', arg: undefined });
+    await waitForToast(s, 'Project saved successfully');
+    menuCommand(s, { command: 'newSong', arg: undefined });
+    await waitFor(page, `kestrune.controller.project.name === 'New Project'`);
+    await clearToasts(page);
+    menuCommand(s, { command: 'openPath', arg: path });
+    await waitForToast(s, 'Project loaded successfully', 15000);
+    const after = (await settings()) as unknown[][];
+    // Reopened samples carry their file names ("mod-sample-1.wav"); the rest is as it was.
+    expect(after.map((r) => r.slice(1))).toEqual((before as unknown[][]).map((r) => r.slice(1)));
+  });
+
   it('Export writes a WAV as long as the song', async () => {
     const page = s.page;
     mkdirSync(join(folders.root, 'out'));
