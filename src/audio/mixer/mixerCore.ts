@@ -416,6 +416,34 @@ export class MixerCore {
     let rate = v.rate;
     let gain = v.gain;
     let i = from;
+    if (mode === LOOP_OFF && !R && v.gainLeft === 0 && v.rateLeft === 0) {
+      // The common case (a mono one-shot at a steady rate and gain), kept tight.
+      const step = rate * v.ratio;
+      const stop = v.stopPos;
+      const gl = kLL * gain;
+      const gr = kLR * gain;
+      for (; i < last; i++) {
+        const idx = pos | 0;
+        const a = L[idx];
+        const b = idx + 1 < len ? L[idx + 1] : idx > 0 ? 2 * a - L[idx - 1] : a;
+        const x = a + (b - a) * (pos - idx);
+        outL[i] += x * gl;
+        outR[i] += x * gr;
+        pos += step;
+        if (pos >= stop) {
+          v.done = true;
+          this.ended.push(v.id);
+          i++;
+          break;
+        }
+      }
+      v.pos = pos;
+      if (i >= last && last < to) v.done = true;
+      return;
+    }
+    let gainLeft = v.gainLeft;
+    let rateLeft = v.rateLeft;
+    const ratio = v.ratio;
     for (; i < last; i++) {
       const idx = pos | 0;
       const frac = pos - idx;
@@ -436,13 +464,13 @@ export class MixerCore {
         outL[i] += sl * kLL;
         outR[i] += sl * kLR;
       }
-      if (v.gainLeft > 0) {
-        if (--v.gainLeft === 0) gain = v.gainTarget;
+      if (gainLeft > 0) {
+        if (--gainLeft === 0) gain = v.gainTarget;
         else gain += v.gainStep;
       }
-      pos += rate * v.ratio * dir;
-      if (v.rateLeft > 0) {
-        if (--v.rateLeft === 0) rate = v.rateTarget;
+      pos += rate * ratio * dir;
+      if (rateLeft > 0) {
+        if (--rateLeft === 0) rate = v.rateTarget;
         else rate *= v.rateMul;
       }
       if (mode === LOOP_OFF) {
@@ -470,6 +498,8 @@ export class MixerCore {
     v.dir = dir;
     v.rate = rate;
     v.gain = gain;
+    v.gainLeft = gainLeft;
+    v.rateLeft = rateLeft;
     if (i >= last && last < to) v.done = true;
   }
 
