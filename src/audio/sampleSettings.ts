@@ -200,15 +200,6 @@ export interface VoiceLoop {
   mode: 'forward' | 'pingpong';
 }
 
-/** The loop a voice plays, in frames of the sound as stored; null when the sample does not loop. */
-export function activeLoop(
-  settings: Pick<SampleSettings, 'loopStart' | 'loopEnd' | 'loopMode'>,
-): VoiceLoop | null {
-  const { loopStart: s, loopEnd: e, loopMode: mode } = settings;
-  if (mode === 'off' || s === null || e === null || !(e - s >= MIN_LOOP_FRAMES)) return null;
-  return { start: s, end: e, mode };
-}
-
 /** The song document keys of a sample's settings (volume only when set, the span when set). */
 export function settingsToDocument(settings: SampleSettings): Record<string, unknown> {
   const doc: Record<string, unknown> = {
