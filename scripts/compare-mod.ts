@@ -1,8 +1,11 @@
 // Renders every MOD fixture through the export path (the voice mixer's core in-process, on the
-// offline context stand-in that carries it through the master bus) and compares it with a reference player's render: length, peak, clipped frames, and the
-// correlation of 50 ms RMS envelopes of the mono mix. The reference renders come from
-// `openmpt123 --render --samplerate 44100` (float WAV) in the folder given as the first
-// argument. Prints one JSON record per module; the figures are committed to facts.json.
+// offline context stand-in that carries it through the master bus) and compares it with a
+// reference player's render: length, peak, clipped frames, and the correlation of 50 ms RMS
+// envelopes of the mono mix. The reference renders come from `openmpt123 --render` (float WAV
+// at its default 48 kHz) in the folder given as the first argument. At 48 kHz its whole-frame
+// ticks stay within 0.01 % of the tempo on the fixtures; at 44.1 kHz they run up to 0.1 % fast
+// (tuxr.mod at tempo 131: 841 frames a tick for 841.6) and the envelopes drift apart by some
+// 40 ms a minute. Prints one JSON record per module; the figures are committed to facts.json.
 //   npx tsx scripts/compare-mod.ts /tmp/openmpt-renders [--write] [--only NAME] [--dump DIR]
 // --only renders the modules whose file name holds NAME; --dump writes each export's mono mix
 // as a WAV file into DIR.
@@ -22,18 +25,20 @@ const ENVELOPE_SEC = 0.05;
 const FULL_SCALE = 32766.5 / 32767;
 
 /** The samples of a 16-bit or 32-bit-float PCM WAV file, as mono (the mean of its channels). */
-function readWavMono(bytes: Uint8Array): Float32Array {
+function readWavMono(bytes: Uint8Array): { mono: Float32Array; rate: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 12;
   let channels = 2;
   let bits = 16;
   let format = 1;
+  let rate = RATE;
   while (at + 8 <= bytes.length) {
     const id = String.fromCharCode(...bytes.subarray(at, at + 4));
     const size = view.getUint32(at + 4, true);
     if (id === 'fmt ') {
       format = view.getUint16(at + 8, true);
       channels = view.getUint16(at + 10, true);
+      rate = view.getUint32(at + 12, true);
       bits = view.getUint16(at + 22, true);
       if (format === 0xfffe) format = view.getUint16(at + 32, true);
     } else if (id === 'data') {
@@ -48,15 +53,15 @@ function readWavMono(bytes: Uint8Array): Float32Array {
         }
         out[f] = sum / channels;
       }
-      return out;
+      return { mono: out, rate };
     }
     at += 8 + size + (size & 1);
   }
   throw new Error('no data chunk');
 }
 
-function envelope(mono: Float32Array): number[] {
-  const n = Math.round(ENVELOPE_SEC * RATE);
+function envelope(mono: Float32Array, rate = RATE): number[] {
+  const n = Math.round(ENVELOPE_SEC * rate);
   const out: number[] = [];
   for (let i = 0; i + n <= mono.length; i += n) {
     let s = 0;
@@ -125,8 +130,8 @@ async function compare(file: string, referenceDir: string) {
   let reference: number | null = null;
   try {
     const ref = readWavMono(new Uint8Array(readFileSync(join(referenceDir, `${file}.wav`))));
-    reference = correlation(envelope(mono), envelope(ref));
-    referenceRms = Math.sqrt(ref.reduce((a, v) => a + v * v, 0) / ref.length);
+    reference = correlation(envelope(mono), envelope(ref.mono, ref.rate));
+    referenceRms = Math.sqrt(ref.mono.reduce((a, v) => a + v * v, 0) / ref.mono.length);
   } catch (err) {
     console.error(`No reference render for ${file}:`, (err as Error).message);
   }
