@@ -29,13 +29,13 @@ export async function run(): Promise<void> {
   const out = join(folders.root, 'out');
   mkdirSync(out);
   const build = windowBuild();
-  const s = await openSession({ folders, port: await freePort(), waitForSamples: false });
+  const s = await openSession({ folders, port: await freePort() });
   try {
     s.dialogs.answer(MOD);
     menuCommand(s, { command: 'openMod', arg: undefined });
     await waitFor(
       s.page,
-      `document.querySelector('#toasts .toast-text')?.textContent?.startsWith('MOD loaded')`,
+      `[...document.querySelectorAll('#toasts .toast-text')].some((e) => e.textContent.startsWith('MOD loaded'))`,
       20000,
     );
     const windowExport = async (stems: boolean): Promise<number> => {

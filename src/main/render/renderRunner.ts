@@ -49,8 +49,10 @@ class JobDialogs implements DialogProvider {
   async showSaveDialog() {
     return { canceled: false, filePath: this.job.output };
   }
-  async showMessageBox(options: { cancelId: number }) {
-    return { response: options.cancelId };
+  /** The page's song is a throwaway: a question about unsaved changes is answered "Don't Save". */
+  async showMessageBox(options: { buttons: string[]; cancelId: number }) {
+    const discard = options.buttons.findIndex((b) => /^(don.t save|discard)$/i.test(b));
+    return { response: discard >= 0 ? discard : options.cancelId };
   }
   async confirm() {
     return false;
@@ -196,8 +198,11 @@ async function openInput(
       }));
       for (const t of document.querySelectorAll('#toasts .toast')) t.remove();
       const error = notices.find((n) => n.kind === 'error');
+      const opened = notices.some(
+        (n) => n.text === 'Project loaded successfully' || n.text.startsWith('MOD loaded'),
+      );
       return {
-        error: error ? error.text : null,
+        error: error ? error.text : opened ? null : 'the song did not open',
         warnings: notices.filter((n) => n.kind === 'warning').map((n) => n.text),
       };
     },
