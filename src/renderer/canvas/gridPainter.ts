@@ -204,6 +204,7 @@ export class GridPainter {
       accentMagenta: [],
     };
     ctx.fillStyle = colors.bgTertiary;
+    const slides = appState.project?.playback?.slides ?? 'glide';
     for (let r = 0; r < rows; r++) {
       const cells = pattern.rows[r]?.cells;
       if (!cells) continue;
@@ -215,7 +216,7 @@ export class GridPainter {
         if (!cell) continue;
         const x = channelX(c);
         if (this.ed.isSelected(r, c)) ctx.fillRect(x, y, CHANNEL_WIDTH, CELL_HEIGHT);
-        const parts: CellText[] = cellTexts(cell, number);
+        const parts: CellText[] = cellTexts(cell, number, slides);
         for (let i = 0; i < 4; i++) {
           texts[parts[i].color].push([parts[i].text, x + CELL_TEXT_OFFSETS[i], baseline]);
         }

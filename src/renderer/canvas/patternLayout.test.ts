@@ -202,4 +202,9 @@ describe('cell texts', () => {
   ])('%s', (_, c, note, ins, vol, fx) => {
     expect(cellTexts(c, number).map((t) => [t.text, t.color])).toEqual([note, ins, vol, fx]);
   });
+
+  it('a module’s tone portamento plays without a note', () => {
+    const texts = cellTexts(cell(null, null, null, '300'), number, 'portamento');
+    expect(texts[3]).toEqual({ text: '300', color: 'textPrimary' });
+  });
 });

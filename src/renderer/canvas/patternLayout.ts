@@ -1,7 +1,7 @@
 // Geometry, palette and text rules of the pattern grid. Pure: no DOM, so the layout rules
 // (hit tests, name fitting, hint placement, line kinds, cell texts) test in Node.
 
-import { effectPlays } from '../../audio/effectCommands';
+import { effectPlays, type SlideMode } from '../../audio/effectCommands';
 
 export const PATTERN_HEADER_HEIGHT = 20;
 export const CELL_HEIGHT = 26;
@@ -252,6 +252,7 @@ function present<T>(v: T | null | undefined): v is T {
 export function cellTexts(
   cell: CellValues,
   sampleNumber: (id: string) => string | null,
+  slides: SlideMode = 'glide',
 ): [CellText, CellText, CellText, CellText] {
   const hasNote = present(cell.note);
   const note: CellText = hasNote
@@ -266,8 +267,9 @@ export function cellTexts(
   let fx: CellText;
   if (present(cell.effect)) {
     const text = String(cell.effect);
-    // Bright when it plays: 3xx needs a note to glide to, the others act on their own.
-    const acts = effectPlays(text) && (hasNote || !/^3/.test(text));
+    // Bright when it plays: a glide needs a note to glide to; a module's tone portamento and
+    // the other effects act on the sounding voice by themselves.
+    const acts = effectPlays(text) && (hasNote || slides === 'portamento' || !/^3/.test(text));
     fx = { text, color: acts ? 'textPrimary' : 'textMuted' };
   } else {
     fx = { text: PLACEHOLDER_FX, color: 'textMuted' };
