@@ -21,9 +21,21 @@ export class MixerHost {
   readonly core: MixerCore;
   private blocks = 0;
   private readonly meters: boolean;
-  /** The last block's outputs and their view for the core, reused while they stay the same. */
-  private lastOutputs: readonly (readonly Float32Array[])[] | null = null;
-  private lastView: MixerOutputs | null = null;
+  private scratch = new Float32Array(128);
+  private sum: [Float32Array, Float32Array] = [this.scratch, this.scratch];
+  private preview: [Float32Array, Float32Array] = [this.scratch, this.scratch];
+  private readonly pairs = Array.from(
+    { length: MIXER_CHANNELS },
+    () => [this.scratch, this.scratch] as [Float32Array, Float32Array],
+  );
+  private readonly channels: ([Float32Array, Float32Array] | null)[] = new Array(
+    MIXER_CHANNELS,
+  ).fill(null);
+  private readonly view: { -readonly [K in keyof MixerOutputs]: MixerOutputs[K] } = {
+    sum: this.sum,
+    preview: this.preview,
+    channels: this.channels,
+  };
 
   constructor(
     sampleRate: number,
@@ -69,29 +81,29 @@ export class MixerHost {
     if (this.meters) this.send({ type: 'report', levels: Array.from(this.core.levels), ended });
   }
 
-  /** The core's view of the outputs; built again only when the arrays change (no garbage). */
+  /**
+   * The core's view of the outputs, refilled in place every block: the platform may hand new
+   * arrays each time, and the audio thread should make no garbage.
+   */
   private outputsFor(outputs: readonly (readonly Float32Array[])[], frames: number): MixerOutputs {
-    const last = this.lastOutputs;
-    if (
-      this.lastView &&
-      last &&
-      last.length === outputs.length &&
-      last.every((o, k) => o.length === outputs[k].length && o.every((d, i) => d === outputs[k][i]))
-    ) {
-      return this.lastView;
+    if (this.scratch.length !== frames) this.scratch = new Float32Array(frames);
+    const fill = (pair: [Float32Array, Float32Array], o: readonly Float32Array[] | undefined) => {
+      if (!o || o.length === 0) return false;
+      pair[0] = o[0];
+      pair[1] = o[1] ?? this.scratch;
+      return true;
+    };
+    if (!fill(this.sum, outputs[OUTPUT_SUM]))
+      this.sum = [new Float32Array(frames), new Float32Array(frames)];
+    if (!fill(this.preview, outputs[OUTPUT_PREVIEW]))
+      this.preview = [new Float32Array(frames), new Float32Array(frames)];
+    for (let c = 0; c < MIXER_CHANNELS; c++) {
+      this.channels[c] = fill(this.pairs[c], outputs[OUTPUT_FIRST_CHANNEL + c])
+        ? this.pairs[c]
+        : null;
     }
-    const pair = (k: number): Pair | null => {
-      const o = outputs[k];
-      if (!o || o.length === 0) return null;
-      return [o[0], o[1] ?? new Float32Array(frames)];
-    };
-    const view: MixerOutputs = {
-      sum: pair(OUTPUT_SUM) ?? [new Float32Array(frames), new Float32Array(frames)],
-      preview: pair(OUTPUT_PREVIEW) ?? [new Float32Array(frames), new Float32Array(frames)],
-      channels: Array.from({ length: MIXER_CHANNELS }, (_, c) => pair(OUTPUT_FIRST_CHANNEL + c)),
-    };
-    this.lastOutputs = outputs.map((o) => [...o]);
-    this.lastView = view;
-    return view;
+    this.view.sum = this.sum;
+    this.view.preview = this.preview;
+    return this.view;
   }
 }
