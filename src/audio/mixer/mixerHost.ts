@@ -15,8 +15,6 @@ import {
 /** Blocks between two reports: about 12 ms at 44.1 kHz, under one display frame. */
 const REPORT_EVERY = 4;
 
-type Pair = readonly [Float32Array, Float32Array];
-
 export class MixerHost {
   readonly core: MixerCore;
   private blocks = 0;
