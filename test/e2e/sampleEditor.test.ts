@@ -483,7 +483,9 @@ describe('sample editor and master visualizer', () => {
     await page.screenshot({ path: `${SHOTS}/master-visualizer-playing.png` });
 
     // The taps sit after the master fader: at 0 the bars fall while the caps still hold, then
-    // everything settles and drawing stops.
+    // everything settles and drawing stops. (The notes fill the first 1.7 s of an 8 s pattern:
+    // on a busy machine the screenshots above can outlast them, so wait for sound again.)
+    await waitFor(page, 'Math.max(...kestrune.masterVisualizer.state.bars) > 0.2', 12000);
     await probe(page, 'kestrune.audioEngine.setMasterVolume(0)');
     await waitFor(page, 'Math.max(...kestrune.masterVisualizer.state.bars) < 0.01');
     expect(
