@@ -108,6 +108,15 @@ describe('mixer panel', () => {
       readout: '100',
     });
     expect(await probe(page, 'kestrune.controller.mixer.master.fxLabel')).toBe('MASTER');
+    // The first start's blank song has its limiter on: the switch and the engine say so.
+    expect(
+      await probe(
+        page,
+        `[document.querySelector('.master-strip .strip-limiter').classList.contains('lit'),
+          kestrune.controller.project.playback.limiter,
+          kestrune.audioEngine.getMasterState().limiter]`,
+      ),
+    ).toEqual([true, true, true]);
     const ch1 = await page.$eval(strip(0), (e) => ({
       volume: e.querySelector('.strip-volume-readout')?.textContent,
       pan: e.querySelector('.strip-pan-readout')?.textContent,

@@ -172,6 +172,10 @@ export class AppController {
     this.editor.render();
     this.songOrder.render(this.project);
     this.toolbar.update();
+    // The blank song of a first start has settings of its own (its limiter among them): the
+    // engine and the strips take them as they take an opened song's.
+    this.transport.setPlaybackRules(this.project.playback);
+    this.mixer.syncFromProject();
 
     this.wireCollapseButtons();
     this.wireTransportButtons();
