@@ -342,6 +342,30 @@ describe('a 1024×768 window', () => {
     expect(overlaps).toEqual([]);
   });
 
+  it('shows every item of a compact strip’s effect menu, where a click reaches it', async () => {
+    const uncovered = () =>
+      probe<string[]>(
+        page,
+        `[...document.querySelectorAll('#mixer-panel [data-channel="3"] .fx-add-item')]
+          .filter((item) => {
+            const r = item.getBoundingClientRect();
+            return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) !== item;
+          })
+          .map((item) => item.textContent)`,
+      );
+    await page.click('#mixer-panel [data-channel="3"] .fx-add-btn');
+    expect(await uncovered()).toEqual([]);
+    await page.click('#mixer-panel [data-channel="3"] .fx-add-item:text-is("Reverb")');
+    expect(await probe(page, 'kestrune.controller.project.channels[3].effects[0].type')).toBe(
+      'reverb',
+    );
+    // With a slot above it, the button sits lower and the menu still shows whole.
+    await page.click('#mixer-panel [data-channel="3"] .fx-add-btn');
+    expect(await uncovered()).toEqual([]);
+    await page.click('#mixer-panel [data-channel="3"] .fx-add-item:text-is("Delay")');
+    expect(await probe(page, 'kestrune.controller.project.channels[3].effects.length')).toBe(2);
+  });
+
   it('scrolls a drag selection held past the panel bottom, and stops with the button', async () => {
     const box = await page.$eval('#pattern-scroll', (e) => {
       const r = e.getBoundingClientRect();

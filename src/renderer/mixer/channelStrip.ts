@@ -370,6 +370,7 @@ export class ChannelStrip implements EffectHost {
     const add = this.addButton.parentElement as HTMLElement;
     onClick(this.addButton, () => {
       this.addMenu.hidden = !this.addMenu.hidden;
+      if (!this.addMenu.hidden) placeAddMenu(this.addMenu, this.addButton);
     });
     add.addEventListener('mouseleave', () => {
       this.addMenu.hidden = true;
@@ -568,4 +569,20 @@ export class MasterStrip extends ChannelStrip {
   }
 
   override updateSampleUsage(): void {}
+}
+
+/**
+ * The add menu is drawn over the window, below its button or above it where the window ends
+ * sooner: the mixer panel and a compact strip's effect area clip what overflows them.
+ */
+function placeAddMenu(menu: HTMLElement, anchor: HTMLElement): void {
+  const a = anchor.getBoundingClientRect();
+  menu.style.position = 'fixed';
+  menu.style.left = `${a.left}px`;
+  menu.style.width = `${Math.max(a.width, 96)}px`;
+  menu.style.right = 'auto';
+  const height = menu.offsetHeight;
+  const below = window.innerHeight - a.bottom;
+  const top = below >= height || below >= a.top ? a.bottom : a.top - height;
+  menu.style.top = `${Math.max(0, top)}px`;
 }
