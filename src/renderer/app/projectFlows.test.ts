@@ -375,12 +375,10 @@ describe('opening', () => {
   it('holds back an automatic save while the open is out and runs it when the open fails', async () => {
     let answer: (r: unknown) => void = () => {};
     const saveSong = vi.fn(async () => okSave);
-    const w = makeWorkspace({
-      openSong: () => new Promise((resolve) => (answer = resolve)) as never,
-      saveSong,
-    });
+    const openSong = vi.fn(() => new Promise((resolve) => (answer = resolve)) as never);
+    const w = makeWorkspace({ openSong, saveSong });
     const opening = w.flows.loadProject();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(openSong).toHaveBeenCalled());
     await w.flows.saveProject(true, false);
     expect(saveSong).not.toHaveBeenCalled();
     answer({ success: false, error: 'Song file not found' });
@@ -407,6 +405,44 @@ describe('opening', () => {
 });
 
 describe('new song', () => {
+  // New Song or Open MOD while the library was still being listed asked to save the untouched
+  // blank song: the listed samples looked like changes until the listing ended.
+  it('asks nothing for an untouched song while the library is still being listed', async () => {
+    const asked: string[] = [];
+    const w = makeWorkspace({
+      confirmLeave: async ({ reason }) => {
+        asked.push(reason);
+        return { choice: 'cancel' };
+      },
+      confirmNewSong: async () => ({ success: true }),
+    });
+    const changes = new SongChanges(() => ({
+      settings: '',
+      samples: w.app.sampleManager
+        .getSampleList()
+        .map((s) => s.id)
+        .join(),
+      name: '',
+    }));
+    let listed!: () => void;
+    const listing = new Promise<void>((resolve) => {
+      listed = resolve;
+    });
+    Object.assign(w.app, { changes });
+    w.app.browser.libraryReady = () => listing;
+    // Half-way through the listing: one sample is in, more are on their way.
+    await w.app.sampleManager.loadSample('kick.wav', 'kick.wav', new ArrayBuffer(2), '/d/kick');
+    const started = w.flows.newProject();
+    await w.app.sampleManager.loadSample('hat.wav', 'hat.wav', new ArrayBuffer(2), '/d/hat');
+    listed();
+    await started;
+    expect(asked).toEqual([]);
+    expect(w.app.project.name).toBe('New Project');
+    // A sample imported after the listing is a change again.
+    await w.app.sampleManager.loadSample('pad.wav', 'pad.wav', new ArrayBuffer(2), '/l/pad');
+    expect(changes.dirty).toBe(true);
+  });
+
   it('does nothing when the shell says cancel', async () => {
     const w = makeWorkspace({ confirmNewSong: async () => ({ success: false, cancelled: true }) });
     const before = w.app.project;

@@ -262,6 +262,9 @@ export class ProjectFlows {
       this.exportAbort?.abort();
       await app.host.cancelExport().catch(() => {});
     }
+    // The start-up listing of the library is not an edit: let it finish and count it as such.
+    await app.browser.libraryReady();
+    app.changes.acceptSamples();
     // A save already on its way counts: wait for it, then look again.
     await this.saving;
     const hadPending = app.cancelPendingSave();

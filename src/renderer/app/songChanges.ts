@@ -28,6 +28,7 @@ export class SongChanges {
   private forced = false;
   private lastSettings = '';
   private lastDirty = false;
+  private samplesAccepted = false;
   /** The song file the window is tied to, as the shell last replied; null for none. */
   filePath: string | null = null;
   private readonly listeners: (() => void)[] = [];
@@ -108,8 +109,13 @@ export class SongChanges {
     this.update(true);
   }
 
-  /** Samples listed at start-up are not changes of a song that has none of its own yet. */
+  /**
+   * Samples listed at start-up are not changes of a song that has none of its own yet. Once
+   * only: a sample imported later is a change like any other.
+   */
   acceptSamples(): void {
+    if (this.samplesAccepted) return;
+    this.samplesAccepted = true;
     const now = this.read();
     if (this.forced || this.revision !== this.saved.revision) return;
     if (now.settings !== this.saved.settings) return;
