@@ -16,6 +16,7 @@ import { levelFromBytes, nextPeak, rms } from './meters';
 import { monoLawScale } from './mixer/mixerCore';
 import { createWorkletMixer, type MixerFactory, type MixerNode } from './mixer/mixerNode';
 import {
+  channelOutputIndices,
   type FromMixer,
   type MixerEvent,
   OUTPUT_FIRST_CHANNEL,
@@ -76,6 +77,11 @@ export interface AudioEngineOptions {
   meters?: boolean;
   /** Also send each channel without insert effects out on its own mixer output (stems). */
   channelTaps?: boolean;
+  /**
+   * The channel states will not change after the graph is built (an export): the mixer gets
+   * an output only for the channels that need one then, which costs the platform less.
+   */
+  fixedRouting?: boolean;
 }
 
 interface LiveUnit {
@@ -218,6 +224,9 @@ export class AudioEngine {
   private readonly createMixer: MixerFactory;
   private readonly meters: boolean;
   private readonly channelTaps: boolean;
+  private readonly fixedRouting: boolean;
+  /** The mixer output of each channel, −1 for none. */
+  private outputOf: number[] = channelOutputIndices({});
   private mixer: MixerNode | null = null;
   private outbox: { message: ToMixer; transfer: Transferable[] }[] = [];
   private pending: MixerEvent[] = [];
@@ -267,6 +276,7 @@ export class AudioEngine {
     this.createMixer = options.mixer ?? createWorkletMixer;
     this.meters = options.meters ?? true;
     this.channelTaps = options.channelTaps ?? false;
+    this.fixedRouting = options.fixedRouting ?? false;
   }
 
   // ---- set-up and state -------------------------------------------------------------------
@@ -292,9 +302,16 @@ export class AudioEngine {
     // loads waits in the outbox and goes over, in order, once it runs.
     this.ctx = ctx;
     try {
+      if (this.fixedRouting) {
+        let next = OUTPUT_FIRST_CHANNEL;
+        this.outputOf = this.channelStates.map((st) =>
+          this.channelTaps || st.effects.some((e) => !e.bypass) ? next++ : -1,
+        );
+      }
       const mixer = await this.createMixer(ctx, {
         meters: this.meters,
         channelTaps: this.channelTaps,
+        channelOutputs: this.fixedRouting ? this.outputOf : undefined,
       });
       mixer.onMessage = (m) => this.onMixerMessage(m);
       this.buildGraph(ctx, mixer);
@@ -386,7 +403,9 @@ export class AudioEngine {
     const ch = isChannel(channel) ? this.channels[channel] : undefined;
     if (!ch || !this.mixer) return false;
     if (ch.insert) ch.gate.connect(destination);
-    else this.mixer.node.connect(destination, OUTPUT_FIRST_CHANNEL + channel);
+    else if (this.outputOf[channel] >= 0)
+      this.mixer.node.connect(destination, this.outputOf[channel]);
+    else return false;
     return true;
   }
 
@@ -475,7 +494,7 @@ export class AudioEngine {
         insert: false,
         monoLaw: true,
       };
-      mixer.node.connect(ch.input, OUTPUT_FIRST_CHANNEL + c);
+      if (this.outputOf[c] >= 0) mixer.node.connect(ch.input, this.outputOf[c]);
       ch.law.connect(ch.panner);
       ch.panner.connect(ch.gate);
       this.channels.push(ch);
@@ -726,7 +745,8 @@ export class AudioEngine {
       ch.units,
       this.channelStates[channel].effects,
     );
-    ch.insert = ch.units.length > 0;
+    // A channel the mixer has no output for (a fixed routing) stays summed.
+    ch.insert = ch.units.length > 0 && this.outputOf[channel] >= 0;
     // A reverb (stereo response) and a compressor (stereo output) make a mono signal stereo:
     // after either the panner's stereo law is the one the channel had.
     ch.monoLaw = !ch.units.some((u) => u.type === 'reverb' || u.type === 'compressor');

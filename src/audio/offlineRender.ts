@@ -177,6 +177,7 @@ export async function renderSong(
     meters: false,
     mixer: env.mixer,
     channelTaps: stemChannels.length > 0,
+    fixedRouting: true,
   });
   engine.setChannelStates(env.engine.getChannelStates());
   const master = env.engine.getMasterState();

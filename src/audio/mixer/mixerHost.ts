@@ -3,10 +3,10 @@
 // so tests drive it in Node exactly as the worklet does.
 import { MixerCore, type MixerOutputs } from './mixerCore';
 import {
+  channelOutputIndices,
   type FromMixer,
   MIXER_CHANNELS,
   type MixerOptions,
-  OUTPUT_FIRST_CHANNEL,
   OUTPUT_PREVIEW,
   OUTPUT_SUM,
   type ToMixer,
@@ -19,6 +19,7 @@ export class MixerHost {
   readonly core: MixerCore;
   private blocks = 0;
   private readonly meters: boolean;
+  private readonly outputOf: number[];
   private scratch = new Float32Array(128);
   private sum: [Float32Array, Float32Array] = [this.scratch, this.scratch];
   private preview: [Float32Array, Float32Array] = [this.scratch, this.scratch];
@@ -41,6 +42,7 @@ export class MixerHost {
     private readonly send: (message: FromMixer) => void,
   ) {
     this.meters = options.meters;
+    this.outputOf = channelOutputIndices(options);
     this.core = new MixerCore({
       sampleRate,
       meters: options.meters,
@@ -96,9 +98,8 @@ export class MixerHost {
     if (!fill(this.preview, outputs[OUTPUT_PREVIEW]))
       this.preview = [new Float32Array(frames), new Float32Array(frames)];
     for (let c = 0; c < MIXER_CHANNELS; c++) {
-      this.channels[c] = fill(this.pairs[c], outputs[OUTPUT_FIRST_CHANNEL + c])
-        ? this.pairs[c]
-        : null;
+      const k = this.outputOf[c];
+      this.channels[c] = k >= 0 && fill(this.pairs[c], outputs[k]) ? this.pairs[c] : null;
     }
     this.view.sum = this.sum;
     this.view.preview = this.preview;

@@ -4,7 +4,7 @@ import {
   type FromMixer,
   MIXER_PROCESSOR,
   type MixerOptions,
-  OUTPUT_COUNT,
+  outputCount,
   type ToMixer,
 } from './mixerProtocol';
 
@@ -41,8 +41,8 @@ export const createWorkletMixer: MixerFactory = async (ctx, options) => {
   await loading;
   const node = new Node(ctx, MIXER_PROCESSOR, {
     numberOfInputs: 0,
-    numberOfOutputs: OUTPUT_COUNT,
-    outputChannelCount: new Array(OUTPUT_COUNT).fill(2),
+    numberOfOutputs: outputCount(options),
+    outputChannelCount: new Array(outputCount(options)).fill(2),
     processorOptions: options,
   });
   const mixer: MixerNode = {

@@ -95,6 +95,11 @@ export interface MixerOptions {
   meters: boolean;
   /** Also write every summed channel's post-gate signal to its own output (stems). */
   channelTaps?: boolean;
+  /**
+   * The output of each channel (−1 for none), for a render whose routing is known when it is
+   * built: fewer outputs cost the platform less. Absent: every channel has one, in order.
+   */
+  channelOutputs?: number[];
 }
 
 export const MIXER_PROCESSOR = 'kestrune-voice-mixer';
@@ -103,3 +108,16 @@ export const OUTPUT_SUM = 0;
 export const OUTPUT_PREVIEW = 1;
 export const OUTPUT_FIRST_CHANNEL = 2;
 export const OUTPUT_COUNT = OUTPUT_FIRST_CHANNEL + MIXER_CHANNELS;
+
+/** Output index of each channel (−1 for none) under the given options. */
+export function channelOutputIndices(options: Pick<MixerOptions, 'channelOutputs'>): number[] {
+  return (
+    options.channelOutputs ??
+    Array.from({ length: MIXER_CHANNELS }, (_, c) => OUTPUT_FIRST_CHANNEL + c)
+  );
+}
+
+/** How many outputs the processor has under the given options. */
+export function outputCount(options: Pick<MixerOptions, 'channelOutputs'>): number {
+  return Math.max(OUTPUT_FIRST_CHANNEL - 1, ...channelOutputIndices(options)) + 1;
+}

@@ -7,7 +7,7 @@ import {
   type FromMixer,
   type MixerEvent,
   type MixerOptions,
-  OUTPUT_COUNT,
+  outputCount,
   type ToMixer,
 } from '../mixer/mixerProtocol';
 import { FakeAudioContext, type FakeNode } from './fakeAudioContext';
@@ -23,10 +23,13 @@ export class InProcessMixer implements MixerNode {
   readonly messages: ToMixer[] = [];
   onMessage: ((message: FromMixer) => void) | null = null;
 
+  private readonly outputs: number;
+
   constructor(
     readonly context: FakeAudioContext,
     options: MixerOptions,
   ) {
+    this.outputs = outputCount(options);
     this.node = context.createMixerNode() as unknown as AudioNode;
     // Replies arrive later, as over a real port.
     this.host = new MixerHost(context.sampleRate, options, (m) =>
@@ -51,10 +54,10 @@ export class InProcessMixer implements MixerNode {
   /** Renders the next `frames` frames in blocks of 128, as the audio thread would. */
   render(frames: number): MixerRender {
     const outputs = Array.from(
-      { length: OUTPUT_COUNT },
+      { length: this.outputs },
       () => [new Float32Array(frames), new Float32Array(frames)] as [Float32Array, Float32Array],
     );
-    const block = Array.from({ length: OUTPUT_COUNT }, () => [
+    const block = Array.from({ length: this.outputs }, () => [
       new Float32Array(128),
       new Float32Array(128),
     ]);
