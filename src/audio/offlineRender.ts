@@ -91,9 +91,10 @@ export interface RenderEnv {
     sampleRate: number,
   ) => OfflineAudioContext;
   /**
-   * "stretches" (default) schedules each stretch of the song at the pause before it;
-   * "whole" schedules the whole song before rendering, for contexts whose suspend() is not
-   * dependable (node-web-audio-api 1.0.9). Both start the same voices at the same times.
+   * "stretches" schedules each stretch of the song at the pause before it; "whole" schedules
+   * the whole song before rendering (the mixer's queue costs the same a block either way).
+   * Both start the same voices at the same times. By default a render that pauses anyway (for
+   * progress or to be cancellable) goes in stretches, one that need not pause goes whole.
    */
   scheduling?: 'stretches' | 'whole';
   /** Builds the voice mixer on the offline context; the audio worklet by default. */
@@ -190,7 +191,10 @@ export async function renderSong(
   seq.setPlaybackRules(song.playback);
   const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
   const total = frames / SAMPLE_RATE;
-  const stretches = env.scheduling !== 'whole';
+  const stretches =
+    env.scheduling === 'stretches' ||
+    (env.scheduling === undefined &&
+      ((onProgress !== null && onProgress !== undefined) || !!signal));
   const nextPause = (t: number) => (t + PROGRESS_STEP_SEC < total ? t + PROGRESS_STEP_SEC : null);
 
   const report = (t: number) => {

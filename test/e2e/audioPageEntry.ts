@@ -97,7 +97,7 @@ export function makeBenchSong(ctx: BaseAudioContext, seconds: number, effects: b
 export async function renderBench(
   bench: BenchSong,
   createOfflineContext: OfflineFactory,
-  scheduling: RenderEnv['scheduling'] = 'stretches',
+  scheduling?: RenderEnv['scheduling'],
   onProgress?: (f: number) => void,
 ): Promise<RenderResult> {
   return renderSong(bench.song, bench.bpm ?? 120, onProgress ?? null, {
