@@ -106,6 +106,12 @@ describe('workspace window', () => {
     expect(await probe(s.page, 'kestrune.transport.isPlaying')).toBe(false);
     await field.fill('120');
     await field.press('Enter');
+    // Enter hands the keys back to the grid, so Space then plays and stops.
+    expect(await probe(s.page, `document.activeElement.id`)).toBe('pattern-canvas');
+    await page.keyboard.press('Space');
+    await waitFor(page, 'kestrune.transport.isPlaying');
+    await page.keyboard.press('Space');
+    await waitFor(page, '!kestrune.transport.isPlaying');
   });
 
   it('typing notes and pressing Space plays them; the playhead moves; Escape rewinds', async () => {

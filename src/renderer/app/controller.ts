@@ -523,6 +523,8 @@ export class AppController {
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         this.commitBpmField();
+        // Back to the grid, as from the edit step field: Space then plays.
+        this.editor.focusGrid?.();
         return;
       }
       if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;

@@ -32,6 +32,8 @@ export interface EditorPort {
   pasteClipboard(octaves?: number): void;
   transposeSelection(semitones: number): void;
   getSelectedCells(): CellPosition[] | Set<unknown> | unknown[];
+  /** Gives the keys back to the grid. */
+  focusGrid?(): void;
 }
 
 /** The song order column (`SongEditor`). */
