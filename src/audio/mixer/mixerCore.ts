@@ -397,34 +397,45 @@ export class MixerCore {
     kRL: number,
     kRR: number,
   ): void {
-    const base = this.frame;
     let last = to;
     if (v.endFrame !== Number.POSITIVE_INFINITY) {
-      const stopAt = Math.ceil(v.endFrame) - base;
+      const stopAt = Math.ceil(v.endFrame) - this.frame;
       if (stopAt < last) last = stopAt;
     }
-    const L = v.left;
-    const R = v.right;
-    const len = L.length;
-    const mode = v.loopMode;
-    const loopStart = v.loopStart;
-    const loopEnd = v.loopEnd;
-    const span = loopEnd - loopStart;
-    const turn = loopEnd - 1;
-    let pos = v.pos;
-    let dir = v.dir;
-    let rate = v.rate;
-    let gain = v.gain;
     let i = from;
-    if (mode === LOOP_OFF && !R && v.gainLeft === 0 && v.rateLeft === 0) {
-      // The common case (a mono one-shot at a steady rate and gain), kept tight.
-      const step = rate * v.ratio;
+    const steady = !v.right && v.loopMode !== LOOP_PINGPONG;
+    if (!steady || v.gainLeft > 0 || v.rateLeft > 0) {
+      // Ramps frame by frame; a mono voice goes on in the steady loop once they are over.
+      const until = steady ? Math.min(last, i + Math.max(v.gainLeft, v.rateLeft)) : last;
+      i = this.renderGeneral(v, outL, outR, i, until, kLL, kLR, kRL, kRR);
+    }
+    if (!v.done && i < last) i = this.renderSteady(v, outL, outR, i, last, kLL, kLR);
+    if (!v.done && i >= last && last < to) v.done = true;
+  }
+
+  /** A mono voice, one-shot or forward loop, at a steady rate and gain: the common case. */
+  private renderSteady(
+    v: Voice,
+    outL: Float32Array,
+    outR: Float32Array,
+    from: number,
+    last: number,
+    kLL: number,
+    kLR: number,
+  ): number {
+    const L = v.left;
+    const len = L.length;
+    const step = v.rate * v.ratio;
+    const gl = kLL * v.gain;
+    const gr = kLR * v.gain;
+    let pos = v.pos;
+    let i = from;
+    if (v.loopMode === LOOP_OFF) {
       const stop = v.stopPos;
-      const gl = kLL * gain;
-      const gr = kLR * gain;
       for (; i < last; i++) {
         const idx = pos | 0;
         const a = L[idx];
+        // Past the last frame the platform's player extrapolates from the last two samples.
         const b = idx + 1 < len ? L[idx + 1] : idx > 0 ? 2 * a - L[idx - 1] : a;
         const x = a + (b - a) * (pos - idx);
         outL[i] += x * gl;
@@ -437,13 +448,53 @@ export class MixerCore {
           break;
         }
       }
-      v.pos = pos;
-      if (i >= last && last < to) v.done = true;
-      return;
+    } else {
+      const loopStart = v.loopStart;
+      const loopEnd = v.loopEnd;
+      const span = loopEnd - loopStart;
+      for (; i < last; i++) {
+        const idx = pos | 0;
+        const a = L[idx];
+        const b = idx + 1 < loopEnd ? L[idx + 1] : L[loopStart];
+        const x = a + (b - a) * (pos - idx);
+        outL[i] += x * gl;
+        outR[i] += x * gr;
+        pos += step;
+        if (pos >= loopEnd) pos = loopStart + ((pos - loopStart) % span);
+      }
     }
+    v.pos = pos;
+    return i;
+  }
+
+  /** Any voice, frame by frame: stereo, ping-pong, gain and rate ramps. Returns the next frame. */
+  private renderGeneral(
+    v: Voice,
+    outL: Float32Array,
+    outR: Float32Array,
+    from: number,
+    last: number,
+    kLL: number,
+    kLR: number,
+    kRL: number,
+    kRR: number,
+  ): number {
+    const L = v.left;
+    const R = v.right;
+    const len = L.length;
+    const mode = v.loopMode;
+    const loopStart = v.loopStart;
+    const loopEnd = v.loopEnd;
+    const span = loopEnd - loopStart;
+    const turn = loopEnd - 1;
+    const ratio = v.ratio;
+    let pos = v.pos;
+    let dir = v.dir;
+    let rate = v.rate;
+    let gain = v.gain;
     let gainLeft = v.gainLeft;
     let rateLeft = v.rateLeft;
-    const ratio = v.ratio;
+    let i = from;
     for (; i < last; i++) {
       const idx = pos | 0;
       const frac = pos - idx;
@@ -500,7 +551,7 @@ export class MixerCore {
     v.gain = gain;
     v.gainLeft = gainLeft;
     v.rateLeft = rateLeft;
-    if (i >= last && last < to) v.done = true;
+    return i;
   }
 
   private sweep(): void {
