@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildStale } from './buildState.mjs';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'bench');
 const only = process.argv.slice(2);
@@ -10,6 +11,9 @@ const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+
+// The window benchmarks drive the built window, as `npm start` runs it.
+if (!buildStale()) process.exit(1);
 
 for (const file of files) {
   console.log(`\n== ${file.replace('.bench.ts', '')}`);

@@ -1,4 +1,5 @@
-// What of the build is missing or older than its sources, for `npm start`.
+// What of the build is missing or older than its sources, for `npm start` and `npm run bench`.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,4 +48,15 @@ export function staleParts(base = root) {
     parts.push('window');
   if (!inputs?.shell || newerThan(shellBundle, [...inputs.shell, ...common])) parts.push('shell');
   return parts;
+}
+
+/** Builds what is stale (saying so on the terminal); false when the build failed. */
+export function buildStale() {
+  const stale = staleParts();
+  if (stale.length === 0) return true;
+  console.log(`Kestrune Tracker: building ${stale.join(', ')}…`);
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...stale], {
+    stdio: 'inherit',
+  });
+  return r.status === 0;
 }

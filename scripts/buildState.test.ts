@@ -2,7 +2,6 @@ import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../src/main/testSupport';
-// @ts-expect-error: a plain script without types
 import { staleParts } from './buildState.mjs';
 
 /** A built project in a temp folder: every file at time 1000 s, the builds at 2000 s. */
