@@ -244,6 +244,8 @@ describe('song order column and pattern toolbar', () => {
     }
     expect(await readout.textContent()).toBe('20 rows = 1.25 bars of 4/4');
     expect(await probe(page, 'kestrune.controller.hasPendingSave')).toBe(true);
+    // Enter gave the keys back to the grid.
+    expect(await probe(page, 'document.activeElement.id')).toBe('pattern-canvas');
 
     // The cursor and the selection stay inside a shorter pattern.
     await rows.fill('64');

@@ -233,12 +233,14 @@ export class PatternToolbar {
     this.rowsField.addEventListener('change', () => this.commitRowCount());
     this.rowsPerBeatField.addEventListener('change', () => this.commitRowsPerBeat());
     for (const field of [this.rowsField, this.rowsPerBeatField]) {
-      // Enter commits now; the value written back keeps the later change event quiet.
+      // Enter commits now; the value written back keeps the later change event quiet. The keys
+      // then go back to the grid, so Space plays the pattern just sized.
       field.addEventListener('keydown', (e) => {
         if (e.key !== 'Enter') return;
         e.preventDefault();
         if (field === this.rowsField) this.commitRowCount();
         else this.commitRowsPerBeat();
+        this.giveFocusBack(null);
       });
       // After the change event of a commit; a field left untouched shows the pattern again.
       field.addEventListener('blur', () => this.update());
