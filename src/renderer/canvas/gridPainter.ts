@@ -279,11 +279,16 @@ export class GridPainter {
     ctx.font = FONT_HINT;
     ctx.textAlign = 'left';
     const textWidth = ctx.measureText(hint).width;
+    const walksDown =
+      this.ed.entryLayout === 'piano' && this.ed.editStep > 0
+        ? { lastRow: Math.max(0, this.ed.rowCount - 1) }
+        : undefined;
     const { boxTop, textX } = entryHintPlacement(
       this.ed.cursorRow,
       this.ed.cursorChannel,
       textWidth,
       width,
+      walksDown,
     );
     ctx.fillStyle = 'rgba(0, 0, 0, 0.85)';
     ctx.fillRect(textX - 4, boxTop, textWidth + 8, 16);

@@ -116,6 +116,15 @@ describe('entry hint placement', () => {
     expect(entryHintPlacement(row, channel, 250, 1296)).toEqual({ boxTop: top, textX: x });
   });
 
+  it.each([
+    [3, 20 + 78 + 28],
+    [60, 20 + 60 * 26 + 28],
+    [61, 20 + 61 * 26 - 18],
+    [63, 20 + 63 * 26 - 18],
+  ])('a cursor that walks down, row %i of 64: box top %i', (row, top) => {
+    expect(entryHintPlacement(row, 0, 250, 1296, { lastRow: 63 }).boxTop).toBe(top);
+  });
+
   it('never starts left of 2 px', () => {
     expect(entryHintPlacement(5, 0, 2000, 1296).textX).toBe(2);
   });

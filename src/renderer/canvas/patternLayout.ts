@@ -216,9 +216,13 @@ export function entryHintPlacement(
   cursorChannel: number,
   textWidth: number,
   width: number,
+  walksDown?: { lastRow: number },
 ): { boxTop: number; textX: number } {
   const y = rowY(cursorRow);
-  const boxTop = cursorRow > 2 ? y - 18 : y + 28;
+  // A cursor that moves down after each entry has the notes just typed above it: the hint goes
+  // below, on the rows still to come, until the pattern's last rows.
+  const above = walksDown ? cursorRow > walksDown.lastRow - 3 : cursorRow > 2;
+  const boxTop = above ? y - 18 : y + 28;
   let textX = channelX(cursorChannel);
   textX = Math.min(textX, width - textWidth - 10);
   textX = Math.max(textX, 2);
