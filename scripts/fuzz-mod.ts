@@ -17,6 +17,7 @@ import {
   type ParsedMod,
 } from '../src/renderer/mod/modParser';
 import { MOD_FIXTURE_DIR } from '../test/fixtures/paths';
+import { random } from './seededRandom';
 
 export { MOD_FIXTURE_DIR };
 
@@ -36,18 +37,6 @@ export interface FuzzResult {
   /** Cases that threw something else or produced a broken module or song. */
   problems: string[];
   slowestMs: number;
-}
-
-/** Small seeded generator (mulberry32) so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const SIGNATURES = ['M.K.', '8CHN', '6CHN', '1CHN', '0CHN', '9CHN', '16CH', '99CN', 'FA08', 'FLT8'];

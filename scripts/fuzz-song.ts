@@ -18,6 +18,7 @@ import { createDispatcher } from '../src/main/server/dispatcher';
 import { decodeEnvelope, encodeMessage } from '../src/main/server/messageFrames';
 import { recordingLog, ScriptedDialogs, tempDir, tinyWav } from '../src/main/testSupport';
 import { Project } from '../src/renderer/models/project';
+import { random } from './seededRandom';
 
 export interface SongFuzzResult {
   cases: number;
@@ -28,18 +29,6 @@ export interface SongFuzzResult {
   /** Cases that threw, sent something the window could not use, or touched the recent list. */
   problems: string[];
   slowestMs: number;
-}
-
-/** Small seeded generator (mulberry32) so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** A song as this program writes it: a few patterns with notes, effects, two samples. */

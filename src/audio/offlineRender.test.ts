@@ -3,7 +3,7 @@
 // (Insert effects need the platform's effect nodes: test/e2e/audioCore.test.ts hears them.)
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it, vi } from 'vitest';
-import { PatternModel } from '../renderer/models/project';
+import type { PatternModel } from '../renderer/models/project';
 import { AudioEngine, LIMITER_CEILING } from './audioEngine';
 import {
   measureSongDuration,
@@ -16,6 +16,7 @@ import { SampleManager } from './sampleManager';
 import { encodeWav, encodeWavStereo } from './synth/wav';
 import { FakeAudioContext } from './testing/fakeAudioContext';
 import { FakeOfflineContext, inProcessMixer } from './testing/inProcessMixer';
+import { pattern } from './testing/patterns';
 import type { SequencerEngine } from './transport';
 import { Transport } from './transport';
 
@@ -45,20 +46,6 @@ function makeEnv(scheduling: RenderEnv['scheduling'] = 'stretches') {
 
 function song(patterns: PatternModel[], order = patterns.map((_, i) => i)) {
   return { patternOrder: order, songLength: order.length, patterns };
-}
-
-function pattern(
-  rows: number,
-  cells: [row: number, ch: number, note: string, sample?: string, vol?: number, fx?: string][],
-) {
-  const p = new PatternModel(8, rows);
-  for (const [r, c, note, sample, vol, effect] of cells) {
-    p.setCellNote(r, c, note);
-    if (sample) p.setCellSample(r, c, sample);
-    if (vol !== undefined) p.setCellVolume(r, c, vol);
-    if (effect) p.setCellEffect(r, c, effect);
-  }
-  return p;
 }
 
 const constant = (frames: number, value: number) => new Float32Array(frames).fill(value);

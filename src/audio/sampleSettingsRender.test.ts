@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { MOD_FIXTURE_DIR } from '../../test/fixtures/paths';
 import { unpackSong } from '../main/files/songFile';
 import { convertModToSong, storeModSamples } from '../renderer/mod/modImport';
-import { PatternModel, Project } from '../renderer/models/project';
+import { type PatternModel, Project } from '../renderer/models/project';
 import { AudioEngine } from './audioEngine';
 import { type RenderEnv, renderSong, trimTrailingSilence } from './offlineRender';
 import { SampleManager } from './sampleManager';
@@ -15,6 +15,7 @@ import type { SampleSettingsPatch } from './sampleSettings';
 import { toPcm16 } from './synth/wav';
 import { FakeAudioContext } from './testing/fakeAudioContext';
 import { FakeOfflineContext, inProcessMixer } from './testing/inProcessMixer';
+import { pattern } from './testing/patterns';
 
 const RATE = 44100;
 const CENTRE = Math.SQRT1_2;
@@ -36,20 +37,6 @@ function makeEnv() {
     mixer: inProcessMixer,
   };
   return { live, samples, env };
-}
-
-function pattern(
-  rows: number,
-  cells: [row: number, ch: number, note: string, sample?: string, vol?: number, fx?: string][],
-) {
-  const p = new PatternModel(8, rows);
-  for (const [r, c, note, sample, vol, effect] of cells) {
-    p.setCellNote(r, c, note);
-    if (sample) p.setCellSample(r, c, sample);
-    if (vol !== undefined) p.setCellVolume(r, c, vol);
-    if (effect) p.setCellEffect(r, c, effect);
-  }
-  return p;
 }
 
 const song = (p: PatternModel) => ({ patternOrder: [0], songLength: 1, patterns: [p] });

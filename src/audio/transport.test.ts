@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PatternModel } from '../renderer/models/project';
 import type { VoiceLoop } from './sampleSettings';
 import { createSilentEngine } from './silentEngine';
 import { fakeBuffer } from './testing/fakeAudioContext';
+import { pattern } from './testing/patterns';
 import { Pattern, type SequencerEngine, type TimerLike, Transport } from './transport';
 
 type Call =
@@ -88,27 +88,6 @@ function setup(roots: Record<string, string> = {}) {
   };
   const seq = new Transport(engine, samples, { timer });
   return { engine, timer, seq };
-}
-
-function pattern(
-  rows: number,
-  cells: [
-    row: number,
-    ch: number,
-    note: string | null,
-    sample?: string | null,
-    vol?: number | null,
-    fx?: string | null,
-  ][],
-) {
-  const p = new PatternModel(8, rows);
-  for (const [r, c, note, sample, vol, effect] of cells) {
-    p.setCellNote(r, c, note);
-    if (sample !== undefined) p.setCellSample(r, c, sample);
-    if (vol !== undefined) p.setCellVolume(r, c, vol);
-    if (effect !== undefined) p.setCellEffect(r, c, effect);
-  }
-  return p;
 }
 
 describe('Transport state', () => {
