@@ -520,27 +520,27 @@ describe('mixer panel', () => {
     await clickCell(page, 0, 0);
     await page.keyboard.press('c');
     await page.keyboard.press('Escape');
-    // The light lasts 120 ms: an observer sees it go on however busy the machine is.
+    // The light lasts 120 ms and the kick about as long: observers see the light go on and the
+    // meters move however busy the machine is, instead of polls that may come too late.
     await probe(
       page,
       `(() => {
-        const light = document.querySelector('[data-channel="0"] .strip-light');
-        window.__lit = false;
-        new MutationObserver(() => {
-          if (light.classList.contains('on')) window.__lit = true;
-        }).observe(light, { attributes: true, attributeFilter: ['class'] });
+        const seen = { light: false, channel: false, master: false };
+        window.__seen = seen;
+        const watch = (el, key, test) =>
+          new MutationObserver(() => {
+            if (test(el)) seen[key] = true;
+          }).observe(el, { attributes: true, attributeFilter: ['class', 'style'] });
+        const moved = (el) => parseFloat(el.style.height) > 0;
+        watch(document.querySelector('[data-channel="0"] .strip-light'), 'light', (el) =>
+          el.classList.contains('on'),
+        );
+        watch(document.querySelector('[data-channel="0"] .meter-fill'), 'channel', moved);
+        watch(document.querySelector('.master-strip .meter-fill'), 'master', moved);
       })()`,
     );
     await page.click('#play-pattern-btn');
-    await waitFor(page, 'window.__lit === true');
-    await waitFor(
-      page,
-      `parseFloat(document.querySelector('[data-channel="0"] .meter-fill').style.height) > 0`,
-    );
-    await waitFor(
-      page,
-      `parseFloat(document.querySelector('.master-strip .meter-fill').style.height) > 0`,
-    );
+    await waitFor(page, 'window.__seen.light && window.__seen.channel && window.__seen.master');
     await page.click('#stop-btn');
     // Hidden, the panel draws nothing; shown again, it draws the current reading.
     await page.click('#mixer-toggle-btn');
