@@ -59,6 +59,24 @@ describe('export files as sox reads them', () => {
     expect(encodeWavChannels([l, r], RATE, 16)).toEqual(encodeWavStereo(l, r, RATE));
   });
 
+  it('16-bit codes round as the plain export does, at and beside every half step', () => {
+    // Float32 values nearest to (k + 0.5) / 32767 and their neighbours, both signs, tiny ones.
+    const values: number[] = [0, -0, 1e-30, -1e-30, 0.5 / 32767, -0.5 / 32767, 1, -1, 2, NaN];
+    const f = new Float32Array(1);
+    const bits = new Int32Array(f.buffer);
+    for (let k = -32768; k < 32768; k += 7) {
+      f[0] = (k + 0.5) / 32767;
+      for (const step of [-1, 0, 1]) {
+        bits[0] += step;
+        values.push(f[0]);
+        bits[0] -= step;
+      }
+    }
+    const left = Float32Array.from(values);
+    const right = left.map((v) => -v);
+    expect(encodeWavChannels([left, right], RATE, 16)).toEqual(encodeWavStereo(left, right, RATE));
+  });
+
   it.each([
     [24, '24-bit', 'Signed Integer PCM', 2 ** -23],
     // sox calls float "25-bit": a 24-bit mantissa and the sign.
@@ -167,6 +185,21 @@ describe('report positions and normalising', () => {
     expect(lines.at(-1)).toBe(
       'First clipped at: Song 1 · PAT 04 · Row 1; Song 1 · PAT 04 · Row 2; Song 2 · PAT 04 · Row 1',
     );
+  });
+
+  it.each([
+    ['silence', [], [], null, null],
+    ['the right channel only, to its last frame', [], [3, 999], 3, 999],
+    ['first and last frames of different channels', [0], [998], 0, 998],
+    ['a clip in one channel, sound in the other', [5, 500], [700], 5, 700],
+  ] as const)('finds the first and last sounding frames: %s', (_, l, r, start, end) => {
+    const left = new Float32Array(1000);
+    const right = new Float32Array(1000);
+    for (const i of l) left[i] = l.length > 1 ? 1.2 : 0.5;
+    for (const i of r) right[i] = -0.001;
+    const f = measureFile([left, right], RATE, 16);
+    expect([f.startFrame, f.endFrame]).toEqual([start, end]);
+    expect(f.clipped).toBe(l.length > 1 ? 2 : 0);
   });
 
   it('normalises a peak to the asked level and leaves silence alone', () => {

@@ -120,6 +120,27 @@ export function measureFile(
       const v = data[i];
       if (v > hi) hi = v;
       else if (v < lo) lo = v;
+    }
+    if (hi < nearFull && lo > -nearFull) {
+      // Nothing clips: only the first and last sounding frames are left to find, from each end.
+      let first = 0;
+      while (first < frames && !(data[first] > SOUND_THRESHOLD || data[first] < -SOUND_THRESHOLD))
+        first++;
+      if (first < frames) {
+        let last = frames - 1;
+        while (!(data[last] > SOUND_THRESHOLD || data[last] < -SOUND_THRESHOLD)) last--;
+        if (start < 0 || first < start) start = first;
+        if (last > end) end = last;
+      }
+      peaks.push(Math.max(Math.abs(codeOf(hi)), Math.abs(codeOf(lo))) / scale);
+      continue;
+    }
+    hi = 0;
+    lo = 0;
+    for (let i = 0; i < frames; i++) {
+      const v = data[i];
+      if (v > hi) hi = v;
+      else if (v < lo) lo = v;
       if (v > SOUND_THRESHOLD || v < -SOUND_THRESHOLD) {
         if (start < 0 || i < start) start = i;
         if (i > end) end = i;

@@ -158,8 +158,10 @@ export function encodeWavChannels(
       const data = channels[c];
       for (let i = 0, at = c; i < frames; i++, at += count) {
         const v = data[i];
-        // As toPcm16; NaN stores as 0 in a typed array.
-        out[at] = v >= 1 ? 32767 : v <= -1 ? -32767 : Math.round(v * 32767);
+        // As toPcm16; NaN stores as 0 in a typed array. For a 32-bit float times 32767 both
+        // the product and the half added are exact, so floor(x + 0.5) is Math.round(x), and
+        // several times faster.
+        out[at] = v >= 1 ? 32767 : v <= -1 ? -32767 : Math.floor(v * 32767 + 0.5);
       }
     }
     return bytes;
