@@ -71,19 +71,23 @@ export async function writeExportFiles(
   files: readonly ExportFile[],
   io: ExportWriteIo = nodeIo,
 ): Promise<void> {
-  const temps: string[] = [];
+  const temps = files.map((f) => temporaryExportPath(f.path));
   try {
-    for (const file of files) {
-      const tmp = temporaryExportPath(file.path);
-      temps.push(tmp);
-      const handle = await io.open(tmp, 'w');
-      try {
-        await handle.writeFile(file.bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    }
+    // All at once: the disk flushes them together rather than one after another. Every write
+    // has settled before anything is renamed or removed.
+    const writes = await Promise.allSettled(
+      files.map(async (file, i) => {
+        const handle = await io.open(temps[i], 'w');
+        try {
+          await handle.writeFile(file.bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+    const failed = writes.find((w) => w.status === 'rejected');
+    if (failed) throw failed.reason;
     for (const [i, file] of files.entries()) await io.rename(temps[i], file.path);
   } catch (err) {
     await Promise.all(temps.map((t) => rm(t, { force: true }).catch(() => {})));

@@ -36,7 +36,7 @@ export const CONNECTION_LOST = 'Connection to the shell was lost';
 /** Longest run of frame sends before the page gets its turn again. */
 const SEND_SLICE_MS = 3;
 /** Bytes the socket may hold unsent before the next frame waits. */
-const SEND_HIGH_WATER = 4 * 1024 * 1024;
+const SEND_HIGH_WATER = 16 * 1024 * 1024;
 
 interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
