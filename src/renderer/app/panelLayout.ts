@@ -85,8 +85,8 @@ export function parsePanelSizes(text: string | null): PanelSizes {
 }
 
 export function clampSize(name: PanelName, size: number): number {
-  const spec = PANELS[name];
-  return Math.round(Math.max(spec.min, Math.min(spec.max, size)));
+  const panel = PANELS[name];
+  return Math.round(Math.max(panel.min, Math.min(panel.max, size)));
 }
 
 export class PanelLayout {
@@ -140,16 +140,16 @@ export class PanelLayout {
   }
 
   private border(name: PanelName): HTMLElement {
-    const spec = PANELS[name];
+    const panel = PANELS[name];
     const handle = document.createElement('div');
-    handle.className = `panel-border panel-border-${spec.axis} panel-border-${name}`;
+    handle.className = `panel-border panel-border-${panel.axis} panel-border-${name}`;
     handle.title = 'Drag to resize (double-click: default size)';
     handle.setAttribute('role', 'separator');
-    handle.setAttribute('aria-orientation', spec.axis === 'y' ? 'horizontal' : 'vertical');
+    handle.setAttribute('aria-orientation', panel.axis === 'y' ? 'horizontal' : 'vertical');
     handle.addEventListener('pointerdown', (e) => {
       if (e.button !== 0) return;
       e.preventDefault();
-      const from = spec.axis === 'y' ? e.clientY : e.clientX;
+      const from = panel.axis === 'y' ? e.clientY : e.clientX;
       const start = this.size(name);
       try {
         handle.setPointerCapture(e.pointerId);
@@ -158,16 +158,16 @@ export class PanelLayout {
       }
       handle.classList.add('dragging');
       const move = (m: PointerEvent) => {
-        const at = spec.axis === 'y' ? m.clientY : m.clientX;
-        this.setSize(name, start + spec.grow * (at - from), false);
+        const at = panel.axis === 'y' ? m.clientY : m.clientX;
+        this.setSize(name, start + panel.grow * (at - from), false);
       };
       const end = (u: PointerEvent) => {
         handle.removeEventListener('pointermove', move);
         handle.removeEventListener('pointerup', end);
         handle.removeEventListener('pointercancel', end);
         handle.classList.remove('dragging');
-        const at = spec.axis === 'y' ? u.clientY : u.clientX;
-        this.setSize(name, start + spec.grow * (at - from));
+        const at = panel.axis === 'y' ? u.clientY : u.clientX;
+        this.setSize(name, start + panel.grow * (at - from));
       };
       handle.addEventListener('pointermove', move);
       handle.addEventListener('pointerup', end);
@@ -175,7 +175,7 @@ export class PanelLayout {
     });
     handle.addEventListener('dblclick', () => {
       delete this.sizes[name];
-      this.setSize(name, spec.initial(window.innerHeight), false);
+      this.setSize(name, panel.initial(window.innerHeight), false);
       try {
         localStorage.setItem(PANEL_SIZES_KEY, JSON.stringify(this.sizes));
       } catch {
