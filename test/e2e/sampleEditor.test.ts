@@ -13,7 +13,8 @@ import {
   waitFor,
 } from './workspaceHarness';
 
-const SHOTS = '/work/notes/screenshots';
+/** Screenshots for a person to look at, when KESTRUNE_SHOTS names a folder. */
+const SHOTS = process.env.KESTRUNE_SHOTS;
 
 interface EditorView {
   open: boolean;
@@ -158,7 +159,8 @@ describe('sample editor and master visualizer', () => {
       const [, left, right] = await parts();
       meters.push(`${width}: ${left[1]} ${right[1]}`);
       if (width === 1024) {
-        await page.locator('#transport-bar').screenshot({ path: `${SHOTS}/transport-1024.png` });
+        if (SHOTS)
+          await page.locator('#transport-bar').screenshot({ path: `${SHOTS}/transport-1024.png` });
         const [spectrum] = await parts();
         expect(spectrum[1]).toMatch(/^whole$|^1[45]\d of 160 px$/);
         expect(await mixAt('Song 1/8 · PAT 01 · Row 9')).toBe(
@@ -245,7 +247,7 @@ describe('sample editor and master visualizer', () => {
     expect(regions).toEqual([{ frames, start: 0, end: (view.end as number) / rate, loop: true }]);
     // The playhead follows the preview.
     await waitFor(page, 'kestrune.sampleEditor.playheadPosition > 0');
-    await page.screenshot({ path: `${SHOTS}/sample-editor.png` });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/sample-editor.png` });
 
     // A press away from the markers scrubs: playhead there, played from there (looping starts
     // at the start marker).
@@ -284,9 +286,10 @@ describe('sample editor and master visualizer', () => {
     await page.fill('.se-volume', '300');
     await page.press('.se-volume', 'Enter');
     expect(await page.inputValue('.se-volume')).toBe('127');
-    await page
-      .locator('#sample-editor-panel')
-      .screenshot({ path: `${SHOTS}/sample-editor-song-loop.png` });
+    if (SHOTS)
+      await page
+        .locator('#sample-editor-panel')
+        .screenshot({ path: `${SHOTS}/sample-editor-song-loop.png` });
 
     await page.focus('#sample-editor-panel canvas');
     await probe(page, 'window.__looped.length = 0');
@@ -353,9 +356,10 @@ describe('sample editor and master visualizer', () => {
     expect(region?.start).toBeGreaterThan(frames * 0.28);
     expect(region?.start).toBeLessThan(frames * 0.32);
     expect(region?.end).toBe(frames - 1);
-    await page
-      .locator('#sample-editor-panel')
-      .screenshot({ path: `${SHOTS}/sample-editor-region.png` });
+    if (SHOTS)
+      await page
+        .locator('#sample-editor-panel')
+        .screenshot({ path: `${SHOTS}/sample-editor-region.png` });
     await page.keyboard.press('Control+Equal');
     await page.mouse.move(box.x + box.width / 2, box.y + 40);
     await page.mouse.wheel(0, -100);
@@ -407,9 +411,10 @@ describe('sample editor and master visualizer', () => {
           return { cut: line.scrollWidth > line.clientWidth, gap: root.left - markers.right };
         })()`,
       );
-    await page
-      .locator('#sample-editor-panel')
-      .screenshot({ path: `${SHOTS}/sample-editor-header.png` });
+    if (SHOTS)
+      await page
+        .locator('#sample-editor-panel')
+        .screenshot({ path: `${SHOTS}/sample-editor-header.png` });
     expect(await layout()).toEqual({ cut: false, gap: expect.any(Number) });
     expect((await layout()).gap).toBeGreaterThanOrEqual(5);
     await page.keyboard.press('Escape');
@@ -479,8 +484,12 @@ describe('sample editor and master visualizer', () => {
       })()`,
     );
     expect(lit).toBeGreaterThan(100);
-    await page.locator('#master-visualizer').screenshot({ path: `${SHOTS}/master-visualizer.png` });
-    await page.screenshot({ path: `${SHOTS}/master-visualizer-playing.png` });
+    if (SHOTS) {
+      await page
+        .locator('#master-visualizer')
+        .screenshot({ path: `${SHOTS}/master-visualizer.png` });
+      await page.screenshot({ path: `${SHOTS}/master-visualizer-playing.png` });
+    }
 
     // The taps sit after the master fader: at 0 the bars fall while the caps still hold, then
     // everything settles and drawing stops. (The notes fill the first 1.7 s of an 8 s pattern:

@@ -1,6 +1,7 @@
 // The song order column and the pattern toolbar as a user meets them: arranging the order list,
 // creating, renaming and deleting patterns, the row count and beat grid fields, the playing
 // mark. Real shell, real window, headless Chromium.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +13,9 @@ import {
   tempFolders,
   waitFor,
 } from './workspaceHarness';
+
+/** Screenshots for a person to look at, when KESTRUNE_SHOTS names a folder. */
+const SHOTS = process.env.KESTRUNE_SHOTS;
 
 const LIST = '#song-order-list';
 
@@ -485,7 +489,7 @@ describe('song order column and pattern toolbar', () => {
     expect(await shownIndex(page)).toBe(1);
     // While it plays, the selection stays where the user put it.
     expect((await entries(page)).map((e) => e.selected)).toEqual([true, false]);
-    await page.screenshot({ path: '/work/notes/screenshots/song-order-toolbar.png' });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'song-order-toolbar.png') });
     // A "▸" squeezed in before the playing entry's number; and after a stop the boxed entry
     // (the one its buttons act on) was still the first while the grid showed the second.
     const mark = await page.$eval(`${entry(1)} .song-entry-pos`, (e) => ({
@@ -494,7 +498,7 @@ describe('song order column and pattern toolbar', () => {
       text: e.textContent,
     }));
     expect(mark).toEqual({ before: 'none', colour: 'rgb(255, 0, 255)', text: '02' });
-    await page.locator(LIST).screenshot({ path: '/work/notes/screenshots/song-order-playing.png' });
+    if (SHOTS) await page.locator(LIST).screenshot({ path: join(SHOTS, 'song-order-playing.png') });
     await page.click('#stop-btn');
     await waitFor(page, '!document.querySelector("#song-order-list li.playing")');
     expect((await entries(page)).map((e) => [e.selected, e.playing])).toEqual([

@@ -1,5 +1,6 @@
 // The workspace window as a user meets it: start-up, the transport bar, the tempo field, the
 // mixer preference, typing notes and playing them. Real shell, real window, headless Chromium.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   clearToasts,
@@ -13,6 +14,9 @@ import {
   toastTexts,
   waitFor,
 } from './workspaceHarness';
+
+/** Screenshots for a person to look at, when KESTRUNE_SHOTS names a folder. */
+const SHOTS = process.env.KESTRUNE_SHOTS;
 
 describe('workspace window', () => {
   let folders: Folders;
@@ -68,9 +72,10 @@ describe('workspace window', () => {
       bars: ['3px', '3px', '3px', '10px'],
       barsOn: '""',
     });
-    await s.page
-      .locator('.transport-buttons')
-      .screenshot({ path: '/work/notes/screenshots/transport-pause.png' });
+    if (SHOTS)
+      await s.page
+        .locator('.transport-buttons')
+        .screenshot({ path: join(SHOTS, 'transport-pause.png') });
   });
 
   it('clamps the tempo field, steps it with the arrows and keeps it in the song', async () => {
