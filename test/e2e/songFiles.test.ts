@@ -130,6 +130,14 @@ describe('song files in the real window', () => {
     // Found by role and label, as a user would find it, not by the dialog's class names.
     const dialog = page.locator('[role=dialog]').filter({ hasText: 'Save Project As' });
     await dialog.waitFor();
+    // Nothing is being saved while the dialog waits, nor after Cancel.
+    expect(await toastTexts(page)).not.toContain('info: Saving project...');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await toastTexts(page)).not.toContain('info: Saving project...');
+    shell.channel.sendCommand({ command: 'saveAs', arg: undefined });
+    await dialog.waitFor();
     expect(await dialog.locator('.kt-dialog-title').textContent()).toBe('Save Project As');
     expect(await dialog.getByLabel('File name').inputValue()).toBe('New Project.ksn');
     expect(await dialog.getByLabel('File type').locator('option').allTextContents()).toEqual([

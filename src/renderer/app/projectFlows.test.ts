@@ -233,14 +233,17 @@ describe('saving', () => {
     [
       'explicit success',
       false,
+      false,
       okSave,
       ['info: Saving project...', 'info: Project saved successfully'],
     ],
-    ['silent success', true, okSave, []],
-    ['silent without a file', true, { success: false, noPath: true }, []],
-    ['dismissed dialog', false, { success: false }, ['info: Saving project...']],
+    ['silent success', true, false, okSave, []],
+    ['silent without a file', true, false, { success: false, noPath: true }, []],
+    // Save As waits for a file to be picked before it says it is saving (none here).
+    ['dismissed Save As dialog', false, true, { success: false }, []],
     [
       'failure',
+      false,
       false,
       { success: false, error: 'EACCES' },
       ['info: Saving project...', 'error: Failed to save project: EACCES'],
@@ -248,12 +251,14 @@ describe('saving', () => {
     [
       'silent failure',
       true,
+      false,
       { success: false, error: 'disk full' },
       ['error: Failed to save project: disk full'],
     ],
-  ])('%s shows the right notices', async (_label, silent, reply, expected) => {
+  ])('%s shows the right notices', async (_label, silent, saveAs, reply, expected) => {
     const w = makeWorkspace({ saveSong: async () => reply as never });
-    await w.flows.saveProject(silent, false);
+    w.app.changes.filePath = '/songs/a.ksn';
+    await w.flows.saveProject(silent, saveAs);
     expect(texts()).toEqual(expected);
     expect(toasts.filter((t) => t.message === 'Saving project...').every((t) => t.removed)).toBe(
       true,
@@ -266,6 +271,7 @@ describe('saving', () => {
         throw new Error('Connection to the shell was lost');
       },
     });
+    w.app.changes.filePath = '/songs/a.ksn';
     await w.flows.saveProject(true, false);
     expect(texts()).toEqual([]);
     await w.flows.saveProject(false, false);

@@ -20,6 +20,7 @@ import { convertModToSong, storeModSamples } from '../mod/modImport';
 import { ModParser } from '../mod/modParser';
 import { createNewProject, Project, type SampleRef } from '../models/project';
 import { toArrayBuffer } from '../platform/bytes';
+import { SAVE_PATH_CHOSEN_EVENT } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
 import { lastPathComponent } from '../samples/sampleNaming';
 import type { SongFlowsHost } from './ports';
@@ -197,7 +198,15 @@ export class ProjectFlows {
       return false;
     }
     if (silent && this.saveBlocked) return false;
-    const notice = silent ? null : showToast('Saving project...', 'info', true);
+    // A save that asks for a file says so only once a file was picked, never on Cancel.
+    const asks = !silent && (saveAs || this.saveBlocked || this.app.changes.filePath === null);
+    const shown: { notice: ReturnType<typeof showToast> | null } = { notice: null };
+    const onPicked = () => {
+      shown.notice ??= showToast('Saving project...', 'info', true);
+    };
+    const listens = asks && typeof window !== 'undefined';
+    if (listens) window.addEventListener(SAVE_PATH_CHOSEN_EVENT, onPicked);
+    else if (!silent && !asks) onPicked();
     try {
       const { projectData, samples } = await this.buildSaveRequest();
       const mark = this.app.changes.mark();
@@ -210,7 +219,7 @@ export class ProjectFlows {
         saveAs: saveAs || this.saveBlocked,
         ...(history ? { history } : {}),
       });
-      notice?.remove();
+      shown.notice?.remove();
       if (reply.success) {
         this.saveBlocked = false;
         // The report stays with the imported song until another song is saved.
@@ -228,10 +237,12 @@ export class ProjectFlows {
       }
       return false;
     } catch (err) {
-      notice?.remove();
+      shown.notice?.remove();
       console.error('Failed to save project:', err);
       if (!silent) showToast(`Failed to save project: ${messageOf(err)}`, 'error');
       return false;
+    } finally {
+      if (listens) window.removeEventListener(SAVE_PATH_CHOSEN_EVENT, onPicked);
     }
   }
 

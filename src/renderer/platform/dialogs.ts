@@ -8,6 +8,9 @@ import type { HostClient } from './hostClient';
 
 type FileRequest = Extract<DialogRequest, { type: 'open' } | { type: 'save' }>;
 
+/** Window event once a save dialog is answered with a path (a replace already confirmed). */
+export const SAVE_PATH_CHOSEN_EVENT = 'kt-save-path-chosen';
+
 function button(label: string, primary = false): HTMLButtonElement {
   const b = el('button', primary ? 'kt-button kt-primary' : 'kt-button', label);
   b.type = 'button';
@@ -146,6 +149,8 @@ export class DialogHost {
         // The export reads the options the dialog was confirmed with from the store.
         if (options && typeof answer === 'string') saveExportOptions(options.read());
         finish(answer);
+        if (r.type === 'save' && typeof answer === 'string')
+          window.dispatchEvent(new CustomEvent(SAVE_PATH_CHOSEN_EVENT));
       });
       if (options) panel.querySelector('.kt-file-status')?.before(options.element);
     }
