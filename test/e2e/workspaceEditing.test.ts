@@ -118,6 +118,10 @@ describe('samples', () => {
     await page.keyboard.press('Control+i');
     await waitFor(page, `document.querySelectorAll('#sample-list li').length === 4`);
     expect((await listed(s))[3]).toBe('04 alsa-utils__Front_Center.wav');
+    // The new sample is selected, ready for the next typed note.
+    expect(await page.textContent('#sample-list li.selected')).toBe(
+      '04 alsa-utils__Front_Center.wav',
+    );
     expect(existsSync(join(libraryDir(), 'alsa-utils__Front_Center.wav'))).toBe(true);
     // One key press opened one dialog.
     expect(s.dialogs.shown.filter((d) => d.kind === 'open')).toHaveLength(1);
@@ -161,9 +165,8 @@ describe('samples', () => {
     expect(await toastTexts(page)).toEqual([]);
     expect(readFileSync(join(libraryDir(), 'Hat.WAV')).equals(hat)).toBe(true);
 
-    // It plays, and a save packs its original bytes under its name.
-    await clickCell(page, 0, 3);
-    await page.click('#sample-list li:nth-child(6)');
+    // Selected by the drop, it plays at the next typed note; a save packs its original bytes.
+    expect(await page.textContent('#sample-list li.selected')).toBe('06 Hat.WAV');
     await clickCell(page, 0, 3);
     await page.keyboard.press('c');
     await page.keyboard.press('Escape');

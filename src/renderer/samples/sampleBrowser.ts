@@ -162,6 +162,8 @@ export class SampleBrowser {
         .copyIntoLibrary({ sourcePath: filePath, destName: name })
         .catch((err: unknown) => ({ success: false as const, error: messageOf(err) }));
       if (!copy.success) console.error('Failed to copy sample:', copy.error);
+      // The new sample is the one the next typed note plays.
+      this.selectSample(name, name);
       this.renderSampleList();
     } catch (err) {
       console.error('Failed to import sample:', err);
@@ -185,6 +187,8 @@ export class SampleBrowser {
         .copyIntoLibrary({ data: bytes, destName: name })
         .catch((err: unknown) => ({ success: false as const, error: messageOf(err) }));
       if (!copy.success) console.error('Failed to copy sample:', copy.error);
+      // The new sample is the one the next typed note plays.
+      this.selectSample(name, name);
       this.renderSampleList();
     } catch (err) {
       console.error('Failed to import sample:', err);
