@@ -535,7 +535,14 @@ export interface FolderEntry {
 }
 
 export type FolderListing =
-  | { ok: true; path: string; parent: string | null; entries: FolderEntry[] }
+  | {
+      ok: true;
+      path: string;
+      parent: string | null;
+      entries: FolderEntry[];
+      /** True when the folder holds files that the dialog's filters leave out. */
+      otherFiles: boolean;
+    }
   | { ok: false; error: string };
 
 // ---------------------------------------------------------------------------------------------

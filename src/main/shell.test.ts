@@ -416,6 +416,7 @@ describe('window channel', () => {
             { name: 'a.ksn', isFolder: false },
             { name: 'C.KSN', isFolder: false },
           ],
+          otherFiles: true,
         });
         expect(await w.client.listFolder(d.dialogId, '~')).toMatchObject({
           ok: true,

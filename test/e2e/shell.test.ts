@@ -252,6 +252,26 @@ describe('shell and window', () => {
     expect(await dismissed).toEqual({ canceled: true });
   });
 
+  it('says a folder holds none of the dialog’s type rather than that it is empty', async () => {
+    const folder = join(roots.home, 'only-songs');
+    const blank = join(roots.home, 'blank');
+    mkdirSync(folder, { recursive: true });
+    mkdirSync(blank, { recursive: true });
+    writeFileSync(join(folder, 'beat.ksn'), 'x');
+    const save = run.shell.channel.showSaveDialog({
+      title: 'Export Song as WAV',
+      filters: [{ name: 'WAV Audio', extensions: ['wav'] }],
+      defaultPath: join(folder, 'beat.wav'),
+    });
+    const empty = page.locator('.kt-save-dialog .kt-file-empty');
+    await expect.poll(() => empty.textContent()).toBe('No WAV Audio files in this folder.');
+    await page.fill('.kt-file-path', blank);
+    await page.press('.kt-file-path', 'Enter');
+    await expect.poll(() => empty.textContent()).toBe('This folder is empty.');
+    await page.keyboard.press('Escape');
+    expect(await save).toEqual({ canceled: true });
+  });
+
   it('walks folders in the open dialog with the keyboard', async () => {
     const folder = join(roots.home, 'songs');
     mkdirSync(join(folder, 'deep'), { recursive: true });

@@ -435,6 +435,7 @@ async function listFolder(path: string, filters: readonly FileFilter[]): Promise
   try {
     const dirents = await readdir(folder, { withFileTypes: true });
     const entries: FolderEntry[] = [];
+    let otherFiles = false;
     for (const d of dirents) {
       if (d.name.startsWith('.')) continue;
       let isFolder = d.isDirectory();
@@ -444,6 +445,7 @@ async function listFolder(path: string, filters: readonly FileFilter[]): Promise
           () => false,
         );
       if (isFolder || filtersAdmit(filters, d.name)) entries.push({ name: d.name, isFolder });
+      else otherFiles = true;
     }
     entries.sort((a, b) =>
       a.isFolder !== b.isFolder
@@ -453,7 +455,13 @@ async function listFolder(path: string, filters: readonly FileFilter[]): Promise
         : a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }),
     );
     const parent = dirname(folder);
-    return { ok: true, path: folder, parent: parent === folder ? null : parent, entries };
+    return {
+      ok: true,
+      path: folder,
+      parent: parent === folder ? null : parent,
+      entries,
+      otherFiles,
+    };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

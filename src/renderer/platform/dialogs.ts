@@ -382,6 +382,7 @@ class FileDialog {
     }
     this.folder = listing.path;
     this.entries = listing.entries;
+    this.otherFiles = listing.otherFiles;
     this.parentFolder = listing.parent;
     this.pathField.value = listing.path;
     this.status.textContent = '';
@@ -392,6 +393,8 @@ class FileDialog {
   }
 
   private parentFolder: string | null = null;
+  /** The folder holds files the shell left out (none of this dialog's types). */
+  private otherFiles = false;
 
   private goUp(): void {
     if (this.parentFolder) void this.navigate(this.parentFolder);
@@ -421,7 +424,15 @@ class FileDialog {
         return row;
       }),
     );
-    if (shown.length === 0) this.list.append(el('div', 'kt-file-empty', 'This folder is empty.'));
+    if (shown.length === 0) this.list.append(el('div', 'kt-file-empty', this.emptyText()));
+  }
+
+  /** What an empty list says: a folder with files of other types is not "empty". */
+  private emptyText(): string {
+    const filter = this.filter;
+    const otherTypes = this.otherFiles || this.entries.some((e) => !e.isFolder);
+    if (!filter || !otherTypes) return 'This folder is empty.';
+    return `No ${filter.name.replace(/\s+files$/i, '')} files in this folder.`;
   }
 
   private select(index: number): void {
