@@ -5,6 +5,7 @@ import {
   getFrequency,
   getMidiNumber,
   MOD_PERIOD_TO_NOTE,
+  modulePlaybackRate,
   NOTE_FREQUENCIES,
   normalizeNote,
   notesAreEnharmonic,
@@ -49,6 +50,22 @@ describe('playbackRate', () => {
     ['Db-3', 'C#3', 1],
   ])('%s against %s', (note, root, rate) => {
     expect(playbackRate(note, root)).toBeCloseTo(rate, 12);
+  });
+});
+
+describe('modulePlaybackRate', () => {
+  it.each([
+    ['A-2', 'C2', 428 / 254],
+    ['B-2', 'C2', 428 / 226],
+    ['F-1', 'C2', 428 / 640],
+    ['C-3', 'C2', 2],
+    ['B-0', 'C2', 428 / 906],
+    ['D-4', 'C2', 428 / 95],
+    ['C-5', 'C2', 8],
+    ['C-4', 'xx', 1],
+    [null, 'C2', 1],
+  ])('%s against %s', (note, root, rate) => {
+    expect(modulePlaybackRate(note, root)).toBeCloseTo(rate, 12);
   });
 });
 

@@ -173,6 +173,29 @@ export function playbackRate(note: unknown, rootNote: unknown): number {
   return 2 ** ((m - r) / 12);
 }
 
+/** The period an Amiga plays a MIDI note at: the table's for octaves 1–3, octave 0 doubled, 4 halved. */
+function amigaPeriod(midi: number): number | null {
+  const octave = Math.floor(midi / 12) - 1;
+  const row = PERIOD_ROWS[Math.min(2, Math.max(0, octave - 1))][midi % 12];
+  if (octave >= 1 && octave <= 3) return row;
+  if (octave === 0) return row * 2;
+  return octave === 4 ? row / 2 : null;
+}
+
+/**
+ * Playback rate of a cell note as a module plays it: the ratio of the root's and the note's
+ * table periods. Their rounding puts most notes up to 0.3 % off equal temperament, which
+ * matters where two channels' tones beat against each other. Equal-tempered off the table.
+ */
+export function modulePlaybackRate(note: unknown, rootNote: unknown): number {
+  const m = getMidiNumber(noteToKey(note));
+  const r = getMidiNumber(noteToKey(rootNote));
+  if (m === null || r === null) return 1;
+  const pm = amigaPeriod(m);
+  const pr = amigaPeriod(r);
+  return pm === null || pr === null ? 2 ** ((m - r) / 12) : pr / pm;
+}
+
 export const noteUtils = {
   getMidiNumber,
   normalizeNote,

@@ -802,7 +802,14 @@ describe('per-tick effects reach the engine at tick times', () => {
     expect(e.calls.some((c) => c.op === 'glide')).toBe(false);
     const rates = e.changes.filter((c) => c[0] === 'rate').map((c) => c[2]);
     expect(rates[0]).toBeCloseTo(0.125 + tick, 6);
-    expect(Number(e.changes.at(-1)![3])).toBeCloseTo(2 ** (2 / 12), 3);
+    // The target is D-4's table period against C-4's (107 / 95), as modules tune.
+    expect(Number(e.changes.at(-1)![3])).toBeCloseTo(107 / 95, 3);
+  });
+
+  it('a module plays notes at the table’s periods, a song made here equal-tempered', () => {
+    const cells: Parameters<typeof pattern>[1] = [[0, 0, 'A-3', 'kick']];
+    expect(run('portamento', cells).plays()[0].rate).toBeCloseTo(107 / 127, 9);
+    expect(run('glide', cells).plays()[0].rate).toBeCloseTo(2 ** (-3 / 12), 9);
   });
 
   it('note delay, sample offset and pan land on their ticks', () => {

@@ -2,7 +2,13 @@
 // look-ahead timer; export walks the whole song with the same row logic, in one go or in
 // stretches just ahead of an offline render.
 import { breakRow, type EffectCommand, parseEffect } from './effectCommands';
-import { getMidiNumber, noteOffKind, noteToKey, playbackRate } from './noteUtils';
+import {
+  getMidiNumber,
+  modulePlaybackRate,
+  noteOffKind,
+  noteToKey,
+  playbackRate,
+} from './noteUtils';
 import { LEGACY_RULES, type PlaybackRules } from './playbackRules';
 import { finetuneFactor, type LoopMode, MIN_LOOP_FRAMES, type VoiceLoop } from './sampleSettings';
 import {
@@ -192,13 +198,20 @@ export function volumeGain(volume: unknown): number {
   return Math.min(127, Math.max(0, volume)) / 127;
 }
 
-/** Playback rate of a cell note; a numeric legacy note is read as a MIDI number. */
-function cellRate(note: string | number, rootNote: string): number {
+/**
+ * Playback rate of a cell note and its sample; a numeric legacy note is read as a MIDI number.
+ * A module's notes of an untuned sample play at the Amiga table's periods, as module players
+ * do; a finetuned sample keeps the exact tuned pitch (its periods are not the table's scaled).
+ */
+function cellRate(note: string | number, sample: PlayableSample, module: boolean): number {
+  const rootNote = sample.rootNote || BASE_NOTE;
+  const finetune = sample.finetune ?? 0;
   if (typeof note === 'number') {
     const root = getMidiNumber(noteToKey(rootNote));
-    return root === null ? 1 : 2 ** ((note - root) / 12);
+    return root === null ? 1 : 2 ** ((note - root) / 12) * finetuneFactor(finetune);
   }
-  return playbackRate(note, rootNote);
+  if (module && finetune === 0) return modulePlaybackRate(note, rootNote);
+  return playbackRate(note, rootNote) * finetuneFactor(finetune);
 }
 
 /** Events in tick order, keeping the order of events of one tick. */
@@ -688,10 +701,7 @@ export class Transport {
         // A note with nothing to play is skipped with its effect, as it always was.
         if (!sample) continue;
       }
-      const rate = sample
-        ? cellRate(cell.note as string | number, sample.rootNote || BASE_NOTE) *
-          finetuneFactor(sample.finetune ?? 0)
-        : 0;
+      const rate = sample ? cellRate(cell.note as string | number, sample, module) : 0;
       if (sample && !module && this.glideCell(cell, c, time, sample, rate, glideBpm)) continue;
       this.playTicks(c, time, sample, rate, cell, command, delayRows);
     }
