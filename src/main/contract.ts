@@ -106,7 +106,8 @@ export interface EarlierVersion {
  */
 export interface RecoveryCopyRequest {
   projectData: SongDocumentData;
-  samples: (SongSampleSource | { name: string; staged: true })[];
+  /** A staged sample may carry the `smpl` chunk to put into its staged bytes. */
+  samples: (SongSampleSource | { name: string; staged: true; smpl?: Uint8Array })[];
 }
 
 /**

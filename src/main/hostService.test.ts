@@ -944,6 +944,17 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
     expect(await call('writeRecoveryCopy', request)).toEqual({ success: true });
     const copy = unpackSong(readFileSync(join(service.paths.recoveryDir, 'unsaved.ksn')));
     expect(copy.samples.get('mem.wav')).toEqual(wav);
+    // The window's smpl chunk, sent with a copy, goes into the staged bytes.
+    const smpl = encodeSmplChunk(
+      { rootNote: 'C2', finetune: 0, loopStart: 0, loopEnd: 0, loopMode: 'off' },
+      44100,
+    );
+    const tuned = { ...request, samples: [{ name: 'mem.wav', staged: true, smpl }] };
+    expect(await call('writeRecoveryCopy', tuned)).toEqual({ success: true });
+    const retuned = unpackSong(readFileSync(join(service.paths.recoveryDir, 'unsaved.ksn')));
+    expect(readWavSampleInfo(retuned.samples.get('mem.wav')!).smpl).toMatchObject({
+      rootNote: 'C2',
+    });
     // After a drop the shell no longer holds it: the window must stage it again.
     await call('dropRecoveryCopy');
     expect(await call('writeRecoveryCopy', request)).toEqual({

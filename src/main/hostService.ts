@@ -604,7 +604,7 @@ export class HostService implements HostOperations {
           // The window stages it again after this refusal.
           if (!data) throw new Error(`Sample not staged: ${String(r.name)}`);
           used.add(r.name as string);
-          return { name: r.name, data };
+          return { name: r.name, data: isSmplChunk(r.smpl) ? withSmplChunk(data, r.smpl) : data };
         });
         for (const name of [...this.stagedSamples.keys()])
           if (!used.has(name)) this.stagedSamples.delete(name);

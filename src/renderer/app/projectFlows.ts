@@ -32,6 +32,8 @@ export interface SaveSampleEntry {
   smpl?: Uint8Array;
   /** Stays the same object while the sample's bytes stay the same. */
   key?: object;
+  /** The sample's WAV bytes as the window holds them, without `smpl` put in. */
+  raw?: Uint8Array;
   /** The sample's WAV bytes with its `smpl` chunk, made on request. */
   bytes?: () => Uint8Array;
 }
@@ -145,6 +147,7 @@ export class ProjectFlows {
           name: entry.name,
           smpl,
           key: dropped,
+          raw: dropped,
           bytes: () => withSmplChunk(dropped, smpl),
         });
       } else if (record?.buffer) {
@@ -157,7 +160,7 @@ export class ProjectFlows {
           this.encoded.set(buffer, data);
         }
         const wav = data;
-        samples.push({ name, smpl, key: wav, bytes: () => withSmplChunk(wav, smpl) });
+        samples.push({ name, smpl, key: wav, raw: wav, bytes: () => withSmplChunk(wav, smpl) });
       }
     }
     // The song as it stands once every sample is ready.

@@ -35,11 +35,15 @@ function writer(fail = false, data: Uint8Array | null = null) {
     changes,
     buildRequest: async () => ({
       projectData: {},
-      samples: data ? [{ name: 'mem.wav', key: data, bytes: () => data.slice() }] : [],
+      samples: data ? [{ name: 'mem.wav', key: data, raw: data, smpl: SMPL, bytes: withSmpl }] : [],
     }),
   });
   return { w, changes, calls, host };
 }
+
+const SMPL = new Uint8Array([0x73, 0x6d, 0x70, 0x6c]);
+/** A copy with the chunk put in, as saves make: recovery copies must not make one. */
+const withSmpl = vi.fn(() => new Uint8Array(0));
 
 describe('recovery writer', () => {
   it('writes once changes pause, and not before', async () => {
@@ -84,8 +88,10 @@ describe('recovery writer', () => {
       [2 * 1024 * 1024, 0.5 * 1024 * 1024],
     ]);
     expect(host.writeRecoveryCopy).toHaveBeenCalledTimes(2);
+    // The bytes go as the window holds them; the smpl chunk travels with every copy.
+    expect(withSmpl).not.toHaveBeenCalled();
     expect(host.writeRecoveryCopy.mock.calls[1][0].samples).toEqual([
-      { name: 'mem.wav', staged: true },
+      { name: 'mem.wav', staged: true, smpl: SMPL },
     ]);
   });
 

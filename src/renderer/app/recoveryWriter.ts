@@ -94,17 +94,17 @@ export class RecoveryWriter {
     this.writing = (async () => {
       try {
         const { projectData, samples } = await this.deps.buildRequest();
-        // Bytes only the window holds travel once, one sample per message, so no single
-        // message holds up the window; later copies name them.
+        // Bytes only the window holds travel once, in pieces, so no single message holds up
+        // the window; later copies name them. They go as the window holds them (no copy with
+        // the smpl chunk put in): the chunk travels with each copy and the shell puts it in.
         const listed: RecoveryCopyRequest['samples'] = [];
         for (const sample of samples) {
-          if (!sample.key || !sample.bytes) {
+          if (!sample.key || !sample.raw) {
             listed.push({ name: sample.name, path: sample.path, smpl: sample.smpl });
             continue;
           }
-          const as = `${sample.name}\u0000${sample.smpl ? Array.from(sample.smpl).join(',') : ''}`;
-          if (this.staged.get(sample.key) !== as) {
-            const data = sample.bytes();
+          if (this.staged.get(sample.key) !== sample.name) {
+            const data = sample.raw;
             for (
               let offset = 0;
               offset === 0 || offset < data.length;
@@ -118,9 +118,9 @@ export class RecoveryWriter {
               });
               if (!staged.success) throw new Error(staged.error);
             }
-            this.staged.set(sample.key, as);
+            this.staged.set(sample.key, sample.name);
           }
-          listed.push({ name: sample.name, staged: true });
+          listed.push({ name: sample.name, staged: true, smpl: sample.smpl });
         }
         const reply = await this.deps.host.writeRecoveryCopy({ projectData, samples: listed });
         if (!reply.success) this.staged = new WeakMap();
