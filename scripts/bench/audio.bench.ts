@@ -1,8 +1,9 @@
 // Export render speed and the voice mixer's cost, in one run:
 // - the 180 s 8-channel bench song (a note on every channel every row; an EQ on each channel,
 //   compressor, delay and reverb on the master) and the largest MOD fixture through
-//   `renderSong` in headless Chromium, each against the same song through the node-per-voice
-//   graph the mixer replaced (test/e2e/legacyGraph.ts, the baseline), and the MOD against
+//   `renderSong` in headless Chromium (the MOD as the window's export calls it, with progress
+//   and a cancel signal), each against the same song through the node-per-voice graph the
+//   mixer replaced (test/e2e/legacyGraph.ts, the baseline), and the MOD against
 //   `openmpt123 --render` when it is installed;
 // - growth from 45 s to 180 s, and the peak memory of the browser during the render;
 // - the audio thread's load for live playback: 8 channels with 4 overlapping voices each,
@@ -179,22 +180,37 @@ export async function run(): Promise<void> {
         },
         [seconds, effects, legacy] as const,
       );
-    const timeMod = (legacy: boolean) =>
+    // The MOD as the window's export renders it (see prepareExport): the platform's contexts,
+    // a progress listener and a cancel signal; "graph" forces the offline context's render,
+    // "legacy" is the node-per-voice graph.
+    const timeMod = (path: 'export' | 'graph' | 'legacy') =>
       page.evaluate(
-        async ([bytes, old]) => {
+        async ([bytes, which]) => {
           const core = window.audioCore;
           const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
           const mod = core.makeModSong(
             new OfflineAudioContext(2, 128, 44100),
             new Uint8Array(bytes),
           );
+          const progress: number[] = [];
           const t0 = performance.now();
-          const r = old
-            ? await core.renderBenchLegacy(mod, factory)
-            : await core.renderBench(mod, factory);
+          const r =
+            which === 'legacy'
+              ? await core.renderBenchLegacy(mod, factory)
+              : await core.renderSong(
+                  mod.song,
+                  mod.bpm ?? 120,
+                  (f) => progress.push(f),
+                  {
+                    engine: mod.live,
+                    sampleManager: mod.samples,
+                    renderPath: which === 'graph' ? 'graph' : 'auto',
+                  },
+                  { stems: [], signal: new AbortController().signal },
+                );
           return { ms: performance.now() - t0, seconds: r.left.length / 44100 };
         },
-        [modBytes, legacy] as const,
+        [modBytes, path] as const,
       );
 
     await time(10, true, false); // warm-up
@@ -210,9 +226,10 @@ export async function run(): Promise<void> {
     const plain = await time(180, false, false);
     const oldPlain = await time(180, false, true);
     const t45 = await time(45, true, false);
-    await timeMod(false);
-    const mod = await timeMod(false);
-    const modOld = await timeMod(true);
+    await timeMod('export');
+    const mod = await timeMod('export');
+    const modGraph = await timeMod('graph');
+    const modOld = await timeMod('legacy');
     chromiumSweep = await page.evaluate(
       async ([freqs, rate]) => {
         const out: number[][] = [];
@@ -249,7 +266,7 @@ export async function run(): Promise<void> {
     );
     const mpt = openmptMs(join(MOD_FIXTURE_DIR, modFile));
     console.log(
-      `${modFile} (${mod.seconds.toFixed(1)} s rendered): mixer ${s(mod.ms)} = ${((mod.seconds * 1000) / mod.ms).toFixed(0)}× real time; node-per-voice graph ${s(modOld.ms)}: ${(mod.ms / modOld.ms).toFixed(2)}×`,
+      `${modFile} (${mod.seconds.toFixed(1)} s rendered), as the export renders it: mixer ${s(mod.ms)} = ${((mod.seconds * 1000) / mod.ms).toFixed(0)}× real time; node-per-voice graph ${s(modOld.ms)}: ${(mod.ms / modOld.ms).toFixed(2)}×; the mixer in an offline context ${s(modGraph.ms)}`,
     );
     if (mpt === null) console.log('  openmpt123 is not installed: no comparison');
     else

@@ -148,7 +148,7 @@ export const LIMITER_KNEE = 0.8;
 /** The limiter's output never reaches this level (−0.18 dBFS), whatever comes in. */
 export const LIMITER_CEILING = 0.98;
 /** Input levels the limiter's curve spans (the shaper's input is scaled by its inverse). */
-const LIMITER_RANGE = 8;
+export const LIMITER_RANGE = 8;
 const LIMITER_POINTS = 8193;
 
 /**

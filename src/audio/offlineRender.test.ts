@@ -328,9 +328,11 @@ describe('renderSong: scheduling paths agree', () => {
   });
   it('renders again in one pass when the platform fails a pause', async () => {
     const whole = makeEnv('whole');
+    whole.env.renderPath = 'graph';
     const s = build(whole.samples);
     const reference = await renderSong(s, 125, null, whole.env);
     const failing = makeEnv('stretches');
+    failing.env.renderPath = 'graph';
     build(failing.samples);
     failing.env.createOfflineContext = (c, f, r) => {
       const ctx = offline(c, f, r);

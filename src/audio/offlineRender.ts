@@ -3,6 +3,15 @@
 import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
 import type { SongTimeline } from './exportReport';
 import type { MixerFactory } from './mixer/mixerNode';
+import {
+  applyOutputGain,
+  blockOutputs,
+  MasterStage,
+  MixerOnlyContext,
+  mixerOnlyChain,
+  mixerOnlyStates,
+  threadMixer,
+} from './mixerRender';
 import type { PlaybackRules } from './playbackRules';
 import { createSilentEngine } from './silentEngine';
 import {
@@ -99,6 +108,13 @@ export interface RenderEnv {
   scheduling?: 'stretches' | 'whole';
   /** Builds the voice mixer on the offline context; the audio worklet by default. */
   mixer?: MixerFactory;
+  /**
+   * "graph" renders through the offline context whatever the song. By default a song whose
+   * chain after the mixer is plain arithmetic (no effect on a channel that sounds, none on the
+   * master bus) is mixed by the mixer's core on this thread, in large blocks, between which
+   * the thread takes other work: the same samples, without the platform's per-quantum cost.
+   */
+  renderPath?: 'auto' | 'graph';
 }
 
 function defaultOfflineContext(
@@ -168,6 +184,12 @@ export async function renderSong(
   const { seconds: songEnd, repeatsAt } = measureSong(song, bpm);
   const frames = renderFrameCount(songEnd);
   const stemChannels = [...new Set(options.stems ?? [])].sort((a, b) => a - b);
+  if (
+    env.renderPath !== 'graph' &&
+    mixerOnlyChain(env.engine.getChannelStates(), env.engine.getMasterState())
+  ) {
+    return renderOnThread(song, bpm, onProgress, env, { frames, stemChannels, repeatsAt, signal });
+  }
   // The mix on outputs 0 and 1, then each stem's left and right.
   const outputs = 2 + 2 * stemChannels.length;
   const ctx = (env.createOfflineContext ?? defaultOfflineContext)(outputs, frames, SAMPLE_RATE);
@@ -271,6 +293,133 @@ export async function renderSong(
     }));
   }
   return result;
+}
+
+/** Frames the mixer renders at a time on this thread. */
+const THREAD_BLOCK = 2048;
+/** The longest stretch of work, milliseconds, before the thread takes other work (input, drawing). */
+const THREAD_SLICE_MS = 8;
+
+interface ThreadPlan {
+  frames: number;
+  stemChannels: number[];
+  repeatsAt: SongPosition | null;
+  signal: AbortSignal | undefined;
+}
+
+/**
+ * The render of a song whose chain after the mixer is plain arithmetic: the engine and the
+ * sequencer as in every render, the mixer's host driven on this thread, the master bus applied
+ * to each block. The song is scheduled in the same stretches, progress comes at the same
+ * seconds with the same fractions; a cancel takes effect at the next break.
+ */
+async function renderOnThread(
+  song: RenderSongLike,
+  bpm: number,
+  onProgress: RenderProgress | null | undefined,
+  env: RenderEnv,
+  plan: ThreadPlan,
+): Promise<RenderResult> {
+  const { frames, stemChannels, signal } = plan;
+  const clock = new MixerOnlyContext(SAMPLE_RATE);
+  const mixer = threadMixer();
+  const engine = new AudioEngine({
+    forgetEndedVoices: false,
+    meters: false,
+    mixer: mixer.factory,
+    channelTaps: stemChannels.length > 0,
+    fixedRouting: true,
+  });
+  engine.setChannelStates(mixerOnlyStates(env.engine.getChannelStates()));
+  engine.setMasterState(env.engine.getMasterState());
+  await engine.initContext(clock.asContext);
+  const host = mixer.host;
+  const hostOptions = mixer.options;
+  if (!host || !hostOptions) throw new Error('The voice mixer was not built');
+  const master = engine.getMasterState();
+  const bus = new MasterStage(master);
+
+  const seq = new Transport(engine, env.sampleManager);
+  seq.setBpm(bpm);
+  seq.setPlaybackRules(song.playback);
+  const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
+  const total = frames / SAMPLE_RATE;
+  const whole = env.scheduling === 'whole';
+  const nextPause = (t: number) => (t + PROGRESS_STEP_SEC < total ? t + PROGRESS_STEP_SEC : null);
+
+  const left = new Float32Array(frames);
+  const right = new Float32Array(frames);
+  const stems: RenderedStem[] = stemChannels.map((channel) => ({
+    channel,
+    left: new Float32Array(frames),
+    right: new Float32Array(frames),
+  }));
+  const preview: [Float32Array, Float32Array] = [
+    new Float32Array(THREAD_BLOCK),
+    new Float32Array(THREAD_BLOCK),
+  ];
+
+  let lastBreak = performance.now();
+  for (let t: number | null = 0; t !== null; t = nextPause(t)) {
+    const after = nextPause(t);
+    if (t === 0 || !whole) {
+      walk.scheduleUntil(
+        whole || after === null ? Number.POSITIVE_INFINITY : after + SCHEDULE_AHEAD_SEC,
+      );
+    }
+    if (t > 0 && onProgress) {
+      try {
+        onProgress(t / total);
+      } catch (err) {
+        console.error('Render progress listener failed:', err);
+      }
+    }
+    await engine.sync();
+    const end = after === null ? frames : Math.min(frames, after * SAMPLE_RATE);
+    for (let f = t * SAMPLE_RATE; f < end; f += THREAD_BLOCK) {
+      const n = Math.min(THREAD_BLOCK, end - f);
+      const part = (d: Float32Array) => d.subarray(f, f + n);
+      const sum: [Float32Array, Float32Array] = [part(left), part(right)];
+      const taps = new Map(stems.map((s) => [s.channel, [part(s.left), part(s.right)]] as const));
+      const out = blockOutputs(
+        hostOptions,
+        sum,
+        n === THREAD_BLOCK ? preview : [preview[0].subarray(0, n), preview[1].subarray(0, n)],
+        taps,
+      );
+      clock.currentTime = f / SAMPLE_RATE;
+      host.process(out, f);
+      bus.process(sum[0]);
+      bus.process(sum[1]);
+      for (const [l, r] of taps.values()) {
+        applyOutputGain(l, master.volume, f);
+        applyOutputGain(r, master.volume, f);
+      }
+      if (performance.now() - lastBreak >= THREAD_SLICE_MS) {
+        await nextTask();
+        lastBreak = performance.now();
+        if (signal?.aborted) throw new RenderCancelled();
+      }
+    }
+  }
+  if (signal?.aborted) throw new RenderCancelled();
+  if (!walk.done) throw new Error('Render ended before the song was scheduled');
+  const result: RenderResult = { left, right, sampleRate: SAMPLE_RATE, repeatsAt: plan.repeatsAt };
+  if (stems.length > 0) result.stems = stems;
+  return result;
+}
+
+/** Resolves in a task of its own, so the window draws and takes input in between. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 /** The render, or a `RenderCancelled` rejection as soon as the signal fires. */

@@ -1,7 +1,7 @@
 // The audio core on Chromium's own Web Audio: the suspend-driven export render, and the live
 // engine and sequencer on a real-time AudioContext (headless Chromium runs it on a fake
 // output whose clock advances like a sound card's).
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOD_FIXTURE_DIR } from '../fixtures/paths';
@@ -90,6 +90,112 @@ describe('export render in Chromium', () => {
     expect(out.progress).toEqual(
       Array.from({ length: Math.ceil(out.total) - 1 }, (_, i) => (i + 1) / out.total),
     );
+  });
+});
+
+describe('a song without effects, mixed on the thread that renders it', () => {
+  // Such a song is mixed by the same engine, sequencer and mixer core on the window's thread,
+  // without an offline context; the master fader and the limiter are computed as the platform's
+  // gain and wave shaper nodes compute them. Every sample of the mix and of each channel's own
+  // output must have the same bits as the offline context's render, with the same progress.
+  it('renders the bits the offline context renders: pans, mutes, solos, glides, stems, limiter, modules', async () => {
+    const mods = readdirSync(MOD_FIXTURE_DIR)
+      .filter((f) => /\.mod$/i.test(f) && !f.startsWith('tecnoballz'))
+      .map((f) => ({ name: f, bytes: [...readFileSync(join(MOD_FIXTURE_DIR, f))] }));
+    const out = await ap.page.evaluate(async (modFiles) => {
+      const core = window.audioCore;
+      let contexts = 0;
+      const factory = (c: number, f: number, r: number) => {
+        contexts++;
+        return new OfflineAudioContext(c, f, r);
+      };
+      const decoder = new OfflineAudioContext(2, 128, 44100);
+      type Bench = ReturnType<typeof core.makeBenchSong>;
+      const compare = async (bench: Bench, stems: number[] = []) => {
+        const env = {
+          engine: bench.live,
+          sampleManager: bench.samples,
+          createOfflineContext: factory,
+        };
+        const bpm = bench.bpm ?? 120;
+        const graphProgress: number[] = [];
+        const ownProgress: number[] = [];
+        const graph = await core.renderSong(
+          bench.song,
+          bpm,
+          (f) => graphProgress.push(f),
+          { ...env, renderPath: 'graph' },
+          { stems },
+        );
+        const before = contexts;
+        const own = await core.renderSong(bench.song, bpm, (f) => ownProgress.push(f), env, {
+          stems,
+        });
+        let peak = 0;
+        for (const v of own.left) peak = Math.max(peak, Math.abs(v));
+        return {
+          bits: core.differentBits(graph, own),
+          frames: own.left.length,
+          contexts: contexts - before,
+          peak,
+          stems: own.stems?.length ?? 0,
+          progress: graphProgress.length > 0 && graphProgress.join() === ownProgress.join(),
+        };
+      };
+      const fx = (id: string, type: 'eq' | 'reverb', bypass: boolean) => ({
+        id,
+        type,
+        placement: 'post' as const,
+        bypass,
+        params: {},
+      });
+      const mixed = core.makeBenchSong(decoder, 10, false);
+      mixed.live.setChannelPan(1, -0.8);
+      mixed.live.setChannelPan(6, 0.5);
+      mixed.live.setChannelVolume(2, 0.4);
+      mixed.live.setChannelMuted(3, true);
+      mixed.live.setMasterVolume(0.7);
+      const p = mixed.song.patterns[0];
+      p.setCellEffect(2, 0, '304');
+      p.setCellEffect(9, 5, '310');
+      p.setCellEffect(12, 4, 'F90');
+      p.setCellEffect(20, 6, '8C0');
+      // Soloed channels; an active EQ on one that cannot sound, bypassed effects elsewhere.
+      const solos = core.makeBenchSong(decoder, 5, false);
+      solos.live.setChannelSoloed(2, true);
+      solos.live.setChannelSoloed(5, true);
+      solos.live.setChannelEffects(2, [fx('q', 'eq', true)]);
+      solos.live.setChannelEffects(0, [fx('q0', 'eq', false)]);
+      solos.live.setMasterEffects([fx('r', 'reverb', true)]);
+      // Loud enough for the limiter to bend the mix.
+      const loud = core.makeBenchSong(decoder, 5, false);
+      for (let c = 0; c < 8; c++) loud.live.setChannelPan(c, 0);
+      loud.live.setMasterLimiter(true);
+      const silent = core.makeBenchSong(decoder, 5, false);
+      silent.live.setMasterVolume(0);
+      const songs: Record<string, Awaited<ReturnType<typeof compare>>> = {
+        mixed: await compare(mixed, [0, 1, 3, 5]),
+        solos: await compare(solos, [2, 5]),
+        limiter: await compare(loud),
+        silent: await compare(silent, [1]),
+      };
+      for (const m of modFiles)
+        songs[m.name] = await compare(core.makeModSong(decoder, new Uint8Array(m.bytes)));
+      return songs;
+    }, mods);
+    for (const [name, r] of Object.entries(out)) {
+      expect({ name, bits: r.bits, contexts: r.contexts, progress: r.progress }).toEqual({
+        name,
+        bits: 0,
+        contexts: 0,
+        progress: true,
+      });
+      if (name !== 'silent') expect(r.peak).toBeGreaterThan(0.05);
+    }
+    expect(out.mixed.stems).toBe(4);
+    expect(out.solos.stems).toBe(2);
+    expect(out.limiter.peak).toBeGreaterThan(0.8);
+    expect(out.silent.peak).toBe(0);
   });
 });
 

@@ -143,6 +143,29 @@ export function differenceDb(a: RenderResult, b: RenderResult): number {
   return 20 * Math.log10(diff / peak);
 }
 
+/**
+ * Samples whose bits differ between two renders of the same length (mix and the stems), or -1
+ * when their lengths or their stems differ: −0 and +0 count as different.
+ */
+export function differentBits(a: RenderResult, b: RenderResult): number {
+  const pairs: [Float32Array, Float32Array][] = [
+    [a.left, b.left],
+    [a.right, b.right],
+  ];
+  if ((a.stems?.length ?? 0) !== (b.stems?.length ?? 0)) return -1;
+  a.stems?.forEach((s, i) => {
+    pairs.push([s.left, b.stems![i].left], [s.right, b.stems![i].right]);
+  });
+  let count = 0;
+  for (const [x, y] of pairs) {
+    if (x.length !== y.length) return -1;
+    const u = new Uint32Array(x.buffer, x.byteOffset, x.length);
+    const v = new Uint32Array(y.buffer, y.byteOffset, y.length);
+    for (let i = 0; i < u.length; i++) if (u[i] !== v[i]) count++;
+  }
+  return count;
+}
+
 /** Wall time of `renderBench` in milliseconds. */
 export async function timeRender(bench: BenchSong, factory: OfflineFactory): Promise<number> {
   const t0 = performance.now();
@@ -164,6 +187,7 @@ export const audioCore = {
   timeRender,
   timeLegacy,
   differenceDb,
+  differentBits,
   setMixerModuleUrl,
   makeModSong,
 };

@@ -22,8 +22,13 @@ interface Rendered {
   channels: [Float32Array, Float32Array][];
 }
 
-/** Renders `frames` in blocks of `block`, as the worklet does, into whole buffers. */
-function render(core: MixerCore, frames: number, block = 128): Rendered {
+/**
+ * Renders `frames` in blocks of `block` (as the worklet does), or of the lengths in a list taken
+ * in turn, into whole buffers.
+ */
+function render(core: MixerCore, frames: number, blocks: number | number[] = 128): Rendered {
+  if (Array.isArray(blocks)) return renderVaried(core, frames, blocks);
+  const block = blocks;
   const out: Rendered = {
     left: new Float32Array(frames),
     right: new Float32Array(frames),
@@ -48,6 +53,26 @@ function render(core: MixerCore, frames: number, block = 128): Rendered {
     }
   }
   return out;
+}
+
+function renderVaried(core: MixerCore, frames: number, lengths: number[]): Rendered {
+  const whole = () => [new Float32Array(frames), new Float32Array(frames)] as const;
+  const sum = whole();
+  const preview = whole();
+  const channels = Array.from({ length: 8 }, whole);
+  for (let done = 0, k = 0; done < frames; k++) {
+    const n = Math.min(lengths[k % lengths.length], frames - done);
+    const part = ([l, r]: readonly [Float32Array, Float32Array]) =>
+      [l.subarray(done, done + n), r.subarray(done, done + n)] as const;
+    core.process({ sum: part(sum), preview: part(preview), channels: channels.map(part) }, n);
+    done += n;
+  }
+  return {
+    left: sum[0],
+    right: sum[1],
+    previewL: preview[0],
+    channels: channels.map(([l, r]) => [l, r]),
+  };
 }
 
 function core(samples: Record<number, Float32Array | Float32Array[]>, rate = RATE, opts = {}) {
@@ -213,6 +238,40 @@ describe('MixerCore fades, stops and ends', () => {
     expect(left[Math.ceil(fade)] / C).toBeCloseTo(0.5, 6);
     // The voice due at 3000 never starts; the untracked one plays on.
     expect(left[2500] / C).toBeCloseTo(0.5, 6);
+  });
+});
+
+describe('MixerCore block lengths', () => {
+  // A render on the window's thread varies its block length (it stops at each second of song
+  // time); a channel silent in a short block once kept the tail of the longer block before it.
+  it('renders the same bits in blocks of any length, in turn', () => {
+    const build = () => {
+      const m = core({ 1: ramp(3000), 2: constant(700, 0.25) }, 22050, { channelTaps: true });
+      m.schedule([
+        start(10, 1, { rate: 1.3 }),
+        start(40.5, 2, { channel: 1 }),
+        { type: 'stop', at: 1500.25, voice: 2, fade: 220.5 },
+        start(2700, 3, { channel: 1, sample: 2, gain: 0.5 }),
+        start(2300, 4, { loop: { start: 100, end: 900, mode: 'pingpong' } }),
+        { type: 'gain', at: 4000, voice: 4, value: 0.2, ramp: 300 },
+        { type: 'channel', at: 5000, channel: 0, pan: 0.6 },
+        { type: 'stop', at: 7000, voice: 4, fade: 100 },
+      ]);
+      return m;
+    };
+    const frames = 9000;
+    const reference = render(build(), frames);
+    for (const lengths of [[4096], [2048, 500, 37, 2048], [1, 128, 3000]]) {
+      const r = render(build(), frames, lengths);
+      for (const [a, b] of [
+        [reference.left, r.left],
+        [reference.right, r.right],
+        [reference.channels[1][0], r.channels[1][0]],
+      ]) {
+        expect(Buffer.from(b.buffer).equals(Buffer.from(a.buffer))).toBe(true);
+      }
+    }
+    expect(largestStep(reference.left, 0, frames - 1)).toBeGreaterThan(0);
   });
 });
 

@@ -153,6 +153,8 @@ export class MixerCore {
   private readonly byId = new Map<number, Voice>();
   private queue: MixerEvent[] = [];
   private head = 0;
+  /** Frames of the last block rendered. */
+  private lastFrames = 0;
   private ended: number[] = [];
   private readonly channels: Channel[];
   private previewTarget: readonly [Float32Array, Float32Array] = [
@@ -288,16 +290,20 @@ export class MixerCore {
     out.preview[0].fill(0);
     out.preview[1].fill(0);
     this.previewTarget = out.preview;
+    // A channel touched in the last block holds that block's frames, which may be more than
+    // this block's: a render may vary its block length.
+    const dirty = this.lastFrames;
     for (const ch of this.channels) {
       if (ch.left.length < frames) {
         ch.left = new Float32Array(frames);
         ch.right = new Float32Array(frames);
       } else if (ch.touched) {
-        ch.left.fill(0, 0, frames);
-        ch.right.fill(0, 0, frames);
+        ch.left.fill(0, 0, dirty);
+        ch.right.fill(0, 0, dirty);
       }
       ch.touched = false;
     }
+    this.lastFrames = frames;
     for (const o of out.channels) {
       if (o) {
         o[0].fill(0);

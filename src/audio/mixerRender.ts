@@ -1,0 +1,230 @@
+// The pieces of a render that drives the voice mixer's core directly on the calling thread, in
+// large blocks, with no offline audio context: for a song whose chain after the mixer is plain
+// arithmetic (no insert effect on a channel that sounds, no master effect), that chain is the
+// master fader and, when on, the limiter's curve, computed here exactly as the platform's gain
+// and wave shaper nodes compute them. The engine and the sequencer are the ones every render
+// uses; they build their graph on a stand-in context whose nodes do nothing.
+import {
+  type EngineChannelState,
+  type EngineMasterState,
+  LIMITER_RANGE,
+  limiterCurve,
+} from './audioEngine';
+import { MixerHost } from './mixer/mixerHost';
+import type { MixerFactory, MixerNode } from './mixer/mixerNode';
+import {
+  channelOutputIndices,
+  type MixerOptions,
+  OUTPUT_PREVIEW,
+  OUTPUT_SUM,
+} from './mixer/mixerProtocol';
+
+/**
+ * Whether a render of the mix with these states may skip the platform's graph: every effect of
+ * an audible channel and of the master bus is bypassed. A channel that cannot sound adds only
+ * zeros behind its gate, whatever its effects.
+ */
+export function mixerOnlyChain(
+  channels: readonly EngineChannelState[],
+  master: EngineMasterState,
+): boolean {
+  if (master.effects.some((e) => !e.bypass)) return false;
+  const anySolo = channels.some((c) => c.soloed);
+  return channels.every(
+    (c) => c.muted || (anySolo && !c.soloed) || c.effects.every((e) => e.bypass),
+  );
+}
+
+/** The states for the engine of such a render: channels that cannot sound carry no effects. */
+export function mixerOnlyStates(channels: readonly EngineChannelState[]): EngineChannelState[] {
+  const anySolo = channels.some((c) => c.soloed);
+  return channels.map((c) =>
+    c.muted || (anySolo && !c.soloed) ? { ...c, effects: [] } : { ...c, effects: [...c.effects] },
+  );
+}
+
+/** An automation parameter that only holds its value. */
+class HeldParam {
+  constructor(public value: number) {}
+  setValueAtTime(value: number): this {
+    this.value = value;
+    return this;
+  }
+  cancelScheduledValues(): this {
+    return this;
+  }
+}
+
+/**
+ * A node of the stand-in context: the engine wires and sets it as it would a gain stage, a
+ * panner or a shaper; no sound passes through it (the render reads the mixer's outputs).
+ */
+class StandInNode {
+  readonly gain = new HeldParam(1);
+  readonly pan = new HeldParam(0);
+  curve: Float32Array | null = null;
+  channelCount = 2;
+  channelCountMode = 'max';
+  channelInterpretation = 'speakers';
+  connect<T>(destination: T): T {
+    return destination;
+  }
+  disconnect(): void {}
+}
+
+/**
+ * The clock and node factory the engine builds on for a direct render. Only the nodes an
+ * engine without effects and without meters makes are offered; anything else fails at once.
+ */
+export class MixerOnlyContext {
+  /** The render's position, seconds: the engine reads it as the context's time. */
+  currentTime = 0;
+  readonly state = 'running';
+  readonly destination = new StandInNode();
+
+  constructor(readonly sampleRate: number) {}
+
+  createGain(): StandInNode {
+    return new StandInNode();
+  }
+  createStereoPanner(): StandInNode {
+    return new StandInNode();
+  }
+  createWaveShaper(): StandInNode {
+    return new StandInNode();
+  }
+  createChannelSplitter(): StandInNode {
+    return new StandInNode();
+  }
+  createChannelMerger(): StandInNode {
+    return new StandInNode();
+  }
+
+  /** This stand-in typed as the context the engine takes. */
+  get asContext(): BaseAudioContext {
+    return this as unknown as BaseAudioContext;
+  }
+}
+
+/** The mixer of a direct render: the host runs on this thread, messages go in at once. */
+export interface ThreadMixer {
+  factory: MixerFactory;
+  /** The host the factory built (null before the engine asked for it). */
+  readonly host: MixerHost | null;
+  /** Its options: which output carries each channel. */
+  readonly options: MixerOptions | null;
+}
+
+export function threadMixer(): ThreadMixer {
+  const made: { host: MixerHost | null; options: MixerOptions | null } = {
+    host: null,
+    options: null,
+  };
+  const factory: MixerFactory = async (ctx, options) => {
+    const mixer: MixerNode = {
+      node: new StandInNode() as unknown as AudioNode,
+      post: (message) => made.host?.receive(message),
+      onMessage: null,
+    };
+    // Replies arrive a microtask later, as over a port.
+    made.host = new MixerHost(ctx.sampleRate, options, (m) =>
+      queueMicrotask(() => mixer.onMessage?.(m)),
+    );
+    made.options = options;
+    return mixer;
+  };
+  return {
+    factory,
+    get host() {
+      return made.host;
+    },
+    get options() {
+      return made.options;
+    },
+  };
+}
+
+/** A gain stage with a fixed gain, as the platform's gain node computes it (float32). */
+export function applyGain(data: Float32Array, gain: number): void {
+  const g = Math.fround(gain);
+  if (g === 0) data.fill(0);
+  else if (g !== 1) for (let i = 0; i < data.length; i++) data[i] *= g;
+}
+
+/** Frames of the platform's first render quantum. */
+const FIRST_QUANTUM = 128;
+
+/**
+ * The gain stage of a channel's own output, whose block starts at output frame `from`. In its
+ * first render quantum the platform multiplies sample by sample (its value was set as an
+ * automation event at time 0), so a zero gain keeps the sign of a negative sample there; after
+ * it a zero gain writes zeros. (The mix meets the preview bus in a sum that makes every zero
+ * positive, so its fader needs no such care.)
+ */
+export function applyOutputGain(data: Float32Array, gain: number, from: number): void {
+  const g = Math.fround(gain);
+  if (g !== 0 || from >= FIRST_QUANTUM) {
+    applyGain(data, g);
+    return;
+  }
+  const first = Math.min(data.length, FIRST_QUANTUM - from);
+  for (let i = 0; i < first; i++) data[i] *= 0;
+  data.fill(0, first);
+}
+
+/**
+ * The platform's wave shaper without oversampling, step by step in float32: the input mapped
+ * from −1…1 onto the curve's points, clipped to them, then linear between two neighbours.
+ */
+export function applyCurve(data: Float32Array, curve: Float32Array): void {
+  const f = Math.fround;
+  const last = curve.length - 1;
+  const scale = f(0.5 * last);
+  for (let i = 0; i < data.length; i++) {
+    let v = f(f(data[i] + 1) * scale);
+    if (!(v > 0)) v = 0;
+    else if (v > last) v = last;
+    const k = v | 0;
+    const a = curve[k];
+    const b = curve[k + 1 > last ? last : k + 1];
+    data[i] = f(f(f(v - k) * f(b - a)) + a);
+  }
+}
+
+/** The master bus of a chain without effects: the fader, then the limiter when it is on. */
+export class MasterStage {
+  private readonly curve: Float32Array | null;
+
+  constructor(private readonly master: EngineMasterState) {
+    this.curve = master.limiter === true ? limiterCurve() : null;
+  }
+
+  /** Applies the bus to one side of the mix in place. */
+  process(data: Float32Array): void {
+    applyGain(data, this.master.volume);
+    if (!this.curve) return;
+    applyGain(data, 1 / LIMITER_RANGE);
+    applyCurve(data, this.curve);
+  }
+}
+
+/**
+ * The processor outputs of one block for the host: the mix into `sum`, the channels asked for
+ * into `taps` (by channel), the rest nowhere. `options` are the host's.
+ */
+export function blockOutputs(
+  options: MixerOptions,
+  sum: readonly Float32Array[],
+  preview: readonly Float32Array[],
+  taps: ReadonlyMap<number, readonly Float32Array[]>,
+): (readonly Float32Array[])[] {
+  const outputOf = channelOutputIndices(options);
+  const outputs: (readonly Float32Array[])[] = [];
+  outputs[OUTPUT_SUM] = sum;
+  outputs[OUTPUT_PREVIEW] = preview;
+  outputOf.forEach((k, c) => {
+    if (k >= 0) outputs[k] = taps.get(c) ?? [];
+  });
+  for (let k = 0; k < outputs.length; k++) outputs[k] ??= [];
+  return outputs;
+}
