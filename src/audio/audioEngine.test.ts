@@ -143,7 +143,7 @@ describe('AudioEngine set-up and state', () => {
       e.setChannelMuted(2, true);
       e.setChannelPan(3, -0.5);
       e.setMasterState({ volume: 0.5, effects: [fx('m', 'delay', 'post')] });
-      e.setChannelEffects(2, [fx('q', 'eq', 'pre')]);
+      e.setChannelEffects(2, [fx('q', 'compressor', 'pre')]);
     });
     expect(ctx.ofKind('panner')).toHaveLength(8);
     expect(channelNodes(ctx, engine, 1).fader.gain.value).toBe(0.3);
@@ -153,8 +153,8 @@ describe('AudioEngine set-up and state', () => {
     expect(m.fader.gain.value).toBe(0.5);
     expect(m.preview.gain.value).toBe(0.5);
     expect(ctx.ofKind('delay')).toHaveLength(1);
-    expect(ctx.ofKind('biquad')).toHaveLength(3);
-    expect(channelNodes(ctx, engine, 2).input.feeds(ctx.ofKind('biquad')[0])).toBe(true);
+    expect(ctx.ofKind('compressor')).toHaveLength(1);
+    expect(channelNodes(ctx, engine, 2).input.feeds(ctx.ofKind('compressor')[0])).toBe(true);
   });
 
   it('computes the playback rate from cell or key forms', () => {
@@ -489,6 +489,78 @@ describe('AudioEngine effect chains', () => {
     expect(ctx.ofKind('convolver')).toHaveLength(0);
   });
 
+  it('runs a chain of EQs only inside the mixer, live changes too, and natively once another effect joins', async () => {
+    const { ctx, engine, mixer } = await setup();
+    engine.setChannelEffects(1, [
+      fx('q', 'eq', 'pre', false, { low: 6 }),
+      fx('x', 'delay', 'post', true),
+      fx('r', 'eq', 'post', false, { high: -3 }),
+    ]);
+    expect(ctx.ofKind('biquad')).toHaveLength(0);
+    expect(ctx.ofKind('delay')).toHaveLength(0);
+    // Summed in the mixer: nothing pulls the native strip.
+    expect(channelNodes(ctx, engine, 1).gate.outputs).toEqual([]);
+    expect(engine.setChannelEffectParam(1, 'q', 'mid', 20)).toBe(12);
+    await engine.sync();
+    const eqs = () => mixer.events.filter((e) => e.type === 'eq' && e.channel === 1);
+    const flat = { low: 0, mid: 0, midFreq: 1000, high: 0 };
+    expect(eqs().slice(-2)).toEqual([
+      {
+        type: 'eq',
+        channel: 1,
+        pre: [{ ...flat, low: 6 }],
+        post: [{ ...flat, high: -3 }],
+        fresh: true,
+      },
+      // A live change keeps the running filters.
+      {
+        type: 'eq',
+        channel: 1,
+        pre: [{ ...flat, low: 6, mid: 12 }],
+        post: [{ ...flat, high: -3 }],
+        fresh: false,
+      },
+    ]);
+    const route = () => mixer.events.filter((e) => e.type === 'route' && e.channel === 1).at(-1);
+    expect(route()).toMatchObject({ insert: false });
+
+    engine.setChannelEffects(1, [fx('q', 'eq', 'pre'), fx('c', 'compressor', 'post')]);
+    await engine.sync();
+    expect(ctx.ofKind('biquad')).toHaveLength(3);
+    expect(eqs().at(-1)).toEqual({ type: 'eq', channel: 1, pre: [], post: [], fresh: true });
+    expect(route()).toMatchObject({ insert: true });
+  });
+
+  it('hears a mixer EQ: a cut low shelf takes out a low tone, a flat EQ changes nothing', async () => {
+    const render = async (effects: EffectDescriptor[]) => {
+      const { engine, mixer } = await setup();
+      const tone = new FakeAudioContext().createBuffer(1, 8192, SR);
+      tone
+        .getChannelData(0)
+        .set(
+          Float32Array.from(
+            { length: 8192 },
+            (_, i) => 0.5 * Math.sin((2 * Math.PI * 60 * i) / SR),
+          ),
+        );
+      engine.setChannelVolume(0, 0.8);
+      engine.setChannelPan(0, 0.3);
+      engine.setChannelEffects(0, effects);
+      engine.playSampleBufferAtTime(tone as unknown as AudioBuffer, 0, 0);
+      await engine.sync();
+      return mixer.render(8192).outputs[0];
+    };
+    const energy = (d: Float32Array) => d.slice(2048).reduce((a, v) => a + v * v, 0);
+    const [dryL, dryR] = await render([]);
+    const [cutL] = await render([fx('q', 'eq', 'pre', false, { low: -12 })]);
+    expect(energy(cutL) / energy(dryL)).toBeLessThan(0.1);
+    const [flatL, flatR] = await render([fx('q', 'eq', 'post')]);
+    let diff = 0;
+    for (let i = 0; i < 8192; i++)
+      diff = Math.max(diff, Math.abs(flatL[i] - dryL[i]), Math.abs(flatR[i] - dryR[i]));
+    expect(diff).toBeLessThan(1e-6);
+  });
+
   it('replacing the list disposes the old units and rewires input → fader → panner', async () => {
     const { ctx, engine } = await setup();
     engine.setChannelEffects(0, [fx('a', 'delay', 'post')]);
@@ -630,7 +702,7 @@ describe('AudioEngine master bus and meters', () => {
     engine._updateChannelLevels();
 
     const { ctx, engine: built, mixer } = await setup();
-    built.setChannelEffects(2, [fx('q', 'eq', 'pre')]);
+    built.setChannelEffects(2, [fx('q', 'delay', 'pre')]);
     const analysers = ctx.ofKind<FakeAnalyser>('analyser');
     const m = masterNodes(ctx, built);
     const [meter, spectrum, vuL, vuR, clip] = analysers;

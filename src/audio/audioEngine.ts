@@ -105,6 +105,8 @@ interface ChannelNodes {
   units: LiveUnit[];
   insert: boolean;
   monoLaw: boolean;
+  /** Its chain is EQs only, which run inside the mixer (fader, pan and gate there too). */
+  inCore: boolean;
 }
 
 interface VoiceTrack {
@@ -195,6 +197,31 @@ function normalizeList(list: unknown): EffectDescriptor[] {
     if (e) out.push(e);
   }
   return out;
+}
+
+/** EQ units run inside the mixer; a chain with any other live unit runs natively. */
+function needsNativeStrip(effects: readonly EffectDescriptor[]): boolean {
+  return effects.some((e) => !e.bypass && e.type !== 'eq');
+}
+
+/** The mixer's EQ settings of a chain of live EQ units, before and after the fader. */
+function eqEvent(
+  channel: number,
+  effects: readonly EffectDescriptor[],
+  fresh: boolean,
+): MixerEvent {
+  const active = effects.filter((e) => !e.bypass && e.type === 'eq');
+  const settings = (e: EffectDescriptor) => {
+    const p = clampParams('eq', e.params)!;
+    return { low: p.low, mid: p.mid, midFreq: p.midFreq, high: p.high };
+  };
+  return {
+    type: 'eq',
+    channel,
+    pre: active.filter((e) => e.placement === 'pre').map(settings),
+    post: active.filter((e) => e.placement !== 'pre').map(settings),
+    fresh,
+  };
 }
 
 function defaultChannelState(): EngineChannelState {
@@ -305,7 +332,7 @@ export class AudioEngine {
       if (this.fixedRouting) {
         let next = OUTPUT_FIRST_CHANNEL;
         this.outputOf = this.channelStates.map((st) =>
-          this.channelTaps || st.effects.some((e) => !e.bypass) ? next++ : -1,
+          this.channelTaps || needsNativeStrip(st.effects) ? next++ : -1,
         );
       }
       const mixer = await this.createMixer(ctx, {
@@ -493,6 +520,7 @@ export class AudioEngine {
         units: [],
         insert: false,
         monoLaw: true,
+        inCore: false,
       };
       if (this.outputOf[c] >= 0) mixer.node.connect(ch.input, this.outputOf[c]);
       ch.law.connect(ch.panner);
@@ -693,7 +721,12 @@ export class AudioEngine {
   ): number | null {
     if (!isChannel(channel)) return null;
     const units = this.channels[channel]?.units ?? [];
-    return this.setEffectParam(this.channelStates[channel].effects, units, effectId, key, value);
+    const effects = this.channelStates[channel].effects;
+    const result = this.setEffectParam(effects, units, effectId, key, value);
+    // EQs that run inside the mixer take their new settings there, filters running on.
+    if (result !== null && this.channels[channel]?.inCore)
+      this.send(eqEvent(channel, effects, false));
+    return result;
   }
 
   setMasterEffects(list: readonly unknown[]): void {
@@ -738,13 +771,11 @@ export class AudioEngine {
     const ch = this.channels[channel];
     const m = this.master;
     if (!ch || !m || !this.ctx) return;
-    ch.units = this.rebuildChain(
-      ch.input,
-      ch.fader,
-      ch.law,
-      ch.units,
-      this.channelStates[channel].effects,
-    );
+    const effects = this.channelStates[channel].effects;
+    // A chain of EQs only runs inside the mixer with the strip after it; anything else natively.
+    ch.inCore = !needsNativeStrip(effects) && effects.some((e) => !e.bypass);
+    ch.units = this.rebuildChain(ch.input, ch.fader, ch.law, ch.units, ch.inCore ? [] : effects);
+    this.send(eqEvent(channel, ch.inCore ? effects : [], true));
     // A channel the mixer has no output for (a fixed routing) stays summed.
     ch.insert = ch.units.length > 0 && this.outputOf[channel] >= 0;
     // A reverb (stereo response) and a compressor (stereo output) make a mono signal stereo:

@@ -362,6 +362,103 @@ describe('the voice mixer against the node-per-voice graph it replaced', () => {
   });
 });
 
+describe('the mixer’s channel EQ against the platform’s filters', () => {
+  // Channels whose chain is EQs only run them inside the mixer with the platform's formulas
+  // and arithmetic (double coefficients and state, single-precision outputs). The same chain
+  // with a silent native delay after it (mix 0, no feedback: its output is its input) runs
+  // on native filters instead. Measured: −111 dB with a stereo sample, −122…−143 dB for mono
+  // ones (float rounding in the fader, law and panner), exact at hard pans.
+  it('renders EQ channels within −100 dB of the same chains on native filters', async () => {
+    const out = await ap.page.evaluate(async () => {
+      const core = window.audioCore;
+      const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
+      const decoder = new OfflineAudioContext(2, 128, 44100);
+      type Fx = {
+        id: string;
+        type: 'eq' | 'delay';
+        placement: 'pre' | 'post';
+        bypass: false;
+        params: Record<string, number>;
+      };
+      const eq = (id: string, placement: 'pre' | 'post', params: Record<string, number>): Fx => ({
+        id,
+        type: 'eq',
+        placement,
+        bypass: false,
+        params,
+      });
+      const silentDelay: Fx = {
+        id: 'z',
+        type: 'delay',
+        placement: 'post',
+        bypass: false,
+        params: { time: 10, feedback: 0, mix: 0 },
+      };
+      const b = core.makeBenchSong(decoder, 5, false);
+      // A stereo sample on channel 7: both sides filtered.
+      const n = 20000;
+      b.samples.storeSampleData(
+        'st',
+        'st.wav',
+        [0, 1].map((side) =>
+          Float32Array.from(
+            { length: n },
+            (_, i) => 0.4 * Math.sin((2 * Math.PI * (300 + 500 * side) * i) / 44100) * (1 - i / n),
+          ),
+        ),
+        44100,
+      );
+      const p = b.song.patterns[0];
+      for (let r = 0; r < 40; r += 8) p.setCellSample(r, 7, 'st');
+      const settings: [number, Fx[], number, number][] = [
+        [0, [eq('a', 'pre', { low: 12, mid: -12, midFreq: 200, high: 12 })], -1, 1],
+        [1, [eq('b', 'post', { low: -12, mid: 12, midFreq: 5000, high: -12 })], 1, 0.5],
+        [2, [eq('c', 'pre', { low: 3, mid: -2, midFreq: 900, high: 2 })], -0.3, 0.8],
+        [
+          3,
+          [eq('d', 'pre', { low: 6 }), eq('e', 'post', { high: -9, mid: 4, midFreq: 1800 })],
+          0.6,
+          0.7,
+        ],
+        [4, [eq('f', 'post', { low: 0, mid: 0, high: 0 })], 0, 1],
+        [
+          5,
+          [eq('g', 'pre', { mid: 12, midFreq: 330 }), eq('h', 'pre', { mid: 12, midFreq: 330 })],
+          0.2,
+          0.3,
+        ],
+        [7, [eq('i', 'post', { low: -6, mid: 7, midFreq: 700, high: 5 })], -0.5, 0.9],
+      ];
+      const render = async (native: boolean) => {
+        for (const [c, chain, pan, volume] of settings) {
+          b.live.setChannelEffects(c, native ? [...chain, silentDelay] : chain);
+          b.live.setChannelPan(c, pan);
+          b.live.setChannelVolume(c, volume);
+        }
+        return core.renderBench(b, factory);
+      };
+      b.live.setChannelMuted(6, true);
+      const ours = await render(false);
+      const theirs = await render(true);
+      const plain = core.makeBenchSong(decoder, 5, false);
+      const dry = await core.renderBench(plain, factory);
+      let energy = 0;
+      for (const v of ours.left) energy += v * v;
+      return {
+        db: core.differenceDb(theirs, ours),
+        fromDry: core.differenceDb(dry, ours),
+        energy,
+        same: ours.left.length === theirs.left.length,
+      };
+    });
+    expect(out.same).toBe(true);
+    expect(out.energy).toBeGreaterThan(1);
+    // The EQs are heard, and heard the same both ways.
+    expect(out.fromDry).toBeGreaterThan(-20);
+    expect(out.db).toBeLessThan(-100);
+  });
+});
+
 describe('live engine on a real-time context', () => {
   it('plays rows on the beat grid, keeps the grid after a late timer, and sounds through the master', async () => {
     const out = await ap.page.evaluate(async () => {

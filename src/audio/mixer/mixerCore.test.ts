@@ -425,3 +425,109 @@ describe('MixerCore channels', () => {
     expect(m.levels[0]).toBe(0);
   });
 });
+
+describe('MixerCore channel EQ', () => {
+  const flat = { low: 0, mid: 0, midFreq: 1000, high: 0 };
+  const tone = (n: number, hz: number, amp = 0.5) =>
+    Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / RATE));
+  const maxDiff = (a: Rendered, b: Rendered) => {
+    let d = 0;
+    for (let i = 0; i < a.left.length; i++)
+      d = Math.max(d, Math.abs(a.left[i] - b.left[i]), Math.abs(a.right[i] - b.right[i]));
+    return d;
+  };
+  /** A busy channel: volume, pan moved at a frame, a stereo voice over a mono one, a mute. */
+  const busy = (eq: MixerEvent | null, extra: MixerEvent[] = []) => {
+    const m = core({ 1: tone(3000, 220), 2: [tone(2000, 330), tone(2000, 550, 0.3)] });
+    const events: MixerEvent[] = [
+      { type: 'channel', channel: 0, volume: 0.6, pan: -0.4 },
+      start(10, 1),
+      start(700.5, 2, { sample: 2 }),
+      { type: 'channel', channel: 0, at: 1500, pan: 0.7 },
+      { type: 'channel', channel: 0, at: 3333, open: false },
+      ...extra,
+    ];
+    if (eq) m.schedule([eq]);
+    m.schedule(events);
+    return render(m, 4096);
+  };
+
+  it('with flat settings sounds as the channel without EQ: fader, law, pan and gate as the strip', () => {
+    const eq: MixerEvent = { type: 'eq', channel: 0, pre: [flat], post: [flat], fresh: true };
+    const plain = busy(null);
+    expect(plain.left.reduce((a, v) => a + v * v, 0)).toBeGreaterThan(10);
+    expect(maxDiff(busy(eq), plain)).toBeLessThan(1e-6);
+  });
+
+  it('filters a mono signal once and both sides once a stereo voice joins, with the same result', () => {
+    const eq: MixerEvent = {
+      type: 'eq',
+      channel: 0,
+      pre: [{ low: 9, mid: -6, midFreq: 600, high: 4 }],
+      post: [{ low: -3, mid: 5, midFreq: 2500, high: -8 }],
+      fresh: true,
+    };
+    // A silent stereo voice over the whole render keeps both sides computed throughout.
+    const m = busy(eq, []);
+    const both = (() => {
+      const c = core({ 1: tone(3000, 220), 2: [tone(2000, 330), tone(2000, 550, 0.3)] });
+      c.addSample(3, [new Float32Array(5000), new Float32Array(5000)], RATE);
+      c.schedule([eq]);
+      c.schedule([
+        { type: 'channel', channel: 0, volume: 0.6, pan: -0.4 },
+        start(0, 3, { sample: 3 }),
+        start(10, 1),
+        start(700.5, 2, { sample: 2 }),
+        { type: 'channel', channel: 0, at: 1500, pan: 0.7 },
+        { type: 'channel', channel: 0, at: 3333, open: false },
+      ]);
+      return render(c, 4096);
+    })();
+    expect(maxDiff(m, both)).toBeLessThan(1e-7);
+    expect(maxDiff(m, busy(null))).toBeGreaterThan(0.05);
+  });
+
+  it('has the cookbook response of the low shelf, the peak and the high shelf', () => {
+    // |H| of each filter at a frequency, from the same formulas evaluated on the unit circle.
+    const settings = { low: 12, mid: -9, midFreq: 1500, high: 6 };
+    const cases: [hz: number, db: number][] = [
+      [30, 12],
+      [1500, -9],
+      [16000, 6],
+    ];
+    for (const [hz, want] of cases) {
+      const m = core({ 1: tone(RATE, hz) });
+      m.schedule([
+        { type: 'eq', channel: 0, pre: [settings], post: [], fresh: true },
+        { type: 'channel', channel: 0, pan: -1 },
+        start(0, 1),
+      ]);
+      const { left } = render(m, RATE);
+      let peak = 0;
+      for (let i = RATE / 2; i < RATE; i++) peak = Math.max(peak, Math.abs(left[i]));
+      // Each filter leaves the others' bands nearly alone; the peak is 1.5 kHz wide.
+      expect(20 * Math.log10(peak / 0.5)).toBeCloseTo(want, 0);
+    }
+  });
+
+  it('keeps the filters running through a live change and after the voices end; a new chain starts empty', () => {
+    const settings = { low: 6, mid: 6, midFreq: 300, high: -6 };
+    const run = (second: MixerEvent | null) => {
+      const m = core({ 1: tone(1000, 200) });
+      m.schedule([{ type: 'eq', channel: 0, pre: [settings], post: [], fresh: true }, start(0, 1)]);
+      const first = render(m, 512);
+      if (second) m.schedule([second]);
+      const rest = render(m, 4096);
+      return { first, rest };
+    };
+    const steady = run(null);
+    const same = run({ type: 'eq', channel: 0, pre: [settings], post: [], fresh: false });
+    const fresh = run({ type: 'eq', channel: 0, pre: [settings], post: [], fresh: true });
+    expect(maxDiff(same.rest, steady.rest)).toBe(0);
+    expect(maxDiff(fresh.rest, steady.rest)).toBeGreaterThan(1e-3);
+    // The voice ends at frame 1000; the filters ring on after it, then fall silent.
+    const tail = steady.rest.left.subarray(1000 - 512 + 2, 1000 - 512 + 200);
+    expect(Math.max(...tail.map(Math.abs))).toBeGreaterThan(1e-4);
+    expect(steady.rest.left.subarray(4000).every((v) => Math.abs(v) < 1e-9)).toBe(true);
+  });
+});

@@ -4,6 +4,7 @@
 //
 // Resampling is linear interpolation, as the platform's buffer player does, so a song mixed
 // here sounds like one played through one buffer player per voice.
+import { ChannelEq, type EqSettings } from './channelEq';
 import {
   type Frame,
   type LoopMode,
@@ -78,6 +79,17 @@ interface Channel {
   left: Float32Array;
   right: Float32Array;
   touched: boolean;
+  /** EQ units before and after the fader (a strip run here: EQ → fader → EQ → pan → gate). */
+  pre: ChannelEq[];
+  post: ChannelEq[];
+  /** Has EQ units: its voices are summed raw, then the strip runs on the channel's signal. */
+  strip: boolean;
+  /** A stereo voice was summed into the frames the strip has not run on yet. */
+  stereo: boolean;
+  /** Both sides of the strip's filters are equal, so a mono signal is filtered once. */
+  mono: boolean;
+  /** Frames of the current block the strip has run on. */
+  done: number;
 }
 
 const HALF_PI = Math.PI / 2;
@@ -123,6 +135,13 @@ export function monoLawScale(p: number): number {
   return 1 / Math.sqrt(2 + 2 * Math.sin(Math.abs(clamp(p, -1, 1)) * HALF_PI));
 }
 
+/** Whether every EQ unit of the channel's strip passes the test. */
+function eqAll(ch: Channel, test: (u: ChannelEq) => boolean): boolean {
+  for (const u of ch.pre) if (!test(u)) return false;
+  for (const u of ch.post) if (!test(u)) return false;
+  return true;
+}
+
 function loopModeOf(mode: LoopMode | undefined): number {
   return mode === 'forward' ? LOOP_FORWARD : mode === 'pingpong' ? LOOP_PINGPONG : LOOP_OFF;
 }
@@ -157,6 +176,9 @@ export class MixerCore {
   private lastFrames = 0;
   private ended: number[] = [];
   private readonly channels: Channel[];
+  /** First frame of the block being rendered, and whether one is. */
+  private blockStart = 0;
+  private inBlock = false;
   private previewTarget: readonly [Float32Array, Float32Array] = [
     new Float32Array(0),
     new Float32Array(0),
@@ -176,6 +198,12 @@ export class MixerCore {
       left: new Float32Array(128),
       right: new Float32Array(128),
       touched: false,
+      pre: [],
+      post: [],
+      strip: false,
+      stereo: false,
+      mono: true,
+      done: 0,
     }));
   }
 
@@ -209,7 +237,7 @@ export class MixerCore {
   /** Queues events; each acts at its frame, in arrival order among equal frames. */
   schedule(events: readonly MixerEvent[]): void {
     for (const e of events) {
-      if (e.type === 'route') {
+      if (e.type === 'route' || e.type === 'eq') {
         this.applyNow(e);
         continue;
       }
@@ -262,6 +290,8 @@ export class MixerCore {
   process(out: MixerOutputs, frames: number): void {
     const start = this.frame;
     const end = start + frames;
+    this.blockStart = start;
+    this.inBlock = true;
     this.prepareBlock(out, frames);
     let cursor = start;
     while (this.head < this.queue.length) {
@@ -282,6 +312,7 @@ export class MixerCore {
     if (cursor < end) this.renderSegment(cursor - start, end - start);
     this.frame = end;
     this.finishBlock(out, frames);
+    this.inBlock = false;
   }
 
   private prepareBlock(out: MixerOutputs, frames: number): void {
@@ -302,6 +333,7 @@ export class MixerCore {
         ch.right.fill(0, 0, dirty);
       }
       ch.touched = false;
+      ch.done = 0;
     }
     this.lastFrames = frames;
     for (const o of out.channels) {
@@ -324,6 +356,7 @@ export class MixerCore {
         }
         continue;
       }
+      if (ch.strip) this.runStrip(ch, frames);
       if (this.meters) this.levels[c] = ch.touched ? meterLevel(ch.left, ch.right, frames) : 0;
       if (!ch.touched) continue;
       const l = ch.left;
@@ -364,6 +397,18 @@ export class MixerCore {
 
   private renderChannelVoice(v: Voice, ch: Channel, from: number, to: number): void {
     ch.touched = true;
+    if (ch.strip && !ch.insert) {
+      // Summed raw; the strip (EQ, fader, law, pan, gate) runs on the channel's signal later,
+      // as the native strip did: a mono voice as equal sides, a stereo one as it is.
+      if (v.right) {
+        ch.stereo = true;
+        const s = 1 / monoLawScale(ch.pan);
+        this.renderVoice(v, ch.left, ch.right, from, to, s, 0, 0, s);
+      } else {
+        this.renderVoice(v, ch.left, ch.right, from, to, 1, 1, 0, 0);
+      }
+      return;
+    }
     if (ch.insert) {
       // Effects, fader, law stage, panner and gate follow natively. A mono voice leaves as
       // equal sides (what the effects would hear of it); a stereo one is raised by what the
@@ -560,6 +605,78 @@ export class MixerCore {
     return i;
   }
 
+  /** New EQ settings for a channel; its filters keep their memory unless the chain is new. */
+  private setEq(ch: Channel, pre: EqSettings[], post: EqSettings[], fresh: boolean): void {
+    const keep = !fresh && pre.length === ch.pre.length && post.length === ch.post.length;
+    if (keep) {
+      for (let i = 0; i < pre.length; i++) ch.pre[i].set(pre[i]);
+      for (let i = 0; i < post.length; i++) ch.post[i].set(post[i]);
+    } else {
+      ch.pre = pre.map((p) => new ChannelEq(p, this.sampleRate));
+      ch.post = post.map((p) => new ChannelEq(p, this.sampleRate));
+      ch.mono = true;
+    }
+    ch.strip = ch.pre.length + ch.post.length > 0;
+    ch.stereo = false;
+  }
+
+  /**
+   * Runs a strip channel's EQ → fader → EQ → law → pan → gate on its frames from where it
+   * stopped up to `to`, in place: the channel's buffers then hold what enters the sum.
+   */
+  private runStrip(ch: Channel, to: number): void {
+    const from = ch.done;
+    if (to <= from) return;
+    ch.done = to;
+    if (!ch.touched && eqAll(ch, (u) => u.silent)) return;
+    const L = ch.left;
+    const R = ch.right;
+    if (ch.stereo && ch.mono) {
+      for (const u of ch.pre) u.copyLeftToRight();
+      for (const u of ch.post) u.copyLeftToRight();
+      ch.mono = false;
+    }
+    const mono = ch.mono;
+    for (const u of ch.pre) {
+      u.process(L, from, to, 0);
+      if (!mono) u.process(R, from, to, 1);
+    }
+    let g = ch.volume;
+    if (ch.post.length > 0) {
+      for (let i = from; i < to; i++) L[i] *= g;
+      if (!mono) for (let i = from; i < to; i++) R[i] *= g;
+      g = 1;
+      for (const u of ch.post) {
+        u.process(L, from, to, 0);
+        if (!mono) u.process(R, from, to, 1);
+      }
+    }
+    if (!ch.open) g = 0;
+    if (mono) {
+      // Equal sides through the law stage and the panner come out as the mono law.
+      const [pl, pr] = monoPanGains(ch.pan);
+      const gl = g * pl;
+      const gr = g * pr;
+      for (let i = from; i < to; i++) {
+        const x = L[i];
+        L[i] = x * gl;
+        R[i] = x * gr;
+      }
+    } else {
+      const s = g * monoLawScale(ch.pan);
+      const [ll, rl, lr, rr] = stereoPanGains(ch.pan);
+      for (let i = from; i < to; i++) {
+        const l = L[i] * s;
+        const r = R[i] * s;
+        L[i] = ll * l + rl * r;
+        R[i] = lr * l + rr * r;
+      }
+      if (!ch.stereo && eqAll(ch, (u) => u.sidesEqual)) ch.mono = true;
+    }
+    ch.stereo = false;
+    ch.touched = true;
+  }
+
   private sweep(): void {
     const kept: Voice[] = [];
     for (const v of this.voices) {
@@ -582,6 +699,8 @@ export class MixerCore {
       case 'channel': {
         const ch = this.channels[e.channel];
         if (!ch) return;
+        // The strip's frames so far go through it with the settings they had.
+        if (ch.strip && this.inBlock) this.runStrip(ch, n - this.blockStart);
         if (e.volume !== undefined) ch.volume = clamp(finite(e.volume, ch.volume), 0, 1);
         if (e.pan !== undefined) ch.pan = clamp(finite(e.pan, ch.pan), -1, 1);
         if (e.open !== undefined) ch.open = e.open;
@@ -593,6 +712,11 @@ export class MixerCore {
         ch.insert = e.insert;
         ch.monoLaw = e.monoLaw;
         this.levels[e.channel] = 0;
+        return;
+      }
+      case 'eq': {
+        const ch = this.channels[e.channel];
+        if (ch) this.setEq(ch, e.pre ?? [], e.post ?? [], e.fresh === true);
         return;
       }
       case 'stopAll':

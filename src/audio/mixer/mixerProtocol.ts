@@ -1,5 +1,6 @@
 // The messages between the window's engine and the voice mixer on the audio thread, one type
 // per direction. Pure data: both sides and the tests in Node import it.
+import type { EqSettings } from './channelEq';
 
 /** A position on the output clock in frames since the context's time 0; fractions are exact. */
 export type Frame = number;
@@ -38,6 +39,11 @@ export interface VoiceLoop {
  *   (the strip's fader, gate and panner are then native), and whether its mono voices must
  *   come out as a mono signal would after that native panner (`monoLaw`, chains without a
  *   reverb, which makes a mono signal stereo).
+ * - `eq`: the EQ units of a channel whose chain has EQs only: they run inside the mixer, before
+ *   the fader (`pre`) and after it (`post`), in order, with the fader, pan and gate after them
+ *   as the native strip had them. `fresh` (a rebuilt chain) clears the filters' memory, as new
+ *   native filters start empty; without it new settings act on the running filters. Empty
+ *   lists: no EQ.
  * - `stopAll`: every voice except untracked ones fades from its gain at `at` over `fade` and
  *   ends; events queued before this one and due at or after `at` are dropped.
  */
@@ -73,6 +79,7 @@ export type MixerEvent =
       clearQueued?: boolean;
     }
   | { type: 'route'; channel: number; insert: boolean; monoLaw: boolean }
+  | { type: 'eq'; channel: number; pre: EqSettings[]; post: EqSettings[]; fresh?: boolean }
   | { type: 'stopAll'; at: Frame; fade: number };
 
 /** Window → audio thread. */
