@@ -21,8 +21,9 @@ import {
 
 /**
  * Whether a render of the mix with these states may skip the platform's graph: every effect of
- * an audible channel and of the master bus is bypassed. A channel that cannot sound adds only
- * zeros behind its gate, whatever its effects.
+ * the master bus is bypassed, and every live effect of an audible channel is an EQ (those run
+ * inside the mixer). A channel that cannot sound adds only zeros behind its gate, whatever its
+ * effects.
  */
 export function mixerOnlyChain(
   channels: readonly EngineChannelState[],
@@ -31,7 +32,7 @@ export function mixerOnlyChain(
   if (master.effects.some((e) => !e.bypass)) return false;
   const anySolo = channels.some((c) => c.soloed);
   return channels.every(
-    (c) => c.muted || (anySolo && !c.soloed) || c.effects.every((e) => e.bypass),
+    (c) => c.muted || (anySolo && !c.soloed) || c.effects.every((e) => e.bypass || e.type === 'eq'),
   );
 }
 

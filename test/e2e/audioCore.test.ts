@@ -173,11 +173,34 @@ describe('a song without effects, mixed on the thread that renders it', () => {
       loud.live.setMasterLimiter(true);
       const silent = core.makeBenchSong(decoder, 5, false);
       silent.live.setMasterVolume(0);
+      // EQ-only chains run inside the mixer: a stereo sample on one, stems of two.
+      const eqs = core.makeBenchSong(decoder, 5, false);
+      const eq = (id: string, placement: 'pre' | 'post', params: Record<string, number>) => ({
+        id,
+        type: 'eq' as const,
+        placement,
+        bypass: false,
+        params,
+      });
+      eqs.live.setChannelEffects(0, [eq('a', 'pre', { low: 9, mid: -6, midFreq: 400, high: 3 })]);
+      eqs.live.setChannelEffects(3, [eq('b', 'post', { high: -12 }), eq('c', 'pre', { mid: 8 })]);
+      eqs.live.setChannelPan(3, 0.4);
+      eqs.live.setChannelEffects(7, [eq('d', 'post', { low: -4, high: 6 })]);
+      eqs.samples.storeSampleData(
+        'st',
+        'st.wav',
+        [0.3, 0.2].map((a) =>
+          Float32Array.from({ length: 9000 }, (_, i) => a * Math.sin(i / (9 + a * 20))),
+        ),
+        44100,
+      );
+      for (let r = 4; r < 40; r += 12) eqs.song.patterns[0].setCellSample(r, 7, 'st');
       const songs: Record<string, Awaited<ReturnType<typeof compare>>> = {
         mixed: await compare(mixed, [0, 1, 3, 5]),
         solos: await compare(solos, [2, 5]),
         limiter: await compare(loud),
         silent: await compare(silent, [1]),
+        eqs: await compare(eqs, [0, 7]),
       };
       for (const m of modFiles)
         songs[m.name] = await compare(core.makeModSong(decoder, new Uint8Array(m.bytes)));

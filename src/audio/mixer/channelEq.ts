@@ -14,10 +14,11 @@ export interface EqSettings {
 const LOW_FREQ = 250;
 const HIGH_FREQ = 4000;
 const MID_Q = 1;
-/** Below this a single-precision value is denormal: flushed, as the platform's filter does. */
+/** Below this a single-precision value is denormal: flushed, as the platform's audio thread does. */
 const FLT_MIN = 1.1754943508222875e-38;
 const fround = Math.fround;
-const flush = (v: number) => (Math.abs(v) < FLT_MIN ? 0 : v);
+/** A denormal single-precision value as zero. */
+export const flush = (v: number) => (Math.abs(v) < FLT_MIN ? 0 : v);
 
 /** 10^x the way the platform computes it (a single-precision exponential). */
 const pow10 = (x: number) => fround(Math.exp(fround(x * Math.LN10)));
@@ -79,8 +80,8 @@ export function peakCoefficients(f: number, q: number, dbGain: number): Coeffici
 
 /**
  * One EQ unit on both sides of a channel: three biquads in a row. While the channel carries a
- * mono signal (equal sides) only the left side is computed and copied, which is exact as long
- * as both sides' filter states are equal.
+ * mono signal (equal sides) only the left side needs computing; the right side's memory is
+ * then taken from the left when a stereo signal arrives.
  */
 export class ChannelEq {
   /** b0 b1 b2 a1 a2 of the three filters. */
@@ -108,12 +109,6 @@ export class ChannelEq {
   /** True when the filters hold no memory: silence in gives silence out. */
   get silent(): boolean {
     for (let i = 0; i < 24; i++) if (this.s[i] !== 0) return false;
-    return true;
-  }
-
-  /** True when both sides' memories are equal (a mono signal may be filtered once). */
-  get sidesEqual(): boolean {
-    for (let i = 0; i < 12; i++) if (this.s[i] !== this.s[12 + i]) return false;
     return true;
   }
 
@@ -152,10 +147,11 @@ export class ChannelEq {
     let t1 = s[o + 10];
     let t2 = s[o + 11];
     for (let i = from; i < to; i++) {
-      const x = data[i];
-      const y0 = fround(b00 * x + b01 * p1 + b02 * p2 - a01 * q1 - a02 * q2);
-      const y1 = fround(b10 * y0 + b11 * q1 + b12 * q2 - a11 * r1 - a12 * r2);
-      const y2 = fround(b20 * y1 + b21 * r1 + b22 * r2 - a21 * t1 - a22 * t2);
+      const x = flush(data[i]);
+      // Denormal results are flushed to zero, as on the platform's audio thread.
+      const y0 = flush(fround(b00 * x + b01 * p1 + b02 * p2 - a01 * q1 - a02 * q2));
+      const y1 = flush(fround(b10 * y0 + b11 * q1 + b12 * q2 - a11 * r1 - a12 * r2));
+      const y2 = flush(fround(b20 * y1 + b21 * r1 + b22 * r2 - a21 * t1 - a22 * t2));
       data[i] = y2;
       p2 = p1;
       p1 = x;
@@ -167,17 +163,17 @@ export class ChannelEq {
       t1 = y2;
     }
     // Each filter's input is the one before's output: x of filter k+1 is y of filter k.
-    s[o] = flush(p1);
-    s[o + 1] = flush(p2);
-    s[o + 2] = flush(q1);
-    s[o + 3] = flush(q2);
-    s[o + 4] = s[o + 2];
-    s[o + 5] = s[o + 3];
-    s[o + 6] = flush(r1);
-    s[o + 7] = flush(r2);
-    s[o + 8] = s[o + 6];
-    s[o + 9] = s[o + 7];
-    s[o + 10] = flush(t1);
-    s[o + 11] = flush(t2);
+    s[o] = p1;
+    s[o + 1] = p2;
+    s[o + 2] = q1;
+    s[o + 3] = q2;
+    s[o + 4] = q1;
+    s[o + 5] = q2;
+    s[o + 6] = r1;
+    s[o + 7] = r2;
+    s[o + 8] = r1;
+    s[o + 9] = r2;
+    s[o + 10] = t1;
+    s[o + 11] = t2;
   }
 }

@@ -4,7 +4,7 @@
 //
 // Resampling is linear interpolation, as the platform's buffer player does, so a song mixed
 // here sounds like one played through one buffer player per voice.
-import { ChannelEq, type EqSettings } from './channelEq';
+import { ChannelEq, type EqSettings, flush } from './channelEq';
 import {
   type Frame,
   type LoopMode,
@@ -84,9 +84,10 @@ interface Channel {
   post: ChannelEq[];
   /** Has EQ units: its voices are summed raw, then the strip runs on the channel's signal. */
   strip: boolean;
-  /** A stereo voice was summed into the frames the strip has not run on yet. */
-  stereo: boolean;
-  /** Both sides of the strip's filters are equal, so a mono signal is filtered once. */
+  /**
+   * No stereo voice has played since the chain was built: both sides are equal and are
+   * filtered once. Decided by voice starts alone, so any block length gives the same bits.
+   */
   mono: boolean;
   /** Frames of the current block the strip has run on. */
   done: number;
@@ -201,7 +202,6 @@ export class MixerCore {
       pre: [],
       post: [],
       strip: false,
-      stereo: false,
       mono: true,
       done: 0,
     }));
@@ -401,7 +401,6 @@ export class MixerCore {
       // Summed raw; the strip (EQ, fader, law, pan, gate) runs on the channel's signal later,
       // as the native strip did: a mono voice as equal sides, a stereo one as it is.
       if (v.right) {
-        ch.stereo = true;
         const s = 1 / monoLawScale(ch.pan);
         this.renderVoice(v, ch.left, ch.right, from, to, s, 0, 0, s);
       } else {
@@ -617,7 +616,6 @@ export class MixerCore {
       ch.mono = true;
     }
     ch.strip = ch.pre.length + ch.post.length > 0;
-    ch.stereo = false;
   }
 
   /**
@@ -631,11 +629,6 @@ export class MixerCore {
     if (!ch.touched && eqAll(ch, (u) => u.silent)) return;
     const L = ch.left;
     const R = ch.right;
-    if (ch.stereo && ch.mono) {
-      for (const u of ch.pre) u.copyLeftToRight();
-      for (const u of ch.post) u.copyLeftToRight();
-      ch.mono = false;
-    }
     const mono = ch.mono;
     for (const u of ch.pre) {
       u.process(L, from, to, 0);
@@ -652,6 +645,7 @@ export class MixerCore {
       }
     }
     if (!ch.open) g = 0;
+    // Denormal products are flushed, as the native gain and panner stages would.
     if (mono) {
       // Equal sides through the law stage and the panner come out as the mono law.
       const [pl, pr] = monoPanGains(ch.pan);
@@ -659,8 +653,8 @@ export class MixerCore {
       const gr = g * pr;
       for (let i = from; i < to; i++) {
         const x = L[i];
-        L[i] = x * gl;
-        R[i] = x * gr;
+        L[i] = flush(x * gl);
+        R[i] = flush(x * gr);
       }
     } else {
       const s = g * monoLawScale(ch.pan);
@@ -668,12 +662,10 @@ export class MixerCore {
       for (let i = from; i < to; i++) {
         const l = L[i] * s;
         const r = R[i] * s;
-        L[i] = ll * l + rl * r;
-        R[i] = lr * l + rr * r;
+        L[i] = flush(ll * l + rl * r);
+        R[i] = flush(lr * l + rr * r);
       }
-      if (!ch.stereo && eqAll(ch, (u) => u.sidesEqual)) ch.mono = true;
     }
-    ch.stereo = false;
     ch.touched = true;
   }
 
@@ -693,9 +685,18 @@ export class MixerCore {
   /** Applies one event before output frame `n` is rendered (n ≥ its frame). */
   private apply(e: MixerEvent, n: number): void {
     switch (e.type) {
-      case 'start':
+      case 'start': {
+        const ch = this.channels[e.channel];
+        if (ch?.strip && ch.mono && this.samples.get(e.sample)?.right) {
+          // From this frame on both sides of the strip are computed.
+          if (this.inBlock) this.runStrip(ch, n - this.blockStart);
+          for (const u of ch.pre) u.copyLeftToRight();
+          for (const u of ch.post) u.copyLeftToRight();
+          ch.mono = false;
+        }
         this.startVoice(e, n);
         return;
+      }
       case 'channel': {
         const ch = this.channels[e.channel];
         if (!ch) return;
