@@ -178,6 +178,17 @@ export function peakOf(channels: readonly Float32Array[]): number {
   return peak;
 }
 
+/** True when `peakOf` is 0 (no sample above or below zero); stops at the first that is. */
+export function isSilent(channels: readonly Float32Array[]): boolean {
+  for (const data of channels) {
+    for (let i = 0; i < data.length; i++) {
+      const v = data[i];
+      if (v > 0 || v < 0) return false;
+    }
+  }
+  return true;
+}
+
 /** Gain that brings a peak of `peak` to `targetDb` dBFS; 1 for silence. */
 export function normaliseGain(peak: number, targetDb: number): number {
   if (!(peak > 0) || !Number.isFinite(targetDb)) return 1;

@@ -174,22 +174,34 @@ export type ChooseExportPathRequest = string | { name: string; lastFolder?: stri
 /** The chosen path (ending ".wav"), or null when dismissed. */
 export type ChooseExportPathReply = string | null;
 
-/** One channel's file of an export, written beside the mix as "{mix's name} - {label}.wav". */
-export interface ExportStem {
-  /** "CH1 Kick": reduced by the shell to a plain file name. */
-  label: string;
-  /** WAV bytes. */
-  data: Uint8Array;
+/**
+ * The files of an export, announced before their bytes come: the mix first, then each
+ * channel's file, written beside the mix as "{mix's name} - {label}.wav".
+ */
+export interface StartExportWriteRequest {
+  files: {
+    /** "CH1 Kick" (reduced by the shell to a plain file name); the mix has none. */
+    label?: string;
+    /** The file's exact length in bytes. */
+    bytes: number;
+  }[];
 }
 
-/** The mix's WAV bytes alone, or with the channels' own files. */
-export type WriteExportRequest = Uint8Array | { mix: Uint8Array; stems?: ExportStem[] };
+/**
+ * `key` names this export in each file's upload: `PUT {EXPORT_UPLOAD_PATH}/{index}` with the
+ * session token and the key in the headers below, the file's bytes as the body.
+ */
+export type StartExportWriteReply = { success: true; key: string } | Failure;
+
+export interface FinishExportWriteRequest {
+  key: string;
+}
 
 export type WriteExportReply =
   | {
       success: true;
       path: string;
-      /** The channels' files, in the order of the request's stems. */
+      /** The channels' files, in the order they were announced. */
       stemPaths?: string[];
     }
   | Failure;
@@ -265,9 +277,11 @@ export interface HostOperationTypes {
   openModFile: { request: undefined; reply: OpenModFileReply };
   /** Save dialog for the WAV export (with its format options); remember the path. */
   chooseExportPath: { request: ChooseExportPathRequest; reply: ChooseExportPathReply };
-  /** Write the export's WAV bytes (and its channels' files) to the remembered path. */
-  writeExport: { request: WriteExportRequest; reply: WriteExportReply };
-  /** Forget the remembered path: the export was cancelled and writes nothing. */
+  /** Announce the export's files for the remembered path; their bytes come as uploads. */
+  startExportWrite: { request: StartExportWriteRequest; reply: StartExportWriteReply };
+  /** Rename every uploaded file into place, or remove them all and say why. */
+  finishExportWrite: { request: FinishExportWriteRequest; reply: WriteExportReply };
+  /** Forget the remembered path and remove what was uploaded: the export writes nothing. */
   cancelExport: { request: undefined; reply: { success: true } };
   /** Show the folder of the last written export in the platform's file manager. */
   openExportFolder: { request: undefined; reply: OpenExportFolderReply };
@@ -322,7 +336,8 @@ export const HOST_OPERATIONS = [
   'openSongAtPath',
   'openModFile',
   'chooseExportPath',
-  'writeExport',
+  'startExportWrite',
+  'finishExportWrite',
   'cancelExport',
   'openExportFolder',
   'readSampleFile',
@@ -590,7 +605,7 @@ export type ShellMessage =
  */
 export const FRAME_PAYLOAD_BYTES = 256 * 1024;
 
-/** Largest whole message either side accepts (a long WAV export, a large song). */
+/** Largest whole message either side accepts (a large song). */
 export const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
 
 /** Chunked messages a receiver puts together at once, per connection. */
@@ -607,6 +622,15 @@ export const WINDOW_SOCKET_PATH = '/ws';
  * session token: POST the code as the body, get `{ token }` back.
  */
 export const SESSION_PATH = '/session';
+
+/** Where the window uploads the files of an export (see Start Export Write). */
+export const EXPORT_UPLOAD_PATH = '/export-upload';
+/** The session token of an upload (the socket's token). */
+export const UPLOAD_TOKEN_HEADER = 'x-kestrune-token';
+/** The export an upload belongs to (the key of Start Export Write). */
+export const UPLOAD_KEY_HEADER = 'x-kestrune-export';
+/** A WAV file's length fits its RIFF header's 32-bit size. */
+export const MAX_EXPORT_FILE_BYTES = 2 ** 32;
 
 export const APP_NAME = 'Kestrune Tracker';
 export const APP_VERSION = '0.1.0';

@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeSmplChunk, readWavSampleInfo } from '../audio/synth/wavSmpl';
@@ -553,6 +554,28 @@ describe('Open Song and Open MOD File', () => {
   });
 });
 
+/** An export as the window sends it: announce the files, upload each one, finish. */
+async function writeExport(
+  files: { label?: string; data: number[]; sent?: number[] }[],
+  svc: HostService = service,
+) {
+  const started = await svc.startExportWrite({
+    files: files.map((f) => ({ label: f.label, bytes: f.data.length })),
+  });
+  if (!started.success) return started;
+  const uploads = await Promise.all(
+    files.map((f, index) =>
+      svc.receiveExportUpload({
+        key: started.key,
+        index,
+        length: f.data.length,
+        body: Readable.from([Buffer.from(f.sent ?? f.data)]),
+      }),
+    ),
+  );
+  return { ...(await svc.finishExportWrite({ key: started.key })), uploads };
+}
+
 describe('export handshake', () => {
   it.each([
     ['Track', 'Track.wav'],
@@ -568,16 +591,16 @@ describe('export handshake', () => {
       defaultPath: 'Groove.wav',
       exportOptions: true,
     });
-    expect(await call('writeExport', new Uint8Array([1, 2]))).toEqual({ success: true, path });
+    expect(await writeExport([{ data: [1, 2] }])).toMatchObject({ success: true, path });
     expect([...readFileSync(path)]).toEqual([1, 2]);
-    expect(await call('writeExport', new Uint8Array([3]))).toEqual({
+    expect(await call('startExportWrite', { files: [{ bytes: 1 }] })).toEqual({
       success: false,
       error: 'No export path chosen',
     });
   });
 
   it('needs a chosen path; a dismissed dialog forgets the earlier one', async () => {
-    expect(await call('writeExport', new Uint8Array([1]))).toEqual({
+    expect(await writeExport([{ data: [1] }])).toEqual({
       success: false,
       error: 'No export path chosen',
     });
@@ -585,7 +608,7 @@ describe('export handshake', () => {
     await call('chooseExportPath', '');
     expect(await call('chooseExportPath', '')).toBeNull();
     expect((dialogs.shown[0].options as { defaultPath: string }).defaultPath).toBe('Untitled.wav');
-    expect(await call('writeExport', new Uint8Array([1]))).toEqual({
+    expect(await writeExport([{ data: [1] }])).toEqual({
       success: false,
       error: 'No export path chosen',
     });
@@ -596,9 +619,11 @@ describe('export handshake', () => {
     const dir = join(songs, 'nope');
     dialogs.answer(join(dir, 'A.wav'));
     await call('chooseExportPath', 'x');
-    expect(await call('writeExport', new Uint8Array([1]))).toMatchObject({
+    const reply = await writeExport([{ data: [1] }]);
+    expect(reply).toMatchObject({
       success: false,
       error: expect.stringMatching(/The folder .*nope does not exist/),
+      uploads: [{ status: 500, error: expect.stringMatching(/The folder .*nope does not exist/) }],
     });
     expect(logged('Failed to write export:')).toHaveLength(1);
     expect(service.pendingExportPath).toBeNull();
@@ -606,16 +631,14 @@ describe('export handshake', () => {
   });
 
   it('writes the channels beside the mix under plain names, all or nothing', async () => {
-    dialogs.answer(join(songs, 'Beat'), join(songs, 'Beat'));
+    dialogs.answer(join(songs, 'Beat'), join(songs, 'Beat'), join(songs, 'Beat'));
     await call('chooseExportPath', 'x');
-    const reply = await call('writeExport', {
-      mix: new Uint8Array([1]),
-      stems: [
-        { label: 'CH1 Kick', data: new Uint8Array([2]) },
-        { label: 'CH2 ../../evil/name', data: new Uint8Array([3]) },
-      ],
-    });
-    expect(reply).toEqual({
+    const reply = await writeExport([
+      { data: [1] },
+      { label: 'CH1 Kick', data: [2] },
+      { label: 'CH2 ../../evil/name', data: [3] },
+    ]);
+    expect(reply).toMatchObject({
       success: true,
       path: join(songs, 'Beat.wav'),
       stemPaths: [
@@ -628,43 +651,92 @@ describe('export handshake', () => {
       'Beat - CH2 ..-..-evil-name.wav',
       'Beat.wav',
     ]);
-    // A channel without data fails the whole export before anything is renamed into place.
-    await call('chooseExportPath', 'x');
+    // A channel's upload that ends early fails the whole export before anything is renamed.
     writeFileSync(join(songs, 'Beat.wav'), 'old');
+    await call('chooseExportPath', 'x');
     expect(
-      await call('writeExport', { mix: new Uint8Array([9]), stems: [{ label: 'CH1', data: 5 }] }),
-    ).toMatchObject({ success: false });
+      await writeExport([{ data: [9] }, { label: 'CH1 Kick', data: [5, 6], sent: [5] }]),
+    ).toMatchObject({ success: false, error: 'The upload ended early' });
     expect(readFileSync(join(songs, 'Beat.wav'), 'utf8')).toBe('old');
     expect(readdirSync(songs).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // Two channels reduced to the same name are refused before any byte is sent.
+    await call('chooseExportPath', 'x');
+    expect(
+      await call('startExportWrite', {
+        files: [{ bytes: 1 }, { label: 'CH1/a', bytes: 1 }, { label: 'CH1:a', bytes: 1 }],
+      }),
+    ).toMatchObject({ success: false, error: expect.stringMatching(/^Two channels share /) });
+  });
+
+  it('takes each upload only as announced: its key, its place, its length, once', async () => {
+    dialogs.answer(join(songs, 'Up.wav'));
+    await call('chooseExportPath', 'x');
+    const started = await service.startExportWrite({
+      files: [{ bytes: 2 }, { label: 'CH1', bytes: 1 }],
+    });
+    if (!started.success) throw new Error(started.error);
+    const up = (key: string, index: number, data: number[], length = data.length) =>
+      service.receiveExportUpload({
+        key,
+        index,
+        length,
+        body: Readable.from([Buffer.from(data)]),
+      });
+    const wrongKey = `${started.key.slice(0, -1)}${started.key.endsWith('A') ? 'B' : 'A'}`;
+    expect(await up(wrongKey, 0, [1, 2])).toMatchObject({ status: 403 });
+    expect(await up(started.key, 2, [1])).toMatchObject({ status: 404 });
+    expect(await up(started.key, 0, [1, 2, 3])).toMatchObject({ status: 400 });
+    expect(await up(started.key, 0, [1, 2, 3], 2)).toMatchObject({
+      status: 500,
+      error: 'The upload held more than announced',
+    });
+    expect(await up(started.key, 0, [1, 2])).toMatchObject({ status: 409 });
+    expect(await service.finishExportWrite({ key: wrongKey })).toMatchObject({ success: false });
+    expect(await service.finishExportWrite({ key: started.key })).toMatchObject({
+      success: false,
+      error: 'The upload held more than announced',
+    });
+    // The export is over: its key opens nothing any more.
+    expect(await up(started.key, 1, [1])).toMatchObject({ status: 403 });
+    expect(readdirSync(songs)).toEqual([]);
+    for (const files of [[], [{ bytes: 0 }], [{ bytes: 1.5 }], [{ bytes: 2 ** 32 + 1 }]]) {
+      await call('chooseExportPath', 'x');
+      expect(await call('startExportWrite', { files })).toMatchObject({ success: false });
+    }
   });
 
   it('a full disk leaves no file under any target name', async () => {
-    const { writeExportFiles } = await import('./files/exportFiles');
     const { open, rename } = await import('node:fs/promises');
-    const target = join(songs, 'Full.wav');
     let writes = 0;
     const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-    const io = {
-      rename,
-      open: (async (path: string, flags: string) => {
-        const handle = await open(path, flags);
-        const real = handle.writeFile.bind(handle);
-        handle.writeFile = (async (data: Uint8Array) => {
-          if (++writes === 2) throw full;
-          return real(data);
-        }) as typeof handle.writeFile;
-        return handle;
-      }) as typeof open,
-    };
-    await expect(
-      writeExportFiles(
-        [
-          { path: target, bytes: new Uint8Array([1]) },
-          { path: join(songs, 'Full - CH1.wav'), bytes: new Uint8Array([2]) },
-        ],
-        io,
-      ),
-    ).rejects.toBe(full);
+    const svc = new HostService({
+      roots: service.paths,
+      dialogs,
+      sendToWindow: () => {},
+      onRecentProjectsChanged: () => {},
+      log,
+      exportIo: {
+        rename,
+        open: (async (path: string, flags: string) => {
+          const handle = await open(path, flags);
+          const real = handle.write.bind(handle);
+          handle.write = ((data: Uint8Array) => {
+            if (++writes === 2) return Promise.reject(full);
+            return real(data);
+          }) as typeof handle.write;
+          return handle;
+        }) as typeof open,
+      },
+    });
+    dialogs.answer(join(songs, 'Full.wav'));
+    await svc.chooseExportPath('x');
+    const reply = await writeExport([{ data: [1] }, { label: 'CH1', data: [2] }], svc);
+    const message = expect.stringMatching(/^The disk is full; nothing was written/);
+    expect(reply).toMatchObject({ success: false, error: message });
+    expect((reply as { uploads: unknown[] }).uploads).toContainEqual({
+      status: 507,
+      error: message,
+    });
     expect(readdirSync(songs)).toEqual([]);
   });
 
@@ -674,7 +746,7 @@ describe('export handshake', () => {
     service.currentProjectPath = join(nested, 'beat.ksn');
     dialogs.answer(join(nested, 'beat.wav'), null, null, null);
     await call('chooseExportPath', 'New Project');
-    expect(await call('writeExport', new Uint8Array([1]))).toMatchObject({ success: true });
+    expect(await writeExport([{ data: [1] }])).toMatchObject({ success: true });
     service.currentProjectPath = null;
     await call('chooseExportPath', 'Untitled song');
     // After a restart the shell knows no export: the window's remembered folder is used.
@@ -689,7 +761,7 @@ describe('export handshake', () => {
     ]);
   });
 
-  it('cancelling forgets the path; the folder opens only after a written export', async () => {
+  it('cancelling forgets the path and stops an upload under way, leaving nothing', async () => {
     const opened: string[] = [];
     const svc = new HostService({
       roots: service.paths,
@@ -705,12 +777,25 @@ describe('export handshake', () => {
       success: false,
       error: 'Nothing has been exported yet',
     });
-    dialogs.answer(join(songs, 'A.wav'), join(songs, 'B.wav'));
+    dialogs.answer(join(songs, 'A.wav'), join(songs, 'C.wav'), join(songs, 'B.wav'));
     await svc.chooseExportPath('A');
     await svc.cancelExport();
-    expect(await svc.writeExport(new Uint8Array([1]))).toMatchObject({ success: false });
+    expect(await writeExport([{ data: [1] }], svc)).toMatchObject({ success: false });
+    // Half a file is on its way when the export is cancelled.
+    await svc.chooseExportPath('C');
+    const started = await svc.startExportWrite({ files: [{ bytes: 4 }] });
+    if (!started.success) throw new Error(started.error);
+    const body = new PassThrough();
+    const upload = svc.receiveExportUpload({ key: started.key, index: 0, length: 4, body });
+    body.write(Buffer.from([1, 2]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readdirSync(songs)).toHaveLength(1);
+    await svc.cancelExport();
+    expect(await upload).toMatchObject({ status: 500 });
+    expect(readdirSync(songs)).toEqual([]);
+    expect(await svc.finishExportWrite({ key: started.key })).toMatchObject({ success: false });
     await svc.chooseExportPath('B');
-    await svc.writeExport(new Uint8Array([1]));
+    await writeExport([{ data: [1] }], svc);
     expect(await svc.openExportFolder()).toEqual({ success: true, folder: songs });
     expect(opened).toEqual([songs]);
     expect(readdirSync(songs)).toEqual(['B.wav']);

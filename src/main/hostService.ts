@@ -36,11 +36,12 @@ import type {
   SaveSongReply,
   SaveSongRequest,
   StageRecoverySampleRequest,
+  StartExportWriteReply,
   WriteExportReply,
-  WriteExportRequest,
   WriteIntoLibraryReply,
   WriteIntoLibraryRequest,
 } from './contract';
+import { MAX_EXPORT_FILE_BYTES } from './contract';
 import type { DialogProvider } from './dialogs';
 import {
   keepVersion,
@@ -50,11 +51,12 @@ import {
   writeHistory,
 } from './files/earlierVersions';
 import {
-  type ExportFile,
+  ExportWrite,
+  type ExportWriteIo,
   exportErrorText,
   openFolderInFileManager,
   stemPath,
-  writeExportFiles,
+  type UploadAnswer,
 } from './files/exportFiles';
 import { FileWorkQueue } from './files/fileQueue';
 import { addRecentProject, demoteRecentProject, getRecentProjects } from './files/recentProjects';
@@ -106,7 +108,20 @@ export interface HostServiceConfig {
   log?: ShellLog;
   /** Tests: runs on a written song's temporary file before it is read back. */
   beforeVerify?: (tmpPath: string) => Promise<void>;
+  /** Tests: how an export's files are opened and renamed. */
+  exportIo?: ExportWriteIo;
 }
+
+/** An upload of one export file as the loopback server hands it over, checked. */
+export interface ExportUpload {
+  key: string;
+  index: number;
+  length: number;
+  body: AsyncIterable<Uint8Array> & { destroy(): void };
+}
+
+/** The mix and at most one file for each of the eight channels. */
+const MAX_EXPORT_FILES = 9;
 
 export const MSG_SONG_NOT_FOUND = 'Song file not found';
 export const MSG_NO_EXPORT_PATH = 'No export path chosen';
@@ -205,6 +220,8 @@ export class HostService implements HostOperations {
   private lastOpen: { path: string; previous: string | null } | null = null;
   /** The last export written, whose folder the report's button opens. */
   lastExportPath: string | null = null;
+  /** The export whose files are being uploaded. */
+  private exportWrite: ExportWrite | null = null;
   /** Recovery copies are written and removed in order, apart from the song files' queue. */
   private readonly recovery = new FileWorkQueue();
   /** The last recovery write failed: the next failure is not logged again. */
@@ -754,6 +771,7 @@ export class HostService implements HostOperations {
   }
 
   async chooseExportPath(request: ChooseExportPathRequest): Promise<ChooseExportPathReply> {
+    await this.discardExportWrite();
     const songName = isRecord(request) ? request.name : request;
     let answer: { canceled: boolean; filePath?: string };
     try {
@@ -796,43 +814,77 @@ export class HostService implements HostOperations {
     return name;
   }
 
-  async writeExport(request: WriteExportRequest): Promise<WriteExportReply> {
+  async startExportWrite(request: unknown): Promise<StartExportWriteReply> {
     const path = this.pendingExportPath;
     this.pendingExportPath = null;
+    await this.discardExportWrite();
     if (path === null) return { success: false, error: MSG_NO_EXPORT_PATH };
+    try {
+      const files = isRecord(request) && Array.isArray(request.files) ? request.files : [];
+      if (files.length === 0 || files.length > MAX_EXPORT_FILES)
+        throw new Error('The export announced no files or too many');
+      const planned = files.map((file, i) => {
+        const bytes = isRecord(file) ? file.bytes : undefined;
+        if (
+          typeof bytes !== 'number' ||
+          !Number.isInteger(bytes) ||
+          bytes < 1 ||
+          bytes > MAX_EXPORT_FILE_BYTES
+        )
+          throw new Error('A file of the export has no valid length');
+        return {
+          path: i === 0 ? path : stemPath(path, (file as { label?: unknown }).label),
+          bytes,
+        };
+      });
+      for (const [i, f] of planned.entries()) {
+        if (planned.findIndex((g) => g.path === f.path) !== i)
+          throw new Error(`Two channels share ${f.path}`);
+      }
+      this.exportWrite = new ExportWrite(planned, this.config.exportIo);
+      return { success: true, key: this.exportWrite.key };
+    } catch (err) {
+      this.log.error('Failed to write export:', err);
+      return { success: false, error: errorText(err) };
+    }
+  }
+
+  /** One file of the export being written, from the loopback server's upload route. */
+  receiveExportUpload(upload: ExportUpload): Promise<UploadAnswer> {
+    const write = this.exportWrite;
+    if (!write?.matches(upload.key))
+      return Promise.resolve({ status: 403, error: 'No such export' });
+    return write.receive(upload.index, upload.length, upload.body);
+  }
+
+  async finishExportWrite(request: unknown): Promise<WriteExportReply> {
+    const write = this.exportWrite;
+    if (!write?.matches(isRecord(request) ? request.key : null))
+      return { success: false, error: MSG_NO_EXPORT_PATH };
+    this.exportWrite = null;
+    const [path, ...stemPaths] = write.paths;
     return this.files.run(async () => {
       try {
-        const mix = request instanceof Uint8Array ? request : isRecord(request) && request.mix;
-        if (!(mix instanceof Uint8Array)) throw new Error('The export carried no WAV data');
-        const stems = isRecord(request) && Array.isArray(request.stems) ? request.stems : [];
-        const files: ExportFile[] = [{ path, bytes: mix }];
-        for (const stem of stems) {
-          if (!isRecord(stem) || !(stem.data instanceof Uint8Array)) {
-            throw new Error('A channel of the export carried no WAV data');
-          }
-          const file = stemPath(path, stem.label);
-          if (files.some((f) => f.path === file)) throw new Error(`Two channels share ${file}`);
-          files.push({ path: file, bytes: stem.data });
-        }
-        try {
-          await writeExportFiles(files);
-        } catch (err) {
-          throw new Error(exportErrorText(err, dirname(path)));
-        }
-        this.lastExportPath = path;
-        return stems.length > 0
-          ? { success: true, path, stemPaths: files.slice(1).map((f) => f.path) }
-          : { success: true, path };
+        await write.finish();
       } catch (err) {
         this.log.error('Failed to write export:', err);
-        return { success: false, error: errorText(err) };
+        return { success: false, error: exportErrorText(err, dirname(path)) };
       }
+      this.lastExportPath = path;
+      return stemPaths.length > 0 ? { success: true, path, stemPaths } : { success: true, path };
     });
   }
 
   async cancelExport(): Promise<{ success: true }> {
     this.pendingExportPath = null;
+    await this.discardExportWrite();
     return { success: true };
+  }
+
+  private async discardExportWrite(): Promise<void> {
+    const write = this.exportWrite;
+    this.exportWrite = null;
+    await write?.discard();
   }
 
   async openExportFolder(): Promise<OpenExportFolderReply> {

@@ -183,6 +183,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     staticRoot: options.staticRoot ?? join(APP_ROOT, 'dist', 'renderer'),
     ports,
     onConnection: (socket) => channel.attach(socket),
+    onExportUpload: (upload) => service.receiveExportUpload(upload),
   }).catch((err) => {
     releaseLock();
     throw err;

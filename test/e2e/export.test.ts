@@ -137,3 +137,39 @@ describe('export in the window', () => {
     ]);
   });
 });
+
+describe('export to a folder that is gone', () => {
+  it('says which folder, and leaves nothing behind', async () => {
+    const folders = tempFolders();
+    const s = await openSession({ folders, port: await freePort() });
+    try {
+      const songs = join(folders.root, 'songs');
+      mkdirSync(songs);
+      writeBeatSong(join(songs, 'beat.ksn'));
+      menuCommand(s, { command: 'openPath', arg: join(songs, 'beat.ksn') });
+      await waitForToast(s, 'Project loaded successfully');
+      const gone = join(folders.root, 'gone');
+      s.dialogs.answer(join(gone, 'beat.wav'));
+      const outcome = await s.page.evaluate(() => {
+        localStorage.setItem(
+          'kestrune.exportOptions',
+          JSON.stringify({ bits: 16, normalise: null, stems: true }),
+        );
+        type Flows = { exportSongAsWav(): Promise<{ kind: string; error?: string }> };
+        return (
+          window as unknown as { kestrune: { controller: { flows: Flows } } }
+        ).kestrune.controller.flows.exportSongAsWav();
+      });
+      expect(outcome).toEqual({
+        kind: 'failed',
+        error: expect.stringMatching(`^The folder ${gone} does not exist`),
+      });
+      await waitForToast(s, `Export failed: ${outcome.error}`);
+      expect(existsSync(gone)).toBe(false);
+      expect(readdirSync(songs)).toEqual(['beat.ksn']);
+    } finally {
+      await s.close();
+      folders.cleanup();
+    }
+  });
+});

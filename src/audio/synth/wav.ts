@@ -104,6 +104,11 @@ export function toPcm(value: number, bits: 16 | 24): number {
   return Math.round(v * pcmMaxCode(bits));
 }
 
+/** The length in bytes of `encodeWavChannels`' file of `frames` frames. */
+export function wavByteLength(frames: number, channels: number, bits: WavBits): number {
+  return (bits === 32 ? 58 : HEADER_BYTES) + frames * channels * (bits / 8);
+}
+
 /**
  * Bytes of a WAV file of any number of channels (frames interleaved in channel order). 16 and
  * 24 bits write PCM with the plain 44-byte header (16-bit stereo is byte for byte
@@ -127,7 +132,7 @@ export function encodeWavChannels(
   const dataBytes = frames * count * width;
   const float = bits === 32;
   const header = float ? 58 : HEADER_BYTES;
-  const bytes = new Uint8Array(header + dataBytes);
+  const bytes = new Uint8Array(wavByteLength(frames, count, bits));
   const view = new DataView(bytes.buffer);
   writeAscii(view, 0, 'RIFF');
   view.setUint32(4, header - 8 + dataBytes, true);

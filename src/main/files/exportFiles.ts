@@ -1,14 +1,10 @@
 // Writing an export: the mix and its channels' files each go to a temporary name beside the
-// target and are renamed only once every one of them is written, so a failed or full disk
-// leaves nothing under a target name. Also the folder opener of the export report.
+// target as they arrive and are renamed only once every one of them is written, so a failed or
+// full disk leaves nothing under a target name. Also the folder opener of the export report.
 import { spawn } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-
-export interface ExportFile {
-  path: string;
-  bytes: Uint8Array;
-}
 
 /** The temporary name a file is written under before it is renamed to `path`. */
 export function temporaryExportPath(path: string): string {
@@ -63,35 +59,141 @@ export interface ExportWriteIo {
 
 const nodeIo: ExportWriteIo = { open, rename };
 
+/** What an upload gets back: an HTTP status, and for a failure the reason. */
+export interface UploadAnswer {
+  status: number;
+  error?: string;
+}
+
+interface Slot {
+  path: string;
+  temp: string;
+  bytes: number;
+  state: 'waiting' | 'writing' | 'written' | 'failed';
+  /** Settles once the write has ended either way. */
+  done?: Promise<void>;
+  body?: { destroy(): void };
+}
+
 /**
- * Writes every file to its temporary name, then renames them all. On a failure every
- * temporary file is removed and the error is thrown.
+ * One export's files as the window sends them, each in its own upload straight to its
+ * temporary name beside its target. Only once every one is written are they renamed; a
+ * failed, short, full or cancelled write removes every temporary file.
  */
-export async function writeExportFiles(
-  files: readonly ExportFile[],
-  io: ExportWriteIo = nodeIo,
-): Promise<void> {
-  const temps = files.map((f) => temporaryExportPath(f.path));
-  try {
-    // All at once: the disk flushes them together rather than one after another. Every write
-    // has settled before anything is renamed or removed.
-    const writes = await Promise.allSettled(
-      files.map(async (file, i) => {
-        const handle = await io.open(temps[i], 'w');
-        try {
-          await handle.writeFile(file.bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      }),
+export class ExportWrite {
+  /** Names this export in its uploads; handed only to the window that asked. */
+  readonly key = randomBytes(32).toString('base64url');
+  private readonly slots: Slot[];
+  private closed = false;
+  /** The first write to fail; the others may only have been stopped because of it. */
+  private failure: unknown = null;
+
+  constructor(
+    files: readonly { path: string; bytes: number }[],
+    private readonly io: ExportWriteIo = nodeIo,
+  ) {
+    this.slots = files.map((f) => ({
+      path: f.path,
+      temp: temporaryExportPath(f.path),
+      bytes: f.bytes,
+      state: 'waiting',
+    }));
+  }
+
+  get paths(): string[] {
+    return this.slots.map((s) => s.path);
+  }
+
+  matches(key: unknown): boolean {
+    if (typeof key !== 'string') return false;
+    const a = Buffer.from(key);
+    const b = Buffer.from(this.key);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  /** Writes file `index` from `body`, which must hold exactly the announced bytes. */
+  async receive(
+    index: number,
+    length: number,
+    body: AsyncIterable<Uint8Array> & { destroy(): void },
+  ): Promise<UploadAnswer> {
+    const slot = this.slots[index];
+    if (this.closed) return { status: 409, error: 'The export is no longer being written' };
+    if (!Number.isInteger(index) || !slot) return { status: 404, error: 'No such file' };
+    if (slot.state !== 'waiting') return { status: 409, error: 'The file was sent already' };
+    if (length !== slot.bytes) return { status: 400, error: 'The file is not the announced size' };
+    slot.state = 'writing';
+    slot.body = body;
+    let failure: unknown = null;
+    slot.done = this.write(slot, body).then(
+      () => {
+        slot.state = 'written';
+      },
+      (err) => {
+        slot.state = 'failed';
+        failure = err ?? new Error('The write failed');
+        this.failure ??= failure;
+      },
     );
-    const failed = writes.find((w) => w.status === 'rejected');
-    if (failed) throw failed.reason;
-    for (const [i, file] of files.entries()) await io.rename(temps[i], file.path);
-  } catch (err) {
-    await Promise.all(temps.map((t) => rm(t, { force: true }).catch(() => {})));
-    throw err;
+    await slot.done;
+    slot.body = undefined;
+    if (failure === null) return { status: 204 };
+    const code = (failure as NodeJS.ErrnoException).code;
+    return {
+      status: code === 'ENOSPC' || code === 'EDQUOT' ? 507 : 500,
+      error: exportErrorText(failure, dirname(slot.path)),
+    };
+  }
+
+  private async write(slot: Slot, body: AsyncIterable<Uint8Array>): Promise<void> {
+    const handle = await this.io.open(slot.temp, 'w');
+    try {
+      let received = 0;
+      for await (const chunk of body) {
+        received += chunk.length;
+        if (received > slot.bytes) throw new Error('The upload held more than announced');
+        await handle.write(chunk);
+      }
+      if (received !== slot.bytes) throw new Error('The upload ended early');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Waits for the writes under way, then renames every file into place. When any file failed
+   * or never came, every temporary file is removed and the first failure thrown.
+   */
+  async finish(): Promise<void> {
+    this.closed = true;
+    await this.settled();
+    try {
+      if (this.failure !== null) throw this.failure;
+      if (this.slots.some((s) => s.state !== 'written'))
+        throw new Error('The export did not reach the shell completely');
+      // Side by side: each rename of a freshly synced file waits on the disk's journal.
+      await Promise.all(this.slots.map((slot) => this.io.rename(slot.temp, slot.path)));
+    } catch (err) {
+      await this.removeTemporaries();
+      throw err;
+    }
+  }
+
+  /** Stops the uploads under way and removes every temporary file. */
+  async discard(): Promise<void> {
+    this.closed = true;
+    for (const slot of this.slots) slot.body?.destroy();
+    await this.settled();
+    await this.removeTemporaries();
+  }
+
+  private async settled(): Promise<void> {
+    await Promise.all(this.slots.map((s) => s.done));
+  }
+
+  private removeTemporaries(): Promise<unknown> {
+    return Promise.all(this.slots.map((s) => rm(s.temp, { force: true }).catch(() => {})));
   }
 }
 

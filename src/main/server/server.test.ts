@@ -50,6 +50,37 @@ function post(
   });
 }
 
+/** A raw request with a body; `length` overrides the Content-Length (null: chunked). */
+function send(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+  length?: number | null,
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    const all: Record<string, string> = { ...headers };
+    if (length !== null) all['Content-Length'] = String(length ?? Buffer.byteLength(body));
+    const req = request({ host: '127.0.0.1', port, path, headers: all, method }, (res) => {
+      let text = '';
+      res.on('data', (c) => {
+        text += c;
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
+    });
+    req.on('error', (err) => resolve({ status: 0, headers: {}, body: err.message }));
+    if (length === undefined) req.end(body);
+    else if (length === null) {
+      // Written before the end: Node sends it chunked.
+      req.write(body);
+      req.end();
+    } else req.write(body);
+  });
+}
+
 /** Opens the window socket; resolves "open" or the refusal's HTTP status. */
 function connect(url: string, headers: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve) => {
@@ -70,6 +101,7 @@ describe('loopback server', () => {
   let accepted = 0;
   let origin: string;
   let socketUrl: string;
+  const uploads: { key: string; index: number; length: number; body: string }[] = [];
 
   beforeAll(async () => {
     mkdirSync(join(root, 'assets'), { recursive: true });
@@ -80,6 +112,12 @@ describe('loopback server', () => {
       staticRoot: root,
       ports: [0],
       onConnection: () => accepted++,
+      onExportUpload: async ({ key, index, length, body }) => {
+        let text = '';
+        for await (const chunk of body) text += chunk;
+        uploads.push({ key, index, length, body: text });
+        return { status: 204 };
+      },
     });
     origin = `http://127.0.0.1:${server.port}`;
     socketUrl = `ws://127.0.0.1:${server.port}/ws?token=${server.token}`;
@@ -240,5 +278,44 @@ describe('loopback server', () => {
     expect(server.codesTraded()).toBe(1);
     expect((await post(server.port, second, { Origin: origin })).status).toBe(200);
     expect(server.codesTraded()).toBe(2);
+  });
+
+  it('takes an upload only from its own page with the token, as a PUT of a known length', async () => {
+    const own = { Origin: origin, 'X-Kestrune-Token': server.token, 'X-Kestrune-Export': 'k1' };
+    const at = (path: string, headers: Record<string, string>, method = 'PUT', length?: number) =>
+      send(server.port, method, path, headers, 'abc', length).then((a) => a.status);
+    expect(await at('/export-upload/3', own)).toBe(204);
+    expect(
+      await at('/export-upload/0', {
+        ...own,
+        Origin: `http://localhost:${server.port}`,
+        Host: `localhost:${server.port}`,
+      }),
+    ).toBe(204);
+    expect(uploads).toEqual([
+      { key: 'k1', index: 3, length: 3, body: 'abc' },
+      { key: 'k1', index: 0, length: 3, body: 'abc' },
+    ]);
+    const { Origin: _origin, ...noOrigin } = own;
+    const refusals: [string, Record<string, string>, string?, (number | null)?][] = [
+      ['/export-upload/1', noOrigin],
+      ['/export-upload/1', { ...own, Origin: 'http://evil.example' }],
+      ['/export-upload/1', { ...own, Host: 'evil.example' }],
+      ['/export-upload/1', { ...own, 'X-Kestrune-Token': `${server.token.slice(1)}x` }],
+      ['/export-upload/1', { Origin: origin, 'X-Kestrune-Export': 'k1' }],
+      ['/export-upload/1', own, 'POST'],
+      ['/export-upload/1', own, 'GET'],
+      ['/export-upload/x', own],
+      ['/export-upload/1/2', own],
+      ['/export-upload/123', own],
+      ['/export-upload/1', { Origin: origin, 'X-Kestrune-Token': server.token }],
+      ['/export-upload/1', own, 'PUT', null],
+      ['/export-upload/1', own, 'PUT', 2 ** 32 + 1],
+    ];
+    const statuses = [];
+    for (const [path, headers, method, length] of refusals)
+      statuses.push(await at(path, headers, method, length as number));
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 405, 405, 404, 404, 404, 404, 411, 413]);
+    expect(uploads).toHaveLength(2);
   });
 });

@@ -1,7 +1,9 @@
-// The loopback server of the window: static files of the build folder and one WebSocket.
-// Users run other programs and browse other sites, so: 127.0.0.1 only, a per-launch token
-// for the socket, Host and Origin must name this server (DNS rebinding, cross-site pages),
-// no path may leave the build folder, and a restrictive Content-Security-Policy.
+// The loopback server of the window: static files of the build folder, one WebSocket, and the
+// uploads of an export's files (bulk bytes travel faster as plain HTTP bodies than as socket
+// frames). Users run other programs and browse other sites, so: 127.0.0.1 only, a per-launch
+// token for the socket and for every upload, Host and Origin must name this server (DNS
+// rebinding, cross-site pages), no path may leave the build folder, and a restrictive
+// Content-Security-Policy.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -9,7 +11,13 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { WINDOW_SOCKET_PATH } from '../contract';
+import {
+  EXPORT_UPLOAD_PATH,
+  MAX_EXPORT_FILE_BYTES,
+  UPLOAD_KEY_HEADER,
+  UPLOAD_TOKEN_HEADER,
+  WINDOW_SOCKET_PATH,
+} from '../contract';
 import { answerSessionExchange, isSessionExchange, LaunchCodes } from './launchCodes';
 import { MAX_FRAME_BYTES } from './messageFrames';
 
@@ -38,7 +46,17 @@ export interface ShellServerOptions {
   onConnection: (socket: WebSocket) => void;
   /** Per-launch secret; made here when not given. */
   token?: string;
+  /** Takes a checked upload of an export's file (see `EXPORT_UPLOAD_PATH`). */
+  onExportUpload?: ExportUploadHandler;
 }
+
+/** An upload that passed the server's checks: the export's key, the file's index and length. */
+export type ExportUploadHandler = (upload: {
+  key: string;
+  index: number;
+  length: number;
+  body: IncomingMessage;
+}) => Promise<{ status: number; error?: string }>;
 
 export interface ShellServer {
   port: number;
@@ -115,8 +133,8 @@ export function headersNameServer(
   return hosts.some((h) => origin === `http://${h}`);
 }
 
-function tokenMatches(given: string | null, token: string): boolean {
-  if (given === null) return false;
+function tokenMatches(given: string | string[] | null | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
@@ -141,6 +159,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         'Content-Security-Policy': contentSecurityPolicy(port),
         'X-Content-Type-Options': 'nosniff',
       });
+      return;
+    }
+    if (isUploadPath(req.url)) {
+      receiveUpload(req, res, port, token, options.onExportUpload).catch(() => res.destroy());
       return;
     }
     serveStatic(req, res, options.staticRoot, port).catch(() => res.destroy());
@@ -199,6 +221,48 @@ async function listenOnFirstFree(server: Server, ports: readonly number[]): Prom
     }
   }
   throw lastError;
+}
+
+function isUploadPath(url: string | undefined): boolean {
+  return (url ?? '').startsWith(`${EXPORT_UPLOAD_PATH}/`);
+}
+
+/**
+ * `PUT /export-upload/{index}`: the page's own Origin and Host, the session token, a known
+ * length within a WAV file's limit; the export's key and the file's index and length are then
+ * checked by the export being written, which alone names the file written to.
+ */
+async function receiveUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  port: number,
+  token: string,
+  handler: ExportUploadHandler | undefined,
+): Promise<void> {
+  const answer = (status: number, text: string) => {
+    // A refused body is not read: the connection closes after the answer.
+    const refused = status >= 400;
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+      ...(refused ? { Connection: 'close' } : {}),
+    });
+    res.end(text);
+    if (refused) res.once('finish', () => req.destroy());
+  };
+  if (!headersNameServer(req, port, true)) return answer(403, 'Forbidden');
+  if (!tokenMatches(req.headers[UPLOAD_TOKEN_HEADER], token)) return answer(403, 'Forbidden');
+  if (req.method !== 'PUT') return answer(405, 'Method Not Allowed');
+  const index = /^\/(\d{1,2})$/.exec((req.url ?? '').slice(EXPORT_UPLOAD_PATH.length));
+  const key = req.headers[UPLOAD_KEY_HEADER];
+  if (!index || typeof key !== 'string' || !handler) return answer(404, 'Not Found');
+  const declared = req.headers['content-length'];
+  if (req.headers['transfer-encoding'] !== undefined || !/^\d{1,10}$/.test(declared ?? ''))
+    return answer(411, 'Length Required');
+  const length = Number(declared);
+  if (length > MAX_EXPORT_FILE_BYTES) return answer(413, 'Content Too Large');
+  const outcome = await handler({ key, index: Number(index[1]), length, body: req });
+  answer(outcome.status, outcome.error ?? '');
 }
 
 async function serveStatic(

@@ -9,6 +9,7 @@ import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
 import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { HostOperations } from '../../main/contract';
 import { packSong, unpackSong } from '../../main/files/songFile';
+import { inlineSender, type Upload, UploadFailed } from '../export/exportSender';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
 import { encodeWavInSlices, ProjectFlows } from './projectFlows';
@@ -492,17 +493,36 @@ describe('export', () => {
     };
   }
 
+  /** The shell's side of the export's write, and the bytes each upload carried. */
+  function shellWrite(w: ReturnType<typeof makeWorkspace>, upload?: Upload) {
+    const uploaded: Uint8Array[] = [];
+    const keep: Upload = async (target, index, data) => {
+      expect(target).toEqual({ token: 'tok', key: 'k1' });
+      uploaded[index] = data;
+    };
+    w.flows.delivery = { sender: inlineSender(upload ?? keep), token: () => 'tok' };
+    return uploaded;
+  }
+  const started = async () => ({ success: true as const, key: 'k1' });
+
   it('writes the plain 16-bit stereo file, reports it and names it', async () => {
-    const writeExport = vi.fn(async (_b: unknown) => ({
+    const startExportWrite = vi.fn(started);
+    const finishExportWrite = vi.fn(async () => ({
       success: true as const,
       path: '/out/Track.wav',
     }));
-    const w = makeWorkspace({ chooseExportPath: async () => '/out/Track.wav', writeExport });
+    const w = makeWorkspace({
+      chooseExportPath: async () => '/out/Track.wav',
+      startExportWrite,
+      finishExportWrite,
+    });
     withRenderer(w, 1);
+    const uploaded = shellWrite(w);
     const outcome = await w.flows.exportSongAsWav();
-    const bytes = writeExport.mock.calls[0][0] as Uint8Array;
     const left = new Float32Array(44100).fill(0.25);
-    expect(bytes).toEqual(encodeWavStereo(left, left));
+    expect(uploaded).toEqual([encodeWavStereo(left, left)]);
+    expect(startExportWrite.mock.calls).toEqual([[{ files: [{ bytes: 44 + 44100 * 4 }] }]]);
+    expect(finishExportWrite.mock.calls).toEqual([[{ key: 'k1' }]]);
     expect(texts()).toEqual(['info: Exported Track.wav']);
     expect(panels.progress).toMatchObject([
       { fraction: 0.5 },
@@ -529,12 +549,25 @@ describe('export', () => {
     expect(texts()).toEqual([]);
   });
 
-  it('reports a failed write and a failed render', async () => {
+  it('reports a failed start, upload, write and render; a failed upload is cleaned up', async () => {
+    const cancel = vi.fn(async () => ({ success: true as const }));
+    let startReply: () => Promise<unknown> = async () => ({ success: false, error: 'No path' });
     const w = makeWorkspace({
       chooseExportPath: async () => '/out/a.wav',
-      writeExport: async () => ({ success: false, error: 'No export path chosen' }),
+      startExportWrite: (() => startReply()) as never,
+      finishExportWrite: async () => ({ success: false, error: 'The folder /out does not exist' }),
+      cancelExport: cancel,
     });
     withRenderer(w, 1);
+    shellWrite(w);
+    await w.flows.exportSongAsWav();
+    startReply = started;
+    shellWrite(w, async () => {
+      throw new UploadFailed('The disk is full; nothing was written (ENOSPC)');
+    });
+    await w.flows.exportSongAsWav();
+    expect(cancel).toHaveBeenCalledTimes(1);
+    shellWrite(w);
     await w.flows.exportSongAsWav();
     w.flows.renderer = {
       renderSong: async () => {
@@ -544,19 +577,23 @@ describe('export', () => {
     };
     await w.flows.exportSongAsWav();
     expect(texts().filter((t) => t.startsWith('error'))).toEqual([
-      'error: Export failed: No export path chosen',
+      'error: Export failed: No path',
+      'error: Export failed: The disk is full; nothing was written (ENOSPC)',
+      'error: Export failed: The folder /out does not exist',
       'error: Export failed: out of memory',
     ]);
-    expect(panels.progressRemoved).toBe(2);
+    expect(panels.progressRemoved).toBe(4);
     expect(panels.reports).toEqual([]);
   });
 
-  it('Cancel ends the render, writes nothing and makes the shell forget the path', async () => {
-    const writeExport = vi.fn();
+  it('Cancel ends the render or the upload, writes nothing and makes the shell forget', async () => {
+    const startExportWrite = vi.fn(started);
+    const finishExportWrite = vi.fn();
     const cancel = vi.fn(async () => ({ success: true as const }));
     const w = makeWorkspace({
       chooseExportPath: async () => '/out/a.wav',
-      writeExport,
+      startExportWrite,
+      finishExportWrite,
       cancelExport: cancel,
     });
     w.flows.renderer = {
@@ -570,10 +607,28 @@ describe('export', () => {
     await new Promise((r) => setTimeout(r, 0));
     cancelExport();
     expect(await running).toEqual({ kind: 'cancelled' });
-    expect(writeExport).not.toHaveBeenCalled();
-    expect(cancel).toHaveBeenCalledTimes(1);
-    expect(texts()).toEqual(['info: Export cancelled; nothing was written']);
-    expect(panels.progressRemoved).toBe(1);
+    expect(startExportWrite).not.toHaveBeenCalled();
+    // Cancelled while the file is on its way to the shell.
+    withRenderer(w, 1);
+    shellWrite(
+      w,
+      (_t, _i, _d, signal) =>
+        new Promise((_resolve, reject) => {
+          signal?.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError')));
+        }),
+    );
+    const uploading = w.flows.exportSongAsWav();
+    await vi.waitFor(() => expect(startExportWrite).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 0));
+    cancelExport();
+    expect(await uploading).toEqual({ kind: 'cancelled' });
+    expect(finishExportWrite).not.toHaveBeenCalled();
+    expect(cancel).toHaveBeenCalledTimes(2);
+    expect(texts()).toEqual([
+      'info: Export cancelled; nothing was written',
+      'info: Export cancelled; nothing was written',
+    ]);
+    expect(panels.progressRemoved).toBe(2);
   });
 });
 

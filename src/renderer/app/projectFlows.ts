@@ -6,14 +6,12 @@ import { RenderCancelled } from '../../audio/offlineRender';
 import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
 import { encodeWav } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
-import type {
-  OpenSongAtPathReply,
-  SongSampleSource,
-  WriteExportRequest,
-} from '../../main/contract';
-import { type ExportProgress, type ExportRenderer, prepareExport } from '../export/exportJob';
+import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
+import { type ExportFileJob, exportFileBytes } from '../export/exportFile';
+import { type ExportProgress, type ExportRenderer, renderExport } from '../export/exportJob';
 import { loadExportFolder, loadExportOptions, saveExportFolder } from '../export/exportOptions';
 import { type ProgressNotice, showExportProgress, showExportReport } from '../export/exportPanels';
+import { type ExportFileSender, inlineSender } from '../export/exportSender';
 import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
@@ -42,6 +40,12 @@ type OpenSuccess = Extract<OpenSongAtPathReply, { success: true }>;
 
 /** What the export needs of the offline renderer; set by main.ts once the renderer exists. */
 export type SongRenderer = ExportRenderer;
+
+/** How the export's files reach the shell: the sender, and the session token it uploads with. */
+export interface ExportDelivery {
+  sender: ExportFileSender;
+  token: () => string | null;
+}
 
 /** How an export ended (the command line reads it; the window has shown it already). */
 export type ExportOutcome =
@@ -110,6 +114,8 @@ export class ProjectFlows {
   /** The last save on its way; the next one waits for it. */
   private saving: Promise<unknown> = Promise.resolve();
   renderer: SongRenderer | null = null;
+  /** Set by the workspace: workers and the page's token. */
+  delivery: ExportDelivery = { sender: inlineSender(), token: () => null };
   /** WAV bytes of in-memory samples; decoded buffers never change, so each is encoded once. */
   private readonly encoded = new WeakMap<object, Uint8Array>();
 
@@ -462,13 +468,14 @@ export class ProjectFlows {
       const options = loadExportOptions();
       const abort = new AbortController();
       this.exportAbort = abort;
+      this.delivery.sender.warm?.(options.stems ? 9 : 1);
       progress = showExportProgress(() => abort.abort());
       const notice = progress;
       const renderer = this.renderer;
       if (!renderer) throw new Error('the offline renderer is not available');
       const registry = this.app.sampleManager;
       const engine = this.app.audioEngine;
-      const prepared = await prepareExport(project, this.app.fieldBpm(), options, renderer, {
+      const rendered = await renderExport(project, this.app.fieldBpm(), options, renderer, {
         signal: abort.signal,
         onProgress: (p: ExportProgress) => {
           notice.update(p);
@@ -478,19 +485,34 @@ export class ProjectFlows {
         sampleName: (id) => registry.getSample(id)?.name ?? null,
       });
       if (abort.signal.aborted) throw new RenderCancelled();
-      const request: WriteExportRequest =
-        prepared.stems.length > 0
-          ? {
-              mix: prepared.mix.data,
-              stems: prepared.stems.map((s) => ({ label: s.label, data: s.data })),
-            }
-          : prepared.mix.data;
+      const jobs: ExportFileJob[] = [rendered.mix, ...rendered.stems];
+      const started = await this.app.host.startExportWrite({
+        files: jobs.map((job, i) => ({
+          ...(i > 0 ? { label: rendered.stems[i - 1].label } : {}),
+          bytes: exportFileBytes(job),
+        })),
+      });
+      if (!started.success) {
+        showToast(`Export failed: ${started.error}`, 'error');
+        return { kind: 'failed', error: started.error };
+      }
+      // Each file goes to the shell as soon as it is encoded; a failed upload says why.
+      const results = await this.delivery.sender.send(
+        jobs,
+        { token: this.delivery.token() ?? '', key: started.key },
+        abort.signal,
+      );
+      if (abort.signal.aborted) throw new RenderCancelled();
       notice.update({ fraction: 1, position: null, secondsLeft: null, stage: 'writing' });
-      const reply = await this.app.host.writeExport(request);
+      const reply = await this.app.host.finishExportWrite({ key: started.key });
       if (!reply.success) {
         showToast(`Export failed: ${reply.error}`, 'error');
         return { kind: 'failed', error: reply.error };
       }
+      const prepared = {
+        mix: results[0],
+        stems: rendered.stems.map((s, i) => ({ ...s, ...results[i + 1] })),
+      };
       saveExportFolder(folderOf(reply.path));
       const report: ExportReport = {
         mix: {
@@ -504,9 +526,9 @@ export class ProjectFlows {
           figures: s.figures,
           clipPositions: s.clipPositions,
         })),
-        normaliseGain: prepared.normaliseGain,
+        normaliseGain: rendered.normaliseGain,
       };
-      const loop = prepared.repeatsAt;
+      const loop = rendered.repeatsAt;
       if (loop) {
         const entry = String(loop.position + 1).padStart(2, '0');
         const row = String(loop.row + 1).padStart(3, '0');
@@ -518,8 +540,9 @@ export class ProjectFlows {
       showExportReport(report, () => void this.openExportFolder());
       return { kind: 'written', report };
     } catch (err) {
-      if (err instanceof RenderCancelled) {
-        await this.app.host.cancelExport().catch(() => {});
+      // Whatever was uploaded is removed; nothing is left under a target name.
+      await this.app.host.cancelExport().catch(() => {});
+      if (err instanceof RenderCancelled || this.exportAbort?.signal.aborted) {
         showToast('Export cancelled; nothing was written', 'info');
         return { kind: 'cancelled' };
       }

@@ -14,12 +14,14 @@ import type { HostOperations } from '../../main/contract';
 import { CellInspector } from '../canvas/cellInspector';
 import { bindSampleRegistry } from '../canvas/channelInstrument';
 import { PatternEditor } from '../canvas/patternEditor';
+import { inlineSender, workerSender } from '../export/exportSender';
 import { SampleGenerator } from '../generator/sampleGenerator';
 import { ChannelMixer } from '../mixer/channelMixer';
 import { type MasterVisualizer, mountMasterVisualizer } from '../mixer/masterVisualizer';
 import { EditHistory } from '../models/editHistory';
 import { createNewProject } from '../models/project';
 import { claimAcceleratorKeys } from '../platform';
+import { HostClient } from '../platform/hostClient';
 import { showToast } from '../platform/toast';
 import { SampleEditor } from '../samples/sampleEditor';
 import { PatternToolbar } from '../song/patternToolbar';
@@ -148,6 +150,20 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     trimTrailingSilence: (left, right, rate) => trimTrailingSilence(left, right, rate),
     measureSongTimeline,
     renderFrameCount,
+  };
+  controller.flows.delivery = {
+    sender:
+      typeof Worker === 'undefined'
+        ? inlineSender()
+        : workerSender(
+            () =>
+              new Worker(new URL('../export/exportWorker.ts', import.meta.url), {
+                type: 'module',
+                name: 'export',
+              }),
+            Math.max(1, Math.min(9, (navigator.hardwareConcurrency || 4) - 1)),
+          ),
+    token: () => HostClient.tokenForPage(window.location),
   };
   connectArrangePanels(controller, songOrder, toolbar);
   const workspaceElement = document.getElementById('workspace');

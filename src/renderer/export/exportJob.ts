@@ -2,9 +2,7 @@
 // sounds, from the same render), trim the silent tail, normalise, encode and measure. The
 // window's export flow and the command line run this same job.
 import {
-  applyGain,
-  type FileFigures,
-  measureFile,
+  isSilent,
   normaliseGain,
   peakOf,
   positionAt,
@@ -17,8 +15,8 @@ import {
   type RenderResult,
   type RenderSongLike,
 } from '../../audio/offlineRender';
-import { encodeWavChannels } from '../../audio/synth/wav';
 import type { GridPatternLike } from '../../audio/transport';
+import { type EncodedFile, type ExportFileJob, encodeExportFile } from './exportFile';
 import type { ExportOptions } from './exportOptions';
 
 /** What the job needs of the offline renderer. */
@@ -62,17 +60,27 @@ export interface ExportJobHooks {
   now?: () => number;
 }
 
-export interface PreparedFile {
-  data: Uint8Array;
-  figures: FileFigures;
-  clipPositions: SongPosition[];
+export type PreparedFile = EncodedFile;
+
+/** A channel's file: which channel, and its name's label ("CH3 Snare"). */
+export interface StemOf {
+  channel: number;
+  label: string;
 }
 
 export interface PreparedExport {
   /** Where a song that loops forever starts to repeat (the render ends there), or null. */
   repeatsAt: { position: number; row: number } | null;
   mix: PreparedFile;
-  stems: (PreparedFile & { channel: number; label: string })[];
+  stems: (PreparedFile & StemOf)[];
+  normaliseGain: number;
+}
+
+/** An export rendered and trimmed: its files still to be measured and encoded. */
+export interface RenderedExport {
+  repeatsAt: { position: number; row: number } | null;
+  mix: ExportFileJob;
+  stems: (ExportFileJob & StemOf)[];
   normaliseGain: number;
 }
 
@@ -118,14 +126,14 @@ export function stemLabel(channel: number, sampleName: string | null): string {
   return name ? `CH${channel + 1} ${name}` : `CH${channel + 1}`;
 }
 
-/** Renders, trims, normalises, encodes and measures an export. */
-export async function prepareExport(
+/** Renders and trims an export and works out its files and their gain. */
+export async function renderExport(
   song: RenderSongLike,
   bpm: number,
   options: ExportOptions,
   renderer: ExportRenderer,
   hooks: ExportJobHooks = {},
-): Promise<PreparedExport> {
+): Promise<RenderedExport> {
   const now = hooks.now ?? (() => Date.now());
   const timeline = renderer.measureSongTimeline?.(song, bpm) ?? null;
   const totalSeconds =
@@ -164,44 +172,46 @@ export async function prepareExport(
       channel: s.channel,
       data: [s.left.subarray(0, frames), s.right.subarray(0, frames)],
     }))
-    .filter((s) => peakOf(s.data) > 0);
+    .filter((s) => !isSilent(s.data));
 
-  let gain = 1;
-  if (options.normalise !== null) {
-    // The channels' files take the mix's gain, so they still add up to it.
-    gain = normaliseGain(peakOf(mixChannels), options.normalise);
-    applyGain(mixChannels, gain);
-    for (const s of stems) applyGain(s.data, gain);
-  }
+  // The channels' files take the mix's gain, so they still add up to it.
+  const gain =
+    options.normalise === null ? 1 : normaliseGain(peakOf(mixChannels), options.normalise);
+  const job = (channels: Float32Array[]): ExportFileJob => ({
+    channels,
+    rate,
+    bits: options.bits,
+    gain,
+    timeline,
+  });
+  return {
+    repeatsAt: result.repeatsAt ?? null,
+    mix: job(mixChannels),
+    stems: stems.map((s) => ({
+      ...job(s.data),
+      channel: s.channel,
+      label: stemLabel(s.channel, hooks.sampleName?.(first.get(s.channel) ?? '') ?? null),
+    })),
+    normaliseGain: gain,
+  };
+}
 
-  const rowOf = (frame: number) => {
-    if (!timeline || timeline.times.length === 0) return frame;
-    const p = positionAt(timeline, frame / rate);
-    return p ? p.entry * 1024 + p.row : frame;
-  };
-  const prepare = (channels: Float32Array[]): PreparedFile => {
-    const figures = measureFile(channels, rate, options.bits, { clipGroup: rowOf });
-    return {
-      data: encodeWavChannels(channels, rate, options.bits),
-      figures,
-      clipPositions: timeline
-        ? figures.firstClipFrames
-            .map((f) => positionAt(timeline, f / rate))
-            .filter((p): p is SongPosition => p !== null)
-        : [],
-    };
-  };
-  const mix = prepare(mixChannels);
-  const prepared: PreparedExport['stems'] = [];
-  for (const s of stems) {
+/** Renders, trims, normalises, encodes and measures an export, all in the calling thread. */
+export async function prepareExport(
+  song: RenderSongLike,
+  bpm: number,
+  options: ExportOptions,
+  renderer: ExportRenderer,
+  hooks: ExportJobHooks = {},
+): Promise<PreparedExport> {
+  const rendered = await renderExport(song, bpm, options, renderer, hooks);
+  const mix = encodeExportFile(rendered.mix);
+  const stems: PreparedExport['stems'] = [];
+  for (const s of rendered.stems) {
     // Each file is a few hundred milliseconds of work: the window draws and takes input between.
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (hooks.signal?.aborted) throw new RenderCancelled();
-    prepared.push({
-      ...prepare(s.data),
-      channel: s.channel,
-      label: stemLabel(s.channel, hooks.sampleName?.(first.get(s.channel) ?? '') ?? null),
-    });
+    stems.push({ ...encodeExportFile(s), channel: s.channel, label: s.label });
   }
-  return { repeatsAt: result.repeatsAt ?? null, mix, stems: prepared, normaliseGain: gain };
+  return { repeatsAt: rendered.repeatsAt, mix, stems, normaliseGain: rendered.normaliseGain };
 }

@@ -82,9 +82,14 @@ export class HostClient {
     this.host = host as HostOperations;
   }
 
+  /** The session token in the page's address fragment; null without one. */
+  static tokenForPage(location: Pick<Location, 'hash'>): string | null {
+    return new URLSearchParams(location.hash.slice(1)).get('token') || null;
+  }
+
   /** The socket address on the page's own origin with the fragment's token; null without one. */
   static urlForPage(location: Location): string | null {
-    const token = new URLSearchParams(location.hash.slice(1)).get('token');
+    const token = HostClient.tokenForPage(location);
     if (!token) return null;
     return `ws://${location.host}${WINDOW_SOCKET_PATH}?token=${encodeURIComponent(token)}`;
   }

@@ -1,0 +1,73 @@
+// One file of an export, from its rendered channels to WAV bytes and the report's figures. Pure,
+// so the window's export workers run it as well as the window itself.
+import {
+  applyGain,
+  type FileFigures,
+  measureFile,
+  positionAt,
+  type SongPosition,
+  type SongTimeline,
+} from '../../audio/exportReport';
+import { encodeWavChannels, type WavBits, wavByteLength } from '../../audio/synth/wav';
+
+/** A rendered file of an export, trimmed, before its gain and encoding. */
+export interface ExportFileJob {
+  /** Each channel's samples; the gain is applied to them in place. */
+  channels: Float32Array[];
+  rate: number;
+  bits: WavBits;
+  /** Normalising gain (1: none). */
+  gain: number;
+  /** Row start times, to place the clipped samples; null when unknown. */
+  timeline: SongTimeline | null;
+}
+
+/** What the report says about a file written. */
+export interface FileResult {
+  figures: FileFigures;
+  clipPositions: SongPosition[];
+}
+
+export interface EncodedFile extends FileResult {
+  data: Uint8Array;
+}
+
+/** The length of the file `encodeExportFile` makes of the job. */
+export function exportFileBytes(job: ExportFileJob): number {
+  return wavByteLength(job.channels[0]?.length ?? 0, job.channels.length, job.bits);
+}
+
+/** Applies the gain to the job's channels (once) and encodes them. */
+export function encodeExportData(job: ExportFileJob): Uint8Array {
+  if (job.gain !== 1) {
+    applyGain(job.channels, job.gain);
+    job.gain = 1;
+  }
+  return encodeWavChannels(job.channels, job.rate, job.bits);
+}
+
+/** The report's figures of the file as `encodeExportData` writes it. */
+export function measureExportFile(job: ExportFileJob): FileResult {
+  const { channels, rate, bits, timeline } = job;
+  if (job.gain !== 1) throw new Error('measureExportFile: the gain is not applied yet');
+  const rowOf = (frame: number) => {
+    if (!timeline || timeline.times.length === 0) return frame;
+    const p = positionAt(timeline, frame / rate);
+    return p ? p.entry * 1024 + p.row : frame;
+  };
+  const figures = measureFile(channels, rate, bits, { clipGroup: rowOf });
+  return {
+    figures,
+    clipPositions: timeline
+      ? figures.firstClipFrames
+          .map((f) => positionAt(timeline, f / rate))
+          .filter((p): p is SongPosition => p !== null)
+      : [],
+  };
+}
+
+/** Applies the gain, encodes and measures one file. */
+export function encodeExportFile(job: ExportFileJob): EncodedFile {
+  const data = encodeExportData(job);
+  return { data, ...measureExportFile(job) };
+}
