@@ -6,8 +6,18 @@
 // 3. how long the window is blocked during an automatic save of a 30 MB song, against the
 //    same probe while idle;
 // 4. the window's longest busy stretch while the recovery copy of that song is written
-//    (target under 4 ms), against an idle frame loop in the same run.
+//    (target under 4 ms), against an idle frame loop in the same run: in the shell's own
+//    window as the user has it (launched by the shell, driven over its DevTools pipe), where
+//    the copy is started by the edits themselves; then, for comparison, in the Playwright
+//    window of 1-3. Playwright watches the page's network, so there every frame the window
+//    sends is also copied into DevTools on the window's thread: 2-4 ms after each slice of
+//    frames that the app never spends.
 import { join } from 'node:path';
+import { APP_ROOT } from '../../src/main/paths';
+import { startShell } from '../../src/main/shell';
+import { ScriptedDialogs } from '../../src/main/testSupport';
+import { windowBuild } from '../../test/e2e/harness';
+import { testBrowser } from '../../test/e2e/testBrowser';
 import {
   clickCell,
   freePort,
@@ -20,6 +30,192 @@ import {
 
 const SPACE_RUNS = 15;
 const SONG_MB = 30;
+
+/** Page code: four in-memory samples of SONG_MB together, as a MOD import leaves them. */
+const STORE_SONG_SAMPLES = `(() => {
+  const ctx = kestrune.audioEngine.getContext();
+  const frames = ${SONG_MB} * 1024 * 1024 / 2 / 4;
+  for (let i = 0; i < 4; i++) {
+    const b = ctx.createBuffer(1, frames, 44100);
+    const d = b.getChannelData(0);
+    for (let k = 0; k < d.length; k++) d[k] = Math.sin(k * 0.01 * (i + 1)) * 0.5;
+    kestrune.sampleManager.storeSample('mem-' + i, 'mem-' + i, b);
+  }
+})()`;
+
+/**
+ * Page code: resolves once `work` is done (50 ms later) with the longest gap of a 4 ms timer
+ * and of a frame loop meanwhile. `start` (page code) may hold the probe back: it is called
+ * with the function that starts it.
+ */
+function gapProbe(work: string, start = '(go) => go()'): string {
+  return `new Promise((resolve) => {
+    (${start})(() => {
+      let lastFrame = performance.now(), maxFrame = 0, last = performance.now(), maxGap = 0;
+      let running = true;
+      const frame = () => {
+        const now = performance.now();
+        maxFrame = Math.max(maxFrame, now - lastFrame);
+        lastFrame = now;
+        if (running) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      const timer = setInterval(() => {
+        const now = performance.now();
+        maxGap = Math.max(maxGap, now - last);
+        last = now;
+      }, 4);
+      Promise.resolve(${work}).then(() => setTimeout(() => {
+        running = false;
+        clearInterval(timer);
+        resolve({ maxFrame, maxGap });
+      }, 50));
+    });
+  })`;
+}
+
+/** Page code: times each staging and copy message the window hands to the shell connection. */
+const TIME_PIECES = `(() => {
+  const host = kestrune.controller.host;
+  window.__pieces = [];
+  for (const op of ['stageRecoverySample', 'writeRecoveryCopy']) {
+    const real = host[op];
+    host[op] = (r) => {
+      const t0 = performance.now();
+      const p = real(r);
+      window.__pieces.push(performance.now() - t0);
+      return p;
+    };
+  }
+})()`;
+
+interface Gaps {
+  maxFrame: number;
+  maxGap: number;
+}
+
+function reportCopy(where: string, what: string, r: Gaps, idle: Gaps, pieces: number[]): void {
+  console.log(
+    `Recovery copy of a ${SONG_MB} MB song, ${what} (${where}): longest piece of the window's ` +
+      `own work ${Math.max(...pieces).toFixed(1)} ms of ${pieces.length}; longest busy stretch ` +
+      `${Math.max(0, r.maxGap - 4).toFixed(1)} ms (target < 4 ms; idle ${Math.max(0, idle.maxGap - 4).toFixed(1)} ms); ` +
+      `longest frame ${r.maxFrame.toFixed(1)} ms (${(r.maxFrame / idle.maxFrame).toFixed(2)}× idle frame loop ${idle.maxFrame.toFixed(1)} ms)`,
+  );
+}
+
+/**
+ * The recovery copies in the shell's own window: an untitled song gets the in-memory samples
+ * (the first copy stages them), then an edit in the grid (a later copy). Each copy comes from
+ * the app's own timer after the change; the probe runs from the start of the write to its end.
+ */
+async function shellWindowCopies(): Promise<void> {
+  const browser = testBrowser();
+  if (browser.packaged) {
+    console.log('Recovery copy in the shell window: skipped (the packaged Chromium has no window)');
+    return;
+  }
+  const folders = tempFolders();
+  const shell = await startShell({
+    roots: { home: folders.home, appData: folders.appData, resources: join(APP_ROOT, 'assets') },
+    staticRoot: windowBuild(),
+    port: await freePort(),
+    chromium: browser.executablePath,
+    chromiumFlags: ['--headless=new', '--window-size=1280,900'],
+    dialogs: new ScriptedDialogs(),
+    log: { info: () => {}, error: () => {} } as never,
+    onQuit: () => {},
+  });
+  try {
+    const control = shell.windowControl();
+    if (!control) throw new Error('The shell started no window');
+    await control.whenAttached();
+    const page = (method: string, params: Record<string, unknown>) =>
+      control.command(method, params, true);
+    const evaluate = async <T>(expression: string): Promise<T> => {
+      const r = (await page('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value: T }; exceptionDetails?: { text: string } };
+      if (r.exceptionDetails) throw new Error(`In the window: ${r.exceptionDetails.text}`);
+      return r.result.value;
+    };
+    for (let t = Date.now(); ; ) {
+      const ready = await evaluate<boolean>(
+        `typeof kestrune !== 'undefined' && document.querySelectorAll('#sample-list li').length >= 3`,
+      ).catch(() => false);
+      if (ready) break;
+      if (Date.now() - t > 30_000) throw new Error('The shell window did not load');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const click = async (selector: string, dx?: number, dy?: number) => {
+      const [x, y] = await evaluate<[number, number]>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+          return [r.left + ${dx ?? 'r.width / 2'}, r.top + ${dy ?? 'r.height / 2'}]; })()`,
+      );
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await page('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    };
+    // The write starts with the song's description and ends with the copy's reply.
+    await evaluate(`(() => {
+      const deps = kestrune.controller.recovery.deps;
+      const describe = deps.buildRequest;
+      deps.buildRequest = () => { window.__writeStarts?.(); window.__writeStarts = null; return describe(); };
+      const host = kestrune.controller.host;
+      const write = host.writeRecoveryCopy;
+      host.writeRecoveryCopy = (r) => write(r).finally(() => { window.__written?.(); window.__written = null; });
+    })()`);
+    await evaluate(TIME_PIECES);
+    /** Makes `change` and resolves once the copy it causes is written (probed meanwhile). */
+    const copyAfter = (change: () => Promise<unknown>) => {
+      const gaps = evaluate<Gaps>(
+        gapProbe(
+          'new Promise((done) => { window.__written = done; })',
+          '(go) => { window.__writeStarts = go; }',
+        ),
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error('No recovery copy was written')), 60_000);
+      });
+      return Promise.race([change().then(() => gaps), late]).finally(() => clearTimeout(timer));
+    };
+    const key = async (k: string, code: string, keyCode: number, text?: string) => {
+      for (const type of ['keyDown', 'keyUp'])
+        await page('Input.dispatchKeyEvent', {
+          type,
+          key: k,
+          code,
+          windowsVirtualKeyCode: keyCode,
+          ...(type === 'keyDown' && text ? { text } : {}),
+        });
+    };
+    const noteCell = () => click('#pattern-canvas', 48 + 20, 20 + 26 * 2 + 13);
+    const idle = await evaluate<Gaps>(gapProbe('new Promise((r) => setTimeout(r, 1500))'));
+    // The import: its copy stages the samples, making their WAV bytes on the way.
+    const first = await copyAfter(() => evaluate(STORE_SONG_SAMPLES));
+    const firstPieces = await evaluate<number[]>('window.__pieces.splice(0)');
+    // A typed note plays its sample and the meters draw for a while: the note's own work, so
+    // the copy measured is the one of clearing that note again, once all is quiet.
+    await copyAfter(async () => {
+      await click('#sample-list li:nth-child(2)');
+      await noteCell();
+      await key('c', 'KeyC', 67, 'c');
+    });
+    await new Promise((r) => setTimeout(r, 2000));
+    await evaluate('window.__pieces.splice(0)');
+    const later = await copyAfter(async () => {
+      await noteCell();
+      await key('Delete', 'Delete', 46);
+    });
+    const laterPieces = await evaluate<number[]>('window.__pieces.splice(0)');
+    reportCopy('shell window', 'first (samples staged)', first, idle, firstPieces);
+    reportCopy('shell window', 'later (a note cleared)', later, idle, laterPieces);
+  } finally {
+    await shell.close();
+    folders.cleanup();
+  }
+}
 
 export async function run(): Promise<void> {
   const folders = tempFolders();
@@ -107,19 +303,7 @@ export async function run(): Promise<void> {
     );
 
     // 3. A 30 MB song (in-memory samples, as after a MOD import) saved silently.
-    await probe(
-      page,
-      `(() => {
-        const ctx = kestrune.audioEngine.getContext();
-        const frames = ${SONG_MB} * 1024 * 1024 / 2 / 4;
-        for (let i = 0; i < 4; i++) {
-          const b = ctx.createBuffer(1, frames, 44100);
-          const d = b.getChannelData(0);
-          for (let k = 0; k < d.length; k++) d[k] = Math.sin(k * 0.01 * (i + 1)) * 0.5;
-          kestrune.sampleManager.storeSample('mem-' + i, 'mem-' + i, b);
-        }
-      })()`,
-    );
+    await probe(page, STORE_SONG_SAMPLES);
     s.dialogs.answer(join(folders.root, 'Big.ksn'));
     menuCommand(s, { command: 'saveAs', arg: undefined });
     await waitFor(
@@ -170,73 +354,23 @@ export async function run(): Promise<void> {
         `building the request ${parts.build.toFixed(1)} ms, sending it ${parts.post.toFixed(1)} ms`,
     );
 
-    // 4. The recovery copy of the same song: the longest stretch the window was busy, seen by
-    // a frame loop (each frame's gap beyond one display frame) and by a 4 ms timer.
-    const frameGaps = (work: string) =>
-      probe<{ maxFrame: number; maxGap: number }>(
-        page,
-        `new Promise((resolve) => {
-          let lastFrame = performance.now(), maxFrame = 0, last = performance.now(), maxGap = 0;
-          let running = true;
-          const frame = () => {
-            const now = performance.now();
-            maxFrame = Math.max(maxFrame, now - lastFrame);
-            lastFrame = now;
-            if (running) requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-          const timer = setInterval(() => {
-            const now = performance.now();
-            maxGap = Math.max(maxGap, now - last);
-            last = now;
-          }, 4);
-          Promise.resolve(${work}).then(() => setTimeout(() => {
-            running = false;
-            clearInterval(timer);
-            resolve({ maxFrame, maxGap });
-          }, 50));
-        })`,
-      );
-    // The window's own pieces of work for the copy (building the request, encoding each
-    // message), timed one by one: on a busy machine the timer gaps above also hold other
-    // processes' turns, these do not.
-    await probe(
-      page,
-      `(() => {
-        const host = kestrune.controller.host;
-        window.__pieces = [];
-        for (const op of ['stageRecoverySample', 'writeRecoveryCopy']) {
-          const real = host[op];
-          host[op] = (r) => {
-            const t0 = performance.now();
-            const p = real(r);
-            window.__pieces.push(performance.now() - t0);
-            return p;
-          };
-        }
-      })()`,
-    );
-    const idleFrames = await frameGaps('new Promise((r) => setTimeout(r, 1500))');
-    const first = await frameGaps(
+    // 4 (for comparison). The recovery copy of the same song in the Playwright window, written
+    // at once after a change.
+    await probe(page, TIME_PIECES);
+    const idleFrames = await probe<Gaps>(page, gapProbe('new Promise((r) => setTimeout(r, 1500))'));
+    const copyNow = gapProbe(
       '(kestrune.controller.changes.touch(), kestrune.controller.recovery.flush())',
     );
+    const first = await probe<Gaps>(page, copyNow);
     const firstPieces = await probe<number[]>(page, 'window.__pieces.splice(0)');
     // A later copy, after one more change: the samples are staged already.
-    const later = await frameGaps(
-      '(kestrune.controller.changes.touch(), kestrune.controller.recovery.flush())',
-    );
+    const later = await probe<Gaps>(page, copyNow);
     const laterPieces = await probe<number[]>(page, 'window.__pieces.splice(0)');
-    const report = (what: string, r: { maxFrame: number; maxGap: number }, pieces: number[]) =>
-      console.log(
-        `Recovery copy of a ${SONG_MB} MB song, ${what}: longest piece of the window's own work ` +
-          `${Math.max(...pieces).toFixed(1)} ms of ${pieces.length} (target < 4 ms); longest busy ` +
-          `stretch ${Math.max(0, r.maxGap - 4).toFixed(1)} ms (idle ${Math.max(0, idleFrames.maxGap - 4).toFixed(1)} ms); ` +
-          `longest frame ${r.maxFrame.toFixed(1)} ms (${(r.maxFrame / idleFrames.maxFrame).toFixed(2)}× idle frame loop ${idleFrames.maxFrame.toFixed(1)} ms)`,
-      );
-    report('first (samples staged)', first, firstPieces);
-    report('later', later, laterPieces);
+    reportCopy('Playwright window', 'first (samples staged)', first, idleFrames, firstPieces);
+    reportCopy('Playwright window', 'later', later, idleFrames, laterPieces);
   } finally {
     await s.close();
     folders.cleanup();
   }
+  await shellWindowCopies();
 }

@@ -58,9 +58,23 @@ function encodePcm(samples: ArrayLike<number>, sampleRate: number): Uint8Array {
   const bytes = new Uint8Array(HEADER_BYTES + n * 2);
   const view = new DataView(bytes.buffer);
   writeHeader(view, 1, sampleRate, n * 2);
-  let off = HEADER_BYTES;
-  for (let i = 0; i < n; i++, off += 2) view.setInt16(off, toPcm16(samples[i]), true);
+  writePcm16(samples, 0, n, view, HEADER_BYTES);
   return bytes;
+}
+
+/**
+ * Writes `samples[from..to)` as mono 16-bit PCM into `view` from byte `offset`: the data of
+ * `encodeWav`, so a caller can fill one file's bytes a part at a time.
+ */
+export function writePcm16(
+  samples: ArrayLike<number>,
+  from: number,
+  to: number,
+  view: DataView,
+  offset: number,
+): void {
+  let off = offset;
+  for (let i = from; i < to; i++, off += 2) view.setInt16(off, toPcm16(samples[i]), true);
 }
 
 /**

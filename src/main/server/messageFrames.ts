@@ -123,22 +123,28 @@ export function decodeEnvelope(bytes: Uint8Array): unknown {
 }
 
 /**
- * The chunk frames of an envelope's parts, made one at a time (each a fresh buffer: the header
- * and a copy of its share of the parts).
+ * The chunk frames of an envelope's parts, made one at a time: the header and a copy of its
+ * share of the parts. Each is a fresh buffer, or, given `reuse` (room for a whole frame), a
+ * view of it that the next frame overwrites.
  */
 export function* splitMessage(
   parts: readonly Uint8Array[],
   messageId: number,
   payloadBytes = FRAME_PAYLOAD_BYTES,
+  reuse?: Uint8Array,
 ): Generator<Uint8Array> {
+  if (reuse && reuse.length < CHUNK_HEADER_BYTES + payloadBytes)
+    throw new RangeError('The frame buffer is smaller than a frame');
   const length = parts.reduce((n, p) => n + p.length, 0);
   const count = Math.max(1, Math.ceil(length / payloadBytes));
   let part = 0;
   let offset = 0;
   for (let seq = 0; seq < count; seq++) {
     const size = Math.min(payloadBytes, length - seq * payloadBytes);
-    const frame = new Uint8Array(CHUNK_HEADER_BYTES + size);
-    const view = new DataView(frame.buffer);
+    const frame = reuse
+      ? reuse.subarray(0, CHUNK_HEADER_BYTES + size)
+      : new Uint8Array(CHUNK_HEADER_BYTES + size);
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
     view.setUint8(0, CHUNK_MARKER);
     view.setUint32(1, messageId >>> 0);
     view.setUint32(5, seq);
@@ -311,6 +317,12 @@ export interface FrameSink {
   send(frame: Uint8Array): boolean;
   /** Awaited between two frames of a large message: resolves when the next one may go. */
   pause(): Promise<void>;
+  /**
+   * True when `send` has copied the frame by the time it returns (a browser WebSocket does), so
+   * one buffer serves every frame: a fresh buffer per frame is garbage whose collection held
+   * up the window for tens of milliseconds after a large message.
+   */
+  readonly copiesOnSend?: boolean;
 }
 
 /**
@@ -323,6 +335,8 @@ export class FrameSender {
   private nextMessageId = 1;
   private pumping = false;
   private generation = 0;
+  /** The one frame buffer, for a sink that copies on send. */
+  private frameBuffer: Uint8Array | null = null;
 
   constructor(
     private readonly sink: FrameSink,
@@ -365,8 +379,16 @@ export class FrameSender {
         }
         const id = this.nextMessageId;
         this.nextMessageId = (this.nextMessageId + 1) >>> 0 || 1;
+        if (this.sink.copiesOnSend)
+          this.frameBuffer ??= new Uint8Array(CHUNK_HEADER_BYTES + this.payloadBytes);
+        const frames = splitMessage(
+          message.parts,
+          id,
+          this.payloadBytes,
+          this.frameBuffer ?? undefined,
+        );
         let first = true;
-        for (const frame of splitMessage(message.parts, id, this.payloadBytes)) {
+        for (const frame of frames) {
           if (!first) await this.sink.pause();
           first = false;
           if (generation !== this.generation) return;

@@ -4,7 +4,7 @@
 import type { ExportReport } from '../../audio/exportReport';
 import { RenderCancelled } from '../../audio/offlineRender';
 import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
-import { encodeWav } from '../../audio/synth/wav';
+import { encodeWav, writePcm16 } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
 import { type ExportFileJob, exportFileBytes } from '../export/exportFile';
@@ -64,8 +64,10 @@ function folderOf(path: string): string {
   return i <= 0 ? path.slice(0, i + 1) : path.slice(0, i);
 }
 
-/** Samples encoded per slice before the window gets its thread back (about 2 ms of work). */
-const ENCODE_SLICE = 1 << 18;
+/** Samples encoded between two looks at the clock (well under a millisecond of work). */
+const ENCODE_STEP = 1 << 14;
+/** Longest run of encoding before the window gets its thread back. */
+const ENCODE_SLICE_MS = 2;
 /** RIFF header of the mono WAV files written here: chunk size at 4, data size at 40. */
 const WAV_HEADER_BYTES = 44;
 
@@ -73,19 +75,27 @@ function yieldToWindow(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** `encodeWav` in slices, so a long in-memory sample never holds up typing. */
+/**
+ * `encodeWav` in slices of a few milliseconds, so a long in-memory sample never holds up
+ * typing. The slices write straight into the file's bytes: a buffer per slice made as much
+ * garbage as the file, and collecting it held the window up as well.
+ */
 export async function encodeWavInSlices(samples: Float32Array, rate: number): Promise<Uint8Array> {
   const n = samples.length;
-  if (n <= ENCODE_SLICE) return encodeWav(samples, rate);
+  if (n <= ENCODE_STEP) return encodeWav(samples, rate);
   const out = new Uint8Array(WAV_HEADER_BYTES + n * 2);
   out.set(encodeWav(samples.subarray(0, 0), rate));
   const view = new DataView(out.buffer);
   view.setUint32(4, 36 + n * 2, true);
   view.setUint32(40, n * 2, true);
-  for (let start = 0; start < n; start += ENCODE_SLICE) {
-    const part = encodeWav(samples.subarray(start, Math.min(n, start + ENCODE_SLICE)), rate);
-    out.set(part.subarray(WAV_HEADER_BYTES), WAV_HEADER_BYTES + start * 2);
-    await yieldToWindow();
+  let sliceStart = performance.now();
+  for (let start = 0; start < n; start += ENCODE_STEP) {
+    const end = Math.min(n, start + ENCODE_STEP);
+    writePcm16(samples, start, end, view, WAV_HEADER_BYTES + start * 2);
+    if (end < n && performance.now() - sliceStart >= ENCODE_SLICE_MS) {
+      await yieldToWindow();
+      sliceStart = performance.now();
+    }
   }
   return out;
 }

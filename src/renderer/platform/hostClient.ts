@@ -232,6 +232,8 @@ function randomPageId(): string {
 function socketSink(socket: WebSocket) {
   let sliceStart = performance.now();
   return {
+    // The browser copies what it cannot write at once into its own send queue.
+    copiesOnSend: true,
     send(frame: Uint8Array): boolean {
       if (socket.readyState !== 1) return false;
       socket.send(frame);
