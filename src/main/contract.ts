@@ -105,7 +105,11 @@ export interface EarlierVersion {
  * later copies do not carry its bytes again.
  */
 export interface RecoveryCopyRequest {
-  projectData: SongDocumentData;
+  /**
+   * The song document as JSON text: the window makes that natively in a fraction of the time
+   * the message encoding of the same objects takes, and the copy is written after every pause.
+   */
+  projectJson: string;
   /** A staged sample may carry the `smpl` chunk to put into its staged bytes. */
   samples: (SongSampleSource | { name: string; staged: true; smpl?: Uint8Array })[];
 }

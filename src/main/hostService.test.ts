@@ -997,7 +997,7 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
   it('a recovery write that cannot reach the disk fails quietly: one log line, no throw', async () => {
     mkdirSync(join(tmp.dir, 'app'), { recursive: true });
     writeFileSync(service.paths.recoveryDir, 'a file where the folder should be');
-    const request = { projectData: songDocument([]), samples: [] };
+    const request = { projectJson: JSON.stringify(songDocument([])), samples: [] };
     expect((await call('writeRecoveryCopy', request)).success).toBe(false);
     expect((await call('writeRecoveryCopy', request)).success).toBe(false);
     expect(logged('Failed to write the recovery copy:')).toHaveLength(1);
@@ -1008,6 +1008,15 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
     expect(service.currentProjectPath).toBeNull();
     await call('dropRecoveryCopy');
     expect(readdirSync(service.paths.recoveryDir)).toEqual([]);
+  });
+
+  it('refuses a copy whose document is not a JSON object', async () => {
+    for (const projectJson of ['{"name": "Beat"', '[]', 'null', undefined])
+      expect(await call('writeRecoveryCopy', { projectJson, samples: [] } as never)).toEqual({
+        success: false,
+        error: 'The copy carried no song document',
+      });
+    expect(existsSync(join(service.paths.recoveryDir, 'unsaved.ksn'))).toBe(false);
   });
 
   it('takes staged in-memory samples into the copy, piece by piece, without resending them', async () => {
@@ -1022,7 +1031,7 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
     expect(await call('stageRecoverySample', piece(0, half))).toEqual({ success: true });
     expect(await call('stageRecoverySample', piece(half, wav.length))).toEqual({ success: true });
     const request = {
-      projectData: songDocument(['mem.wav']),
+      projectJson: JSON.stringify(songDocument(['mem.wav'])),
       samples: [{ name: 'mem.wav', staged: true }],
     };
     expect(await call('writeRecoveryCopy', request)).toEqual({ success: true });

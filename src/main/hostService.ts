@@ -153,6 +153,17 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The object a JSON text holds; null for anything else or text that does not parse. */
+function parseRecord(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 function isMissingFile(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -611,7 +622,8 @@ export class HostService implements HostOperations {
     const songPath = this.currentProjectPath;
     return this.recovery.run(async () => {
       try {
-        if (!isRecord(req.projectData)) throw new Error('The copy carried no song document');
+        const doc = parseRecord(req.projectJson);
+        if (!doc) throw new Error('The copy carried no song document');
         const list: unknown[] = Array.isArray(req.samples) ? req.samples : [];
         const records = list.filter(isRecord);
         const used = new Set<string>();
@@ -626,11 +638,8 @@ export class HostService implements HostOperations {
         for (const name of [...this.stagedSamples.keys()])
           if (!used.has(name)) this.stagedSamples.delete(name);
         const { samples } = await this.gatherSamples(sources);
-        const bytes = await packSongAsync(req.projectData, samples);
-        const name =
-          typeof req.projectData.name === 'string' && req.projectData.name.trim()
-            ? req.projectData.name
-            : 'Untitled';
+        const bytes = await packSongAsync(doc, samples);
+        const name = typeof doc.name === 'string' && doc.name.trim() ? doc.name : 'Untitled';
         await writeRecoveryCopy(this.paths.recoveryDir, bytes, {
           name: songPath ? basename(songPath) : name,
           savedAt: Date.now(),

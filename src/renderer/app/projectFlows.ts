@@ -17,6 +17,7 @@ import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
 import { ModParser } from '../mod/modParser';
 import { createNewProject, Project, type SampleRef } from '../models/project';
+import { afterOtherWork } from '../platform/afterOtherWork';
 import { toArrayBuffer } from '../platform/bytes';
 import { SAVE_PATH_CHOSEN_EVENT } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
@@ -64,16 +65,12 @@ function folderOf(path: string): string {
   return i <= 0 ? path.slice(0, i + 1) : path.slice(0, i);
 }
 
-/** Samples encoded between two looks at the clock (well under a millisecond of work). */
-const ENCODE_STEP = 1 << 14;
+/** Samples encoded between two looks at the clock (a fraction of a millisecond of work). */
+const ENCODE_STEP = 1 << 13;
 /** Longest run of encoding before the window gets its thread back. */
-const ENCODE_SLICE_MS = 2;
+const ENCODE_SLICE_MS = 1;
 /** RIFF header of the mono WAV files written here: chunk size at 4, data size at 40. */
 const WAV_HEADER_BYTES = 44;
-
-function yieldToWindow(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * `encodeWav` in slices of a few milliseconds, so a long in-memory sample never holds up
@@ -88,15 +85,19 @@ export async function encodeWavInSlices(samples: Float32Array, rate: number): Pr
   const view = new DataView(out.buffer);
   view.setUint32(4, 36 + n * 2, true);
   view.setUint32(40, n * 2, true);
-  let sliceStart = performance.now();
-  for (let start = 0; start < n; start += ENCODE_STEP) {
-    const end = Math.min(n, start + ENCODE_STEP);
-    writePcm16(samples, start, end, view, WAV_HEADER_BYTES + start * 2);
-    if (end < n && performance.now() - sliceStart >= ENCODE_SLICE_MS) {
-      await yieldToWindow();
-      sliceStart = performance.now();
-    }
+  // Each slice has a task of its own, the caller's next work too: encoding several samples
+  // one after another never runs two slices together.
+  let start = 0;
+  while (start < n) {
+    await afterOtherWork();
+    const due = performance.now() + ENCODE_SLICE_MS;
+    do {
+      const end = Math.min(n, start + ENCODE_STEP);
+      writePcm16(samples, start, end, view, WAV_HEADER_BYTES + start * 2);
+      start = end;
+    } while (start < n && performance.now() < due);
   }
+  await afterOtherWork();
   return out;
 }
 

@@ -122,7 +122,10 @@ export class RecoveryWriter {
           }
           listed.push({ name: sample.name, staged: true, smpl: sample.smpl });
         }
-        const reply = await this.deps.host.writeRecoveryCopy({ projectData, samples: listed });
+        const reply = await this.deps.host.writeRecoveryCopy({
+          projectJson: JSON.stringify(projectData),
+          samples: listed,
+        });
         if (!reply.success) this.staged = new WeakMap();
         if (reply.success) {
           this.copyKept = true;

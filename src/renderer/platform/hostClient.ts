@@ -23,6 +23,7 @@ import {
   MessageReceiver,
   MessageTooLargeError,
 } from '../../main/server/messageFrames';
+import { afterOtherWork } from './afterOtherWork';
 
 type Notification = Exclude<ShellMessage, { kind: 'reply' } | { kind: 'folderListing' }>;
 
@@ -37,18 +38,6 @@ export const CONNECTION_LOST = 'Connection to the shell was lost';
 const SEND_SLICE_MS = 3;
 /** Bytes the socket may hold unsent before the next frame waits. */
 const SEND_HIGH_WATER = 16 * 1024 * 1024;
-
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
-}
-
-/** Resolves once input, drawing and timers waiting now have had their turn. */
-function afterOtherWork(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (typeof scheduler?.postTask === 'function')
-    return scheduler.postTask(() => {}, { priority: 'background' });
-  return new Promise((done) => setTimeout(done, 0));
-}
 
 export class HostClient {
   /** The host operations, typed by the contract. */
