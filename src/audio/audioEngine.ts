@@ -151,7 +151,7 @@ export const LIMITER_KNEE = 0.8;
 export const LIMITER_CEILING = 0.98;
 /** Input levels the limiter's curve spans (the shaper's input is scaled by its inverse). */
 export const LIMITER_RANGE = 8;
-const LIMITER_POINTS = 8193;
+export const LIMITER_POINTS = 8193;
 
 /**
  * The limiter's transfer curve over inputs −RANGE to +RANGE: unchanged up to the knee, then

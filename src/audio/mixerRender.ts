@@ -7,6 +7,8 @@
 import {
   type EngineChannelState,
   type EngineMasterState,
+  LIMITER_KNEE,
+  LIMITER_POINTS,
   LIMITER_RANGE,
   limiterCurve,
 } from './audioEngine';
@@ -192,20 +194,62 @@ export function applyCurve(data: Float32Array, curve: Float32Array): void {
   }
 }
 
+/**
+ * Inputs of the limiter (after the fader) whose two neighbouring curve points both lie below the
+ * knee, where the curve is the identity.
+ */
+const LINEAR_SPAN = 0.75;
+
 /** The master bus of a chain without effects: the fader, then the limiter when it is on. */
 export class MasterStage {
   private readonly curve: Float32Array | null;
+  /** curve[k + 1] − curve[k] in float32, as the shaper computes it; 0 past the last point. */
+  private readonly steps: Float32Array | null;
 
   constructor(private readonly master: EngineMasterState) {
-    this.curve = master.limiter === true ? limiterCurve() : null;
+    const curve = master.limiter === true ? limiterCurve() : null;
+    this.curve = curve;
+    this.steps = curve ? curve.map((a, k) => (k + 1 < curve.length ? curve[k + 1] - a : 0)) : null;
   }
 
-  /** Applies the bus to one side of the mix in place. */
+  /**
+   * Applies the bus to one side of the mix in place. With the limiter, the fader, the shaper's
+   * 1/RANGE input stage and the curve in one pass, each step rounded where the platform rounds:
+   * scaling by a power of two and taking the fraction of a float32 are exact, so only the
+   * fader, the +1, the product and the sum round.
+   */
   process(data: Float32Array): void {
-    applyGain(data, this.master.volume);
-    if (!this.curve) return;
-    applyGain(data, 1 / LIMITER_RANGE);
-    applyCurve(data, this.curve);
+    const curve = this.curve;
+    const steps = this.steps;
+    if (!curve || !steps || curve.length !== LIMITER_POINTS || LIMITER_KNEE < LINEAR_SPAN + 0.01) {
+      applyGain(data, this.master.volume);
+      if (curve) {
+        applyGain(data, 1 / LIMITER_RANGE);
+        applyCurve(data, curve);
+      }
+      return;
+    }
+    const f = Math.fround;
+    const g = f(this.master.volume);
+    const inScale = 1 / LIMITER_RANGE;
+    const half = (LIMITER_POINTS - 1) / 2;
+    const last = LIMITER_POINTS - 1;
+    const n = data.length;
+    for (let i = 0; i < n; i++) {
+      const x = f(data[i] * g);
+      const u = f(x * inScale + 1);
+      if (x <= LINEAR_SPAN && x >= -LINEAR_SPAN) {
+        // Where the curve is the identity its points are j/512 − 8 exactly, and the shaper's
+        // interpolation comes to RANGE·(u − 1), which float32 holds exactly.
+        data[i] = (u - 1) * LIMITER_RANGE;
+        continue;
+      }
+      let v = u * half;
+      if (!(v > 0)) v = 0;
+      else if (v > last) v = last;
+      const k = v | 0;
+      data[i] = f(f((v - k) * steps[k]) + curve[k]);
+    }
   }
 }
 

@@ -275,6 +275,38 @@ describe('MixerCore block lengths', () => {
   });
 });
 
+describe('MixerCore sums', () => {
+  // Without meters and taps the voices of a summed channel go straight into the sum; with
+  // them each channel is mixed in its own buffer and the buffers summed after. Both must give
+  // the same bits: an export mixes one way or the other depending on its options.
+  it('adds voices straight into the sum with the bits of channel buffers summed in order', () => {
+    const stereo = [ramp(4000), constant(4000, -0.3)];
+    const build = (opts: object) => {
+      const m = core(
+        { 1: Float32Array.from({ length: 4000 }, (_, i) => Math.sin(i / 3)), 2: stereo },
+        16000,
+        opts,
+      );
+      const events: MixerEvent[] = [];
+      for (let c = 0; c < 6; c++) {
+        events.push({ type: 'channel', channel: c, pan: c / 3 - 0.9, volume: 0.3 + c / 10 });
+        events.push(start(10 * c + 0.3, 10 + c, { channel: c, rate: 0.7 + c / 7, gain: 0.9 }));
+        // The next note on the channel while the cut fades out: two voices at once.
+        events.push({ type: 'stop', at: 900 + c, voice: 10 + c, fade: 220.5 });
+        events.push(start(900 + c, 20 + c, { channel: c, sample: c % 2 ? 2 : 1, rate: 1.1 }));
+        events.push({ type: 'gain', at: 1500, voice: 20 + c, value: 0.4, ramp: 100 });
+      }
+      m.schedule(events);
+      return m;
+    };
+    const summed = render(build({}), 3000, [700, 1300]);
+    const buffered = render(build({ meters: true }), 3000, [700, 1300]);
+    expect(Buffer.from(summed.left.buffer).equals(Buffer.from(buffered.left.buffer))).toBe(true);
+    expect(Buffer.from(summed.right.buffer).equals(Buffer.from(buffered.right.buffer))).toBe(true);
+    expect(largestStep(summed.left, 0, 2999)).toBeGreaterThan(0.01);
+  });
+});
+
 describe('MixerCore loops', () => {
   it('plays the attack once, then repeats the loop span, forward or back and forth', () => {
     const pos = (mode: 'forward' | 'pingpong', rate = 1) => {

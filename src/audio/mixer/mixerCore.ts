@@ -160,6 +160,40 @@ function meterLevel(left: Float32Array, right: Float32Array, n: number): number 
   return Math.min(1, 2 * Math.sqrt(sum / n));
 }
 
+/**
+ * to = ((a + b) + c) + … over the first `count` channel sides, each add rounded to float32: the
+ * sum a zeroed output would reach adding one channel after the other (a channel's side is never
+ * −0, so 0 + a is a), in one pass.
+ */
+function sumChannels(to: Float32Array, from: Float32Array[], count: number, frames: number): void {
+  const f = Math.fround;
+  if (count === 0) {
+    to.fill(0);
+    return;
+  }
+  const a = from[0];
+  if (count === 1) {
+    for (let i = 0; i < frames; i++) to[i] = a[i];
+    return;
+  }
+  const b = from[1];
+  if (count === 2) {
+    for (let i = 0; i < frames; i++) to[i] = a[i] + b[i];
+    return;
+  }
+  const c = from[2];
+  if (count === 3) {
+    for (let i = 0; i < frames; i++) to[i] = f(a[i] + b[i]) + c[i];
+    return;
+  }
+  const d = from[3];
+  for (let i = 0; i < frames; i++) to[i] = f(f(a[i] + b[i]) + c[i]) + d[i];
+  for (let k = 4; k < count; k++) {
+    const e = from[k];
+    for (let i = 0; i < frames; i++) to[i] += e[i];
+  }
+}
+
 export class MixerCore {
   /** The next output frame to render. */
   frame = 0;
@@ -175,6 +209,22 @@ export class MixerCore {
   private head = 0;
   /** Frames of the last block rendered. */
   private lastFrames = 0;
+  /** The sides of the channels the last block summed, in channel order. */
+  private readonly summedLeft: Float32Array[] = [];
+  private readonly summedRight: Float32Array[] = [];
+  /**
+   * Without meters and taps nothing reads a summed channel on its own: its voices go straight
+   * into the sum, channel after channel, with the same roundings a channel buffer summed
+   * afterwards would make.
+   */
+  private readonly direct: boolean;
+  private sumTarget: readonly [Float32Array, Float32Array] = [
+    new Float32Array(0),
+    new Float32Array(0),
+  ];
+  /** Where several voices of one channel meet before they join the sum. */
+  private groupL = new Float32Array(128);
+  private groupR = new Float32Array(128);
   private ended: number[] = [];
   private readonly channels: Channel[];
   /** First frame of the block being rendered, and whether one is. */
@@ -190,6 +240,7 @@ export class MixerCore {
     this.sampleRate = options.sampleRate;
     this.meters = options.meters === true;
     this.channelTaps = options.channelTaps === true;
+    this.direct = !this.meters && !this.channelTaps;
     this.channels = Array.from({ length: MIXER_CHANNELS }, () => ({
       volume: 1,
       pan: 0,
@@ -316,8 +367,16 @@ export class MixerCore {
   }
 
   private prepareBlock(out: MixerOutputs, frames: number): void {
-    out.sum[0].fill(0);
-    out.sum[1].fill(0);
+    // Voices add into the sum as they go, or it is written whole when the block is finished.
+    if (this.direct) {
+      out.sum[0].fill(0);
+      out.sum[1].fill(0);
+      this.sumTarget = out.sum;
+      if (this.groupL.length < frames) {
+        this.groupL = new Float32Array(frames);
+        this.groupR = new Float32Array(frames);
+      }
+    }
     out.preview[0].fill(0);
     out.preview[1].fill(0);
     this.previewTarget = out.preview;
@@ -345,7 +404,9 @@ export class MixerCore {
   }
 
   private finishBlock(out: MixerOutputs, frames: number): void {
-    const [sumL, sumR] = out.sum;
+    const lefts = this.summedLeft;
+    const rights = this.summedRight;
+    let count = 0;
     for (let c = 0; c < MIXER_CHANNELS; c++) {
       const ch = this.channels[c];
       const own = out.channels[c] ?? null;
@@ -361,29 +422,55 @@ export class MixerCore {
       if (!ch.touched) continue;
       const l = ch.left;
       const r = ch.right;
-      for (let i = 0; i < frames; i++) {
-        sumL[i] += l[i];
-        sumR[i] += r[i];
-      }
+      lefts[count] = l;
+      rights[count] = r;
+      count++;
       if (own && this.channelTaps) {
         own[0].set(l.subarray(0, frames));
         own[1].set(r.subarray(0, frames));
       }
     }
+    if (this.direct) return;
+    sumChannels(out.sum[0], lefts, count, frames);
+    sumChannels(out.sum[1], rights, count, frames);
   }
 
+  /** Frames from..to of every voice; the list is in channel order (previews first). */
   private renderSegment(from: number, to: number): void {
     const list = this.voices;
     let removed = false;
-    for (let k = 0; k < list.length; k++) {
+    for (let k = 0; k < list.length; ) {
       const v = list[k];
-      if (v.channel === PREVIEW_BUS) {
-        this.renderPreviewVoice(v, from, to);
-      } else {
-        const ch = this.channels[v.channel];
-        this.renderChannelVoice(v, ch, from, to);
+      const ch = v.channel === PREVIEW_BUS ? null : this.channels[v.channel];
+      if (!ch || !this.direct || ch.insert) {
+        if (ch) this.renderChannelVoice(v, ch, from, to);
+        else this.renderPreviewVoice(v, from, to);
+        if (v.done) removed = true;
+        k++;
+        continue;
       }
-      if (v.done) removed = true;
+      let end = k + 1;
+      while (end < list.length && list[end].channel === v.channel) end++;
+      const [sumL, sumR] = this.sumTarget;
+      if (end === k + 1) {
+        this.renderSummed(v, ch, sumL, sumR, from, to, true);
+        if (v.done) removed = true;
+      } else {
+        // Voices of one channel (a cut fading under the next note) add up on their own first.
+        const l = this.groupL;
+        const r = this.groupR;
+        l.fill(0, from, to);
+        r.fill(0, from, to);
+        for (let j = k; j < end; j++) {
+          this.renderSummed(list[j], ch, l, r, from, to, false);
+          if (list[j].done) removed = true;
+        }
+        for (let i = from; i < to; i++) {
+          sumL[i] += l[i];
+          sumR[i] += r[i];
+        }
+      }
+      k = end;
     }
     if (removed) this.sweep();
   }
@@ -420,15 +507,32 @@ export class MixerCore {
       }
       return;
     }
+    this.renderSummed(v, ch, ch.left, ch.right, from, to, false);
+  }
+
+  /**
+   * A voice of a summed channel through the channel's fader, pan and gate into outL/outR;
+   * `round` rounds each frame's value to float32 before adding it, as a channel buffer would
+   * hold it (for a voice going straight into the sum).
+   */
+  private renderSummed(
+    v: Voice,
+    ch: Channel,
+    outL: Float32Array,
+    outR: Float32Array,
+    from: number,
+    to: number,
+    round: boolean,
+  ): void {
     const g = ch.open ? ch.volume : 0;
     const p = ch.pan + v.pan;
     if (v.right) {
       const [ll, rl, lr, rr] = stereoPanGains(p);
-      this.renderVoice(v, ch.left, ch.right, from, to, g * ll, g * lr, g * rl, g * rr);
+      this.renderVoice(v, outL, outR, from, to, g * ll, g * lr, g * rl, g * rr, round);
     } else {
       // The mono law inline: this runs for every voice of every segment.
       const x = ((clamp(p, -1, 1) + 1) / 2) * HALF_PI;
-      this.renderVoice(v, ch.left, ch.right, from, to, g * Math.cos(x), g * Math.sin(x), 0, 0);
+      this.renderVoice(v, outL, outR, from, to, g * Math.cos(x), g * Math.sin(x), 0, 0, round);
     }
   }
 
@@ -446,6 +550,7 @@ export class MixerCore {
     kLR: number,
     kRL: number,
     kRR: number,
+    round = false,
   ): void {
     let last = to;
     if (v.endFrame !== Number.POSITIVE_INFINITY) {
@@ -457,9 +562,9 @@ export class MixerCore {
     if (!steady || v.gainLeft > 0 || v.rateLeft > 0) {
       // Ramps frame by frame; a mono voice goes on in the steady loop once they are over.
       const until = steady ? Math.min(last, i + Math.max(v.gainLeft, v.rateLeft)) : last;
-      i = this.renderGeneral(v, outL, outR, i, until, kLL, kLR, kRL, kRR);
+      i = this.renderGeneral(v, outL, outR, i, until, kLL, kLR, kRL, kRR, round);
     }
-    if (!v.done && i < last) i = this.renderSteady(v, outL, outR, i, last, kLL, kLR);
+    if (!v.done && i < last) i = this.renderSteady(v, outL, outR, i, last, kLL, kLR, round);
     if (!v.done && i >= last && last < to) v.done = true;
   }
 
@@ -472,7 +577,9 @@ export class MixerCore {
     last: number,
     kLL: number,
     kLR: number,
+    round: boolean,
   ): number {
+    const f = Math.fround;
     const L = v.left;
     const len = L.length;
     const step = v.rate * v.ratio;
@@ -482,20 +589,43 @@ export class MixerCore {
     let i = from;
     if (v.loopMode === LOOP_OFF) {
       const stop = v.stopPos;
-      for (; i < last; i++) {
+      // Below `inside` the next sample frame exists; the voice is still short of its end.
+      const inside = Math.min(stop, len - 1);
+      if (round) {
+        for (; i < last && pos < inside; i++) {
+          const idx = pos | 0;
+          const a = L[idx];
+          const x = a + (L[idx + 1] - a) * (pos - idx);
+          outL[i] += f(x * gl);
+          outR[i] += f(x * gr);
+          pos += step;
+        }
+      } else {
+        for (; i < last && pos < inside; i++) {
+          const idx = pos | 0;
+          const a = L[idx];
+          const x = a + (L[idx + 1] - a) * (pos - idx);
+          outL[i] += x * gl;
+          outR[i] += x * gr;
+          pos += step;
+        }
+      }
+      if (pos >= stop) {
+        v.done = true;
+        this.ended.push(v.id);
+      }
+      for (; i < last && !v.done; i++) {
         const idx = pos | 0;
         const a = L[idx];
         // Past the last frame the platform's player extrapolates from the last two samples.
         const b = idx + 1 < len ? L[idx + 1] : idx > 0 ? 2 * a - L[idx - 1] : a;
         const x = a + (b - a) * (pos - idx);
-        outL[i] += x * gl;
-        outR[i] += x * gr;
+        outL[i] += round ? f(x * gl) : x * gl;
+        outR[i] += round ? f(x * gr) : x * gr;
         pos += step;
         if (pos >= stop) {
           v.done = true;
           this.ended.push(v.id);
-          i++;
-          break;
         }
       }
     } else {
@@ -507,8 +637,13 @@ export class MixerCore {
         const a = L[idx];
         const b = idx + 1 < loopEnd ? L[idx + 1] : L[loopStart];
         const x = a + (b - a) * (pos - idx);
-        outL[i] += x * gl;
-        outR[i] += x * gr;
+        if (round) {
+          outL[i] += f(x * gl);
+          outR[i] += f(x * gr);
+        } else {
+          outL[i] += x * gl;
+          outR[i] += x * gr;
+        }
         pos += step;
         if (pos >= loopEnd) pos = loopStart + ((pos - loopStart) % span);
       }
@@ -528,7 +663,9 @@ export class MixerCore {
     kLR: number,
     kRL: number,
     kRR: number,
+    round: boolean,
   ): number {
+    const f = Math.fround;
     const L = v.left;
     const R = v.right;
     const len = L.length;
@@ -559,11 +696,13 @@ export class MixerCore {
       if (R) {
         const b = R[idx];
         const sr = (b + (back ? b - R[idx - 1] : R[next] - b) * frac) * gain;
-        outL[i] += sl * kLL + sr * kRL;
-        outR[i] += sl * kLR + sr * kRR;
+        const yl = sl * kLL + sr * kRL;
+        const yr = sl * kLR + sr * kRR;
+        outL[i] += round ? f(yl) : yl;
+        outR[i] += round ? f(yr) : yr;
       } else {
-        outL[i] += sl * kLL;
-        outR[i] += sl * kLR;
+        outL[i] += round ? f(sl * kLL) : sl * kLL;
+        outR[i] += round ? f(sl * kLR) : sl * kLR;
       }
       if (gainLeft > 0) {
         if (--gainLeft === 0) gain = v.gainTarget;
@@ -852,7 +991,11 @@ export class MixerCore {
     };
     v.pos = this.entry(v, offset + (n - at) * rate * ratio);
     if (len === 0 || (!loop && v.pos >= stopPos)) return;
-    this.voices.push(v);
+    // In channel order (previews first), each channel's voices in the order they started.
+    const list = this.voices;
+    let place = list.length;
+    while (place > 0 && list[place - 1].channel > channel) place--;
+    list.splice(place, 0, v);
     this.byId.set(v.id, v);
   }
 
