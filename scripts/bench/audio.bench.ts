@@ -227,9 +227,12 @@ export async function run(): Promise<void> {
     const oldPlain = await time(180, false, true);
     const t45 = await time(45, true, false);
     await timeMod('export');
-    const mod = await timeMod('export');
+    // Best of three, as openmpt123 is timed below: this machine's load moves single runs.
+    const exports = [await timeMod('export'), await timeMod('export'), await timeMod('export')];
+    const mod = exports.reduce((a, b) => (b.ms < a.ms ? b : a));
     const modGraph = await timeMod('graph');
-    const modOld = await timeMod('legacy');
+    const olds = [await timeMod('legacy'), await timeMod('legacy'), await timeMod('legacy')];
+    const modOld = olds.reduce((a, b) => (b.ms < a.ms ? b : a));
     chromiumSweep = await page.evaluate(
       async ([freqs, rate]) => {
         const out: number[][] = [];
@@ -266,7 +269,7 @@ export async function run(): Promise<void> {
     );
     const mpt = openmptMs(join(MOD_FIXTURE_DIR, modFile));
     console.log(
-      `${modFile} (${mod.seconds.toFixed(1)} s rendered), as the export renders it: mixer ${s(mod.ms)} = ${((mod.seconds * 1000) / mod.ms).toFixed(0)}× real time; node-per-voice graph ${s(modOld.ms)}: ${(mod.ms / modOld.ms).toFixed(2)}×; the mixer in an offline context ${s(modGraph.ms)}`,
+      `${modFile} (${mod.seconds.toFixed(1)} s rendered), as the export renders it (best of ${exports.map((e) => s(e.ms)).join(', ')}): mixer ${s(mod.ms)} = ${((mod.seconds * 1000) / mod.ms).toFixed(0)}× real time; node-per-voice graph (best of three) ${s(modOld.ms)}: ${(mod.ms / modOld.ms).toFixed(2)}×; the mixer in an offline context ${s(modGraph.ms)}`,
     );
     if (mpt === null) console.log('  openmpt123 is not installed: no comparison');
     else
