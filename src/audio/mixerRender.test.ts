@@ -12,7 +12,7 @@ import { applyCurve, applyGain, MasterStage, mixerOnlyChain } from './mixerRende
 
 const fx = (bypass: boolean) => ({
   id: 'e',
-  type: 'eq' as const,
+  type: 'delay' as const,
   placement: 'post' as const,
   bypass,
   params: {},
@@ -52,6 +52,12 @@ describe('mixerOnlyChain', () => {
     const master: EngineMasterState = { volume: 1, effects: [] };
     const cases: [string, boolean, EngineChannelState[], EngineMasterState][] = [
       ['plain', true, [channel(), channel()], master],
+      [
+        'an EQ, run in the mixer',
+        true,
+        [channel({ effects: [{ ...fx(false), type: 'eq' }] })],
+        master,
+      ],
       ['bypassed', true, [channel({ effects: [fx(true)] })], { volume: 1, effects: [fx(true)] }],
       ['insert', false, [channel(), channel({ effects: [fx(false)] })], master],
       ['muted insert', true, [channel(), channel({ muted: true, effects: [fx(false)] })], master],

@@ -218,6 +218,11 @@ export class MixerCore {
    * afterwards would make.
    */
   private readonly direct: boolean;
+  /**
+   * Whether this block adds voices straight into the sum: not while a summed channel runs an
+   * EQ strip, whose signal is only final at the block's end and must join the sum in order.
+   */
+  private directBlock = false;
   private sumTarget: readonly [Float32Array, Float32Array] = [
     new Float32Array(0),
     new Float32Array(0),
@@ -368,7 +373,8 @@ export class MixerCore {
 
   private prepareBlock(out: MixerOutputs, frames: number): void {
     // Voices add into the sum as they go, or it is written whole when the block is finished.
-    if (this.direct) {
+    this.directBlock = this.direct && this.channels.every((ch) => ch.insert || !ch.strip);
+    if (this.directBlock) {
       out.sum[0].fill(0);
       out.sum[1].fill(0);
       this.sumTarget = out.sum;
@@ -430,7 +436,7 @@ export class MixerCore {
         own[1].set(r.subarray(0, frames));
       }
     }
-    if (this.direct) return;
+    if (this.directBlock) return;
     sumChannels(out.sum[0], lefts, count, frames);
     sumChannels(out.sum[1], rights, count, frames);
   }
@@ -442,7 +448,7 @@ export class MixerCore {
     for (let k = 0; k < list.length; ) {
       const v = list[k];
       const ch = v.channel === PREVIEW_BUS ? null : this.channels[v.channel];
-      if (!ch || !this.direct || ch.insert) {
+      if (!ch || !this.directBlock || ch.insert) {
         if (ch) this.renderChannelVoice(v, ch, from, to);
         else this.renderPreviewVoice(v, from, to);
         if (v.done) removed = true;
