@@ -84,6 +84,12 @@ export interface RenderOptions {
   stems?: readonly number[];
   /** Ends the render at its next pause (at most a second of song time away). */
   signal?: AbortSignal;
+  /**
+   * A render on the window's thread calls this after each stretch with the result's own
+   * arrays: their frames before `frames` are final. (The offline context's render never
+   * calls it; its result comes whole at the end.)
+   */
+  onRendered?: (frames: number, sofar: RenderResult) => void;
 }
 
 export type RenderProgress = (fraction: number) => void;
@@ -188,7 +194,13 @@ export async function renderSong(
     env.renderPath !== 'graph' &&
     mixerOnlyChain(env.engine.getChannelStates(), env.engine.getMasterState())
   ) {
-    return renderOnThread(song, bpm, onProgress, env, { frames, stemChannels, repeatsAt, signal });
+    return renderOnThread(song, bpm, onProgress, env, {
+      frames,
+      stemChannels,
+      repeatsAt,
+      signal,
+      onRendered: options.onRendered,
+    });
   }
   // The mix on outputs 0 and 1, then each stem's left and right.
   const outputs = 2 + 2 * stemChannels.length;
@@ -305,6 +317,7 @@ interface ThreadPlan {
   stemChannels: number[];
   repeatsAt: SongPosition | null;
   signal: AbortSignal | undefined;
+  onRendered: RenderOptions['onRendered'];
 }
 
 /**
@@ -354,6 +367,7 @@ async function renderOnThread(
     left: new Float32Array(frames),
     right: new Float32Array(frames),
   }));
+  const sofar: RenderResult = { left, right, sampleRate: SAMPLE_RATE, stems };
   const preview: [Float32Array, Float32Array] = [
     new Float32Array(THREAD_BLOCK),
     new Float32Array(THREAD_BLOCK),
@@ -366,6 +380,13 @@ async function renderOnThread(
       walk.scheduleUntil(
         whole || after === null ? Number.POSITIVE_INFINITY : after + SCHEDULE_AHEAD_SEC,
       );
+    }
+    if (t > 0 && plan.onRendered) {
+      try {
+        plan.onRendered(t * SAMPLE_RATE, sofar);
+      } catch (err) {
+        console.error('Render listener failed:', err);
+      }
     }
     if (t > 0 && onProgress) {
       try {

@@ -9,7 +9,7 @@ import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
 import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { HostOperations } from '../../main/contract';
 import { packSong, unpackSong } from '../../main/files/songFile';
-import { inlineSender, type Upload, UploadFailed } from '../export/exportSender';
+import { inlineRunner, type Upload, UploadFailed } from '../export/exportSender';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
 import { encodeWavInSlices, ProjectFlows } from './projectFlows';
@@ -496,11 +496,12 @@ describe('export', () => {
   /** The shell's side of the export's write, and the bytes each upload carried. */
   function shellWrite(w: ReturnType<typeof makeWorkspace>, upload?: Upload) {
     const uploaded: Uint8Array[] = [];
-    const keep: Upload = async (target, index, data) => {
+    const keep: Upload = async (target, index, offset, data) => {
       expect(target).toEqual({ token: 'tok', key: 'k1' });
+      expect(offset).toBe(0);
       uploaded[index] = data;
     };
-    w.flows.delivery = { sender: inlineSender(upload ?? keep), token: () => 'tok' };
+    w.flows.delivery = { runner: inlineRunner(upload ?? keep), token: () => 'tok' };
     return uploaded;
   }
   const started = async () => ({ success: true as const, key: 'k1' });
@@ -522,7 +523,7 @@ describe('export', () => {
     const left = new Float32Array(44100).fill(0.25);
     expect(uploaded).toEqual([encodeWavStereo(left, left)]);
     expect(startExportWrite.mock.calls).toEqual([[{ files: [{ bytes: 44 + 44100 * 4 }] }]]);
-    expect(finishExportWrite.mock.calls).toEqual([[{ key: 'k1' }]]);
+    expect(finishExportWrite.mock.calls).toEqual([[{ key: 'k1', bytes: [44 + 44100 * 4] }]]);
     expect(texts()).toEqual(['info: Exported Track.wav']);
     expect(panels.progress).toMatchObject([
       { fraction: 0.5 },
@@ -566,7 +567,8 @@ describe('export', () => {
       throw new UploadFailed('The disk is full; nothing was written (ENOSPC)');
     });
     await w.flows.exportSongAsWav();
-    expect(cancel).toHaveBeenCalledTimes(1);
+    // The shell forgets the failed start and removes what a failed upload left.
+    expect(cancel).toHaveBeenCalledTimes(2);
     shellWrite(w);
     await w.flows.exportSongAsWav();
     w.flows.renderer = {
@@ -612,7 +614,7 @@ describe('export', () => {
     withRenderer(w, 1);
     shellWrite(
       w,
-      (_t, _i, _d, signal) =>
+      (_t, _i, _o, _d, signal) =>
         new Promise((_resolve, reject) => {
           signal?.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError')));
         }),

@@ -7,11 +7,16 @@ import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
 import { encodeWav, writePcm16 } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
-import { type ExportFileJob, exportFileBytes } from '../export/exportFile';
-import { type ExportProgress, type ExportRenderer, renderExport } from '../export/exportJob';
+import {
+  type ExportProgress,
+  type ExportRenderer,
+  plannedStems,
+  renderExport,
+} from '../export/exportJob';
 import { loadExportFolder, loadExportOptions, saveExportFolder } from '../export/exportOptions';
 import { type ProgressNotice, showExportProgress, showExportReport } from '../export/exportPanels';
-import { type ExportFileSender, inlineSender } from '../export/exportSender';
+import { inlineRunner, type TaskRunner } from '../export/exportSender';
+import { ExportStream } from '../export/exportStream';
 import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
@@ -42,9 +47,9 @@ type OpenSuccess = Extract<OpenSongAtPathReply, { success: true }>;
 /** What the export needs of the offline renderer; set by main.ts once the renderer exists. */
 export type SongRenderer = ExportRenderer;
 
-/** How the export's files reach the shell: the sender, and the session token it uploads with. */
+/** How the export's files reach the shell: where their work runs, and the session token. */
 export interface ExportDelivery {
-  sender: ExportFileSender;
+  runner: TaskRunner;
   token: () => string | null;
 }
 
@@ -126,7 +131,7 @@ export class ProjectFlows {
   private saving: Promise<unknown> = Promise.resolve();
   renderer: SongRenderer | null = null;
   /** Set by the workspace: workers and the page's token. */
-  delivery: ExportDelivery = { sender: inlineSender(), token: () => null };
+  delivery: ExportDelivery = { runner: inlineRunner(), token: () => null };
   /** WAV bytes of in-memory samples; decoded buffers never change, so each is encoded once. */
   private readonly encoded = new WeakMap<object, Uint8Array>();
 
@@ -479,47 +484,52 @@ export class ProjectFlows {
       const options = loadExportOptions();
       const abort = new AbortController();
       this.exportAbort = abort;
-      this.delivery.sender.warm?.(options.stems ? 9 : 1);
       progress = showExportProgress(() => abort.abort());
       const notice = progress;
       const renderer = this.renderer;
       if (!renderer) throw new Error('the offline renderer is not available');
       const registry = this.app.sampleManager;
       const engine = this.app.audioEngine;
+      const hooks = {
+        isChannelAudible: (c: number) => engine.shouldPlayChannel?.(c) ?? true,
+        sampleName: (id: string) => registry.getSample(id)?.name ?? null,
+      };
+      const planned = plannedStems(project, options, hooks);
+      const runner = this.delivery.runner;
+      runner.warm?.(1 + planned.length);
+      abort.signal.addEventListener('abort', () => runner.stop(), { once: true });
+      const stream = new ExportStream(
+        runner,
+        (request) => this.app.host.startExportWrite(request),
+        this.delivery.token() ?? '',
+        options.bits,
+        planned.map((p) => p.label),
+      );
       const rendered = await renderExport(project, this.app.fieldBpm(), options, renderer, {
+        ...hooks,
         signal: abort.signal,
         onProgress: (p: ExportProgress) => {
           notice.update(p);
           dispatchProgress(p);
         },
-        isChannelAudible: (c) => engine.shouldPlayChannel?.(c) ?? true,
-        sampleName: (id) => registry.getSample(id)?.name ?? null,
+        // The frames already rendered travel while the rest renders; a normalised export
+        // waits for its gain.
+        onRendered:
+          options.normalise === null ? (frames, sofar) => stream.push(frames, sofar) : undefined,
       });
       if (abort.signal.aborted) throw new RenderCancelled();
-      const jobs: ExportFileJob[] = [rendered.mix, ...rendered.stems];
-      const started = await this.app.host.startExportWrite({
-        files: jobs.map((job, i) => ({
-          ...(i > 0 ? { label: rendered.stems[i - 1].label } : {}),
-          bytes: exportFileBytes(job),
-        })),
-      });
-      if (!started.success) {
-        showToast(`Export failed: ${started.error}`, 'error');
-        return { kind: 'failed', error: started.error };
-      }
-      // Each file goes to the shell as soon as it is encoded; a failed upload says why.
-      const results = await this.delivery.sender.send(
-        jobs,
-        { token: this.delivery.token() ?? '', key: started.key },
-        abort.signal,
+      const sent = await stream.finish(
+        rendered,
+        rendered.planned.map((p) => p.channel),
       );
       if (abort.signal.aborted) throw new RenderCancelled();
       notice.update({ fraction: 1, position: null, secondsLeft: null, stage: 'writing' });
-      const reply = await this.app.host.finishExportWrite({ key: started.key });
+      const reply = await this.app.host.finishExportWrite({ key: sent.key, bytes: sent.bytes });
       if (!reply.success) {
         showToast(`Export failed: ${reply.error}`, 'error');
         return { kind: 'failed', error: reply.error };
       }
+      const results = sent.results;
       const prepared = {
         mix: results[0],
         stems: rendered.stems.map((s, i) => ({ ...s, ...results[i + 1] })),

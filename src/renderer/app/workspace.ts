@@ -14,7 +14,7 @@ import type { HostOperations } from '../../main/contract';
 import { CellInspector } from '../canvas/cellInspector';
 import { bindSampleRegistry } from '../canvas/channelInstrument';
 import { PatternEditor } from '../canvas/patternEditor';
-import { inlineSender, workerSender } from '../export/exportSender';
+import { inlineRunner, workerRunner } from '../export/exportSender';
 import { SampleGenerator } from '../generator/sampleGenerator';
 import { ChannelMixer } from '../mixer/channelMixer';
 import { type MasterVisualizer, mountMasterVisualizer } from '../mixer/masterVisualizer';
@@ -152,10 +152,10 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     renderFrameCount,
   };
   controller.flows.delivery = {
-    sender:
+    runner:
       typeof Worker === 'undefined'
-        ? inlineSender()
-        : workerSender(
+        ? inlineRunner()
+        : workerRunner(
             () =>
               new Worker(new URL('../export/exportWorker.ts', import.meta.url), {
                 type: 'module',

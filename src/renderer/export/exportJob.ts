@@ -52,6 +52,8 @@ export interface ExportProgress {
 export interface ExportJobHooks {
   onProgress?: (progress: ExportProgress) => void;
   signal?: AbortSignal;
+  /** The frames before `frames` of the render's arrays are final (see `RenderOptions`). */
+  onRendered?: RenderOptions['onRendered'];
   /** False for a channel that cannot sound (muted, or another channel soloed). */
   isChannelAudible?: (channel: number) => boolean;
   /** The name of a registered sample, or null when it is not registered. */
@@ -80,8 +82,11 @@ export interface PreparedExport {
 export interface RenderedExport {
   repeatsAt: { position: number; row: number } | null;
   mix: ExportFileJob;
+  /** The channels that sound. */
   stems: (ExportFileJob & StemOf)[];
   normaliseGain: number;
+  /** Every channel rendered on its own (some may have come out silent), in channel order. */
+  planned: StemOf[];
 }
 
 const CHANNELS = 8;
@@ -126,6 +131,24 @@ export function stemLabel(channel: number, sampleName: string | null): string {
   return name ? `CH${channel + 1} ${name}` : `CH${channel + 1}`;
 }
 
+/** The channels an export renders on its own, in channel order: they play a note and may sound. */
+export function plannedStems(
+  song: RenderSongLike,
+  options: ExportOptions,
+  hooks: Pick<ExportJobHooks, 'isChannelAudible' | 'sampleName'> = {},
+): StemOf[] {
+  if (!options.stems) return [];
+  const first = firstSamples(song);
+  const audible = hooks.isChannelAudible ?? (() => true);
+  return [...first.keys()]
+    .filter((c) => audible(c))
+    .sort((a, b) => a - b)
+    .map((channel) => ({
+      channel,
+      label: stemLabel(channel, hooks.sampleName?.(first.get(channel) ?? '') ?? null),
+    }));
+}
+
 /** Renders and trims an export and works out its files and their gain. */
 export async function renderExport(
   song: RenderSongLike,
@@ -139,9 +162,8 @@ export async function renderExport(
   const totalSeconds =
     timeline && renderer.renderFrameCount ? renderer.renderFrameCount(timeline.end) / 44100 : null;
 
-  const first = options.stems ? firstSamples(song) : new Map<number, string>();
-  const audible = hooks.isChannelAudible ?? (() => true);
-  const stemChannels = [...first.keys()].filter((c) => audible(c)).sort((a, b) => a - b);
+  const planned = plannedStems(song, options, hooks);
+  const stemChannels = planned.map((p) => p.channel);
 
   const started = now();
   const onFraction = (fraction: number) => {
@@ -160,6 +182,7 @@ export async function renderExport(
   const result = await renderer.renderSong(song, bpm, hooks.onProgress ? onFraction : undefined, {
     stems: stemChannels,
     signal: hooks.signal,
+    onRendered: hooks.onRendered,
   });
   const rate = result.sampleRate;
   hooks.onProgress?.({ fraction: 1, position: null, secondsLeft: null, stage: 'encoding' });
@@ -190,9 +213,10 @@ export async function renderExport(
     stems: stems.map((s) => ({
       ...job(s.data),
       channel: s.channel,
-      label: stemLabel(s.channel, hooks.sampleName?.(first.get(s.channel) ?? '') ?? null),
+      label: planned.find((p) => p.channel === s.channel)?.label ?? stemLabel(s.channel, null),
     })),
     normaliseGain: gain,
+    planned,
   };
 }
 

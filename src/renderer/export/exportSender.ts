@@ -1,6 +1,9 @@
-// Hands an export's files to the shell: each is measured, encoded and uploaded to the shell's
-// loopback server as soon as it is ready, several at once in workers where the window has them.
-// Plain HTTP bodies reach the shell several times faster than socket frames.
+// Hands an export's files to the shell. Each file is uploaded to the shell's loopback server
+// (plain HTTP bodies reach it several times faster than socket frames): while the render runs,
+// the frames it finished go out in parts; once it is done, the rest of each file, its header
+// and the report's figures, several files at once in workers where the window has them.
+
+import { encodeWavFrames, type WavBits, wavHeader } from '../../audio/synth/wav';
 import { EXPORT_UPLOAD_PATH, UPLOAD_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../main/contract';
 import {
   type ExportFileJob,
@@ -15,7 +18,7 @@ export interface UploadTarget {
   key: string;
 }
 
-/** The shell refused or failed to write an upload; it tells why when the export finishes. */
+/** The shell refused or failed to write an upload; its reason is the message. */
 export class UploadFailed extends Error {
   constructor(message: string) {
     super(message);
@@ -23,19 +26,20 @@ export class UploadFailed extends Error {
   }
 }
 
+/** Sends `data` as the bytes of file `index` from byte `offset` on. */
 export type Upload = (
   target: UploadTarget,
   index: number,
+  offset: number,
   data: Uint8Array,
   signal?: AbortSignal,
 ) => Promise<void>;
 
-/** Uploads one file of the export as `index` (its place in the announced list). */
-export const uploadExportFile: Upload = async (target, index, data, signal) => {
+export const uploadExportFile: Upload = async (target, index, offset, data, signal) => {
   let reply: Response;
   try {
     // A Blob body goes to the network service as it is; a typed array is copied more slowly.
-    reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}`, {
+    reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}/${offset}`, {
       method: 'PUT',
       body: new Blob([data as Uint8Array<ArrayBuffer>]),
       headers: { [UPLOAD_TOKEN_HEADER]: target.token, [UPLOAD_KEY_HEADER]: target.key },
@@ -52,58 +56,63 @@ export const uploadExportFile: Upload = async (target, index, data, signal) => {
   }
 };
 
-/** Measures, encodes and uploads the files; their figures come back in the same order. */
-export interface ExportFileSender {
-  /** Gets ready for an export of up to `files` files (workers start while the song renders). */
-  warm?(files: number): void;
-  send(
-    files: readonly ExportFileJob[],
-    target: UploadTarget,
-    signal: AbortSignal,
-  ): Promise<FileResult[]>;
-}
+/** One piece of work on an export's file. */
+export type ExportTask =
+  /** Frames the render finished, as they follow the header from `offset` on. */
+  | {
+      kind: 'part';
+      index: number;
+      target: UploadTarget;
+      offset: number;
+      bits: WavBits;
+      channels: Float32Array[];
+    }
+  /** The whole file rendered: send what is not sent yet (frames from `from`) and measure it. */
+  | { kind: 'file'; index: number; target: UploadTarget; job: ExportFileJob; from: number };
 
-/** Every file in the calling thread, one after another; each upload runs during the next file. */
-export function inlineSender(upload: Upload = uploadExportFile): ExportFileSender {
-  return {
-    async send(files, target, signal) {
-      const results: FileResult[] = [];
-      const uploads: Promise<void>[] = [];
-      for (const [index, job] of files.entries()) {
-        // Each file is tens of milliseconds of work: the window draws and takes input between.
-        if (index > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-        signal.throwIfAborted();
-        const sent = upload(target, index, encodeExportData(job), signal);
-        // Seen by Promise.all below; never an unhandled rejection meanwhile.
-        sent.catch(() => {});
-        uploads.push(sent);
-        results.push(measureExportFile(job));
-      }
-      await Promise.all(uploads);
-      return results;
-    },
-  };
-}
+export type TaskAnswer =
+  { ok: true; result?: FileResult } | { ok: false; error: string; uploadFailed: boolean };
 
-/** What the window posts to an export worker, and what comes back. */
-export interface WorkerTask {
-  job: ExportFileJob;
-  index: number;
-  target: UploadTarget;
-}
-
-export type WorkerAnswer =
-  { ok: true; result: FileResult } | { ok: false; error: string; uploadFailed: boolean };
-
-/** Runs one task in a worker: encode, start the upload, measure meanwhile. */
-export async function runWorkerTask(
-  task: WorkerTask,
+/** Runs one task where it is (a worker, or the window in tests). */
+export async function runExportTask(
+  task: ExportTask,
   upload = uploadExportFile,
-): Promise<WorkerAnswer> {
+): Promise<TaskAnswer> {
   try {
-    const sent = upload(task.target, task.index, encodeExportData(task.job));
+    if (task.kind === 'part') {
+      const frames = task.channels[0]?.length ?? 0;
+      await upload(
+        task.target,
+        task.index,
+        task.offset,
+        encodeWavFrames(task.channels, task.bits, 0, frames),
+      );
+      return { ok: true };
+    }
+    const { job, from, index, target } = task;
+    let sent: Promise<unknown>;
+    if (from === 0) sent = upload(target, index, 0, encodeExportData(job));
+    else {
+      // Streamed only without a gain: the frames sent stay as they were encoded.
+      if (job.gain !== 1) throw new Error('A streamed file cannot take a gain');
+      const frames = job.channels[0].length;
+      const header = wavHeader(frames, job.channels.length, job.rate, job.bits);
+      const width = job.channels.length * (job.bits / 8);
+      sent = Promise.all([
+        upload(target, index, 0, header),
+        from < frames
+          ? upload(
+              target,
+              index,
+              header.length + from * width,
+              encodeWavFrames(job.channels, job.bits, from, frames),
+            )
+          : null,
+      ]);
+    }
+    // The bytes are on their way; the figures are measured meanwhile.
     sent.catch(() => {});
-    const result = measureExportFile(task.job);
+    const result = measureExportFile(job);
     await sent;
     return { ok: true, result };
   } catch (err) {
@@ -111,81 +120,100 @@ export async function runWorkerTask(
   }
 }
 
-/**
- * Up to `size` workers at once, each taking the next file when done. The channels' buffers move
- * to the worker (none is shared between two files; a shared one is copied). Cancelling ends the
- * workers, and with them their uploads; workers that finished are kept for the next export.
- */
-export function workerSender(makeWorker: () => Worker, size: number): ExportFileSender {
-  const spare: Worker[] = [];
-  const take = () => spare.pop() ?? makeWorker();
+/** Where the tasks run: `lane` picks one of several workers. */
+export interface TaskRunner {
+  /** Lanes available (workers, or 1). */
+  readonly lanes: number;
+  /** Gets workers going while the song renders. */
+  warm?(lanes: number): void;
+  run(task: ExportTask, lane: number, transfer: ArrayBuffer[]): Promise<FileResult | undefined>;
+  /** Ends every task under way (their uploads with them). */
+  stop(): void;
+}
+
+function answered(answer: TaskAnswer): FileResult | undefined {
+  if (answer.ok) return answer.result;
+  throw answer.uploadFailed ? new UploadFailed(answer.error) : new Error(answer.error);
+}
+
+/** Every task in the calling thread. */
+export function inlineRunner(upload: Upload = uploadExportFile): TaskRunner {
+  let stopped = new AbortController();
+  const guarded: Upload = (target, index, offset, data) =>
+    upload(target, index, offset, data, stopped.signal);
   return {
-    warm(files) {
-      while (spare.length < Math.min(size, files)) spare.push(makeWorker());
+    lanes: 1,
+    async run(task) {
+      // Each file is tens of milliseconds of work: the window draws and takes input between.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      stopped.signal.throwIfAborted();
+      return answered(await runExportTask(task, guarded));
     },
-    async send(files, target, signal) {
-      signal.throwIfAborted();
-      const uses = new Map<ArrayBufferLike, number>();
-      for (const job of files)
-        for (const buffer of new Set(job.channels.map((c) => c.buffer)))
-          uses.set(buffer, (uses.get(buffer) ?? 0) + 1);
-      const results: FileResult[] = new Array(files.length);
-      const busy = new Set<Worker>();
-      let next = 0;
-      let failed = false;
-      const stopAll = () => {
-        failed = true;
-        for (const w of busy) w.terminate();
-        busy.clear();
-      };
-      const run = (worker: Worker, index: number): Promise<FileResult> =>
-        new Promise((resolve, reject) => {
-          const job = files[index];
-          const channels = job.channels.map((c) => ((uses.get(c.buffer) ?? 0) > 1 ? c.slice() : c));
-          const moved = [...new Set(channels.map((c) => c.buffer as ArrayBuffer))];
-          const onAbort = () => reject(signal.reason ?? new DOMException('Aborted', 'AbortError'));
-          signal.addEventListener('abort', onAbort, { once: true });
-          worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
-            signal.removeEventListener('abort', onAbort);
-            const answer = event.data;
-            if (answer.ok) resolve(answer.result);
-            else
-              reject(
-                answer.uploadFailed ? new UploadFailed(answer.error) : new Error(answer.error),
-              );
-          };
-          worker.onerror = (event) => {
-            signal.removeEventListener('abort', onAbort);
-            event.preventDefault();
-            reject(new Error(`The export worker failed: ${event.message || 'no reason given'}`));
-          };
-          const task: WorkerTask = { job: { ...job, channels }, index, target };
-          worker.postMessage(task, moved);
-        });
-      const lane = async () => {
-        const worker = take();
-        busy.add(worker);
-        try {
-          while (!failed && next < files.length) {
-            const index = next++;
-            results[index] = await run(worker, index);
-          }
-        } catch (err) {
-          stopAll();
-          throw err;
-        }
-        busy.delete(worker);
-        if (!failed) spare.push(worker);
-        else worker.terminate();
-      };
-      const lanes = Array.from({ length: Math.max(1, Math.min(size, files.length)) }, lane);
-      signal.addEventListener('abort', stopAll, { once: true });
-      try {
-        await Promise.all(lanes);
-      } finally {
-        signal.removeEventListener('abort', stopAll);
-      }
-      return results;
+    stop() {
+      stopped.abort();
+      stopped = new AbortController();
+    },
+  };
+}
+
+/** What the window posts to an export worker, and what comes back. */
+export interface WorkerMessage {
+  id: number;
+  task: ExportTask;
+}
+export interface WorkerReply {
+  id: number;
+  answer: TaskAnswer;
+}
+
+/**
+ * Up to `size` workers, made when first needed and kept between exports. Stopping ends them,
+ * and with them their uploads; the next export makes new ones.
+ */
+export function workerRunner(makeWorker: () => Worker, size: number): TaskRunner {
+  const workers: (Worker | undefined)[] = [];
+  const waiting = new Map<
+    number,
+    { resolve: (a: TaskAnswer) => void; reject: (e: Error) => void }
+  >();
+  let nextId = 1;
+  const worker = (lane: number): Worker => {
+    let w = workers[lane];
+    if (w) return w;
+    w = makeWorker();
+    w.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const entry = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      entry?.resolve(event.data.answer);
+    };
+    w.onerror = (event) => {
+      event.preventDefault();
+      stopAll(new Error(`The export worker failed: ${event.message || 'no reason given'}`));
+    };
+    workers[lane] = w;
+    return w;
+  };
+  const stopAll = (reason: Error) => {
+    for (const w of workers) w?.terminate();
+    workers.length = 0;
+    for (const entry of waiting.values()) entry.reject(reason);
+    waiting.clear();
+  };
+  return {
+    lanes: size,
+    warm(lanes) {
+      for (let i = 0; i < Math.min(size, lanes); i++) worker(i);
+    },
+    run(task, lane, transfer) {
+      const id = nextId++;
+      const w = worker(lane % size);
+      return new Promise<TaskAnswer>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        w.postMessage({ id, task } satisfies WorkerMessage, transfer);
+      }).then(answered);
+    },
+    stop() {
+      stopAll(new DOMException('The export was cancelled', 'AbortError'));
     },
   };
 }

@@ -1,11 +1,12 @@
-// An export worker: measures, encodes and uploads the files of an export the window hands it.
-import { runWorkerTask, type WorkerTask } from './exportSender';
+// An export worker: encodes, uploads and measures the pieces of an export the window hands it.
+import { runExportTask, type WorkerMessage, type WorkerReply } from './exportSender';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerTask>) => void) | null;
-  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
+  postMessage(message: WorkerReply): void;
 };
 
 scope.onmessage = (event) => {
-  void runWorkerTask(event.data).then((answer) => scope.postMessage(answer));
+  const { id, task } = event.data;
+  void runExportTask(task).then((answer) => scope.postMessage({ id, answer }));
 };
