@@ -495,15 +495,18 @@ export class AudioEngine {
       splitter.connect(m.vuLeft, 0);
       splitter.connect(m.vuRight, 1);
     }
-    // Mixer sum → pair 0 → … → pair 7 → master sum; channel c's gate joins pair c.
+    // Mixer sum → pair 0 → … → pair 7 → master sum; channel c's gate joins pair c. A render
+    // whose channels all stay in the mixer has nothing to join: the sum goes straight in.
+    const joins =
+      !this.fixedRouting || this.channelStates.some((st) => needsNativeStrip(st.effects));
     let partial: AudioNode = m.sum;
-    for (let c = CHANNEL_COUNT - 1; c >= 0; c--) {
+    for (let c = CHANNEL_COUNT - 1; c >= 0 && joins; c--) {
       const pair = gain();
       pair.connect(partial);
       m.pairs[c] = pair;
       partial = pair;
     }
-    mixer.node.connect(m.pairs[0], OUTPUT_SUM);
+    mixer.node.connect(partial, OUTPUT_SUM);
     mixer.node.connect(m.preview, OUTPUT_PREVIEW);
     this.master = m;
     this.connectLimiter();

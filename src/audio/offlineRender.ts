@@ -1,8 +1,10 @@
 // Renders a whole song into memory through a second engine on an offline context, with a
 // copy of the live mixer state and the same sequencer rules as live playback.
 import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
+import { buildImpulseResponse } from './effects/effectUnits';
 import type { SongTimeline } from './exportReport';
-import type { MixerFactory } from './mixer/mixerNode';
+import type { MixerFactory, MixerNode } from './mixer/mixerNode';
+import { OUTPUT_SUM } from './mixer/mixerProtocol';
 import {
   applyOutputGain,
   blockOutputs,
@@ -12,6 +14,13 @@ import {
   mixerOnlyStates,
   threadMixer,
 } from './mixerRender';
+import {
+  finishReverb,
+  prepareStretches,
+  stretchCount,
+  type TrailingReverb,
+  trailingReverb,
+} from './parallelReverb';
 import type { PlaybackRules } from './playbackRules';
 import { createSilentEngine } from './silentEngine';
 import {
@@ -119,6 +128,8 @@ export interface RenderEnv {
    * chain after the mixer is plain arithmetic (no effect on a channel that sounds, none on the
    * master bus) is mixed by the mixer's core on this thread, in large blocks, between which
    * the thread takes other work: the same samples, without the platform's per-quantum cost.
+   * By default too, a reverb at the very end of the master bus is convolved apart, in
+   * stretches side by side (see parallelReverb.ts); "graph" keeps it in the one context.
    */
   renderPath?: 'auto' | 'graph';
 }
@@ -190,17 +201,14 @@ export async function renderSong(
   const { seconds: songEnd, repeatsAt } = measureSong(song, bpm);
   const frames = renderFrameCount(songEnd);
   const stemChannels = [...new Set(options.stems ?? [])].sort((a, b) => a - b);
-  if (
-    env.renderPath !== 'graph' &&
-    mixerOnlyChain(env.engine.getChannelStates(), env.engine.getMasterState())
-  ) {
-    return renderOnThread(song, bpm, onProgress, env, {
-      frames,
-      stemChannels,
-      repeatsAt,
-      signal,
-      onRendered: options.onRendered,
-    });
+  const plan = { frames, stemChannels, repeatsAt, signal, onRendered: options.onRendered };
+  if (env.renderPath !== 'graph') {
+    const channels = env.engine.getChannelStates();
+    const master = env.engine.getMasterState();
+    if (mixerOnlyChain(channels, master)) return renderOnThread(song, bpm, onProgress, env, plan);
+    if (stemChannels.length === 0 && mixerOnlyChain(channels, { ...master, effects: [] })) {
+      return renderMixThenMaster(song, bpm, onProgress, env, plan);
+    }
   }
   // The mix on outputs 0 and 1, then each stem's left and right.
   const outputs = 2 + 2 * stemChannels.length;
@@ -216,7 +224,9 @@ export async function renderSong(
   });
   engine.setChannelStates(env.engine.getChannelStates());
   const master = env.engine.getMasterState();
-  engine.setMasterState(master);
+  // The render stops at the input of a reverb that ends the bus; it is convolved afterwards.
+  const reverb = env.renderPath === 'graph' ? null : trailingReverb(master);
+  engine.setMasterState(reverb ? reverb.rest : master);
   await engine.initContext(ctx);
   if (stemChannels.length > 0) tapStems(ctx, engine, stemChannels, master.volume);
 
@@ -231,14 +241,17 @@ export async function renderSong(
       ((onProgress !== null && onProgress !== undefined) || !!signal));
   const nextPause = (t: number) => (t + PROGRESS_STEP_SEC < total ? t + PROGRESS_STEP_SEC : null);
 
-  const report = (t: number) => {
+  // With a reverb apart, the render before it takes about three quarters of the time.
+  const share = reverb ? 0.75 : 1;
+  const tell = (fraction: number) => {
     if (!onProgress) return;
     try {
-      onProgress(t / total);
+      onProgress(fraction);
     } catch (err) {
       console.error('Render progress listener failed:', err);
     }
   };
+  const report = (t: number) => tell((share * t) / total);
 
   // Every pause is registered before rendering starts: a suspend registered from inside a
   // suspend handler is not dependable on every platform.
@@ -282,6 +295,8 @@ export async function renderSong(
   await engine.sync();
 
   const rendering = ctx.startRendering();
+  // Built while the render runs on the audio thread.
+  const putReverb = reverb ? reverbApart(reverb, ctx, frames, env) : null;
   const rendered = await (signal ? untilAborted(rendering, signal) : rendering);
   if (failure) throw failure;
   if (pauseFailure && stretches) {
@@ -297,6 +312,7 @@ export async function renderSong(
     sampleRate: rendered.sampleRate,
     repeatsAt,
   };
+  await putReverb?.(result, (f) => tell(share + (1 - share) * f), signal);
   if (stemChannels.length > 0) {
     result.stems = stemChannels.map((channel, i) => ({
       channel,
@@ -305,6 +321,201 @@ export async function renderSong(
     }));
   }
   return result;
+}
+
+/**
+ * The reverb that ends the master bus, for a render that stops at its input: `prepare` before
+ * that render starts (the contexts are built meanwhile), then `finish` on its result, in
+ * place: the convolution in stretches side by side, its dry and wet stages and the limiter.
+ */
+function reverbApart(
+  reverb: TrailingReverb<EngineMasterState>,
+  ctx: BaseAudioContext,
+  frames: number,
+  env: RenderEnv,
+) {
+  const count = stretchCount(frames, SAMPLE_RATE);
+  const stretches = prepareStretches(
+    frames,
+    buildImpulseResponse(ctx, reverb.decay),
+    SAMPLE_RATE,
+    count,
+    env.createOfflineContext ?? defaultOfflineContext,
+  );
+  /** `progress` hears fractions of this step below 1. */
+  return async (
+    result: RenderResult,
+    progress: (fraction: number) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<void> => {
+    const mix: [Float32Array, Float32Array] = [result.left, result.right];
+    const convolving = stretches.run(mix, (done) => {
+      if (done < count) progress(done / count);
+    });
+    const wet = await (signal ? untilAborted(convolving, signal) : convolving);
+    finishReverb(mix, wet, reverb.mix, reverb.limiter);
+  };
+}
+
+/**
+ * The render of a song whose channels the mixer sums alone but whose master bus has effects:
+ * the mix as the mixer makes it, on this thread, then the master bus on the platform in an
+ * offline context fed by that mix (the same samples the mixer's node would feed it), then a
+ * reverb that ends the bus apart.
+ */
+async function renderMixThenMaster(
+  song: RenderSongLike,
+  bpm: number,
+  onProgress: RenderProgress | null | undefined,
+  env: RenderEnv,
+  plan: ThreadPlan,
+): Promise<RenderResult> {
+  const master = env.engine.getMasterState();
+  const reverb = trailingReverb(master);
+  // Rough shares of the time: the mix, the master bus, the reverb.
+  const [mixShare, busShare] = reverb ? [0.4, 0.7] : [0.6, 1];
+  const tell = (fraction: number) => {
+    try {
+      onProgress?.(fraction);
+    } catch (err) {
+      console.error('Render progress listener failed:', err);
+    }
+  };
+  const flat: EngineMasterState = { volume: 1, effects: [], limiter: false };
+  const { frames, signal } = plan;
+  const ctx = (env.createOfflineContext ?? defaultOfflineContext)(2, frames, SAMPLE_RATE);
+  const feed = new MixFeed(ctx);
+  const engine = new AudioEngine({
+    forgetEndedVoices: false,
+    meters: false,
+    mixer: feed.factory,
+    fixedRouting: true,
+  });
+  engine.setMasterState(reverb ? reverb.rest : master);
+  await engine.initContext(ctx);
+
+  // The mix is made here while the master bus renders what is mixed so far: the bus pauses
+  // before each piece until that piece is mixed and queued.
+  let mixedTo = 0;
+  let mixEnded = false;
+  let wake: (() => void) | null = null;
+  const mixing = renderOnThread(
+    song,
+    bpm,
+    onProgress ? (f) => tell(f * mixShare) : null,
+    {
+      ...env,
+      engine: { getChannelStates: () => env.engine.getChannelStates(), getMasterState: () => flat },
+    },
+    {
+      ...plan,
+      // What is mixed here is not yet the result: only the whole render is.
+      onRendered: undefined,
+      onMixed: (done, mix) => {
+        mixedTo = done;
+        feed.mix = mix;
+        wake?.();
+      },
+    },
+  ).finally(() => {
+    mixEnded = true;
+    wake?.();
+  });
+  // Its failure (a cancel) is taken up below; until then it must not count as unhandled.
+  mixing.catch(() => {});
+  const mixedUntil = (frame: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (mixedTo >= frame || mixEnded) {
+          wake = null;
+          resolve();
+        } else wake = check;
+      };
+      check();
+    });
+  const piece = MIX_PIECE_SEC * SAMPLE_RATE;
+  const queue = async (from: number) => {
+    const to = Math.min(frames, from + piece);
+    await mixedUntil(to);
+    if (mixedTo >= to) feed.play(from, to);
+  };
+  // Each piece is queued half a piece before it starts: a pause lands on a render quantum.
+  for (let from = piece; from < frames; from += piece) {
+    const at = from;
+    ctx
+      .suspend((at - piece / 2) / SAMPLE_RATE)
+      .then(() => queue(at))
+      .then(() => ctx.resume())
+      .catch(() => {});
+  }
+  await queue(0);
+  const rendering = ctx.startRendering();
+  // Built while the master bus renders on the audio thread.
+  const putReverb = reverb ? reverbApart(reverb, ctx, frames, env) : null;
+  const [rendered] = await Promise.all([
+    signal ? untilAborted(rendering, signal) : rendering,
+    mixing,
+  ]);
+  const result: RenderResult = {
+    left: rendered.getChannelData(0),
+    right: rendered.getChannelData(1),
+    sampleRate: rendered.sampleRate,
+    repeatsAt: plan.repeatsAt,
+  };
+  if (putReverb) {
+    if (onProgress) tell(busShare);
+    await putReverb(result, (f) => tell(busShare + (1 - busShare) * f), plan.signal);
+  }
+  return result;
+}
+
+/** Seconds of mix the master bus is fed at a time. */
+const MIX_PIECE_SEC = 8;
+
+/**
+ * A mixer whose channel sum is a mix made elsewhere, played piece by piece by buffer players
+ * that start on the pieces' exact frames. Events sent to it change nothing; it answers each
+ * sync at once.
+ */
+class MixFeed {
+  mix: readonly [Float32Array, Float32Array] | null = null;
+  private target: AudioNode | null = null;
+
+  constructor(private readonly ctx: BaseAudioContext) {}
+
+  readonly factory: MixerFactory = async () => {
+    const node = {
+      connect: (destination: AudioNode, output = OUTPUT_SUM) => {
+        if (output === OUTPUT_SUM) this.target = destination;
+        return destination;
+      },
+      disconnect: () => {},
+    };
+    const mixer: MixerNode = {
+      node: node as unknown as AudioNode,
+      post(message) {
+        if (message.type === 'sync') {
+          const token = message.token;
+          queueMicrotask(() => mixer.onMessage?.({ type: 'synced', token }));
+        }
+      },
+      onMessage: null,
+    };
+    return mixer;
+  };
+
+  /** Plays frames from..to of the mix at their own frames. */
+  play(from: number, to: number): void {
+    const { ctx, mix, target } = this;
+    if (!mix || !target || to <= from) return;
+    const buffer = ctx.createBuffer(2, to - from, ctx.sampleRate);
+    buffer.getChannelData(0).set(mix[0].subarray(from, to));
+    buffer.getChannelData(1).set(mix[1].subarray(from, to));
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(target);
+    source.start(from / ctx.sampleRate);
+  }
 }
 
 /** Frames the mixer renders at a time on this thread. */
@@ -318,6 +529,8 @@ interface ThreadPlan {
   repeatsAt: SongPosition | null;
   signal: AbortSignal | undefined;
   onRendered: RenderOptions['onRendered'];
+  /** Hears how far the mix is done, after each stretch, with the mix so far. */
+  onMixed?: (frames: number, mix: readonly [Float32Array, Float32Array]) => void;
 }
 
 /**
@@ -422,6 +635,7 @@ async function renderOnThread(
         if (signal?.aborted) throw new RenderCancelled();
       }
     }
+    plan.onMixed?.(end, [left, right]);
   }
   if (signal?.aborted) throw new RenderCancelled();
   if (!walk.done) throw new Error('Render ended before the song was scheduled');

@@ -222,6 +222,158 @@ describe('a song without effects, mixed on the thread that renders it', () => {
   });
 });
 
+describe('a song with master effects', () => {
+  // Channels the mixer sums alone are mixed on the window's thread while the master bus
+  // renders that mix in an offline context, piece by piece: the bits of the one-context render.
+  // A reverb that ends the bus is convolved apart, in stretches side by side, each from
+  // silence; their sum is the one convolution to float rounding: measured −140 dB, −120 dB
+  // with the limiter bending the mix.
+  it('renders the bits of the one-context render, and a reverb at the end within −110 dB', async () => {
+    const out = await ap.page.evaluate(async () => {
+      const core = window.audioCore;
+      let contexts = 0;
+      const factory = (c: number, f: number, r: number) => {
+        contexts++;
+        return new OfflineAudioContext(c, f, r);
+      };
+      const decoder = new OfflineAudioContext(2, 128, 44100);
+      const fx = (
+        id: string,
+        type: 'eq' | 'compressor' | 'delay' | 'reverb',
+        params: Record<string, number>,
+        placement: 'pre' | 'post' = 'post',
+      ) => ({ id, type, placement, bypass: false, params });
+      // Both renders build the same reverb response.
+      const random = Math.random;
+      const seed = () => {
+        let s = 7;
+        Math.random = () => {
+          s = (s * 16807) % 2147483647;
+          return s / 2147483647;
+        };
+      };
+      type Bench = ReturnType<typeof core.makeBenchSong>;
+      const compare = async (b: Bench, stems: number[] = []) => {
+        const env = { engine: b.live, sampleManager: b.samples, createOfflineContext: factory };
+        seed();
+        const one = await core.renderSong(
+          b.song,
+          120,
+          null,
+          { ...env, renderPath: 'graph' },
+          { stems },
+        );
+        seed();
+        const before = contexts;
+        const progress: number[] = [];
+        const ours = await core.renderSong(b.song, 120, (f) => progress.push(f), env, { stems });
+        let peak = 0;
+        for (const v of ours.left) peak = Math.max(peak, Math.abs(v));
+        return {
+          bits: core.differentBits(one, ours),
+          db: core.differenceDb(one, ours),
+          contexts: contexts - before,
+          peak,
+          progress:
+            progress.length > 3 &&
+            progress.every((f, i) => f < 1 && (i === 0 || f > progress[i - 1])),
+        };
+      };
+      const eqs = (b: Bench) => {
+        for (let c = 0; c < 8; c += 2)
+          b.live.setChannelEffects(c, [fx(`q${c}`, 'eq', { low: 3, mid: -2, high: 2 }, 'pre')]);
+        return b;
+      };
+      const cmpDelay = eqs(core.makeBenchSong(decoder, 10, false));
+      cmpDelay.live.setMasterEffects([
+        fx('c', 'compressor', { threshold: -18, ratio: 4, attack: 5, release: 200, makeup: 3 }),
+        fx('d', 'delay', { time: 375, feedback: 35, mix: 25 }),
+      ]);
+      const eqLimiter = core.makeBenchSong(decoder, 10, false);
+      eqLimiter.live.setMasterEffects([fx('e', 'eq', { low: 6 })]);
+      eqLimiter.live.setMasterLimiter(true);
+      eqLimiter.live.setMasterVolume(0.9);
+      const preDelay = eqs(core.makeBenchSong(decoder, 10, false));
+      preDelay.live.setMasterEffects([
+        fx('d', 'delay', { time: 100 }, 'pre'),
+        fx('c', 'compressor', {}),
+      ]);
+      preDelay.live.setMasterVolume(0.5);
+      // The bench song's master chain ends in a reverb; long enough for several stretches.
+      const reverb = core.makeBenchSong(decoder, 20, true);
+      const reverbLimiter = core.makeBenchSong(decoder, 20, true);
+      reverbLimiter.live.setMasterLimiter(true);
+      // A channel with a native insert: the one context renders up to the reverb, with stems.
+      const reverbInsert = core.makeBenchSong(decoder, 20, true);
+      reverbInsert.live.setChannelEffects(2, [fx('d2', 'delay', { time: 100 })]);
+      const dry = core.makeBenchSong(decoder, 20, true);
+      dry.live.setMasterEffects(dry.live.getMasterState().effects.slice(0, 2));
+      const wetDry = await (async () => {
+        const env = { engine: dry.live, sampleManager: dry.samples, createOfflineContext: factory };
+        const a = await core.renderSong(dry.song, 120, null, env);
+        seed();
+        const b = await core.renderSong(reverb.song, 120, null, {
+          ...env,
+          engine: reverb.live,
+          sampleManager: reverb.samples,
+        });
+        return core.differenceDb(a, b);
+      })();
+      // A cancel during the mix ends the render.
+      const controller = new AbortController();
+      const cancelled = await core
+        .renderSong(
+          reverb.song,
+          120,
+          (f) => {
+            if (f > 0.1) controller.abort();
+          },
+          { engine: reverb.live, sampleManager: reverb.samples, createOfflineContext: factory },
+          { signal: controller.signal },
+        )
+        .then(
+          () => 'finished',
+          (err: Error) => err.name,
+        );
+      const results = {
+        cmpDelay: await compare(cmpDelay),
+        eqLimiter: await compare(eqLimiter),
+        preDelay: await compare(preDelay),
+        reverb: await compare(reverb),
+        reverbLimiter: await compare(reverbLimiter),
+        reverbInsert: await compare(reverbInsert, [1, 2]),
+        wetDry,
+        cancelled,
+      };
+      Math.random = random;
+      return results;
+    });
+    for (const name of ['cmpDelay', 'eqLimiter', 'preDelay'] as const) {
+      const r = out[name];
+      expect({ name, bits: r.bits, contexts: r.contexts, progress: r.progress }).toEqual({
+        name,
+        bits: 0,
+        contexts: 1,
+        progress: true,
+      });
+      expect(r.peak).toBeGreaterThan(0.1);
+    }
+    for (const name of ['reverb', 'reverbLimiter', 'reverbInsert'] as const) {
+      const r = out[name];
+      expect({ name, quiet: r.db < -110, progress: r.progress }).toEqual({
+        name,
+        quiet: true,
+        progress: true,
+      });
+      // The render, then at least one stretch of the convolution.
+      expect(r.contexts).toBeGreaterThanOrEqual(2);
+    }
+    // The reverb is heard.
+    expect(out.wetDry).toBeGreaterThan(-30);
+    expect(out.cancelled).toBe('RenderCancelled');
+  });
+});
+
 describe('insert and master effects are heard', () => {
   it('changes the output with an EQ, a compressor, a delay and a reverb', async () => {
     const out = await ap.page.evaluate(async () => {
