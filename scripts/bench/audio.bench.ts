@@ -1,8 +1,8 @@
 // Export render speed and the voice mixer's cost, in one run:
 // - the 180 s 8-channel bench song (a note on every channel every row; an EQ on each channel,
 //   compressor, delay and reverb on the master) and the largest MOD fixture through
-//   `renderSong` in headless Chromium (the MOD as the window's export calls it, with progress
-//   and a cancel signal), each against the same song through the node-per-voice graph the
+//   `renderSong` in headless Chromium as the window's export calls it (with progress and a
+//   cancel signal), each against the same song through the node-per-voice graph the
 //   mixer replaced (test/e2e/legacyGraph.ts, the baseline), and the MOD against
 //   `openmpt123 --render` when it is installed;
 // - growth from 45 s to 180 s, and the peak memory of the browser during the render;
@@ -176,7 +176,17 @@ export async function run(): Promise<void> {
           const core = window.audioCore;
           const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
           const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), sec, fx);
-          return old ? core.timeLegacy(bench, factory) : core.timeRender(bench, factory);
+          if (old) return core.timeLegacy(bench, factory);
+          // As the window's export calls it: the platform's contexts, progress, a cancel signal.
+          const t0 = performance.now();
+          await core.renderSong(
+            bench.song,
+            120,
+            () => {},
+            { engine: bench.live, sampleManager: bench.samples },
+            { stems: [], signal: new AbortController().signal },
+          );
+          return performance.now() - t0;
         },
         [seconds, effects, legacy] as const,
       );
