@@ -521,7 +521,7 @@ class MixFeed {
 /** Frames the mixer renders at a time on this thread. */
 const THREAD_BLOCK = 2048;
 /** The longest stretch of work, milliseconds, before the thread takes other work (input, drawing). */
-const THREAD_SLICE_MS = 8;
+const THREAD_SLICE_MS = 5;
 
 interface ThreadPlan {
   frames: number;
