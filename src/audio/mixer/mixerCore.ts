@@ -638,20 +638,39 @@ export class MixerCore {
       const loopStart = v.loopStart;
       const loopEnd = v.loopEnd;
       const span = loopEnd - loopStart;
-      for (; i < last; i++) {
+      // Below `edge` the next sample frame is inside the loop; at the last frame it is the
+      // loop's first. A step past the end wraps before the next frame is read.
+      const edge = loopEnd - 1;
+      while (i < last) {
+        if (round) {
+          for (; i < last && pos < edge; i++) {
+            const idx = pos | 0;
+            const a = L[idx];
+            const x = a + (L[idx + 1] - a) * (pos - idx);
+            outL[i] += f(x * gl);
+            outR[i] += f(x * gr);
+            pos += step;
+          }
+        } else {
+          for (; i < last && pos < edge; i++) {
+            const idx = pos | 0;
+            const a = L[idx];
+            const x = a + (L[idx + 1] - a) * (pos - idx);
+            outL[i] += x * gl;
+            outR[i] += x * gr;
+            pos += step;
+          }
+        }
+        if (pos >= loopEnd) pos = loopStart + ((pos - loopStart) % span);
+        if (i >= last || pos < edge) continue;
         const idx = pos | 0;
         const a = L[idx];
-        const b = idx + 1 < loopEnd ? L[idx + 1] : L[loopStart];
-        const x = a + (b - a) * (pos - idx);
-        if (round) {
-          outL[i] += f(x * gl);
-          outR[i] += f(x * gr);
-        } else {
-          outL[i] += x * gl;
-          outR[i] += x * gr;
-        }
+        const x = a + (L[loopStart] - a) * (pos - idx);
+        outL[i] += round ? f(x * gl) : x * gl;
+        outR[i] += round ? f(x * gr) : x * gr;
         pos += step;
         if (pos >= loopEnd) pos = loopStart + ((pos - loopStart) % span);
+        i++;
       }
     }
     v.pos = pos;
