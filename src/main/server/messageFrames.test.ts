@@ -328,6 +328,29 @@ describe('sending in frames', () => {
     expect(receiveAll(s.sent)).toEqual(messages);
   });
 
+  it('writes every frame into one buffer for a sink that copies on send', async () => {
+    const s = heldSink();
+    const chunkBuffers = new Set<ArrayBufferLike>();
+    const sender = new FrameSender(
+      {
+        ...s.sink,
+        copiesOnSend: true,
+        send: (frame) => {
+          if (isChunkFrame(frame)) chunkBuffers.add(frame.buffer);
+          return s.sink.send(frame.slice());
+        },
+      },
+      FRAME,
+      1e6,
+    );
+    // A ragged last frame after full ones, then a shorter message over the same buffer.
+    const messages = [sample(3, 1), note(2), sample(1, 3)];
+    for (const m of messages) sender.post(m);
+    await s.release();
+    expect(chunkBuffers.size).toBe(1);
+    expect(receiveAll(s.sent)).toEqual(messages);
+  });
+
   it('drops the queue and the message on its way when cleared, then sends new posts', async () => {
     const s = heldSink();
     const sender = new FrameSender(s.sink, FRAME, 1e6);
