@@ -148,10 +148,10 @@ async function shellWindowCopies(): Promise<void> {
       if (Date.now() - t > 30_000) throw new Error('The shell window did not load');
       await new Promise((r) => setTimeout(r, 100));
     }
-    const click = async (selector: string, dx?: number, dy?: number) => {
+    const click = async (selector: string) => {
       const [x, y] = await evaluate<[number, number]>(
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-          return [r.left + ${dx ?? 'r.width / 2'}, r.top + ${dy ?? 'r.height / 2'}]; })()`,
+          return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
       );
       for (const type of ['mousePressed', 'mouseReleased'])
         await page('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
@@ -180,40 +180,41 @@ async function shellWindowCopies(): Promise<void> {
       });
       return Promise.race([change().then(() => gaps), late]).finally(() => clearTimeout(timer));
     };
-    const key = async (k: string, code: string, keyCode: number, text?: string) => {
+    const key = async (k: string, code: string, keyCode: number) => {
       for (const type of ['keyDown', 'keyUp'])
         await page('Input.dispatchKeyEvent', {
           type,
           key: k,
           code,
           windowsVirtualKeyCode: keyCode,
-          ...(type === 'keyDown' && text ? { text } : {}),
         });
     };
-    const noteCell = () => click('#pattern-canvas', 48 + 20, 20 + 26 * 2 + 13);
     const idle = await evaluate<Gaps>(gapProbe('new Promise((r) => setTimeout(r, 1500))'));
     // The import: its copy stages the samples, making their WAV bytes on the way.
     const first = await copyAfter(() => evaluate(STORE_SONG_SAMPLES));
     const firstPieces = await evaluate<number[]>('window.__pieces.splice(0)');
-    // A typed note plays its sample and the meters draw for a while: the note's own work, so
-    // the copy measured is the one of clearing that note again, once all is quiet.
-    await copyAfter(async () => {
-      await click('#sample-list li:nth-child(2)');
-      await noteCell();
-      await key('c', 'KeyC', 67, 'c');
-    });
-    await new Promise((r) => setTimeout(r, 2000));
-    await evaluate('window.__pieces.splice(0)');
+    // A tempo step in its field. An edit in the grid would do as well, but the grid's cursor
+    // blink redraws the whole grid every 500 ms while it has the focus (about 10 ms here), and
+    // a typed note's sound keeps the meters drawing: work of their own, whatever the copy does.
     const later = await copyAfter(async () => {
-      await noteCell();
-      await key('Delete', 'Delete', 46);
+      await click('#bpm-input');
+      await key('ArrowUp', 'ArrowUp', 38);
     });
     const laterPieces = await evaluate<number[]>('window.__pieces.splice(0)');
     reportCopy('shell window', 'first (samples staged)', first, idle, firstPieces);
-    reportCopy('shell window', 'later (a note cleared)', later, idle, laterPieces);
+    reportCopy('shell window', 'later (a tempo step)', later, idle, laterPieces);
   } finally {
     await shell.close();
-    folders.cleanup();
+    // The window's Chromium may still be writing its profile for a moment.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        folders.cleanup();
+        break;
+      } catch (err) {
+        if (attempt >= 50) throw err;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
   }
 }
 
