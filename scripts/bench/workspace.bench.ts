@@ -205,15 +205,19 @@ async function shellWindowCopies(): Promise<void> {
     reportCopy('shell window', 'later (a tempo step)', later, idle, laterPieces);
   } finally {
     await shell.close();
-    // The window's Chromium may still be writing its profile for a moment.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        folders.cleanup();
-        break;
-      } catch (err) {
-        if (attempt >= 50) throw err;
-        await new Promise((r) => setTimeout(r, 200));
-      }
+    await removeWhenQuiet(folders);
+  }
+}
+
+/** The window's Chromium may still be writing its profile for a moment after closing. */
+async function removeWhenQuiet(folders: { cleanup(): void }): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      folders.cleanup();
+      return;
+    } catch (err) {
+      if (attempt >= 50) throw err;
+      await new Promise((r) => setTimeout(r, 200));
     }
   }
 }
