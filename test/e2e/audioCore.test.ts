@@ -635,6 +635,49 @@ describe('the mixer’s channel EQ against the platform’s filters', () => {
 });
 
 describe('live engine on a real-time context', () => {
+  it('an EQ channel in the mixer meters, takes a parameter change while playing, and mutes', async () => {
+    const out = await ap.page.evaluate(async () => {
+      const core = window.audioCore;
+      const engine = new core.AudioEngine();
+      const ctx = await engine.initContext();
+      const n = ctx.sampleRate * 4;
+      const buf = ctx.createBuffer(1, n, ctx.sampleRate);
+      const d = buf.getChannelData(0);
+      for (let i = 0; i < n; i++) d[i] = 0.5 * Math.sin((2 * Math.PI * 80 * i) / ctx.sampleRate);
+      const params = { low: -12, mid: 0, midFreq: 1000, high: 0 };
+      engine.setChannelEffects(0, [
+        { id: 'q', type: 'eq', placement: 'pre', bypass: false, params },
+      ]);
+      const loop = { start: 0, end: n, mode: 'forward' as const };
+      engine.playSampleBufferAtTime(buf, ctx.currentTime + 0.05, 0, 1, 1, loop);
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const level = () => {
+        engine._updateChannelLevels();
+        return engine.getChannelLevel(0);
+      };
+      // Polled: a busy machine may start the audio late.
+      const until = async (test: (v: number) => boolean) => {
+        for (let k = 0; k < 150 && !test(level()); k++) await wait(20);
+        let m = 0;
+        for (let k = 0; k < 10; k++, await wait(20)) m = Math.max(m, level());
+        return m;
+      };
+      const cut = await until((v) => v > 0);
+      engine.setChannelEffectParam(0, 'q', 'low', 12);
+      const boost = await until((v) => v > 0.9);
+      engine.setChannelMuted(0, true);
+      await until((v) => v === 0);
+      const muted = level();
+      engine.stop();
+      return { cut, boost, muted };
+    });
+    // An 80 Hz tone of level 0.5: about 0.2 cut by 12 dB, full scale raised by 12 dB.
+    expect(out.cut).toBeGreaterThan(0.05);
+    expect(out.cut).toBeLessThan(0.4);
+    expect(out.boost).toBeGreaterThan(0.9);
+    expect(out.muted).toBe(0);
+  });
+
   it('plays rows on the beat grid, keeps the grid after a late timer, and sounds through the master', async () => {
     const out = await ap.page.evaluate(async () => {
       const core = window.audioCore;
