@@ -110,7 +110,6 @@ export function measureFile(
   const peaks: number[] = [];
   const scale = bits === 32 ? 1 : 2 ** (bits - 1);
   const maxCode = bits === 32 ? 1 : pcmMaxCode(bits);
-  // Below this magnitude no value reaches full scale in any format (checked exactly above it).
   const nearFull = 1 - 1 / 65536;
   const codeOf = (v: number) => (bits === 32 ? v : toPcm(v, bits));
   for (const data of channels) {
@@ -121,29 +120,20 @@ export function measureFile(
       if (v > hi) hi = v;
       else if (v < lo) lo = v;
     }
-    if (hi < nearFull && lo > -nearFull) {
-      // Nothing clips: only the first and last sounding frames are left to find, from each end.
-      let first = 0;
-      while (first < frames && !(data[first] > SOUND_THRESHOLD || data[first] < -SOUND_THRESHOLD))
-        first++;
-      if (first < frames) {
-        let last = frames - 1;
-        while (!(data[last] > SOUND_THRESHOLD || data[last] < -SOUND_THRESHOLD)) last--;
-        if (start < 0 || first < start) start = first;
-        if (last > end) end = last;
-      }
-      peaks.push(Math.max(Math.abs(codeOf(hi)), Math.abs(codeOf(lo))) / scale);
-      continue;
+    // The first and last sounding frames, from each end.
+    let first = 0;
+    while (first < frames && !(data[first] > SOUND_THRESHOLD || data[first] < -SOUND_THRESHOLD))
+      first++;
+    if (first < frames) {
+      let last = frames - 1;
+      while (!(data[last] > SOUND_THRESHOLD || data[last] < -SOUND_THRESHOLD)) last--;
+      if (start < 0 || first < start) start = first;
+      if (last > end) end = last;
     }
-    hi = 0;
-    lo = 0;
-    for (let i = 0; i < frames; i++) {
-      const v = data[i];
-      if (v > hi) hi = v;
-      else if (v < lo) lo = v;
-      if (v > SOUND_THRESHOLD || v < -SOUND_THRESHOLD) {
-        if (start < 0 || i < start) start = i;
-        if (i > end) end = i;
+    // Below this magnitude no value reaches full scale in any format (checked exactly above it).
+    if (hi >= nearFull || lo <= -nearFull) {
+      for (let i = first; i < frames; i++) {
+        const v = data[i];
         if ((v >= nearFull || v <= -nearFull) && Math.abs(codeOf(v)) >= maxCode) {
           clipped++;
           keep(i);

@@ -12,7 +12,7 @@ import {
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { strToU8, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeSmplChunk, readWavSampleInfo } from '../audio/synth/wavSmpl';
 import type { HostOperationName, HostReply } from './contract';
 import { addRecentProject, getRecentProjects } from './files/recentProjects';
@@ -708,7 +708,7 @@ describe('export handshake', () => {
   });
 
   it('puts files together from parts in any order, cut to their final length', async () => {
-    dialogs.answer(join(songs, 'Parts.wav'), join(songs, 'Gap.wav'));
+    dialogs.answer(join(songs, 'Parts.wav'));
     await call('chooseExportPath', 'x');
     const started = await service.startExportWrite({
       files: [{ bytes: 6 }, { label: 'CH1', bytes: 2 }, { label: 'CH2', bytes: 2 }],
@@ -740,7 +740,16 @@ describe('export handshake', () => {
     });
     expect(readdirSync(songs).sort()).toEqual(['Parts - CH2.wav', 'Parts.wav']);
     expect([...readFileSync(join(songs, 'Parts.wav'))]).toEqual([1, 2, 3, 4, 5]);
+    // Over a file already there: the new bytes, and no second name left once it settles.
+    dialogs.answer(join(songs, 'Parts.wav'));
+    await call('chooseExportPath', 'x');
+    expect(await writeExport([{ data: [9, 9] }])).toMatchObject({ success: true });
+    expect([...readFileSync(join(songs, 'Parts.wav'))]).toEqual([9, 9]);
+    await vi.waitFor(() =>
+      expect(readdirSync(songs).sort()).toEqual(['Parts - CH2.wav', 'Parts.wav']),
+    );
     // A gap before the final length fails the export.
+    dialogs.answer(join(songs, 'Gap.wav'));
     await call('chooseExportPath', 'x');
     const gap = await service.startExportWrite({ files: [{ bytes: 4 }] });
     if (!gap.success) throw new Error(gap.error);

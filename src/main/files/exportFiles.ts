@@ -3,12 +3,17 @@
 // full disk leaves nothing under a target name. Also the folder opener of the export report.
 import { spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { type FileHandle, open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, link, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 /** The temporary name a file is written under before it is renamed to `path`. */
 export function temporaryExportPath(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+}
+
+/** The second name a replaced file keeps while the export's rename is under way. */
+function retiredExportPath(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.old`);
 }
 
 /** Windows' reserved device names and characters no platform takes in a file name. */
@@ -212,7 +217,7 @@ export class ExportWrite {
       );
       const kept = finals.flatMap((size, i) => (size > 0 ? [i] : []));
       // Side by side: each rename of a freshly synced file waits on the disk's journal.
-      await Promise.all(kept.map((i) => this.io.rename(this.slots[i].temp, this.slots[i].path)));
+      await Promise.all(kept.map((i) => this.replace(this.slots[i])));
       await Promise.all(
         finals.flatMap((size, i) =>
           size === 0 ? [rm(this.slots[i].temp, { force: true }).catch(() => {})] : [],
@@ -223,6 +228,24 @@ export class ExportWrite {
       await this.closeAll();
       await this.removeTemporaries();
       throw err;
+    }
+  }
+
+  /**
+   * Renames the file into place. A file already there keeps a second name until then, so the
+   * rename does not wait while the disk frees its blocks; that name goes once the export is
+   * done (no name is ever without a whole file).
+   */
+  private async replace(slot: Slot): Promise<void> {
+    const retired = retiredExportPath(slot.path);
+    const kept = await link(slot.path, retired).then(
+      () => true,
+      () => false,
+    );
+    try {
+      await this.io.rename(slot.temp, slot.path);
+    } finally {
+      if (kept) setTimeout(() => void rm(retired, { force: true }).catch(() => {}), 0);
     }
   }
 
