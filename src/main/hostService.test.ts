@@ -701,10 +701,21 @@ describe('export handshake', () => {
     // The export is over: its key opens nothing any more.
     expect(await up(started.key, 1, [1])).toMatchObject({ status: 403 });
     expect(readdirSync(songs)).toEqual([]);
-    for (const files of [[], [{ bytes: 0 }], [{ bytes: 1.5 }], [{ bytes: 2 ** 32 + 1 }]]) {
+    dialogs.answer(...Array(5).fill(join(songs, 'Up.wav')));
+    for (const files of [[], [{ bytes: 0 }], [{ bytes: 1.5 }], Array(10).fill({ bytes: 1 })]) {
       await call('chooseExportPath', 'x');
-      expect(await call('startExportWrite', { files })).toMatchObject({ success: false });
+      expect(await call('startExportWrite', { files })).toEqual({
+        success: false,
+        error: expect.stringMatching(
+          /^(The export announced no files or too many|A file of the export has no valid length)$/,
+        ),
+      });
     }
+    await call('chooseExportPath', 'x');
+    expect(await call('startExportWrite', { files: [{ bytes: 2 ** 32 + 1 }] })).toEqual({
+      success: false,
+      error: 'The export is longer than a WAV file can hold (4 GB a file)',
+    });
   });
 
   it('puts files together from parts in any order, cut to their final length', async () => {

@@ -836,13 +836,10 @@ export class HostService implements HostOperations {
         throw new Error('The export announced no files or too many');
       const planned = files.map((file, i) => {
         const bytes = isRecord(file) ? file.bytes : undefined;
-        if (
-          typeof bytes !== 'number' ||
-          !Number.isInteger(bytes) ||
-          bytes < 1 ||
-          bytes > MAX_EXPORT_FILE_BYTES
-        )
+        if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 1)
           throw new Error('A file of the export has no valid length');
+        if (bytes > MAX_EXPORT_FILE_BYTES)
+          throw new Error('The export is longer than a WAV file can hold (4 GB a file)');
         return {
           path: i === 0 ? path : stemPath(path, (file as { label?: unknown }).label),
           bytes,
