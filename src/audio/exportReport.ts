@@ -188,7 +188,8 @@ export function normaliseGain(peak: number, targetDb: number): number {
 /** Multiplies every channel by `gain` in place. */
 export function applyGain(channels: readonly Float32Array[], gain: number): void {
   if (gain === 1) return;
-  for (const data of channels) for (let i = 0; i < data.length; i++) data[i] *= gain;
+  // A mono render's two sides may be one array: it takes the gain once.
+  for (const data of new Set(channels)) for (let i = 0; i < data.length; i++) data[i] *= gain;
 }
 
 /** One file of an export as the report lists it. */

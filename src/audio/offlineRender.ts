@@ -93,12 +93,6 @@ export interface RenderOptions {
   stems?: readonly number[];
   /** Ends the render at its next pause (at most a second of song time away). */
   signal?: AbortSignal;
-  /**
-   * A render on the window's thread calls this after each stretch with the result's own
-   * arrays: their frames before `frames` are final. (The offline context's render never
-   * calls it; its result comes whole at the end.)
-   */
-  onRendered?: (frames: number, sofar: RenderResult) => void;
 }
 
 export type RenderProgress = (fraction: number) => void;
@@ -201,7 +195,7 @@ export async function renderSong(
   const { seconds: songEnd, repeatsAt } = measureSong(song, bpm);
   const frames = renderFrameCount(songEnd);
   const stemChannels = [...new Set(options.stems ?? [])].sort((a, b) => a - b);
-  const plan = { frames, stemChannels, repeatsAt, signal, onRendered: options.onRendered };
+  const plan = { frames, stemChannels, repeatsAt, signal };
   if (env.renderPath !== 'graph') {
     const channels = env.engine.getChannelStates();
     const master = env.engine.getMasterState();
@@ -409,8 +403,6 @@ async function renderMixThenMaster(
     },
     {
       ...plan,
-      // What is mixed here is not yet the result: only the whole render is.
-      onRendered: undefined,
       onMixed: (done, mix) => {
         mixedTo = done;
         feed.mix = mix;
@@ -528,7 +520,6 @@ interface ThreadPlan {
   stemChannels: number[];
   repeatsAt: SongPosition | null;
   signal: AbortSignal | undefined;
-  onRendered: RenderOptions['onRendered'];
   /** Hears how far the mix is done, after each stretch, with the mix so far. */
   onMixed?: (frames: number, mix: readonly [Float32Array, Float32Array]) => void;
 }
@@ -580,7 +571,6 @@ async function renderOnThread(
     left: new Float32Array(frames),
     right: new Float32Array(frames),
   }));
-  const sofar: RenderResult = { left, right, sampleRate: SAMPLE_RATE, stems };
   const preview: [Float32Array, Float32Array] = [
     new Float32Array(THREAD_BLOCK),
     new Float32Array(THREAD_BLOCK),
@@ -593,13 +583,6 @@ async function renderOnThread(
       walk.scheduleUntil(
         whole || after === null ? Number.POSITIVE_INFINITY : after + SCHEDULE_AHEAD_SEC,
       );
-    }
-    if (t > 0 && plan.onRendered) {
-      try {
-        plan.onRendered(t * SAMPLE_RATE, sofar);
-      } catch (err) {
-        console.error('Render listener failed:', err);
-      }
     }
     if (t > 0 && onProgress) {
       try {

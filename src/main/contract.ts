@@ -186,29 +186,26 @@ export interface StartExportWriteRequest {
   files: {
     /** "CH1 Kick" (reduced by the shell to a plain file name); the mix has none. */
     label?: string;
-    /** The file's length in bytes; no part may reach past it (Finish may give less). */
+    /** The file's exact length in bytes. */
     bytes: number;
   }[];
 }
 
 /**
- * `key` names this export in each file's upload: `PUT {EXPORT_UPLOAD_PATH}/{index}` (the
- * whole file) or `.../{index}/{offset}` (a part at that byte offset), with the session token
- * and the key in the headers below, the bytes as the body. Parts never overlap.
+ * `key` names this export in each file's upload: `PUT {EXPORT_UPLOAD_PATH}/{index}` with the
+ * session token and the key in the headers below, the file's bytes as the body.
  */
 export type StartExportWriteReply = { success: true; key: string } | Failure;
 
 export interface FinishExportWriteRequest {
   key: string;
-  /** Each file's final length (at most the announced one; 0 leaves a channel's file out). */
-  bytes?: number[];
 }
 
 export type WriteExportReply =
   | {
       success: true;
       path: string;
-      /** The channels' files written, in the order they were announced. */
+      /** The channels' files, in the order they were announced. */
       stemPaths?: string[];
     }
   | Failure;

@@ -568,7 +568,6 @@ async function writeExport(
       svc.receiveExportUpload({
         key: started.key,
         index,
-        offset: 0,
         length: f.data.length,
         body: Readable.from([Buffer.from(f.sent ?? f.data)]),
       }),
@@ -680,7 +679,6 @@ describe('export handshake', () => {
       service.receiveExportUpload({
         key,
         index,
-        offset: 0,
         length,
         body: Readable.from([Buffer.from(data)]),
       });
@@ -718,64 +716,14 @@ describe('export handshake', () => {
     });
   });
 
-  it('puts files together from parts in any order, cut to their final length', async () => {
-    dialogs.answer(join(songs, 'Parts.wav'));
+  it('replaces a file already under the target name and leaves no second name', async () => {
+    dialogs.answer(join(songs, 'Again.wav'), join(songs, 'Again.wav'));
     await call('chooseExportPath', 'x');
-    const started = await service.startExportWrite({
-      files: [{ bytes: 6 }, { label: 'CH1', bytes: 2 }, { label: 'CH2', bytes: 2 }],
-    });
-    if (!started.success) throw new Error(started.error);
-    const part = (index: number, offset: number, data: number[]) =>
-      service.receiveExportUpload({
-        key: started.key,
-        index,
-        offset,
-        length: data.length,
-        body: Readable.from([Buffer.from(data)]),
-      });
-    const answers = await Promise.all([
-      part(0, 4, [5, 6]),
-      part(0, 0, [1, 2]),
-      part(0, 2, [3, 4]),
-      part(1, 0, [0, 0]),
-      part(2, 0, [7, 8]),
-    ]);
-    expect(answers.map((a) => a.status)).toEqual([204, 204, 204, 204, 204]);
-    expect((await part(0, 3, [9])).status).toBe(409);
-    expect((await part(0, 6, [9])).status).toBe(400);
-    // The mix ends after five bytes; the first channel's file turned out silent.
-    expect(await call('finishExportWrite', { key: started.key, bytes: [5, 0, 2] })).toEqual({
-      success: true,
-      path: join(songs, 'Parts.wav'),
-      stemPaths: [join(songs, 'Parts - CH2.wav')],
-    });
-    expect(readdirSync(songs).sort()).toEqual(['Parts - CH2.wav', 'Parts.wav']);
-    expect([...readFileSync(join(songs, 'Parts.wav'))]).toEqual([1, 2, 3, 4, 5]);
-    // Over a file already there: the new bytes, and no second name left once it settles.
-    dialogs.answer(join(songs, 'Parts.wav'));
+    expect(await writeExport([{ data: [1, 2, 3] }])).toMatchObject({ success: true });
     await call('chooseExportPath', 'x');
     expect(await writeExport([{ data: [9, 9] }])).toMatchObject({ success: true });
-    expect([...readFileSync(join(songs, 'Parts.wav'))]).toEqual([9, 9]);
-    await vi.waitFor(() =>
-      expect(readdirSync(songs).sort()).toEqual(['Parts - CH2.wav', 'Parts.wav']),
-    );
-    // A gap before the final length fails the export.
-    dialogs.answer(join(songs, 'Gap.wav'));
-    await call('chooseExportPath', 'x');
-    const gap = await service.startExportWrite({ files: [{ bytes: 4 }] });
-    if (!gap.success) throw new Error(gap.error);
-    await service.receiveExportUpload({
-      key: gap.key,
-      index: 0,
-      offset: 2,
-      length: 2,
-      body: Readable.from([Buffer.from([3, 4])]),
-    });
-    expect(await call('finishExportWrite', { key: gap.key })).toEqual({
-      success: false,
-      error: 'The export did not reach the shell completely',
-    });
-    expect(readdirSync(songs).sort()).toEqual(['Parts - CH2.wav', 'Parts.wav']);
+    expect([...readFileSync(join(songs, 'Again.wav'))]).toEqual([9, 9]);
+    await vi.waitFor(() => expect(readdirSync(songs)).toEqual(['Again.wav']));
   });
 
   it('a full disk leaves no file under any target name', async () => {
@@ -859,13 +807,7 @@ describe('export handshake', () => {
     const started = await svc.startExportWrite({ files: [{ bytes: 4 }] });
     if (!started.success) throw new Error(started.error);
     const body = new PassThrough();
-    const upload = svc.receiveExportUpload({
-      key: started.key,
-      index: 0,
-      offset: 0,
-      length: 4,
-      body,
-    });
+    const upload = svc.receiveExportUpload({ key: started.key, index: 0, length: 4, body });
     body.write(Buffer.from([1, 2]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(readdirSync(songs)).toHaveLength(1);

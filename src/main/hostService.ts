@@ -116,8 +116,6 @@ export interface HostServiceConfig {
 export interface ExportUpload {
   key: string;
   index: number;
-  /** Where in the file the part goes (0 for a whole file). */
-  offset: number;
   length: number;
   body: AsyncIterable<Uint8Array> & { destroy(): void };
 }
@@ -862,7 +860,7 @@ export class HostService implements HostOperations {
     const write = this.exportWrite;
     if (!write?.matches(upload.key))
       return Promise.resolve({ status: 403, error: 'No such export' });
-    return write.receive(upload.index, upload.offset, upload.length, upload.body);
+    return write.receive(upload.index, upload.length, upload.body);
   }
 
   async finishExportWrite(request: unknown): Promise<WriteExportReply> {
@@ -870,20 +868,16 @@ export class HostService implements HostOperations {
     if (!write?.matches(isRecord(request) ? request.key : null))
       return { success: false, error: MSG_NO_EXPORT_PATH };
     this.exportWrite = null;
-    const sizes = isRecord(request) && Array.isArray(request.bytes) ? request.bytes : undefined;
-    const paths = write.paths;
+    const [path, ...stemPaths] = write.paths;
     return this.files.run(async () => {
-      let kept: number[];
       try {
-        kept = await write.finish(sizes);
+        await write.finish();
       } catch (err) {
         this.log.error('Failed to write export:', err);
-        return { success: false, error: exportErrorText(err, dirname(paths[0])) };
+        return { success: false, error: exportErrorText(err, dirname(path)) };
       }
-      const path = paths[0];
       this.lastExportPath = path;
-      const stemPaths = kept.slice(1).map((i) => paths[i]);
-      return paths.length > 1 ? { success: true, path, stemPaths } : { success: true, path };
+      return stemPaths.length > 0 ? { success: true, path, stemPaths } : { success: true, path };
     });
   }
 

@@ -1,7 +1,7 @@
 // The export as a musician meets it in the real window: the clip light, the export dialog with
 // its options (remembered), the report checked against sox, each channel's file, and Cancel.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBeatSong } from './exportSongs';
@@ -138,87 +138,38 @@ describe('export in the window', () => {
   });
 });
 
-describe('export with scripted dialogs', () => {
-  let folders: Folders;
-  let s: Session;
-  let songs: string;
-  const offsets: number[] = [];
-
-  type Flows = {
-    exportSongAsWav(): Promise<{ kind: string; error?: string }>;
-    renderer: { renderSong: (...args: unknown[]) => Promise<unknown> };
-  };
-  const exportWav = (withStems: boolean, whole = false) =>
-    s.page.evaluate(
-      ([stems, dropParts]) => {
+describe('export to a folder that is gone', () => {
+  it('says which folder, and leaves nothing behind', async () => {
+    const folders = tempFolders();
+    const s = await openSession({ folders, port: await freePort() });
+    try {
+      const songs = join(folders.root, 'songs');
+      mkdirSync(songs);
+      writeBeatSong(join(songs, 'beat.ksn'));
+      menuCommand(s, { command: 'openPath', arg: join(songs, 'beat.ksn') });
+      await waitForToast(s, 'Project loaded successfully');
+      const gone = join(folders.root, 'gone');
+      s.dialogs.answer(join(gone, 'beat.wav'));
+      const outcome = await s.page.evaluate(() => {
         localStorage.setItem(
           'kestrune.exportOptions',
-          JSON.stringify({ bits: 16, normalise: null, stems }),
+          JSON.stringify({ bits: 16, normalise: null, stems: true }),
         );
-        const flows = (window as unknown as { kestrune: { controller: { flows: Flows } } }).kestrune
-          .controller.flows;
-        const renderer = flows.renderer;
-        const render = renderer.renderSong;
-        // Without the render's parts every file goes whole after the render.
-        if (dropParts)
-          renderer.renderSong = (song, bpm, progress, options) =>
-            render(song, bpm, progress, { ...(options as object), onRendered: undefined });
-        return flows.exportSongAsWav().finally(() => {
-          renderer.renderSong = render;
-        });
-      },
-      [withStems, whole] as const,
-    );
-
-  beforeAll(async () => {
-    folders = tempFolders();
-    songs = join(folders.root, 'songs');
-    mkdirSync(songs);
-    writeBeatSong(join(songs, 'beat.ksn'), 8);
-    s = await openSession({ folders, port: await freePort() });
-    const service = s.shell.service;
-    const receive = service.receiveExportUpload.bind(service);
-    service.receiveExportUpload = (upload) => {
-      offsets.push(upload.offset);
-      return receive(upload);
-    };
-    menuCommand(s, { command: 'openPath', arg: join(songs, 'beat.ksn') });
-    await waitForToast(s, 'Project loaded successfully');
-  });
-
-  afterAll(async () => {
-    await s?.close();
-    folders?.cleanup();
-  });
-
-  it('files sent in parts while the song renders are the files sent whole after it', async () => {
-    const out = join(folders.root, 'out');
-    mkdirSync(out);
-    s.dialogs.answer(join(out, 'parts.wav'), join(out, 'whole.wav'));
-    expect(await exportWav(true)).toMatchObject({ kind: 'written' });
-    const parts = offsets.splice(0);
-    expect(await exportWav(true, true)).toMatchObject({ kind: 'written' });
-    // Parts during the render of each of the five files; whole files (at 0) without them.
-    expect(parts.filter((o) => o > 44).length).toBeGreaterThanOrEqual(5);
-    expect(offsets.every((o) => o === 0)).toBe(true);
-    const names = readdirSync(out).sort();
-    expect(names).toHaveLength(10);
-    for (const name of names.filter((n) => n.startsWith('parts'))) {
-      const twin = name.replace(/^parts/, 'whole');
-      expect(readFileSync(join(out, name)).equals(readFileSync(join(out, twin)))).toBe(true);
+        type Flows = { exportSongAsWav(): Promise<{ kind: string; error?: string }> };
+        return (
+          window as unknown as { kestrune: { controller: { flows: Flows } } }
+        ).kestrune.controller.flows.exportSongAsWav();
+      });
+      expect(outcome).toEqual({
+        kind: 'failed',
+        error: expect.stringMatching(`^The folder ${gone} does not exist`),
+      });
+      await waitForToast(s, `Export failed: ${outcome.error}`);
+      expect(existsSync(gone)).toBe(false);
+      expect(readdirSync(songs)).toEqual(['beat.ksn']);
+    } finally {
+      await s.close();
+      folders.cleanup();
     }
-  });
-
-  it('to a folder that is gone says which folder, and leaves nothing behind', async () => {
-    const gone = join(folders.root, 'gone');
-    s.dialogs.answer(join(gone, 'beat.wav'));
-    const outcome = await exportWav(true);
-    expect(outcome).toEqual({
-      kind: 'failed',
-      error: expect.stringMatching(`^The folder ${gone} does not exist`),
-    });
-    await waitForToast(s, `Export failed: ${outcome.error}`);
-    expect(existsSync(gone)).toBe(false);
-    expect(readdirSync(songs)).toEqual(['beat.ksn']);
   });
 });

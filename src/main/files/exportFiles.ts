@@ -3,7 +3,7 @@
 // full disk leaves nothing under a target name. Also the folder opener of the export report.
 import { spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { type FileHandle, link, open, rename, rm } from 'node:fs/promises';
+import { link, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 /** The temporary name a file is written under before it is renamed to `path`. */
@@ -73,22 +73,17 @@ export interface UploadAnswer {
 interface Slot {
   path: string;
   temp: string;
-  /** The announced length: no part may reach past it. */
   bytes: number;
-  /** Opened with the first part. */
-  handle: Promise<FileHandle> | null;
-  /** Byte ranges taken by parts, written or on their way. */
-  parts: { start: number; end: number }[];
-  /** The writes under way, each settling once it has ended either way. */
-  writes: Set<Promise<void>>;
-  bodies: Set<{ destroy(): void }>;
+  state: 'waiting' | 'writing' | 'written' | 'failed';
+  /** Settles once the write has ended either way. */
+  done?: Promise<void>;
+  body?: { destroy(): void };
 }
 
 /**
- * One export's files as the window sends them, in uploads of whole files or of parts at byte
- * offsets, written straight to each file's temporary name beside its target. Only once every
- * file is complete are they renamed; a failed, short, full or cancelled write removes every
- * temporary file.
+ * One export's files as the window sends them, each in its own upload straight to its
+ * temporary name beside its target. Only once every one is written are they renamed; a
+ * failed, short, full or cancelled write removes every temporary file.
  */
 export class ExportWrite {
   /** Names this export in its uploads; handed only to the window that asked. */
@@ -106,10 +101,7 @@ export class ExportWrite {
       path: f.path,
       temp: temporaryExportPath(f.path),
       bytes: f.bytes,
-      handle: null,
-      parts: [],
-      writes: new Set(),
-      bodies: new Set(),
+      state: 'waiting',
     }));
   }
 
@@ -124,37 +116,32 @@ export class ExportWrite {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  /**
-   * Writes `length` bytes of file `index` from `body` at byte `offset`: inside the announced
-   * length, over no part sent before.
-   */
+  /** Writes file `index` from `body`, which must hold exactly the announced bytes. */
   async receive(
     index: number,
-    offset: number,
     length: number,
     body: AsyncIterable<Uint8Array> & { destroy(): void },
   ): Promise<UploadAnswer> {
     const slot = this.slots[index];
     if (this.closed) return { status: 409, error: 'The export is no longer being written' };
     if (!Number.isInteger(index) || !slot) return { status: 404, error: 'No such file' };
-    const start = offset;
-    const end = offset + length;
-    if (!Number.isInteger(start) || start < 0 || !Number.isInteger(end) || end > slot.bytes)
-      return { status: 400, error: 'The part lies outside the announced file' };
-    if (slot.parts.some((p) => start < p.end && p.start < end))
-      return { status: 409, error: 'The part was sent already' };
-    slot.parts.push({ start, end });
-    slot.bodies.add(body);
-    slot.handle ??= this.io.open(slot.temp, 'w');
+    if (slot.state !== 'waiting') return { status: 409, error: 'The file was sent already' };
+    if (length !== slot.bytes) return { status: 400, error: 'The file is not the announced size' };
+    slot.state = 'writing';
+    slot.body = body;
     let failure: unknown = null;
-    const writing = this.write(slot, start, end, body).catch((err) => {
-      failure = err ?? new Error('The write failed');
-      this.failure ??= failure;
-    });
-    slot.writes.add(writing);
-    await writing;
-    slot.writes.delete(writing);
-    slot.bodies.delete(body);
+    slot.done = this.write(slot, body).then(
+      () => {
+        slot.state = 'written';
+      },
+      (err) => {
+        slot.state = 'failed';
+        failure = err ?? new Error('The write failed');
+        this.failure ??= failure;
+      },
+    );
+    await slot.done;
+    slot.body = undefined;
     if (failure === null) return { status: 204 };
     const code = (failure as NodeJS.ErrnoException).code;
     return {
@@ -163,69 +150,36 @@ export class ExportWrite {
     };
   }
 
-  private async write(
-    slot: Slot,
-    start: number,
-    end: number,
-    body: AsyncIterable<Uint8Array>,
-  ): Promise<void> {
-    const handle = await (slot.handle as Promise<FileHandle>);
-    let at = start;
-    for await (const chunk of body) {
-      if (at + chunk.length > end) throw new Error('The upload held more than announced');
-      await handle.write(chunk, 0, chunk.length, at);
-      at += chunk.length;
+  private async write(slot: Slot, body: AsyncIterable<Uint8Array>): Promise<void> {
+    const handle = await this.io.open(slot.temp, 'w');
+    try {
+      let received = 0;
+      for await (const chunk of body) {
+        received += chunk.length;
+        if (received > slot.bytes) throw new Error('The upload held more than announced');
+        await handle.write(chunk);
+      }
+      if (received !== slot.bytes) throw new Error('The upload ended early');
+      await handle.sync();
+    } finally {
+      await handle.close();
     }
-    if (at !== end) throw new Error('The upload ended early');
-    // On the disk as it comes, so the end of the export waits for little.
-    await handle.datasync();
   }
 
   /**
-   * Waits for the writes under way, then renames every file into place at its final length
-   * (`sizes`, default the announced ones; 0 leaves a channel's file out). When any file failed
-   * or is not complete, every temporary file is removed and the first failure thrown.
-   * Resolves with the indexes of the files renamed.
+   * Waits for the writes under way, then renames every file into place. When any file failed
+   * or never came, every temporary file is removed and the first failure thrown.
    */
-  async finish(sizes?: readonly number[]): Promise<number[]> {
+  async finish(): Promise<void> {
     this.closed = true;
     await this.settled();
     try {
       if (this.failure !== null) throw this.failure;
-      const finals = this.slots.map((slot, i) => {
-        const size = sizes ? sizes[i] : slot.bytes;
-        const least = i === 0 ? 1 : 0;
-        if (!Number.isInteger(size) || size < least || size > slot.bytes)
-          throw new Error('The export gave a file length that was not announced');
-        if (size > 0 && coveredFromStart(slot.parts) < size)
-          throw new Error('The export did not reach the shell completely');
-        return size;
-      });
-      await Promise.all(
-        this.slots.map(async (slot, i) => {
-          const handle = await slot.handle;
-          if (!handle) return;
-          try {
-            if (finals[i] > 0) {
-              if (coveredFromStart(slot.parts) > finals[i]) await handle.truncate(finals[i]);
-              await handle.sync();
-            }
-          } finally {
-            await handle.close();
-          }
-        }),
-      );
-      const kept = finals.flatMap((size, i) => (size > 0 ? [i] : []));
+      if (this.slots.some((s) => s.state !== 'written'))
+        throw new Error('The export did not reach the shell completely');
       // Side by side: each rename of a freshly synced file waits on the disk's journal.
-      await Promise.all(kept.map((i) => this.replace(this.slots[i])));
-      await Promise.all(
-        finals.flatMap((size, i) =>
-          size === 0 ? [rm(this.slots[i].temp, { force: true }).catch(() => {})] : [],
-        ),
-      );
-      return kept;
+      await Promise.all(this.slots.map((slot) => this.replace(slot)));
     } catch (err) {
-      await this.closeAll();
       await this.removeTemporaries();
       throw err;
     }
@@ -252,38 +206,18 @@ export class ExportWrite {
   /** Stops the uploads under way and removes every temporary file. */
   async discard(): Promise<void> {
     this.closed = true;
-    for (const slot of this.slots) for (const body of slot.bodies) body.destroy();
+    for (const slot of this.slots) slot.body?.destroy();
     await this.settled();
-    await this.closeAll();
     await this.removeTemporaries();
   }
 
   private async settled(): Promise<void> {
-    await Promise.all(this.slots.flatMap((s) => [...s.writes]));
-  }
-
-  private async closeAll(): Promise<void> {
-    await Promise.all(
-      this.slots.map(async (s) => {
-        const handle = await s.handle?.catch(() => null);
-        await handle?.close().catch(() => {});
-      }),
-    );
+    await Promise.all(this.slots.map((s) => s.done));
   }
 
   private removeTemporaries(): Promise<unknown> {
     return Promise.all(this.slots.map((s) => rm(s.temp, { force: true }).catch(() => {})));
   }
-}
-
-/** How far the parts cover a file from its start without a gap. */
-function coveredFromStart(parts: readonly { start: number; end: number }[]): number {
-  let reach = 0;
-  for (const p of [...parts].sort((a, b) => a.start - b.start)) {
-    if (p.start > reach) break;
-    reach = Math.max(reach, p.end);
-  }
-  return reach;
 }
 
 /** Shows a folder in the platform's file manager (and nothing else: no file is opened). */

@@ -496,9 +496,8 @@ describe('export', () => {
   /** The shell's side of the export's write, and the bytes each upload carried. */
   function shellWrite(w: ReturnType<typeof makeWorkspace>, upload?: Upload) {
     const uploaded: Uint8Array[] = [];
-    const keep: Upload = async (target, index, offset, data) => {
+    const keep: Upload = async (target, index, data) => {
       expect(target).toEqual({ token: 'tok', key: 'k1' });
-      expect(offset).toBe(0);
       uploaded[index] = data;
     };
     w.flows.delivery = { runner: inlineRunner(upload ?? keep), token: () => 'tok' };
@@ -523,7 +522,7 @@ describe('export', () => {
     const left = new Float32Array(44100).fill(0.25);
     expect(uploaded).toEqual([encodeWavStereo(left, left)]);
     expect(startExportWrite.mock.calls).toEqual([[{ files: [{ bytes: 44 + 44100 * 4 }] }]]);
-    expect(finishExportWrite.mock.calls).toEqual([[{ key: 'k1', bytes: [44 + 44100 * 4] }]]);
+    expect(finishExportWrite.mock.calls).toEqual([[{ key: 'k1' }]]);
     expect(texts()).toEqual(['info: Exported Track.wav']);
     expect(panels.progress).toMatchObject([
       { fraction: 0.5 },
@@ -614,7 +613,7 @@ describe('export', () => {
     withRenderer(w, 1);
     shellWrite(
       w,
-      (_t, _i, _o, _d, signal) =>
+      (_t, _i, _d, signal) =>
         new Promise((_resolve, reject) => {
           signal?.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError')));
         }),

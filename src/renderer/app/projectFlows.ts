@@ -15,8 +15,7 @@ import {
 } from '../export/exportJob';
 import { loadExportFolder, loadExportOptions, saveExportFolder } from '../export/exportOptions';
 import { type ProgressNotice, showExportProgress, showExportReport } from '../export/exportPanels';
-import { inlineRunner, type TaskRunner } from '../export/exportSender';
-import { ExportStream } from '../export/exportStream';
+import { inlineRunner, sendExportFiles, type TaskRunner } from '../export/exportSender';
 import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
@@ -494,17 +493,9 @@ export class ProjectFlows {
         isChannelAudible: (c: number) => engine.shouldPlayChannel?.(c) ?? true,
         sampleName: (id: string) => registry.getSample(id)?.name ?? null,
       };
-      const planned = plannedStems(project, options, hooks);
       const runner = this.delivery.runner;
-      runner.warm?.(1 + planned.length);
+      runner.warm?.(1 + plannedStems(project, options, hooks).length);
       abort.signal.addEventListener('abort', () => runner.stop(), { once: true });
-      const stream = new ExportStream(
-        runner,
-        (request) => this.app.host.startExportWrite(request),
-        this.delivery.token() ?? '',
-        options.bits,
-        planned.map((p) => p.label),
-      );
       const rendered = await renderExport(project, this.app.fieldBpm(), options, renderer, {
         ...hooks,
         signal: abort.signal,
@@ -512,19 +503,18 @@ export class ProjectFlows {
           notice.update(p);
           dispatchProgress(p);
         },
-        // The frames already rendered travel while the rest renders; a normalised export
-        // waits for its gain.
-        onRendered:
-          options.normalise === null ? (frames, sofar) => stream.push(frames, sofar) : undefined,
       });
       if (abort.signal.aborted) throw new RenderCancelled();
-      const sent = await stream.finish(
+      // Each file goes to the shell as soon as it is encoded; a failed upload says why.
+      const sent = await sendExportFiles(
         rendered,
-        rendered.planned.map((p) => p.channel),
+        runner,
+        (request) => this.app.host.startExportWrite(request),
+        this.delivery.token() ?? '',
       );
       if (abort.signal.aborted) throw new RenderCancelled();
       notice.update({ fraction: 1, position: null, secondsLeft: null, stage: 'writing' });
-      const reply = await this.app.host.finishExportWrite({ key: sent.key, bytes: sent.bytes });
+      const reply = await this.app.host.finishExportWrite({ key: sent.key });
       if (!reply.success) {
         showToast(`Export failed: ${reply.error}`, 'error');
         return { kind: 'failed', error: reply.error };

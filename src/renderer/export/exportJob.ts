@@ -52,8 +52,6 @@ export interface ExportProgress {
 export interface ExportJobHooks {
   onProgress?: (progress: ExportProgress) => void;
   signal?: AbortSignal;
-  /** The frames before `frames` of the render's arrays are final (see `RenderOptions`). */
-  onRendered?: RenderOptions['onRendered'];
   /** False for a channel that cannot sound (muted, or another channel soloed). */
   isChannelAudible?: (channel: number) => boolean;
   /** The name of a registered sample, or null when it is not registered. */
@@ -85,8 +83,6 @@ export interface RenderedExport {
   /** The channels that sound. */
   stems: (ExportFileJob & StemOf)[];
   normaliseGain: number;
-  /** Every channel rendered on its own (some may have come out silent), in channel order. */
-  planned: StemOf[];
 }
 
 const CHANNELS = 8;
@@ -182,7 +178,6 @@ export async function renderExport(
   const result = await renderer.renderSong(song, bpm, hooks.onProgress ? onFraction : undefined, {
     stems: stemChannels,
     signal: hooks.signal,
-    onRendered: hooks.onRendered,
   });
   const rate = result.sampleRate;
   hooks.onProgress?.({ fraction: 1, position: null, secondsLeft: null, stage: 'encoding' });
@@ -216,7 +211,6 @@ export async function renderExport(
       label: planned.find((p) => p.channel === s.channel)?.label ?? stemLabel(s.channel, null),
     })),
     normaliseGain: gain,
-    planned,
   };
 }
 

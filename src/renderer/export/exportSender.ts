@@ -1,16 +1,18 @@
-// Hands an export's files to the shell. Each file is uploaded to the shell's loopback server
-// (plain HTTP bodies reach it several times faster than socket frames): while the render runs,
-// the frames it finished go out in parts; once it is done, the rest of each file, its header
-// and the report's figures, several files at once in workers where the window has them.
+// Hands an export's files to the shell once the song is rendered: each file is measured,
+// encoded and uploaded to the shell's loopback server, several files at once in workers where
+// the window has them. Plain HTTP bodies reach the shell several times faster than socket
+// frames, and each file goes as soon as it is encoded.
 
-import { encodeWavFrames, type WavBits, wavHeader } from '../../audio/synth/wav';
+import type { StartExportWriteReply, StartExportWriteRequest } from '../../main/contract';
 import { EXPORT_UPLOAD_PATH, UPLOAD_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../main/contract';
 import {
   type ExportFileJob,
   encodeExportData,
+  exportFileBytes,
   type FileResult,
   measureExportFile,
 } from './exportFile';
+import type { RenderedExport } from './exportJob';
 
 /** Where the files go: the session token and the key of the export being written. */
 export interface UploadTarget {
@@ -26,20 +28,19 @@ export class UploadFailed extends Error {
   }
 }
 
-/** Sends `data` as the bytes of file `index` from byte `offset` on. */
+/** Sends `data` as the bytes of file `index` of the export. */
 export type Upload = (
   target: UploadTarget,
   index: number,
-  offset: number,
   data: Uint8Array,
   signal?: AbortSignal,
 ) => Promise<void>;
 
-export const uploadExportFile: Upload = async (target, index, offset, data, signal) => {
+export const uploadExportFile: Upload = async (target, index, data, signal) => {
   let reply: Response;
   try {
     // A Blob body goes to the network service as it is; a typed array is copied more slowly.
-    reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}/${offset}`, {
+    reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}`, {
       method: 'PUT',
       body: new Blob([data as Uint8Array<ArrayBuffer>]),
       headers: { [UPLOAD_TOKEN_HEADER]: target.token, [UPLOAD_KEY_HEADER]: target.key },
@@ -56,63 +57,26 @@ export const uploadExportFile: Upload = async (target, index, offset, data, sign
   }
 };
 
-/** One piece of work on an export's file. */
-export type ExportTask =
-  /** Frames the render finished, as they follow the header from `offset` on. */
-  | {
-      kind: 'part';
-      index: number;
-      target: UploadTarget;
-      offset: number;
-      bits: WavBits;
-      channels: Float32Array[];
-    }
-  /** The whole file rendered: send what is not sent yet (frames from `from`) and measure it. */
-  | { kind: 'file'; index: number; target: UploadTarget; job: ExportFileJob; from: number };
+/** One file of an export to encode, send and measure. */
+export interface ExportTask {
+  index: number;
+  target: UploadTarget;
+  job: ExportFileJob;
+}
 
 export type TaskAnswer =
-  { ok: true; result?: FileResult } | { ok: false; error: string; uploadFailed: boolean };
+  { ok: true; result: FileResult } | { ok: false; error: string; uploadFailed: boolean };
 
-/** Runs one task where it is (a worker, or the window in tests). */
+/** Runs one task where it is (a worker, or the window): encode, send, measure meanwhile. */
 export async function runExportTask(
   task: ExportTask,
   upload = uploadExportFile,
 ): Promise<TaskAnswer> {
   try {
-    if (task.kind === 'part') {
-      const frames = task.channels[0]?.length ?? 0;
-      await upload(
-        task.target,
-        task.index,
-        task.offset,
-        encodeWavFrames(task.channels, task.bits, 0, frames),
-      );
-      return { ok: true };
-    }
-    const { job, from, index, target } = task;
-    let sent: Promise<unknown>;
-    if (from === 0) sent = upload(target, index, 0, encodeExportData(job));
-    else {
-      // Streamed only without a gain: the frames sent stay as they were encoded.
-      if (job.gain !== 1) throw new Error('A streamed file cannot take a gain');
-      const frames = job.channels[0].length;
-      const header = wavHeader(frames, job.channels.length, job.rate, job.bits);
-      const width = job.channels.length * (job.bits / 8);
-      sent = Promise.all([
-        upload(target, index, 0, header),
-        from < frames
-          ? upload(
-              target,
-              index,
-              header.length + from * width,
-              encodeWavFrames(job.channels, job.bits, from, frames),
-            )
-          : null,
-      ]);
-    }
-    // The bytes are on their way; the figures are measured meanwhile.
+    const sent = upload(task.target, task.index, encodeExportData(task.job));
+    // Seen below; never an unhandled rejection while the file is measured.
     sent.catch(() => {});
-    const result = measureExportFile(job);
+    const result = measureExportFile(task.job);
     await sent;
     return { ok: true, result };
   } catch (err) {
@@ -122,32 +86,34 @@ export async function runExportTask(
 
 /** Where the tasks run: `lane` picks one of several workers. */
 export interface TaskRunner {
-  /** Lanes available (workers, or 1). */
-  readonly lanes: number;
   /** Gets workers going while the song renders. */
   warm?(lanes: number): void;
-  run(task: ExportTask, lane: number, transfer: ArrayBuffer[]): Promise<FileResult | undefined>;
+  run(task: ExportTask, lane: number, transfer: ArrayBuffer[]): Promise<FileResult>;
   /** Ends every task under way (their uploads with them). */
   stop(): void;
 }
 
-function answered(answer: TaskAnswer): FileResult | undefined {
+function answered(answer: TaskAnswer): FileResult {
   if (answer.ok) return answer.result;
   throw answer.uploadFailed ? new UploadFailed(answer.error) : new Error(answer.error);
 }
 
-/** Every task in the calling thread. */
+/** Every task in the calling thread, one after another. */
 export function inlineRunner(upload: Upload = uploadExportFile): TaskRunner {
   let stopped = new AbortController();
-  const guarded: Upload = (target, index, offset, data) =>
-    upload(target, index, offset, data, stopped.signal);
+  let queue: Promise<unknown> = Promise.resolve();
   return {
-    lanes: 1,
-    async run(task) {
-      // Each file is tens of milliseconds of work: the window draws and takes input between.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      stopped.signal.throwIfAborted();
-      return answered(await runExportTask(task, guarded));
+    run(task) {
+      const signal = stopped.signal;
+      const guarded: Upload = (target, index, data) => upload(target, index, data, signal);
+      const done = queue.then(async () => {
+        // Each file is tens of milliseconds of work: the window draws and takes input between.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        signal.throwIfAborted();
+        return answered(await runExportTask(task, guarded));
+      });
+      queue = done.catch(() => {});
+      return done;
     },
     stop() {
       stopped.abort();
@@ -177,10 +143,16 @@ export function workerRunner(makeWorker: () => Worker, size: number): TaskRunner
     { resolve: (a: TaskAnswer) => void; reject: (e: Error) => void }
   >();
   let nextId = 1;
+  const stopAll = (reason: Error) => {
+    for (const w of workers) w?.terminate();
+    workers.length = 0;
+    for (const entry of waiting.values()) entry.reject(reason);
+    waiting.clear();
+  };
   const worker = (lane: number): Worker => {
-    let w = workers[lane];
-    if (w) return w;
-    w = makeWorker();
+    const known = workers[lane];
+    if (known) return known;
+    const w = makeWorker();
     w.onmessage = (event: MessageEvent<WorkerReply>) => {
       const entry = waiting.get(event.data.id);
       waiting.delete(event.data.id);
@@ -193,14 +165,7 @@ export function workerRunner(makeWorker: () => Worker, size: number): TaskRunner
     workers[lane] = w;
     return w;
   };
-  const stopAll = (reason: Error) => {
-    for (const w of workers) w?.terminate();
-    workers.length = 0;
-    for (const entry of waiting.values()) entry.reject(reason);
-    waiting.clear();
-  };
   return {
-    lanes: size,
     warm(lanes) {
       for (let i = 0; i < Math.min(size, lanes); i++) worker(i);
     },
@@ -216,6 +181,40 @@ export function workerRunner(makeWorker: () => Worker, size: number): TaskRunner
       stopAll(new DOMException('The export was cancelled', 'AbortError'));
     },
   };
+}
+
+/**
+ * Announces the rendered export's files to the shell (the mix, then each channel's file that
+ * sounds) and sends them all at once. The channels' buffers move to the workers: none is
+ * shared between two files (a shared one is copied). Resolves with the export's key and each
+ * file's figures, in the announced order.
+ */
+export async function sendExportFiles(
+  rendered: RenderedExport,
+  runner: TaskRunner,
+  start: (request: StartExportWriteRequest) => Promise<StartExportWriteReply>,
+  token: string,
+): Promise<{ key: string; results: FileResult[] }> {
+  const jobs: ExportFileJob[] = [rendered.mix, ...rendered.stems];
+  const reply = await start({
+    files: jobs.map((job, i) => ({
+      ...(i > 0 ? { label: rendered.stems[i - 1].label } : {}),
+      bytes: exportFileBytes(job),
+    })),
+  });
+  if (!reply.success) throw new Error(reply.error);
+  const target = { token, key: reply.key };
+  const uses = new Map<ArrayBufferLike, number>();
+  for (const job of jobs)
+    for (const b of new Set(job.channels.map((c) => c.buffer))) uses.set(b, (uses.get(b) ?? 0) + 1);
+  const results = await Promise.all(
+    jobs.map((job, index) => {
+      const channels = job.channels.map((c) => ((uses.get(c.buffer) ?? 0) > 1 ? c.slice() : c));
+      const transfer = [...new Set(channels.map((c) => c.buffer as ArrayBuffer))];
+      return runner.run({ index, target, job: { ...job, channels } }, index, transfer);
+    }),
+  );
+  return { key: reply.key, results };
 }
 
 function messageOf(err: unknown): string {

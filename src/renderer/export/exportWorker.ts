@@ -1,4 +1,4 @@
-// An export worker: encodes, uploads and measures the pieces of an export the window hands it.
+// An export worker: encodes, uploads and measures the files of an export the window hands it.
 import { runExportTask, type WorkerMessage, type WorkerReply } from './exportSender';
 
 const scope = self as unknown as {
