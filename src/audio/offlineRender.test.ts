@@ -7,6 +7,7 @@ import type { PatternModel } from '../renderer/models/project';
 import { AudioEngine, LIMITER_CEILING } from './audioEngine';
 import {
   measureSongDuration,
+  RenderCancelled,
   type RenderEnv,
   renderFrameCount,
   renderSong,
@@ -254,6 +255,45 @@ describe('renderSong: timing and levels', () => {
     const trimmed = trimTrailingSilence(left, right, RATE);
     expect(trimmed.left.length).toBe(0);
     expect(encodeWavStereo(trimmed.left, trimmed.right, RATE).length).toBe(44);
+  });
+});
+
+describe('renderSong on the thread that asks for it', () => {
+  it('takes breaks while it renders, and a cancel stops it at the next break', async () => {
+    const { samples, env } = makeEnv();
+    samples.storeSampleData('tone', 'tone', constant(20000, 0.2), RATE);
+    const rows: [number, number, string, string][] = [];
+    for (let r = 0; r < 64; r += 4) rows.push([r, 0, 'C-4', 'tone']);
+    const long = song([pattern(64, rows)], new Array(40).fill(0));
+    let breaks = 0;
+    let rendering = true;
+    const count = () => {
+      setTimeout(() => {
+        breaks++;
+        if (rendering) count();
+      }, 0);
+    };
+    count();
+    const whole = await renderSong(long, 125, null, env);
+    rendering = false;
+    expect(whole.left.length / RATE).toBeGreaterThan(300);
+    expect(breaks).toBeGreaterThan(1);
+
+    const abort = new AbortController();
+    const progress: number[] = [];
+    const cancelled = renderSong(
+      long,
+      125,
+      (f) => {
+        progress.push(f);
+        if (f > 0.3) abort.abort();
+      },
+      env,
+      { signal: abort.signal },
+    );
+    await expect(cancelled).rejects.toBeInstanceOf(RenderCancelled);
+    // Progress comes once per second of song time: it stopped within a second or two.
+    expect(progress.length).toBeLessThan(0.3 * (whole.left.length / RATE) + 3);
   });
 });
 

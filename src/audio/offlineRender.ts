@@ -592,6 +592,7 @@ async function renderOnThread(
       }
     }
     await engine.sync();
+    if (signal?.aborted) throw new RenderCancelled();
     const end = after === null ? frames : Math.min(frames, after * SAMPLE_RATE);
     for (let f = t * SAMPLE_RATE; f < end; f += THREAD_BLOCK) {
       const n = Math.min(THREAD_BLOCK, end - f);
