@@ -409,10 +409,13 @@ async function renderMixThenMaster(
         wake?.();
       },
     },
-  ).finally(() => {
-    mixEnded = true;
-    wake?.();
-  });
+  )
+    // The mix lives on only in the pieces queued: its arrays may go once it is done.
+    .then(() => {})
+    .finally(() => {
+      mixEnded = true;
+      wake?.();
+    });
   // Its failure (a cancel) is taken up below; until then it must not count as unhandled.
   mixing.catch(() => {});
   const mixedUntil = (frame: number) =>
@@ -448,6 +451,7 @@ async function renderMixThenMaster(
     signal ? untilAborted(rendering, signal) : rendering,
     mixing,
   ]);
+  feed.mix = null;
   const result: RenderResult = {
     left: rendered.getChannelData(0),
     right: rendered.getChannelData(1),

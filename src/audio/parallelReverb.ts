@@ -60,8 +60,11 @@ export interface Stretches {
   run(
     input: readonly [Float32Array, Float32Array],
     onStretch?: (done: number) => void,
-  ): Promise<[Float32Array, Float32Array]>;
+  ): Promise<Wet>;
 }
+
+/** A wet signal in pieces: frames from..to of it are `left`/`right` from their index 0. */
+export type Wet = { from: number; to: number; left: Float32Array; right: Float32Array }[];
 
 /**
  * Contexts, each with a convolver of `response`, for `stretches` stretches of a stereo signal
@@ -104,18 +107,23 @@ export function prepareStretches(
           return { from, left: out.getChannelData(0), right: out.getChannelData(1) };
         }),
       );
-      // Added in stretch order, so every render of the same input gives the same bits.
-      const wet: [Float32Array, Float32Array] = [
-        new Float32Array(frames),
-        new Float32Array(frames),
-      ];
-      for (const { from, left, right } of outs) {
-        for (let i = 0; i < left.length; i++) {
-          wet[0][from + i] += left[i];
-          wet[1][from + i] += right[i];
+      // Each stretch's tail is added into the next one's output, in order, so the wet signal
+      // needs no array of its own (a tail longer than the next stretch goes on with it).
+      for (let k = 1; k < outs.length; k++) {
+        const prev = outs[k - 1];
+        const next = outs[k];
+        const overlap = prev.from + prev.left.length - next.from;
+        for (let i = 0; i < overlap; i++) {
+          next.left[i] += prev.left[next.from - prev.from + i];
+          next.right[i] += prev.right[next.from - prev.from + i];
         }
       }
-      return wet;
+      return outs.map((o, k) => ({
+        from: o.from,
+        to: k + 1 < outs.length ? outs[k + 1].from : frames,
+        left: o.left,
+        right: o.right,
+      }));
     },
   };
 }
@@ -126,7 +134,7 @@ export function prepareStretches(
  */
 export function finishReverb(
   input: readonly [Float32Array, Float32Array],
-  wet: readonly [Float32Array, Float32Array],
+  wet: Wet,
   mix: number,
   limiter: boolean,
 ): void {
@@ -136,8 +144,11 @@ export function finishReverb(
   const curve = limiter ? limiterCurve() : null;
   for (let side = 0; side < 2; side++) {
     const x = input[side];
-    const w = wet[side];
-    for (let i = 0; i < x.length; i++) x[i] = f(f(x[i] * dry) + f(w[i] * wetGain));
+    for (const piece of wet) {
+      const w = side === 0 ? piece.left : piece.right;
+      for (let i = piece.from; i < piece.to; i++)
+        x[i] = f(f(x[i] * dry) + f(w[i - piece.from] * wetGain));
+    }
     if (curve) {
       applyGain(x, 1 / LIMITER_RANGE);
       applyCurve(x, curve);
