@@ -192,8 +192,9 @@ export interface StartExportWriteRequest {
 }
 
 /**
- * `key` names this export in each file's upload: `PUT {EXPORT_UPLOAD_PATH}/{index}` with the
- * session token and the key in the headers below, the file's bytes as the body.
+ * `key` names this export in each file's upload: `PUT {EXPORT_UPLOAD_PATH}/{index}` (the
+ * whole file) or `.../{index}/{offset}` (a part at that byte offset), with the session token
+ * and the key in the headers below, the bytes as the body. Parts never overlap.
  */
 export type StartExportWriteReply = { success: true; key: string } | Failure;
 

@@ -568,6 +568,7 @@ async function writeExport(
       svc.receiveExportUpload({
         key: started.key,
         index,
+        offset: 0,
         length: f.data.length,
         body: Readable.from([Buffer.from(f.sent ?? f.data)]),
       }),
@@ -679,6 +680,7 @@ describe('export handshake', () => {
       service.receiveExportUpload({
         key,
         index,
+        offset: 0,
         length,
         body: Readable.from([Buffer.from(data)]),
       });
@@ -714,6 +716,47 @@ describe('export handshake', () => {
       success: false,
       error: 'The export is longer than a WAV file can hold (4 GB a file)',
     });
+  });
+
+  it('puts a file together from parts in any order; a gap fails the export', async () => {
+    dialogs.answer(join(songs, 'Parts.wav'), join(songs, 'Gap.wav'));
+    await call('chooseExportPath', 'x');
+    const started = await service.startExportWrite({
+      files: [{ bytes: 6 }, { label: 'CH2', bytes: 2 }],
+    });
+    if (!started.success) throw new Error(started.error);
+    const part = (key: string, index: number, offset: number, data: number[]) =>
+      service.receiveExportUpload({
+        key,
+        index,
+        offset,
+        length: data.length,
+        body: Readable.from([Buffer.from(data)]),
+      });
+    const answers = await Promise.all([
+      part(started.key, 0, 4, [5, 6]),
+      part(started.key, 0, 0, [1, 2]),
+      part(started.key, 0, 2, [3, 4]),
+      part(started.key, 1, 0, [7, 8]),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([204, 204, 204, 204]);
+    expect((await part(started.key, 0, 3, [9])).status).toBe(409);
+    expect((await part(started.key, 0, 6, [9])).status).toBe(400);
+    expect(await call('finishExportWrite', { key: started.key })).toEqual({
+      success: true,
+      path: join(songs, 'Parts.wav'),
+      stemPaths: [join(songs, 'Parts - CH2.wav')],
+    });
+    expect([...readFileSync(join(songs, 'Parts.wav'))]).toEqual([1, 2, 3, 4, 5, 6]);
+    await call('chooseExportPath', 'x');
+    const gap = await service.startExportWrite({ files: [{ bytes: 4 }] });
+    if (!gap.success) throw new Error(gap.error);
+    await part(gap.key, 0, 2, [3, 4]);
+    expect(await call('finishExportWrite', { key: gap.key })).toEqual({
+      success: false,
+      error: 'The export did not reach the shell completely',
+    });
+    expect(readdirSync(songs).sort()).toEqual(['Parts - CH2.wav', 'Parts.wav']);
   });
 
   it('replaces a file already under the target name and leaves no second name', async () => {
@@ -807,7 +850,13 @@ describe('export handshake', () => {
     const started = await svc.startExportWrite({ files: [{ bytes: 4 }] });
     if (!started.success) throw new Error(started.error);
     const body = new PassThrough();
-    const upload = svc.receiveExportUpload({ key: started.key, index: 0, length: 4, body });
+    const upload = svc.receiveExportUpload({
+      key: started.key,
+      index: 0,
+      offset: 0,
+      length: 4,
+      body,
+    });
     body.write(Buffer.from([1, 2]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(readdirSync(songs)).toHaveLength(1);

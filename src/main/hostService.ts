@@ -116,6 +116,8 @@ export interface HostServiceConfig {
 export interface ExportUpload {
   key: string;
   index: number;
+  /** Where in the file the part goes (0 for a whole file). */
+  offset: number;
   length: number;
   body: AsyncIterable<Uint8Array> & { destroy(): void };
 }
@@ -860,7 +862,7 @@ export class HostService implements HostOperations {
     const write = this.exportWrite;
     if (!write?.matches(upload.key))
       return Promise.resolve({ status: 403, error: 'No such export' });
-    return write.receive(upload.index, upload.length, upload.body);
+    return write.receive(upload.index, upload.offset, upload.length, upload.body);
   }
 
   async finishExportWrite(request: unknown): Promise<WriteExportReply> {

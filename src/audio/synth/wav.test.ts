@@ -1,6 +1,14 @@
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it } from 'vitest';
-import { encodeWav, encodeWavStereo, toPcm16 } from './wav';
+import {
+  encodeWav,
+  encodeWavChannels,
+  encodeWavFrames,
+  encodeWavStereo,
+  toPcm16,
+  wavByteLength,
+  wavHeader,
+} from './wav';
 
 function ascii(bytes: Uint8Array, offset: number): string {
   return String.fromCharCode(...bytes.subarray(offset, offset + 4));
@@ -126,4 +134,30 @@ describe('encodeWavStereo', () => {
       expect(buf.getChannelData(1)[i]).toBeCloseTo(right[i], 4);
     }
   });
+});
+
+describe('a WAV file in parts', () => {
+  it.each([16, 24, 32] as const)(
+    '%i-bit: the header and frames in pieces make the same file',
+    (bits) => {
+      const frames = 1001;
+      const channels = [0, 1, 2].map((c) =>
+        Float32Array.from({ length: frames }, (_, i) => Math.sin(i * 0.01 * (c + 1)) * 1.2),
+      );
+      const whole = encodeWavChannels(channels, 48000, bits);
+      const cuts = [0, 1, 300, 301, 777, frames];
+      const parts = [
+        wavHeader(frames, 3, 48000, bits),
+        ...cuts.slice(1).map((end, i) => encodeWavFrames(channels, bits, cuts[i], end)),
+      ];
+      const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) {
+        joined.set(p, at);
+        at += p.length;
+      }
+      expect(joined.length).toBe(wavByteLength(frames, 3, bits));
+      expect(joined).toEqual(whole);
+    },
+  );
 });

@@ -142,12 +142,51 @@ export function encodeWavChannels(
       throw new Error(`encodeWavChannels: channel lengths differ (${c.length} vs ${frames})`);
     }
   }
+  const bytes = new Uint8Array(wavByteLength(frames, count, bits));
+  const off = writeWavHeader(new DataView(bytes.buffer), frames, count, sampleRate, bits);
+  writeWavFrames(bytes, off, channels, bits, 0, frames);
+  return bytes;
+}
+
+/** The header `encodeWavChannels` writes before the frames of a file of `frames` frames. */
+export function wavHeader(
+  frames: number,
+  channels: number,
+  sampleRate: number,
+  bits: WavBits,
+): Uint8Array {
+  const bytes = new Uint8Array(wavByteLength(0, channels, bits));
+  writeWavHeader(new DataView(bytes.buffer), frames, channels, sampleRate, bits);
+  return bytes;
+}
+
+/**
+ * Frames `start` to `end` as `encodeWavChannels` writes them after its header, so that a
+ * file can be sent in parts: its header, then its frames piece by piece.
+ */
+export function encodeWavFrames(
+  channels: readonly ArrayLike<number>[],
+  bits: WavBits,
+  start: number,
+  end: number,
+): Uint8Array {
+  const bytes = new Uint8Array((end - start) * channels.length * (bits / 8));
+  writeWavFrames(bytes, 0, channels, bits, start, end);
+  return bytes;
+}
+
+/** Writes the header; returns where the frames start. */
+function writeWavHeader(
+  view: DataView,
+  frames: number,
+  count: number,
+  sampleRate: number,
+  bits: WavBits,
+): number {
   const width = bits / 8;
   const dataBytes = frames * count * width;
   const float = bits === 32;
-  const header = float ? 58 : HEADER_BYTES;
-  const bytes = new Uint8Array(wavByteLength(frames, count, bits));
-  const view = new DataView(bytes.buffer);
+  const header = wavByteLength(0, count, bits);
   writeAscii(view, 0, 'RIFF');
   view.setUint32(4, header - 8 + dataBytes, true);
   writeAscii(view, 8, 'WAVE');
@@ -169,13 +208,27 @@ export function encodeWavChannels(
   }
   writeAscii(view, off, 'data');
   view.setUint32(off + 4, dataBytes, true);
-  off += 8;
-  if (bits === 16 && LITTLE_ENDIAN) {
+  return off + 8;
+}
+
+/** Writes frames `start` to `end` of the channels, interleaved, from byte `off` of `bytes`. */
+function writeWavFrames(
+  bytes: Uint8Array,
+  off: number,
+  channels: readonly ArrayLike<number>[],
+  bits: WavBits,
+  start: number,
+  end: number,
+): void {
+  const count = channels.length;
+  const width = bits / 8;
+  const frames = end - start;
+  if (bits === 16 && LITTLE_ENDIAN && (bytes.byteOffset + off) % 2 === 0) {
     // An aligned 16-bit view on a little-endian machine: the same bytes, written faster.
-    const out = new Int16Array(bytes.buffer, off, frames * count);
+    const out = new Int16Array(bytes.buffer, bytes.byteOffset + off, frames * count);
     for (let c = 0; c < count; c++) {
       const data = channels[c];
-      for (let i = 0, at = c; i < frames; i++, at += count) {
+      for (let i = start, at = c; i < end; i++, at += count) {
         const v = data[i];
         // As toPcm16; NaN stores as 0 in a typed array. For a 32-bit float times 32767 both
         // the product and the half added are exact, so floor(x + 0.5) is Math.round(x), and
@@ -183,9 +236,10 @@ export function encodeWavChannels(
         out[at] = v >= 1 ? 32767 : v <= -1 ? -32767 : Math.floor(v * 32767 + 0.5);
       }
     }
-    return bytes;
+    return;
   }
-  for (let i = 0; i < frames; i++) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = start; i < end; i++) {
     for (let c = 0; c < count; c++, off += width) {
       const v = channels[c][i];
       if (bits === 16) view.setInt16(off, toPcm16(v), true);
@@ -198,5 +252,4 @@ export function encodeWavChannels(
       }
     }
   }
-  return bytes;
 }

@@ -3,7 +3,7 @@
 // full disk leaves nothing under a target name. Also the folder opener of the export report.
 import { spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { link, open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, link, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 /** The temporary name a file is written under before it is renamed to `path`. */
@@ -73,17 +73,22 @@ export interface UploadAnswer {
 interface Slot {
   path: string;
   temp: string;
+  /** The announced length: no part may reach past it. */
   bytes: number;
-  state: 'waiting' | 'writing' | 'written' | 'failed';
-  /** Settles once the write has ended either way. */
-  done?: Promise<void>;
-  body?: { destroy(): void };
+  /** Opened with the first part. */
+  handle: Promise<FileHandle> | null;
+  /** Byte ranges taken by parts, written or on their way. */
+  parts: { start: number; end: number }[];
+  /** The writes under way, each settling once it has ended either way. */
+  writes: Set<Promise<void>>;
+  bodies: Set<{ destroy(): void }>;
 }
 
 /**
- * One export's files as the window sends them, each in its own upload straight to its
- * temporary name beside its target. Only once every one is written are they renamed; a
- * failed, short, full or cancelled write removes every temporary file.
+ * One export's files as the window sends them, in uploads of whole files or of parts at byte
+ * offsets, written straight to each file's temporary name beside its target. Only once every
+ * file is complete are they renamed; a failed, short, full or cancelled write removes every
+ * temporary file.
  */
 export class ExportWrite {
   /** Names this export in its uploads; handed only to the window that asked. */
@@ -101,7 +106,10 @@ export class ExportWrite {
       path: f.path,
       temp: temporaryExportPath(f.path),
       bytes: f.bytes,
-      state: 'waiting',
+      handle: null,
+      parts: [],
+      writes: new Set(),
+      bodies: new Set(),
     }));
   }
 
@@ -116,32 +124,37 @@ export class ExportWrite {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  /** Writes file `index` from `body`, which must hold exactly the announced bytes. */
+  /**
+   * Writes `length` bytes of file `index` from `body` at byte `offset`: inside the announced
+   * length, over no part sent before.
+   */
   async receive(
     index: number,
+    offset: number,
     length: number,
     body: AsyncIterable<Uint8Array> & { destroy(): void },
   ): Promise<UploadAnswer> {
     const slot = this.slots[index];
     if (this.closed) return { status: 409, error: 'The export is no longer being written' };
     if (!Number.isInteger(index) || !slot) return { status: 404, error: 'No such file' };
-    if (slot.state !== 'waiting') return { status: 409, error: 'The file was sent already' };
-    if (length !== slot.bytes) return { status: 400, error: 'The file is not the announced size' };
-    slot.state = 'writing';
-    slot.body = body;
+    const start = offset;
+    const end = offset + length;
+    if (!Number.isInteger(start) || start < 0 || !Number.isInteger(end) || end > slot.bytes)
+      return { status: 400, error: 'The part lies outside the announced file' };
+    if (slot.parts.some((p) => start < p.end && p.start < end))
+      return { status: 409, error: 'The part was sent already' };
+    slot.parts.push({ start, end });
+    slot.bodies.add(body);
+    slot.handle ??= this.io.open(slot.temp, 'w');
     let failure: unknown = null;
-    slot.done = this.write(slot, body).then(
-      () => {
-        slot.state = 'written';
-      },
-      (err) => {
-        slot.state = 'failed';
-        failure = err ?? new Error('The write failed');
-        this.failure ??= failure;
-      },
-    );
-    await slot.done;
-    slot.body = undefined;
+    const writing = this.write(slot, start, end, body).catch((err) => {
+      failure = err ?? new Error('The write failed');
+      this.failure ??= failure;
+    });
+    slot.writes.add(writing);
+    await writing;
+    slot.writes.delete(writing);
+    slot.bodies.delete(body);
     if (failure === null) return { status: 204 };
     const code = (failure as NodeJS.ErrnoException).code;
     return {
@@ -150,36 +163,53 @@ export class ExportWrite {
     };
   }
 
-  private async write(slot: Slot, body: AsyncIterable<Uint8Array>): Promise<void> {
-    const handle = await this.io.open(slot.temp, 'w');
-    try {
-      let received = 0;
-      for await (const chunk of body) {
-        received += chunk.length;
-        if (received > slot.bytes) throw new Error('The upload held more than announced');
-        await handle.write(chunk);
-      }
-      if (received !== slot.bytes) throw new Error('The upload ended early');
-      await handle.sync();
-    } finally {
-      await handle.close();
+  private async write(
+    slot: Slot,
+    start: number,
+    end: number,
+    body: AsyncIterable<Uint8Array>,
+  ): Promise<void> {
+    const handle = await (slot.handle as Promise<FileHandle>);
+    let at = start;
+    for await (const chunk of body) {
+      if (at + chunk.length > end) throw new Error('The upload held more than announced');
+      await handle.write(chunk, 0, chunk.length, at);
+      at += chunk.length;
     }
+    if (at !== end) throw new Error('The upload ended early');
+    // To the disk in the background as the parts come, so the end of the export waits little.
+    const flush = handle.datasync().catch((err) => {
+      this.failure ??= err;
+    });
+    slot.writes.add(flush);
+    void flush.then(() => slot.writes.delete(flush));
   }
 
   /**
    * Waits for the writes under way, then renames every file into place. When any file failed
-   * or never came, every temporary file is removed and the first failure thrown.
+   * or is not complete, every temporary file is removed and the first failure thrown.
    */
   async finish(): Promise<void> {
     this.closed = true;
     await this.settled();
     try {
       if (this.failure !== null) throw this.failure;
-      if (this.slots.some((s) => s.state !== 'written'))
+      if (this.slots.some((s) => coveredFromStart(s.parts) < s.bytes))
         throw new Error('The export did not reach the shell completely');
+      await Promise.all(
+        this.slots.map(async (slot) => {
+          const handle = await slot.handle;
+          try {
+            await handle?.sync();
+          } finally {
+            await handle?.close();
+          }
+        }),
+      );
       // Side by side: each rename of a freshly synced file waits on the disk's journal.
       await Promise.all(this.slots.map((slot) => this.replace(slot)));
     } catch (err) {
+      await this.closeAll();
       await this.removeTemporaries();
       throw err;
     }
@@ -206,18 +236,38 @@ export class ExportWrite {
   /** Stops the uploads under way and removes every temporary file. */
   async discard(): Promise<void> {
     this.closed = true;
-    for (const slot of this.slots) slot.body?.destroy();
+    for (const slot of this.slots) for (const body of slot.bodies) body.destroy();
     await this.settled();
+    await this.closeAll();
     await this.removeTemporaries();
   }
 
   private async settled(): Promise<void> {
-    await Promise.all(this.slots.map((s) => s.done));
+    await Promise.all(this.slots.flatMap((s) => [...s.writes]));
+  }
+
+  private async closeAll(): Promise<void> {
+    await Promise.all(
+      this.slots.map(async (s) => {
+        const handle = await s.handle?.catch(() => null);
+        await handle?.close().catch(() => {});
+      }),
+    );
   }
 
   private removeTemporaries(): Promise<unknown> {
     return Promise.all(this.slots.map((s) => rm(s.temp, { force: true }).catch(() => {})));
   }
+}
+
+/** How far the parts cover a file from its start without a gap. */
+function coveredFromStart(parts: readonly { start: number; end: number }[]): number {
+  let reach = 0;
+  for (const p of [...parts].sort((a, b) => a.start - b.start)) {
+    if (p.start > reach) break;
+    reach = Math.max(reach, p.end);
+  }
+  return reach;
 }
 
 /** Shows a folder in the platform's file manager (and nothing else: no file is opened). */

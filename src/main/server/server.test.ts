@@ -101,7 +101,8 @@ describe('loopback server', () => {
   let accepted = 0;
   let origin: string;
   let socketUrl: string;
-  const uploads: { key: string; index: number; length: number; body: string }[] = [];
+  const uploads: { key: string; index: number; offset: number; length: number; body: string }[] =
+    [];
 
   beforeAll(async () => {
     mkdirSync(join(root, 'assets'), { recursive: true });
@@ -112,10 +113,10 @@ describe('loopback server', () => {
       staticRoot: root,
       ports: [0],
       onConnection: () => accepted++,
-      onExportUpload: async ({ key, index, length, body }) => {
+      onExportUpload: async ({ key, index, offset, length, body }) => {
         let text = '';
         for await (const chunk of body) text += chunk;
-        uploads.push({ key, index, length, body: text });
+        uploads.push({ key, index, offset, length, body: text });
         return { status: 204 };
       },
     });
@@ -285,6 +286,7 @@ describe('loopback server', () => {
     const at = (path: string, headers: Record<string, string>, method = 'PUT', length?: number) =>
       send(server.port, method, path, headers, 'abc', length).then((a) => a.status);
     expect(await at('/export-upload/3', own)).toBe(204);
+    expect(await at('/export-upload/1/4096', own)).toBe(204);
     expect(
       await at('/export-upload/0', {
         ...own,
@@ -293,8 +295,9 @@ describe('loopback server', () => {
       }),
     ).toBe(204);
     expect(uploads).toEqual([
-      { key: 'k1', index: 3, length: 3, body: 'abc' },
-      { key: 'k1', index: 0, length: 3, body: 'abc' },
+      { key: 'k1', index: 3, offset: 0, length: 3, body: 'abc' },
+      { key: 'k1', index: 1, offset: 4096, length: 3, body: 'abc' },
+      { key: 'k1', index: 0, offset: 0, length: 3, body: 'abc' },
     ]);
     const { Origin: _origin, ...noOrigin } = own;
     const refusals: [string, Record<string, string>, string?, (number | null)?][] = [
@@ -306,16 +309,20 @@ describe('loopback server', () => {
       ['/export-upload/1', own, 'POST'],
       ['/export-upload/1', own, 'GET'],
       ['/export-upload/x', own],
-      ['/export-upload/1/2', own],
+      ['/export-upload/1/2/3', own],
+      ['/export-upload/1/-2', own],
       ['/export-upload/123', own],
       ['/export-upload/1', { Origin: origin, 'X-Kestrune-Token': server.token }],
       ['/export-upload/1', own, 'PUT', null],
       ['/export-upload/1', own, 'PUT', 2 ** 32 + 1],
+      ['/export-upload/1/4294967297', own],
     ];
     const statuses = [];
     for (const [path, headers, method, length] of refusals)
       statuses.push(await at(path, headers, method, length as number));
-    expect(statuses).toEqual([403, 403, 403, 403, 403, 405, 405, 404, 404, 404, 404, 411, 413]);
-    expect(uploads).toHaveLength(2);
+    expect(statuses).toEqual([
+      403, 403, 403, 403, 403, 405, 405, 404, 404, 404, 404, 404, 411, 413, 413,
+    ]);
+    expect(uploads).toHaveLength(3);
   });
 });

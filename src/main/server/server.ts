@@ -54,6 +54,7 @@ export interface ShellServerOptions {
 export type ExportUploadHandler = (upload: {
   key: string;
   index: number;
+  offset: number;
   length: number;
   body: IncomingMessage;
 }) => Promise<{ status: number; error?: string }>;
@@ -228,7 +229,7 @@ function isUploadPath(url: string | undefined): boolean {
 }
 
 /**
- * `PUT /export-upload/{index}`: the page's own Origin and Host, the session token, a known
+ * `PUT /export-upload/{index}[/{offset}]`: the page's own Origin and Host, the session token, a known
  * length within a WAV file's limit; the export's key and the file's index and length are then
  * checked by the export being written, which alone names the file written to.
  */
@@ -253,15 +254,19 @@ async function receiveUpload(
   if (!headersNameServer(req, port, true)) return answer(403, 'Forbidden');
   if (!tokenMatches(req.headers[UPLOAD_TOKEN_HEADER], token)) return answer(403, 'Forbidden');
   if (req.method !== 'PUT') return answer(405, 'Method Not Allowed');
-  const index = /^\/(\d{1,2})$/.exec((req.url ?? '').slice(EXPORT_UPLOAD_PATH.length));
+  const place = /^\/(\d{1,2})(?:\/(\d{1,10}))?$/.exec(
+    (req.url ?? '').slice(EXPORT_UPLOAD_PATH.length),
+  );
   const key = req.headers[UPLOAD_KEY_HEADER];
-  if (!index || typeof key !== 'string' || !handler) return answer(404, 'Not Found');
+  if (!place || typeof key !== 'string' || !handler) return answer(404, 'Not Found');
   const declared = req.headers['content-length'];
   if (req.headers['transfer-encoding'] !== undefined || !/^\d{1,10}$/.test(declared ?? ''))
     return answer(411, 'Length Required');
   const length = Number(declared);
-  if (length > MAX_EXPORT_FILE_BYTES) return answer(413, 'Content Too Large');
-  const outcome = await handler({ key, index: Number(index[1]), length, body: req });
+  const offset = Number(place[2] ?? 0);
+  if (length > MAX_EXPORT_FILE_BYTES || offset > MAX_EXPORT_FILE_BYTES)
+    return answer(413, 'Content Too Large');
+  const outcome = await handler({ key, index: Number(place[1]), offset, length, body: req });
   answer(outcome.status, outcome.error ?? '');
 }
 

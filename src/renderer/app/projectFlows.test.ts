@@ -496,9 +496,13 @@ describe('export', () => {
   /** The shell's side of the export's write, and the bytes each upload carried. */
   function shellWrite(w: ReturnType<typeof makeWorkspace>, upload?: Upload) {
     const uploaded: Uint8Array[] = [];
-    const keep: Upload = async (target, index, data) => {
+    const keep: Upload = async (target, index, offset, data) => {
       expect(target).toEqual({ token: 'tok', key: 'k1' });
-      uploaded[index] = data;
+      const file = uploaded[index] ?? new Uint8Array(0);
+      const grown = new Uint8Array(Math.max(file.length, offset + data.length));
+      grown.set(file);
+      grown.set(data, offset);
+      uploaded[index] = grown;
     };
     w.flows.delivery = { runner: inlineRunner(upload ?? keep), token: () => 'tok' };
     return uploaded;
@@ -613,7 +617,7 @@ describe('export', () => {
     withRenderer(w, 1);
     shellWrite(
       w,
-      (_t, _i, _d, signal) =>
+      (_t, _i, _o, _d, signal) =>
         new Promise((_resolve, reject) => {
           signal?.addEventListener('abort', () => reject(new DOMException('gone', 'AbortError')));
         }),

@@ -561,6 +561,7 @@ export class ProjectFlows {
       showToast(`Export failed: ${messageOf(err)}`, 'error');
       return { kind: 'failed', error: messageOf(err) };
     } finally {
+      this.delivery.runner.release?.();
       progress?.remove();
       this.exportRunning = false;
       this.exportAbort = null;

@@ -37,12 +37,16 @@ export function exportFileBytes(job: ExportFileJob): number {
   return wavByteLength(job.channels[0]?.length ?? 0, job.channels.length, job.bits);
 }
 
+/** Applies the gain to the job's channels, once. */
+export function applyExportGain(job: ExportFileJob): void {
+  if (job.gain === 1) return;
+  applyGain(job.channels, job.gain);
+  job.gain = 1;
+}
+
 /** Applies the gain to the job's channels (once) and encodes them. */
 export function encodeExportData(job: ExportFileJob): Uint8Array {
-  if (job.gain !== 1) {
-    applyGain(job.channels, job.gain);
-    job.gain = 1;
-  }
+  applyExportGain(job);
   return encodeWavChannels(job.channels, job.rate, job.bits);
 }
 

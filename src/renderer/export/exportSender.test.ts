@@ -16,14 +16,16 @@ const job = (channels: Float32Array[], gain = 1): ExportFileJob => ({
 
 describe('sendExportFiles', () => {
   it('announces every file, sends each as a whole export encodes it, figures in order', async () => {
-    const mono = wave(3000, 1);
+    // Longer than one piece: each file goes as its header and two pieces of frames.
+    const frames = 600_000;
+    const mono = wave(frames, 1);
     const rendered = {
       repeatsAt: null,
       // A mono render: both sides of the mix are one array, copied rather than moved twice.
       mix: job([mono, mono], 0.5),
       stems: [
-        { ...job([wave(3000, 2), wave(3000, 3)], 0.5), channel: 1, label: 'CH2 b' },
-        { ...job([wave(3000, 4), wave(3000, 5)], 0.5), channel: 4, label: 'CH5 e' },
+        { ...job([wave(frames, 2), wave(frames, 3)], 0.5), channel: 1, label: 'CH2 b' },
+        { ...job([wave(frames, 4), wave(frames, 5)], 0.5), channel: 4, label: 'CH5 e' },
       ],
       normaliseGain: 0.5,
     };
@@ -36,9 +38,13 @@ describe('sendExportFiles', () => {
     );
     const announced: StartExportWriteRequest[] = [];
     const sent: Uint8Array[] = [];
-    const upload: Upload = async (target, index, data) => {
+    const pieces: number[] = [];
+    const upload: Upload = async (target, index, offset, data) => {
       expect(target).toEqual({ token: 'tok', key: 'k' });
-      sent[index] = data;
+      const file = sent[index] ?? new Uint8Array(announced[0].files[index].bytes);
+      file.set(data, offset);
+      sent[index] = file;
+      pieces[index] = (pieces[index] ?? 0) + 1;
     };
     const { key, results } = await sendExportFiles(
       rendered,
@@ -59,7 +65,12 @@ describe('sendExportFiles', () => {
         ],
       },
     ]);
-    expect(sent).toEqual(expected);
+    expect(sent.map((f, i) => Buffer.from(f).equals(Buffer.from(expected[i])))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(pieces).toEqual([3, 3, 3]);
     expect(results.map((r) => r.figures.clipped)).toEqual([0, 0, 0]);
     expect(results.map((r) => r.figures.peakDb[0])).toEqual(
       [1, 2, 4].map(() => expect.closeTo(20 * Math.log10(0.55), 2)),

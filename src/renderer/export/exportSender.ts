@@ -1,13 +1,13 @@
-// Hands an export's files to the shell once the song is rendered: each file is measured,
-// encoded and uploaded to the shell's loopback server, several files at once in workers where
-// the window has them. Plain HTTP bodies reach the shell several times faster than socket
-// frames, and each file goes as soon as it is encoded.
-
+// Hands an export's files to the shell once the song is rendered: each file is encoded,
+// uploaded to the shell's loopback server piece by piece as it is encoded, and measured, several
+// files at once in workers where the window has them. Plain HTTP bodies reach the shell several
+// times faster than socket frames.
+import { encodeWavFrames, wavHeader } from '../../audio/synth/wav';
 import type { StartExportWriteReply, StartExportWriteRequest } from '../../main/contract';
 import { EXPORT_UPLOAD_PATH, UPLOAD_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../main/contract';
 import {
+  applyExportGain,
   type ExportFileJob,
-  encodeExportData,
   exportFileBytes,
   type FileResult,
   measureExportFile,
@@ -28,19 +28,20 @@ export class UploadFailed extends Error {
   }
 }
 
-/** Sends `data` as the bytes of file `index` of the export. */
+/** Sends `data` as the bytes of file `index` of the export from byte `offset` on. */
 export type Upload = (
   target: UploadTarget,
   index: number,
+  offset: number,
   data: Uint8Array,
   signal?: AbortSignal,
 ) => Promise<void>;
 
-export const uploadExportFile: Upload = async (target, index, data, signal) => {
+export const uploadExportFile: Upload = async (target, index, offset, data, signal) => {
   let reply: Response;
   try {
     // A Blob body goes to the network service as it is; a typed array is copied more slowly.
-    reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}`, {
+    reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}/${offset}`, {
       method: 'PUT',
       body: new Blob([data as Uint8Array<ArrayBuffer>]),
       headers: { [UPLOAD_TOKEN_HEADER]: target.token, [UPLOAD_KEY_HEADER]: target.key },
@@ -67,17 +68,40 @@ export interface ExportTask {
 export type TaskAnswer =
   { ok: true; result: FileResult } | { ok: false; error: string; uploadFailed: boolean };
 
-/** Runs one task where it is (a worker, or the window): encode, send, measure meanwhile. */
+/** Frames encoded at a time: a file's first bytes travel while the rest is encoded. */
+const PIECE_FRAMES = 1 << 19;
+/** Pieces of one file on their way at once. */
+const PIECES_IN_FLIGHT = 2;
+
+/**
+ * Runs one task where it is (a worker, or the window): the header, then the frames piece by
+ * piece as they are encoded, then the figures, measured while the last pieces travel.
+ */
 export async function runExportTask(
   task: ExportTask,
   upload = uploadExportFile,
 ): Promise<TaskAnswer> {
-  try {
-    const sent = upload(task.target, task.index, encodeExportData(task.job));
-    // Seen below; never an unhandled rejection while the file is measured.
+  const sends: Promise<void>[] = [];
+  const send = (offset: number, data: Uint8Array) => {
+    const sent = upload(task.target, task.index, offset, data);
+    // Seen below; never an unhandled rejection meanwhile.
     sent.catch(() => {});
-    const result = measureExportFile(task.job);
-    await sent;
+    sends.push(sent);
+  };
+  try {
+    const { job } = task;
+    applyExportGain(job);
+    const frames = job.channels[0]?.length ?? 0;
+    const header = wavHeader(frames, job.channels.length, job.rate, job.bits);
+    const width = job.channels.length * (job.bits / 8);
+    send(0, header);
+    for (let start = 0; start < frames; start += PIECE_FRAMES) {
+      const end = Math.min(frames, start + PIECE_FRAMES);
+      send(header.length + start * width, encodeWavFrames(job.channels, job.bits, start, end));
+      if (sends.length > PIECES_IN_FLIGHT) await sends[sends.length - 1 - PIECES_IN_FLIGHT];
+    }
+    const result = measureExportFile(job);
+    await Promise.all(sends);
     return { ok: true, result };
   } catch (err) {
     return { ok: false, error: messageOf(err), uploadFailed: err instanceof UploadFailed };
@@ -91,6 +115,8 @@ export interface TaskRunner {
   run(task: ExportTask, lane: number, transfer: ArrayBuffer[]): Promise<FileResult>;
   /** Ends every task under way (their uploads with them). */
   stop(): void;
+  /** The export is over: lets go of what its tasks held. */
+  release?(): void;
 }
 
 function answered(answer: TaskAnswer): FileResult {
@@ -105,7 +131,8 @@ export function inlineRunner(upload: Upload = uploadExportFile): TaskRunner {
   return {
     run(task) {
       const signal = stopped.signal;
-      const guarded: Upload = (target, index, data) => upload(target, index, data, signal);
+      const guarded: Upload = (target, index, offset, data) =>
+        upload(target, index, offset, data, signal);
       const done = queue.then(async () => {
         // Each file is tens of milliseconds of work: the window draws and takes input between.
         await new Promise((resolve) => setTimeout(resolve, 0));
@@ -133,8 +160,8 @@ export interface WorkerReply {
 }
 
 /**
- * Up to `size` workers, made when first needed and kept between exports. Stopping ends them,
- * and with them their uploads; the next export makes new ones.
+ * Up to `size` workers, made when first needed (or warmed while the song renders) and ended
+ * with the export; stopping ends them and their uploads at once.
  */
 export function workerRunner(makeWorker: () => Worker, size: number): TaskRunner {
   const workers: (Worker | undefined)[] = [];
@@ -179,6 +206,11 @@ export function workerRunner(makeWorker: () => Worker, size: number): TaskRunner
     },
     stop() {
       stopAll(new DOMException('The export was cancelled', 'AbortError'));
+    },
+    release() {
+      // A worker keeps every upload's Blob (and the browser its bytes) until its heap is
+      // collected, which an idle worker may never do: ended, it holds nothing.
+      stopAll(new Error('The export is over'));
     },
   };
 }
