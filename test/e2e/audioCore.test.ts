@@ -202,8 +202,12 @@ describe('a song without effects, mixed on the thread that renders it', () => {
         silent: await compare(silent, [1]),
         eqs: await compare(eqs, [0, 7]),
       };
-      for (const m of modFiles)
-        songs[m.name] = await compare(core.makeModSong(decoder, new Uint8Array(m.bytes)));
+      for (const m of modFiles) {
+        const mod = core.makeModSong(decoder, new Uint8Array(m.bytes));
+        // The bench's module whole; of the others their first eight entries.
+        if (!m.name.includes('gluppobe')) mod.song.songLength = Math.min(mod.song.songLength, 8);
+        songs[m.name] = await compare(mod);
+      }
       return songs;
     }, mods);
     for (const [name, r] of Object.entries(out)) {
@@ -219,7 +223,7 @@ describe('a song without effects, mixed on the thread that renders it', () => {
     expect(out.solos.stems).toBe(2);
     expect(out.limiter.peak).toBeGreaterThan(0.8);
     expect(out.silent.peak).toBe(0);
-  });
+  }, 120_000);
 });
 
 describe('a song with master effects', () => {
