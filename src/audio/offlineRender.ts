@@ -575,10 +575,17 @@ async function renderOnThread(
     left: new Float32Array(frames),
     right: new Float32Array(frames),
   }));
-  const preview: [Float32Array, Float32Array] = [
-    new Float32Array(THREAD_BLOCK),
-    new Float32Array(THREAD_BLOCK),
-  ];
+  const preview = [new Float32Array(THREAD_BLOCK), new Float32Array(THREAD_BLOCK)];
+  // The host's outputs, built once: each block points their sides at its frames.
+  const sum: Float32Array[] = [left, right];
+  const previewSides: Float32Array[] = [...preview];
+  const tapSides = stems.map((s) => [s.left, s.right]);
+  const out = blockOutputs(
+    hostOptions,
+    sum,
+    previewSides,
+    new Map(stems.map((s, k) => [s.channel, tapSides[k]])),
+  );
 
   let lastBreak = performance.now();
   for (let t: number | null = 0; t !== null; t = nextPause(t)) {
@@ -600,20 +607,19 @@ async function renderOnThread(
     const end = after === null ? frames : Math.min(frames, after * SAMPLE_RATE);
     for (let f = t * SAMPLE_RATE; f < end; f += THREAD_BLOCK) {
       const n = Math.min(THREAD_BLOCK, end - f);
-      const part = (d: Float32Array) => d.subarray(f, f + n);
-      const sum: [Float32Array, Float32Array] = [part(left), part(right)];
-      const taps = new Map(stems.map((s) => [s.channel, [part(s.left), part(s.right)]] as const));
-      const out = blockOutputs(
-        hostOptions,
-        sum,
-        n === THREAD_BLOCK ? preview : [preview[0].subarray(0, n), preview[1].subarray(0, n)],
-        taps,
-      );
+      sum[0] = left.subarray(f, f + n);
+      sum[1] = right.subarray(f, f + n);
+      for (let k = 0; k < 2; k++)
+        previewSides[k] = n === THREAD_BLOCK ? preview[k] : preview[k].subarray(0, n);
+      for (let k = 0; k < stems.length; k++) {
+        tapSides[k][0] = stems[k].left.subarray(f, f + n);
+        tapSides[k][1] = stems[k].right.subarray(f, f + n);
+      }
       clock.currentTime = f / SAMPLE_RATE;
       host.process(out, f);
       bus.process(sum[0]);
       bus.process(sum[1]);
-      for (const [l, r] of taps.values()) {
+      for (const [l, r] of tapSides) {
         applyOutputGain(l, master.volume, f);
         applyOutputGain(r, master.volume, f);
       }
