@@ -6,12 +6,12 @@
 // 3. how long the window is blocked during an automatic save of a 30 MB song, against the
 //    same probe while idle;
 // 4. the window's longest busy stretch while the recovery copy of that song is written
-//    (target under 4 ms), against an idle frame loop in the same run: in the shell's own
-//    window as the user has it (launched by the shell, driven over its DevTools pipe), where
-//    the copy is started by the edits themselves; then, for comparison, in the Playwright
-//    window of 1-3. Playwright watches the page's network, so there every frame the window
-//    sends is also copied into DevTools on the window's thread: 2-4 ms after each slice of
-//    frames that the app never spends.
+//    (target under 4 ms), against an idle frame loop in the same run. The target's figure
+//    comes from the shell's own window as the user has it (launched by the shell, driven over
+//    its DevTools pipe), where the edits themselves start the copies. The Playwright window of
+//    1-3 is measured too, for comparison: Playwright watches the page's network, so there each
+//    frame the window sends is also copied into DevTools on the window's thread, 2-4 ms after
+//    each slice of frames that the app never spends.
 import { join } from 'node:path';
 import { APP_ROOT } from '../../src/main/paths';
 import { startShell } from '../../src/main/shell';
@@ -120,7 +120,7 @@ async function shellWindowCopies(): Promise<void> {
     staticRoot: windowBuild(),
     port: await freePort(),
     chromium: browser.executablePath,
-    chromiumFlags: ['--headless=new', '--window-size=1280,900'],
+    chromiumFlags: ['--headless=new'],
     dialogs: new ScriptedDialogs(),
     log: { info: () => {}, error: () => {} } as never,
     onQuit: () => {},
