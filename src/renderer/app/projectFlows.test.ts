@@ -266,6 +266,15 @@ describe('saving', () => {
     );
   });
 
+  it('an automatic save of a song without a file asks the shell nothing', async () => {
+    const saveSong = vi.fn(async () => ({ success: false, noPath: true }) as never);
+    const w = makeWorkspace({ saveSong });
+    w.app.sampleManager.storeSample('mod-sample-1', 'Bass', fakeBuffer(10, 8287));
+    expect(await w.flows.saveProject(true, false)).toBe(false);
+    expect(saveSong).not.toHaveBeenCalled();
+    expect(texts()).toEqual([]);
+  });
+
   it('a request that fails shows its message only when not silent', async () => {
     const w = makeWorkspace({
       saveSong: async () => {
@@ -405,6 +414,7 @@ describe('opening', () => {
         return { success: false } as never;
       },
     });
+    w.app.changes.filePath = '/songs/a.ksn';
     w.app.pendingSave = true;
     await w.flows.loadProject();
     expect(order).toEqual(['saveSong', 'openSong']);

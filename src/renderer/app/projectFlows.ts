@@ -222,6 +222,9 @@ export class ProjectFlows {
       return false;
     }
     if (silent && this.saveBlocked) return false;
+    // The shell never asks for a file silently: an automatic save of a song without one would
+    // be refused, after copying every in-memory sample into the request (tens of ms per 30 MB).
+    if (silent && !saveAs && this.app.changes.filePath === null) return false;
     // A save that asks for a file says so only once a file was picked, never on Cancel.
     const asks = !silent && (saveAs || this.saveBlocked || this.app.changes.filePath === null);
     const shown: { notice: ReturnType<typeof showToast> | null } = { notice: null };
