@@ -193,9 +193,9 @@ async function shellWindowCopies(): Promise<void> {
     // The import: its copy stages the samples, making their WAV bytes on the way.
     const first = await copyAfter(() => evaluate(STORE_SONG_SAMPLES));
     const firstPieces = await evaluate<number[]>('window.__pieces.splice(0)');
-    // A tempo step in its field. An edit in the grid would do as well, but the grid's cursor
-    // blink redraws the whole grid every 500 ms while it has the focus (about 10 ms here), and
-    // a typed note's sound keeps the meters drawing: work of their own, whatever the copy does.
+    // A tempo step in its field. After a typed note the window's own frames (the note's
+    // meters, the grid redrawn) take 4-9 ms here for a while, with or without a copy: a
+    // typed note would measure those.
     const later = await copyAfter(async () => {
       await click('#bpm-input');
       await key('ArrowUp', 'ArrowUp', 38);
