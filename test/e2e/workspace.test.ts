@@ -357,11 +357,12 @@ describe('panels and the automatic save', () => {
     const page = s.page;
     await probe(
       page,
+      // The song has no file, so the save goes no further than the window: watched there.
       `(() => {
-        const host = kestrune.controller.host;
-        const save = host.saveSong;
+        const flows = kestrune.controller.flows;
+        const save = flows.saveProject.bind(flows);
         window.__saves = [];
-        host.saveSong = (r) => { window.__saves.push([performance.now(), r.silent]); return save(r); };
+        flows.saveProject = (silent, saveAs) => { window.__saves.push([performance.now(), silent]); return save(silent, saveAs); };
       })()`,
     );
     await clickCell(page, 0, 6);
