@@ -161,35 +161,16 @@ function residualDb(data: Float32Array, hz: number, rate: number): number {
   return 10 * Math.log10(err / sig);
 }
 
-export async function run(): Promise<void> {
-  const modFile = largestModule();
-  const modBytes = [...readFileSync(join(MOD_FIXTURE_DIR, modFile))];
-  const sweep = [500, 2000, 5000, 8000, 11000, 14000];
-  const sweepRate = 2 ** (7 / 12);
+/**
+ * The largest MOD's export in a page of its own, as a window that holds the song exports it
+ * (openmpt123 runs in a process of its own too; the page that rendered the long bench songs
+ * before carries their heap): best of three after a warm-up, against the node-per-voice graph
+ * (best of three) and openmpt123 (best of three).
+ */
+async function modExport(modFile: string, modBytes: number[]): Promise<void> {
   const ap = await openAudioPage();
-  let chromiumSweep: number[][] = [];
   try {
     const page = ap.page;
-    const time = (seconds: number, effects: boolean, legacy: boolean) =>
-      page.evaluate(
-        async ([sec, fx, old]) => {
-          const core = window.audioCore;
-          const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
-          const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), sec, fx);
-          if (old) return core.timeLegacy(bench, factory);
-          // As the window's export calls it: the platform's contexts, progress, a cancel signal.
-          const t0 = performance.now();
-          await core.renderSong(
-            bench.song,
-            120,
-            () => {},
-            { engine: bench.live, sampleManager: bench.samples },
-            { stems: [], signal: new AbortController().signal },
-          );
-          return performance.now() - t0;
-        },
-        [seconds, effects, legacy] as const,
-      );
     // The MOD as the window's export renders it (see prepareExport): the platform's contexts,
     // a progress listener and a cancel signal; "graph" forces the offline context's render,
     // "legacy" is the node-per-voice graph.
@@ -223,6 +204,56 @@ export async function run(): Promise<void> {
         [modBytes, path] as const,
       );
 
+    await timeMod('export');
+    // Best of three, as openmpt123 is timed below: this machine's load moves single runs.
+    const exports = [await timeMod('export'), await timeMod('export'), await timeMod('export')];
+    const mod = exports.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const modGraph = await timeMod('graph');
+    const olds = [await timeMod('legacy'), await timeMod('legacy'), await timeMod('legacy')];
+    const modOld = olds.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const mpt = openmptMs(join(MOD_FIXTURE_DIR, modFile));
+    console.log(
+      `${modFile} (${mod.seconds.toFixed(1)} s rendered), as the export renders it, in a page of its own (best of ${exports.map((e) => s(e.ms)).join(', ')}): mixer ${s(mod.ms)} = ${((mod.seconds * 1000) / mod.ms).toFixed(0)}× real time; node-per-voice graph (best of three) ${s(modOld.ms)}: ${(mod.ms / modOld.ms).toFixed(2)}×; the mixer in an offline context ${s(modGraph.ms)}`,
+    );
+    if (mpt === null) console.log('  openmpt123 is not installed: no comparison');
+    else
+      console.log(
+        `  vs openmpt123 --render ${s(mpt)}: ${(mod.ms / mpt).toFixed(2)}× (goal ≤ 1.0×; includes the browser's page round trip)`,
+      );
+  } finally {
+    await ap.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const modFile = largestModule();
+  const modBytes = [...readFileSync(join(MOD_FIXTURE_DIR, modFile))];
+  const sweep = [500, 2000, 5000, 8000, 11000, 14000];
+  const sweepRate = 2 ** (7 / 12);
+  const ap = await openAudioPage();
+  let chromiumSweep: number[][] = [];
+  try {
+    const page = ap.page;
+    const time = (seconds: number, effects: boolean, legacy: boolean) =>
+      page.evaluate(
+        async ([sec, fx, old]) => {
+          const core = window.audioCore;
+          const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
+          const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), sec, fx);
+          if (old) return core.timeLegacy(bench, factory);
+          // As the window's export calls it: the platform's contexts, progress, a cancel signal.
+          const t0 = performance.now();
+          await core.renderSong(
+            bench.song,
+            120,
+            () => {},
+            { engine: bench.live, sampleManager: bench.samples },
+            { stems: [], signal: new AbortController().signal },
+          );
+          return performance.now() - t0;
+        },
+        [seconds, effects, legacy] as const,
+      );
     await time(10, true, false); // warm-up
     await time(10, true, true);
     const base = descendantsRss();
@@ -236,13 +267,6 @@ export async function run(): Promise<void> {
     const plain = await time(180, false, false);
     const oldPlain = await time(180, false, true);
     const t45 = await time(45, true, false);
-    await timeMod('export');
-    // Best of three, as openmpt123 is timed below: this machine's load moves single runs.
-    const exports = [await timeMod('export'), await timeMod('export'), await timeMod('export')];
-    const mod = exports.reduce((a, b) => (b.ms < a.ms ? b : a));
-    const modGraph = await timeMod('graph');
-    const olds = [await timeMod('legacy'), await timeMod('legacy'), await timeMod('legacy')];
-    const modOld = olds.reduce((a, b) => (b.ms < a.ms ? b : a));
     chromiumSweep = await page.evaluate(
       async ([freqs, rate]) => {
         const out: number[][] = [];
@@ -277,18 +301,10 @@ export async function run(): Promise<void> {
     console.log(
       `Peak browser memory during the 180 s render: ${(peak / MB).toFixed(0)} MB (${((peak - base) / MB).toFixed(0)} MB above idle; the result alone is ${Math.round(((180 + 4) * 352800) / MB)} MB)`,
     );
-    const mpt = openmptMs(join(MOD_FIXTURE_DIR, modFile));
-    console.log(
-      `${modFile} (${mod.seconds.toFixed(1)} s rendered), as the export renders it (best of ${exports.map((e) => s(e.ms)).join(', ')}): mixer ${s(mod.ms)} = ${((mod.seconds * 1000) / mod.ms).toFixed(0)}× real time; node-per-voice graph (best of three) ${s(modOld.ms)}: ${(mod.ms / modOld.ms).toFixed(2)}×; the mixer in an offline context ${s(modGraph.ms)}`,
-    );
-    if (mpt === null) console.log('  openmpt123 is not installed: no comparison');
-    else
-      console.log(
-        `  vs openmpt123 --render ${s(mpt)}: ${(mod.ms / mpt).toFixed(2)}× (goal ≤ 1.0×; includes the browser's page round trip)`,
-      );
   } finally {
     await ap.close();
   }
+  await modExport(modFile, modBytes);
 
   const live = liveBlockMs();
   const budget = (128 / RATE) * 1000;
