@@ -77,7 +77,7 @@ const ENCODE_SLICE_MS = 1;
 const WAV_HEADER_BYTES = 44;
 
 /**
- * `encodeWav` in slices of a few milliseconds, so a long in-memory sample never holds up
+ * `encodeWav` in slices of about a millisecond, so a long in-memory sample never holds up
  * typing. The slices write straight into the file's bytes: a buffer per slice made as much
  * garbage as the file, and collecting it held the window up as well.
  */
