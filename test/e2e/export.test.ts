@@ -138,38 +138,80 @@ describe('export in the window', () => {
   });
 });
 
-describe('export to a folder that is gone', () => {
-  it('says which folder, and leaves nothing behind', async () => {
-    const folders = tempFolders();
-    const s = await openSession({ folders, port: await freePort() });
-    try {
-      const songs = join(folders.root, 'songs');
-      mkdirSync(songs);
-      writeBeatSong(join(songs, 'beat.ksn'));
-      menuCommand(s, { command: 'openPath', arg: join(songs, 'beat.ksn') });
-      await waitForToast(s, 'Project loaded successfully');
-      const gone = join(folders.root, 'gone');
-      s.dialogs.answer(join(gone, 'beat.wav'));
-      const outcome = await s.page.evaluate(() => {
-        localStorage.setItem(
-          'kestrune.exportOptions',
-          JSON.stringify({ bits: 16, normalise: null, stems: true }),
-        );
-        type Flows = { exportSongAsWav(): Promise<{ kind: string; error?: string }> };
-        return (
-          window as unknown as { kestrune: { controller: { flows: Flows } } }
-        ).kestrune.controller.flows.exportSongAsWav();
-      });
-      expect(outcome).toEqual({
-        kind: 'failed',
-        error: expect.stringMatching(`^The folder ${gone} does not exist`),
-      });
-      await waitForToast(s, `Export failed: ${outcome.error}`);
-      expect(existsSync(gone)).toBe(false);
-      expect(readdirSync(songs)).toEqual(['beat.ksn']);
-    } finally {
-      await s.close();
-      folders.cleanup();
+describe('export with scripted dialogs', () => {
+  let folders: Folders;
+  let s: Session;
+  let songs: string;
+
+  const exportWav = () =>
+    s.page.evaluate(() => {
+      localStorage.setItem(
+        'kestrune.exportOptions',
+        JSON.stringify({ bits: 16, normalise: null, stems: true }),
+      );
+      type Flows = { exportSongAsWav(): Promise<{ kind: string; error?: string }> };
+      return (
+        window as unknown as { kestrune: { controller: { flows: Flows } } }
+      ).kestrune.controller.flows.exportSongAsWav();
+    });
+
+  beforeAll(async () => {
+    folders = tempFolders();
+    songs = join(folders.root, 'songs');
+    mkdirSync(songs);
+    writeBeatSong(join(songs, 'beat.ksn'));
+    s = await openSession({ folders, port: await freePort() });
+    menuCommand(s, { command: 'openPath', arg: join(songs, 'beat.ksn') });
+    await waitForToast(s, 'Project loaded successfully');
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    folders?.cleanup();
+  });
+
+  it("ends the export's workers with it, so nothing they sent stays held", async () => {
+    // Counts the workers the window starts and ends.
+    await s.page.evaluate(() => {
+      const counts = { started: 0, ended: 0 };
+      (window as unknown as { workerCounts: typeof counts }).workerCounts = counts;
+      const Base = window.Worker;
+      window.Worker = class extends Base {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          counts.started++;
+        }
+        override terminate() {
+          counts.ended++;
+          super.terminate();
+        }
+      };
+    });
+    const out = join(folders.root, 'out');
+    mkdirSync(out);
+    for (const name of ['a', 'b']) {
+      s.dialogs.answer(join(out, `${name}.wav`));
+      expect(await exportWav()).toMatchObject({ kind: 'written' });
+      const counts = await s.page.evaluate(
+        () =>
+          (window as unknown as { workerCounts: { started: number; ended: number } }).workerCounts,
+      );
+      expect(counts.started).toBeGreaterThan(0);
+      expect(counts.ended).toBe(counts.started);
     }
+    expect(readdirSync(out)).toHaveLength(10);
+  });
+
+  it('to a folder that is gone says which folder, and leaves nothing behind', async () => {
+    const gone = join(folders.root, 'gone');
+    s.dialogs.answer(join(gone, 'beat.wav'));
+    const outcome = await exportWav();
+    expect(outcome).toEqual({
+      kind: 'failed',
+      error: expect.stringMatching(`^The folder ${gone} does not exist`),
+    });
+    await waitForToast(s, `Export failed: ${outcome.error}`);
+    expect(existsSync(gone)).toBe(false);
+    expect(readdirSync(songs)).toEqual(['beat.ksn']);
   });
 });
