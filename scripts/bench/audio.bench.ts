@@ -49,6 +49,8 @@ function descendantsRss(): number {
 }
 
 const MB = 1024 * 1024;
+/** A long song's length, seconds, for the memory of a long export. */
+const LONG_SEC = 600;
 const RATE = 44100;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -230,13 +232,13 @@ export async function run(): Promise<void> {
   const modBytes = [...readFileSync(join(MOD_FIXTURE_DIR, modFile))];
   const sweep = [500, 2000, 5000, 8000, 11000, 14000];
   const sweepRate = 2 ** (7 / 12);
-  const ap = await openAudioPage();
+  const ap = await openAudioPage({ exposeGc: true });
   let chromiumSweep: number[][] = [];
   try {
     const page = ap.page;
-    const time = (seconds: number, effects: boolean, legacy: boolean) =>
+    const time = (seconds: number, effects: boolean, legacy: boolean, graph = false) =>
       page.evaluate(
-        async ([sec, fx, old]) => {
+        async ([sec, fx, old, oneContext]) => {
           const core = window.audioCore;
           const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
           const bench = core.makeBenchSong(new OfflineAudioContext(2, 128, 44100), sec, fx);
@@ -247,22 +249,38 @@ export async function run(): Promise<void> {
             bench.song,
             120,
             () => {},
-            { engine: bench.live, sampleManager: bench.samples },
+            {
+              engine: bench.live,
+              sampleManager: bench.samples,
+              renderPath: oneContext ? 'graph' : 'auto',
+            },
             { stems: [], signal: new AbortController().signal },
           );
           return performance.now() - t0;
         },
-        [seconds, effects, legacy] as const,
+        [seconds, effects, legacy, graph] as const,
       );
     await time(10, true, false); // warm-up
     await time(10, true, true);
-    const base = descendantsRss();
-    let peak = base;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, descendantsRss());
-    }, 50);
-    const full = await time(180, true, false);
-    clearInterval(sampler);
+    // Peak resident memory of the browser above what it holds before `work`, in bytes.
+    const peakDuring = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+      await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+      const base = descendantsRss();
+      let peak = base;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, descendantsRss());
+      }, 50);
+      try {
+        return [await work(), peak - base];
+      } finally {
+        clearInterval(sampler);
+      }
+    };
+    const [full, fullMem] = await peakDuring(() => time(180, true, false));
+    // The same song in one offline context (the export's path before the mix and the reverb
+    // were rendered apart): the memory the export had before.
+    const [oneContext, oneContextMem] = await peakDuring(() => time(180, true, false, true));
+    const [long, longMem] = await peakDuring(() => time(LONG_SEC, true, false));
     const oldFull = await time(180, true, true);
     const plain = await time(180, false, false);
     const oldPlain = await time(180, false, true);
@@ -298,8 +316,9 @@ export async function run(): Promise<void> {
     console.log(
       `Growth, full graph: 45 s ${s(t45)}, 180 s ${s(full)}; 180/45 = ${(full / t45).toFixed(2)}× (goal ≤ 4.5×)`,
     );
+    const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
     console.log(
-      `Peak browser memory during the 180 s render: ${(peak / MB).toFixed(0)} MB (${((peak - base) / MB).toFixed(0)} MB above idle; the result alone is ${Math.round(((180 + 4) * 352800) / MB)} MB)`,
+      `Peak browser memory above idle, bench song with effects: 180 s ${mb(fullMem)} (in one offline context ${mb(oneContextMem)}, ${s(oneContext)}); ${LONG_SEC} s ${mb(longMem)} (${s(long)}); the result alone is ${mb((180 + 4) * 352800)} and ${mb((LONG_SEC + 4) * 352800)}`,
     );
   } finally {
     await ap.close();

@@ -15,13 +15,13 @@ import {
   threadMixer,
 } from './mixerRender';
 import {
-  finishReverb,
   prepareStretches,
-  stretchCount,
+  reverbFinisher,
   type TrailingReverb,
   trailingReverb,
 } from './parallelReverb';
 import type { PlaybackRules } from './playbackRules';
+import { mixApartFits, stretchPlan } from './renderBudget';
 import { createSilentEngine } from './silentEngine';
 import {
   type SampleLookup,
@@ -200,7 +200,12 @@ export async function renderSong(
     const channels = env.engine.getChannelStates();
     const master = env.engine.getMasterState();
     if (mixerOnlyChain(channels, master)) return renderOnThread(song, bpm, onProgress, env, plan);
-    if (stemChannels.length === 0 && mixerOnlyChain(channels, { ...master, effects: [] })) {
+    // A song too long to hold its mix beside the master bus's result takes the one context.
+    if (
+      stemChannels.length === 0 &&
+      mixApartFits(frames) &&
+      mixerOnlyChain(channels, { ...master, effects: [] })
+    ) {
       return renderMixThenMaster(song, bpm, onProgress, env, plan);
     }
   }
@@ -328,12 +333,16 @@ function reverbApart(
   frames: number,
   env: RenderEnv,
 ) {
-  const count = stretchCount(frames, SAMPLE_RATE);
+  const response = buildImpulseResponse(ctx, reverb.decay);
+  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator
+    ?.hardwareConcurrency;
+  const plan = stretchPlan(frames, SAMPLE_RATE, response.length, cores);
+  const { count } = plan;
   const stretches = prepareStretches(
     frames,
-    buildImpulseResponse(ctx, reverb.decay),
+    response,
     SAMPLE_RATE,
-    count,
+    plan,
     env.createOfflineContext ?? defaultOfflineContext,
   );
   /** `progress` hears fractions of this step below 1. */
@@ -343,11 +352,10 @@ function reverbApart(
     signal: AbortSignal | undefined,
   ): Promise<void> => {
     const mix: [Float32Array, Float32Array] = [result.left, result.right];
-    const convolving = stretches.run(mix, (done) => {
+    const convolving = stretches.run(mix, reverbFinisher(reverb.mix, reverb.limiter), (done) => {
       if (done < count) progress(done / count);
     });
-    const wet = await (signal ? untilAborted(convolving, signal) : convolving);
-    finishReverb(mix, wet, reverb.mix, reverb.limiter);
+    await (signal ? untilAborted(convolving, signal) : convolving);
   };
 }
 

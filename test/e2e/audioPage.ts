@@ -30,7 +30,7 @@ export interface AudioPage {
  * A blank page with `window.audioCore` (see audioPageEntry.ts) and autoplay allowed; the
  * voice mixer's worklet module is served to it from a blob.
  */
-export async function openAudioPage(): Promise<AudioPage> {
+export async function openAudioPage(options: { exposeGc?: boolean } = {}): Promise<AudioPage> {
   const args = [
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-networking',
@@ -42,6 +42,8 @@ export async function openAudioPage(): Promise<AudioPage> {
     '--disable-backgrounding-occluded-windows',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Benchmarks of memory collect garbage before they measure.
+  if (options.exposeGc) args.push('--js-flags=--expose-gc');
   const [script, worklet, browser] = await Promise.all([
     bundle('test/e2e/audioPageEntry.ts'),
     bundle('src/audio/mixer/mixerWorklet.ts'),
