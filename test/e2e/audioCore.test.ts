@@ -247,7 +247,8 @@ describe('a song with master effects', () => {
         params: Record<string, number>,
         placement: 'pre' | 'post' = 'post',
       ) => ({ id, type, placement, bypass: false, params });
-      // Both renders build the same reverb response.
+      // Both renders build the same reverb response (it no longer draws on Math.random; the
+      // seed stays so that this comparison holds whatever the response is built from).
       const random = Math.random;
       const seed = () => {
         let s = 7;
@@ -350,7 +351,20 @@ describe('a song with master effects', () => {
         cancelled,
       };
       Math.random = random;
-      return results;
+      // The reverb's response is the same on every build: two exports give the same bits,
+      // apart and in the one context.
+      const twice = async (renderPath: 'auto' | 'graph') => {
+        const env = {
+          engine: reverb.live,
+          sampleManager: reverb.samples,
+          createOfflineContext: factory,
+          renderPath,
+        };
+        const a = await core.renderSong(reverb.song, 120, null, env);
+        const b = await core.renderSong(reverb.song, 120, null, env);
+        return core.differentBits(a, b);
+      };
+      return { ...results, repeat: [await twice('auto'), await twice('graph')] };
     });
     for (const name of ['cmpDelay', 'eqLimiter', 'preDelay'] as const) {
       const r = out[name];
@@ -374,6 +388,7 @@ describe('a song with master effects', () => {
     }
     // The reverb is heard.
     expect(out.wetDry).toBeGreaterThan(-30);
+    expect(out.repeat).toEqual([0, 0]);
     expect(out.cancelled).toBe('RenderCancelled');
   });
 });

@@ -1,6 +1,7 @@
 // Songs for the export tests, built in code: a four-channel beat whose channels at full volume
 // clip the mix, written as a real song file.
 import { writeFileSync } from 'node:fs';
+import type { EffectDescriptor } from '../../src/audio/effects/effectModel';
 import { encodeWav } from '../../src/audio/synth/wav';
 import { packSong } from '../../src/main/files/songFile';
 import { PatternModel, Project } from '../../src/renderer/models/project';
@@ -19,11 +20,18 @@ export const BEAT_SAMPLES = ['kick.wav', 'snare.wav', 'hat.wav', 'bass.wav'];
 
 /**
  * Writes a song: every entry of the order plays one 16-row pattern in which channels 1 to 4
- * each strike their own tone on rows 0, 4, 8 and 12 (two seconds at 120 bpm).
+ * each strike their own tone on rows 0, 4, 8 and 12 (two seconds at 120 bpm); `master` are
+ * the master bus's effects.
  */
-export function writeBeatSong(path: string, entries = 1, name = 'Beat'): void {
+export function writeBeatSong(
+  path: string,
+  entries = 1,
+  name = 'Beat',
+  master: EffectDescriptor[] = [],
+): void {
   const project = new Project();
   project.name = name;
+  project.master = { volume: 1, effects: master };
   const pattern = new PatternModel(8, 16);
   BEAT_SAMPLES.forEach((_, channel) => {
     for (const row of [0, 4, 8, 12]) {

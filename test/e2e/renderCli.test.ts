@@ -44,12 +44,24 @@ describe('npm run render', () => {
   let folders: Folders;
   let s: Session;
   let song: string;
+  let verb: string;
   let windowOut: string;
 
   beforeAll(async () => {
     folders = tempFolders();
     song = join(folders.root, 'beat.ksn');
     writeBeatSong(song, 2);
+    // A master reverb: its response is built the same way in every page.
+    verb = join(folders.root, 'verb.ksn');
+    writeBeatSong(verb, 2, 'Verb', [
+      {
+        id: 'rv',
+        type: 'reverb',
+        placement: 'post',
+        bypass: false,
+        params: { decay: 1.5, mix: 40 },
+      },
+    ]);
     windowOut = join(folders.root, 'window');
     mkdirSync(windowOut);
     s = await openSession({ folders, port: await freePort(), waitForSamples: false });
@@ -73,6 +85,7 @@ describe('npm run render', () => {
     mkdirSync(out);
     const run = await render([
       song,
+      verb,
       MOD,
       '--out-dir',
       out,
@@ -90,6 +103,7 @@ describe('npm run render', () => {
     expect(json.ok).toBe(true);
     expect(json.renders.map((r: { output: string }) => r.output)).toEqual([
       join(out, 'beat.wav'),
+      join(out, 'verb.wav'),
       join(out, 'circuslinux-data__hiscreen.wav'),
     ]);
     const beat = json.renders[0].mix;
@@ -105,6 +119,17 @@ describe('npm run render', () => {
       10000,
     );
     expect((await windowExport('beat.wav')).equals(readFileSync(join(out, 'beat.wav')))).toBe(true);
+    menuCommand(s, { command: 'openPath', arg: verb });
+    await waitFor(
+      s.page,
+      `kestrune.controller.project.name === 'Verb' && [...document.querySelectorAll('#toasts .toast-text')].filter((e) => e.textContent === 'Project loaded successfully').length > 1`,
+      10000,
+    );
+    expect((await windowExport('verb.wav')).equals(readFileSync(join(out, 'verb.wav')))).toBe(true);
+    // The reverb is in it.
+    expect(readFileSync(join(out, 'verb.wav')).equals(readFileSync(join(out, 'beat.wav')))).toBe(
+      false,
+    );
     s.dialogs.answer(MOD);
     menuCommand(s, { command: 'openMod', arg: undefined });
     await waitFor(s.page, `kestrune.controller.project.name === 'best-in'`, 10000);

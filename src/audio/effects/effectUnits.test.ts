@@ -84,4 +84,40 @@ describe('createEffect', () => {
     expect(ir.getChannelData(1)[5]).not.toBe(data[5]);
     expect(buildImpulseResponse(new FakeAudioContext(0).asContext, 0.1).length).toBe(4410);
   });
+
+  it('builds the same reverb response for the same decay, as loud and as decaying as fresh noise', () => {
+    const build = (decay: number) =>
+      buildImpulseResponse(new FakeAudioContext(44100).asContext, decay);
+    const sides = (ir: AudioBuffer) => [ir.getChannelData(0), ir.getChannelData(1)];
+    expect(sides(build(2))).toEqual(sides(build(2)));
+    expect(build(2.1).getChannelData(0).subarray(0, 100)).not.toEqual(
+      build(2).getChannelData(0).subarray(0, 100),
+    );
+    // Uniform noise in [−1, 1) has an RMS of 1/√3: each 50 ms window's RMS follows
+    // e^(−6.9 i / length)/√3 within 0.5 dB, on both sides, which stay unrelated.
+    const ir = build(2);
+    const n = ir.length;
+    const window = 2205;
+    for (const data of sides(ir)) {
+      for (let from = 0; from + window <= n; from += window) {
+        let e = 0;
+        let ideal = 0;
+        for (let i = from; i < from + window; i++) {
+          e += data[i] ** 2;
+          ideal += Math.exp((-13.8 * i) / n) / 3;
+        }
+        expect(Math.abs(10 * Math.log10(e / ideal))).toBeLessThan(0.5);
+      }
+    }
+    const [l, r] = sides(ir);
+    let lr = 0;
+    let ll = 0;
+    let rr = 0;
+    for (let i = 0; i < n; i++) {
+      lr += l[i] * r[i];
+      ll += l[i] * l[i];
+      rr += r[i] * r[i];
+    }
+    expect(Math.abs(lr / Math.sqrt(ll * rr))).toBeLessThan(0.02);
+  });
 });

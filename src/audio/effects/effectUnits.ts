@@ -102,19 +102,33 @@ function createDelay(ctx: BaseAudioContext): EffectUnit {
 
 /**
  * Stereo noise falling by 60 dB over `decay` seconds: e^(−6.9 i / length) reaches about 0.001
- * at the end. Fresh noise on every call.
+ * at the end. The noise is the same for the same length and rate (seeded from them), so two
+ * exports of one song give the same bytes; the sides come from one stream and stay unrelated.
  */
 export function buildImpulseResponse(ctx: BaseAudioContext, decay: number): AudioBuffer {
   const rate = ctx.sampleRate || 44100;
   const length = Math.max(1, Math.floor(rate * decay));
   const buffer = ctx.createBuffer(2, length, rate);
+  const random = seededRandom(Math.imul(length, 0x9e3779b1) ^ rate);
   for (let ch = 0; ch < 2; ch++) {
     const data = buffer.getChannelData(ch);
     for (let i = 0; i < length; i++) {
-      data[i] = (Math.random() * 2 - 1) * Math.exp((-6.9 * i) / length);
+      data[i] = (random() * 2 - 1) * Math.exp((-6.9 * i) / length);
     }
   }
   return buffer;
+}
+
+/** Uniform numbers in [0, 1) from a 32-bit seed (mulberry32: small, fast, well spread). */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 function createReverb(ctx: BaseAudioContext, decay: number): EffectUnit {
