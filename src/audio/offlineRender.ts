@@ -567,6 +567,11 @@ async function renderOnThread(
   if (!host || !hostOptions) throw new Error('The voice mixer was not built');
   const master = engine.getMasterState();
   const bus = new MasterStage(master);
+  // The stems leave the core through the master fader; a zero fader keeps signs in the first
+  // quantum, which the stage after the core takes care of.
+  const stemGain = Math.fround(master.volume);
+  host.core.tapGain = stemGain === 0 ? 1 : stemGain;
+  host.core.tapsZeroed = true;
 
   const seq = new Transport(engine, env.sampleManager);
   seq.setBpm(bpm);
@@ -627,9 +632,11 @@ async function renderOnThread(
       host.process(out, f);
       bus.process(sum[0]);
       bus.process(sum[1]);
-      for (const [l, r] of tapSides) {
-        applyOutputGain(l, master.volume, f);
-        applyOutputGain(r, master.volume, f);
+      if (stemGain === 0) {
+        for (const [l, r] of tapSides) {
+          applyOutputGain(l, 0, f);
+          applyOutputGain(r, 0, f);
+        }
       }
       if (performance.now() - lastBreak >= THREAD_SLICE_MS) {
         await nextTask();

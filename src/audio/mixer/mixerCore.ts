@@ -194,9 +194,30 @@ function sumChannels(to: Float32Array, from: Float32Array[], count: number, fram
   }
 }
 
+/** to = from × gain over the first `frames` frames, each product rounded to float32. */
+function writeTap(to: Float32Array, from: Float32Array, gain: number, frames: number): void {
+  const g = Math.fround(gain);
+  if (g === 1) {
+    for (let i = 0; i < frames; i++) to[i] = from[i];
+    return;
+  }
+  for (let i = 0; i < frames; i++) to[i] = from[i] * g;
+}
+
 export class MixerCore {
   /** The next output frame to render. */
   frame = 0;
+  /**
+   * The gain each summed channel's tap leaves through, as a float32 gain stage computes it: a
+   * direct render's master fader, applied while the channel's block is still at hand (the
+   * worklet's taps leave at 1; their fader is a node).
+   */
+  tapGain = 1;
+  /**
+   * The taps are written into fresh arrays, each frame once (a render into its result): they
+   * already hold zeros where a channel is silent, and leaving them so spares their memory.
+   */
+  tapsZeroed = false;
   /** Latest level per channel; summed channels only (insert channels are metered natively). */
   readonly levels = new Float32Array(MIXER_CHANNELS);
   private readonly sampleRate: number;
@@ -401,8 +422,10 @@ export class MixerCore {
       ch.done = 0;
     }
     this.lastFrames = frames;
-    for (const o of out.channels) {
-      if (o) {
+    // A summed channel's tap is written whole when the block is finished.
+    for (let c = 0; c < out.channels.length; c++) {
+      const o = out.channels[c];
+      if (o && (this.channels[c]?.insert || !this.channelTaps)) {
         o[0].fill(0);
         o[1].fill(0);
       }
@@ -425,15 +448,21 @@ export class MixerCore {
       }
       if (ch.strip) this.runStrip(ch, frames);
       if (this.meters) this.levels[c] = ch.touched ? meterLevel(ch.left, ch.right, frames) : 0;
-      if (!ch.touched) continue;
+      if (!ch.touched) {
+        if (own && this.channelTaps && !this.tapsZeroed) {
+          own[0].fill(0);
+          own[1].fill(0);
+        }
+        continue;
+      }
       const l = ch.left;
       const r = ch.right;
       lefts[count] = l;
       rights[count] = r;
       count++;
       if (own && this.channelTaps) {
-        own[0].set(l.subarray(0, frames));
-        own[1].set(r.subarray(0, frames));
+        writeTap(own[0], l, this.tapGain, frames);
+        writeTap(own[1], r, this.tapGain, frames);
       }
     }
     if (this.directBlock) return;
