@@ -1,9 +1,10 @@
 // Export from the command line and with each channel's file: the largest MOD fixture rendered
 // by `npm run render` against the window's own export of it, and an export with each channel
 // against a plain one, all in this run. Each command-line job is a fresh page, so the window's
-// figure is the first export of a freshly opened window too.
+// figure is the median of as many first exports, each in a freshly opened window.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { APP_ROOT } from '../../src/main/paths';
@@ -11,6 +12,7 @@ import { parseRenderArgs } from '../../src/main/render/renderArgs';
 import { runRenderJobs } from '../../src/main/render/renderRunner';
 import { CHROMIUM, windowBuild } from '../../test/e2e/harness';
 import {
+  type Folders,
   freePort,
   menuCommand,
   openSession,
@@ -23,6 +25,8 @@ import { report } from './util';
 
 const MOD = join(MOD_FIXTURE_DIR, 'madbomber-data__gluppobe.mod');
 const RUNS = 5;
+/** Command-line jobs and freshly opened windows compared for the command line's target. */
+const PAIRS = 9;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -66,30 +70,73 @@ function renderOnly(s: Session, stems: boolean): Promise<number> {
   }, stems);
 }
 
+/** One freshly opened window with the MOD open, as a user has it after File → Open MOD. */
+async function openWindow(folders: Folders): Promise<Session> {
+  const s = await openSession({ folders, port: await freePort() });
+  s.dialogs.answer(MOD);
+  menuCommand(s, { command: 'openMod', arg: undefined });
+  await waitFor(
+    s.page,
+    `[...document.querySelectorAll('#toasts .toast-text')].some((e) => e.textContent.startsWith('MOD loaded'))`,
+    20000,
+  );
+  return s;
+}
+
+/** One `npm run render` job (a fresh page of a fresh browser): its export inside the page. */
+async function commandLineExport(out: string, build: string): Promise<number> {
+  const args = parseRenderArgs([MOD, join(out, 'cli.wav')], 1, APP_ROOT);
+  const [result] = await runRenderJobs(args, {
+    chromium: CHROMIUM,
+    staticRoot: build,
+    // As the terminal does: every progress step reaches this process.
+    onProgress: () => {},
+  });
+  if (!result.ok || result.exportMs === undefined) throw new Error(`render: ${result.error}`);
+  return result.exportMs;
+}
+
 export async function run(): Promise<void> {
   const folders = tempFolders();
   const out = join(folders.root, 'out');
   mkdirSync(out);
   const build = windowBuild();
   const first: number[] = [];
+  const second: number[] = [];
   const plain: number[] = [];
   const stems: number[] = [];
   const renderPlain: number[] = [];
   const renderStems: number[] = [];
   const cliExport: number[] = [];
   const cliProcess: number[] = [];
+  const loads: number[] = [];
   try {
+    // The target's pair: each side a first export in a freshly opened page, the same count,
+    // taking turns which goes first so a change in the machine's load meets both alike.
+    for (let i = 0; i < PAIRS; i++) {
+      loads.push(loadavg()[0]);
+      const windowFirst = async () => {
+        const s = await openWindow(folders);
+        try {
+          first.push(await windowExport(s, join(out, 'window.wav'), false));
+          second.push(await windowExport(s, join(out, 'window.wav'), false));
+        } finally {
+          await s.close();
+        }
+      };
+      if (i % 2 === 0) {
+        await windowFirst();
+        cliExport.push(await commandLineExport(out, build));
+      } else {
+        cliExport.push(await commandLineExport(out, build));
+        await windowFirst();
+      }
+    }
     for (let i = 0; i < RUNS; i++) {
-      const s = await openSession({ folders, port: await freePort() });
+      const s = await openWindow(folders);
       try {
-        s.dialogs.answer(MOD);
-        menuCommand(s, { command: 'openMod', arg: undefined });
-        await waitFor(
-          s.page,
-          `[...document.querySelectorAll('#toasts .toast-text')].some((e) => e.textContent.startsWith('MOD loaded'))`,
-          20000,
-        );
-        first.push(await windowExport(s, join(out, 'window.wav'), false));
+        // Warm figures: the window has exported once already.
+        await windowExport(s, join(out, 'window.wav'), false);
         plain.push(await windowExport(s, join(out, 'window.wav'), false));
         stems.push(await windowExport(s, join(out, 'stems.wav'), true));
         renderPlain.push(await renderOnly(s, false));
@@ -97,11 +144,7 @@ export async function run(): Promise<void> {
       } finally {
         await s.close();
       }
-      // The command line's export inside its page, and the whole process from start to exit.
-      const args = parseRenderArgs([MOD, join(out, 'cli.wav')], 1, APP_ROOT);
-      const [result] = await runRenderJobs(args, { chromium: CHROMIUM, staticRoot: build });
-      if (!result.ok || result.exportMs === undefined) throw new Error(`render: ${result.error}`);
-      cliExport.push(result.exportMs);
+      // The whole command-line process, from start to exit.
       const t0 = performance.now();
       const r = spawnSync(
         join(APP_ROOT, 'node_modules', '.bin', 'tsx'),
@@ -115,13 +158,22 @@ export async function run(): Promise<void> {
     folders.cleanup();
   }
   const w = median(first);
-  console.log(`largest MOD fixture: ${MOD.split('/').pop()} (121 s of song), median of ${RUNS}`);
+  const spread = (xs: number[]) =>
+    `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
+  console.log(
+    `largest MOD fixture: ${MOD.split('/').pop()} (121 s of song); load ${loads.map((l) => l.toFixed(1)).join(', ')}`,
+  );
+  console.log(
+    `median of ${PAIRS} first exports each, every one in a freshly opened page (command line ${spread(cliExport)}, window ${spread(first)})`,
+  );
   report(
     'command line, the export in its page (target ≤ 1.1×)',
     median(cliExport),
     'window, first export',
     w,
   );
+  report('  window, its second export', median(second), 'window, first export', w);
+  console.log(`median of ${RUNS}:`);
   report(
     'command line, whole process with Chromium start',
     median(cliProcess),

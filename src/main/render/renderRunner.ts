@@ -16,6 +16,8 @@ import { isModule, type RenderArgs, type RenderJobSpec } from './renderArgs';
 /** The window's progress event and the key of its remembered export options. */
 const PROGRESS_EVENT = 'kt-export-progress';
 const OPTIONS_KEY = 'kestrune.exportOptions';
+/** The page's function that hands each progress step to this process. */
+const PROGRESS_BINDING = '__ktRenderProgress';
 
 export interface JobProgress {
   fraction: number;
@@ -121,7 +123,14 @@ async function renderOne(
     context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
-    await page.exposeFunction('__ktRenderProgress', (p: JobProgress) => onProgress(p));
+    // A one-way binding: Playwright's exposeFunction answers every call with an evaluation in
+    // the page, work on the thread the render runs on at each progress step.
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === PROGRESS_BINDING) onProgress(JSON.parse(e.payload) as JobProgress);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: PROGRESS_BINDING });
     await page.goto(shell.url);
     await page.waitForFunction(
       () => document.documentElement.dataset.shell === 'connected' && 'kestrune' in window,
@@ -131,13 +140,10 @@ async function renderOne(
     if (opened.error) return { ...job, ok: false, error: opened.error, warnings };
     const started = performance.now();
     const outcome = await page.evaluate(
-      async ({ key, options: o, event }) => {
+      async ({ key, options: o, event, binding }) => {
         localStorage.setItem(key, JSON.stringify(o));
-        addEventListener(event, (e) =>
-          (window as unknown as { __ktRenderProgress(d: unknown): void }).__ktRenderProgress(
-            (e as CustomEvent).detail,
-          ),
-        );
+        const send = (window as unknown as Record<string, (payload: string) => void>)[binding];
+        addEventListener(event, (e) => send(JSON.stringify((e as CustomEvent).detail)));
         const k = (window as unknown as { kestrune: KestruneWindow }).kestrune;
         return k.controller.flows.exportSongAsWav();
       },
@@ -145,6 +151,7 @@ async function renderOne(
         key: OPTIONS_KEY,
         options: { bits: args.bits, normalise: args.normalise, stems: args.stems },
         event: PROGRESS_EVENT,
+        binding: PROGRESS_BINDING,
       },
     );
     const exportMs = performance.now() - started;
