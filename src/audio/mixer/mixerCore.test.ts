@@ -307,6 +307,44 @@ describe('MixerCore sums', () => {
   });
 });
 
+describe('MixerCore taps through a gain', () => {
+  // A render on the window's thread writes each stem once, through the master fader, into its
+  // fresh result: the same bits as the plain tap times that fader, silent stretches left as zeros.
+  it('gives each tap × the gain as a float32 gain stage, in blocks of any length', () => {
+    const build = (gain: number) => {
+      const m = core({ 1: ramp(3000), 2: constant(700, -0.25) }, 22050, { channelTaps: true });
+      m.tapGain = gain;
+      m.tapsZeroed = gain !== 1;
+      m.schedule([
+        start(10, 1, { rate: 1.3 }),
+        start(40.5, 2, { channel: 1 }),
+        { type: 'stop', at: 1500.25, voice: 2, fade: 220.5 },
+        start(1600, 5, { channel: 1, sample: 2, gain: 0.7 }),
+        start(3500, 3, { channel: 1, sample: 2, gain: 0.5 }),
+        { type: 'channel', at: 5000, channel: 0, pan: 0.6, volume: 0.35 },
+      ]);
+      return m;
+    };
+    const frames = 6000;
+    const plain = render(build(1), frames);
+    for (const gain of [0.7, 0.123456789, 2]) {
+      const g = Math.fround(gain);
+      const r = render(build(gain), frames, [2048, 500, 37]);
+      for (const c of [0, 1, 2]) {
+        for (const k of [0, 1]) {
+          const want = plain.channels[c][k].map((x) => x * g);
+          expect(Buffer.from(r.channels[c][k].buffer).equals(Buffer.from(want.buffer))).toBe(true);
+        }
+      }
+      expect(Buffer.from(r.left.buffer).equals(Buffer.from(plain.left.buffer))).toBe(true);
+    }
+    // Channel 1 overlaps two voices, then is silent, then sounds again.
+    expect(plain.channels[1][0][1550]).not.toBe(0);
+    expect(plain.channels[1][0].subarray(3050, 3500).every((x) => x === 0)).toBe(true);
+    expect(plain.channels[1][0][3600]).toBeLessThan(0);
+  });
+});
+
 describe('MixerCore loops', () => {
   it('plays the attack once, then repeats the loop span, forward or back and forth', () => {
     const pos = (mode: 'forward' | 'pingpong', rate = 1) => {
