@@ -172,6 +172,9 @@ export async function run(): Promise<void> {
     'window, first export',
     w,
   );
+  // Each pair ran back to back, so the median of their ratios leaves out the load's drift.
+  const paired = median(cliExport.map((c, i) => c / first[i]));
+  console.log(`  median of the ${PAIRS} pairs' own ratios: ${paired.toFixed(2)}×`);
   report('  window, its second export', median(second), 'window, first export', w);
   console.log(`median of ${RUNS}:`);
   report(
