@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { seededRandom as random } from '../src/audio/seededRandom';
 import { convertModToSong } from '../src/renderer/mod/modImport';
 import {
   MAX_MOD_CHANNELS,
@@ -17,7 +18,6 @@ import {
   type ParsedMod,
 } from '../src/renderer/mod/modParser';
 import { MOD_FIXTURE_DIR } from '../test/fixtures/paths';
-import { random } from './seededRandom';
 
 export { MOD_FIXTURE_DIR };
 

@@ -1,5 +1,6 @@
 // Audio units that realise effect descriptors: a few nodes with one input and one output whose
 // parameters change live while sound flows. Works on any Web Audio context (browser or Node).
+import { seededRandom } from '../seededRandom';
 import { clampParams, type EffectParams, isEffectType } from './effectModel';
 
 /** Wait after the last decay change before a new impulse response is built (it allocates). */
@@ -117,18 +118,6 @@ export function buildImpulseResponse(ctx: BaseAudioContext, decay: number): Audi
     }
   }
   return buffer;
-}
-
-/** Uniform numbers in [0, 1) from a 32-bit seed (mulberry32: small, fast, well spread). */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function createReverb(ctx: BaseAudioContext, decay: number): EffectUnit {
