@@ -213,14 +213,7 @@ export async function renderSong(
   const outputs = 2 + 2 * stemChannels.length;
   const ctx = (env.createOfflineContext ?? defaultOfflineContext)(outputs, frames, SAMPLE_RATE);
 
-  // Nothing reads meters in an export: the engine leaves out the mixer's levels and the taps.
-  const engine = new AudioEngine({
-    forgetEndedVoices: false,
-    meters: false,
-    mixer: env.mixer,
-    channelTaps: stemChannels.length > 0,
-    fixedRouting: true,
-  });
+  const engine = exportEngine(env.mixer, stemChannels.length > 0);
   engine.setChannelStates(env.engine.getChannelStates());
   const master = env.engine.getMasterState();
   // The render stops at the input of a reverb that ends the bus; it is convolved afterwards.
@@ -242,14 +235,7 @@ export async function renderSong(
 
   // With a reverb apart, the render before it takes about three quarters of the time.
   const share = reverb ? 0.75 : 1;
-  const tell = (fraction: number) => {
-    if (!onProgress) return;
-    try {
-      onProgress(fraction);
-    } catch (err) {
-      console.error('Render progress listener failed:', err);
-    }
-  };
+  const tell = progressTeller(onProgress);
   const report = (t: number) => tell((share * t) / total);
 
   // Every pause is registered before rendering starts: a suspend registered from inside a
@@ -376,23 +362,12 @@ async function renderMixThenMaster(
   const reverb = trailingReverb(master);
   // Rough shares of the time: the mix, the master bus, the reverb.
   const [mixShare, busShare] = reverb ? [0.4, 0.7] : [0.6, 1];
-  const tell = (fraction: number) => {
-    try {
-      onProgress?.(fraction);
-    } catch (err) {
-      console.error('Render progress listener failed:', err);
-    }
-  };
+  const tell = progressTeller(onProgress);
   const flat: EngineMasterState = { volume: 1, effects: [], limiter: false };
   const { frames, signal } = plan;
   const ctx = (env.createOfflineContext ?? defaultOfflineContext)(2, frames, SAMPLE_RATE);
   const feed = new MixFeed(ctx);
-  const engine = new AudioEngine({
-    forgetEndedVoices: false,
-    meters: false,
-    mixer: feed.factory,
-    fixedRouting: true,
-  });
+  const engine = exportEngine(feed.factory, false);
   engine.setMasterState(reverb ? reverb.rest : master);
   await engine.initContext(ctx);
 
@@ -552,13 +527,7 @@ async function renderOnThread(
   const { frames, stemChannels, signal } = plan;
   const clock = new MixerOnlyContext(SAMPLE_RATE);
   const mixer = threadMixer();
-  const engine = new AudioEngine({
-    forgetEndedVoices: false,
-    meters: false,
-    mixer: mixer.factory,
-    channelTaps: stemChannels.length > 0,
-    fixedRouting: true,
-  });
+  const engine = exportEngine(mixer.factory, stemChannels.length > 0);
   engine.setChannelStates(mixerOnlyStates(env.engine.getChannelStates()));
   engine.setMasterState(env.engine.getMasterState());
   await engine.initContext(clock.asContext);
@@ -580,6 +549,7 @@ async function renderOnThread(
   const total = frames / SAMPLE_RATE;
   const whole = env.scheduling === 'whole';
   const nextPause = (t: number) => (t + PROGRESS_STEP_SEC < total ? t + PROGRESS_STEP_SEC : null);
+  const tell = progressTeller(onProgress);
 
   const left = new Float32Array(frames);
   const right = new Float32Array(frames);
@@ -608,13 +578,7 @@ async function renderOnThread(
         whole || after === null ? Number.POSITIVE_INFINITY : after + SCHEDULE_AHEAD_SEC,
       );
     }
-    if (t > 0 && onProgress) {
-      try {
-        onProgress(t / total);
-      } catch (err) {
-        console.error('Render progress listener failed:', err);
-      }
-    }
+    if (t > 0) tell(t / total);
     await engine.sync();
     if (signal?.aborted) throw new RenderCancelled();
     const end = after === null ? frames : Math.min(frames, after * SAMPLE_RATE);
@@ -664,6 +628,29 @@ function nextTask(): Promise<void> {
     };
     port2.postMessage(null);
   });
+}
+
+/** The engine of an export: nothing reads meters there, so it leaves out levels and taps. */
+function exportEngine(mixer: MixerFactory | undefined, channelTaps: boolean): AudioEngine {
+  return new AudioEngine({
+    forgetEndedVoices: false,
+    meters: false,
+    mixer,
+    channelTaps,
+    fixedRouting: true,
+  });
+}
+
+/** Passes fractions to the listener, if any; a listener that throws does not end the render. */
+function progressTeller(onProgress: RenderProgress | null | undefined): (fraction: number) => void {
+  return (fraction) => {
+    if (!onProgress) return;
+    try {
+      onProgress(fraction);
+    } catch (err) {
+      console.error('Render progress listener failed:', err);
+    }
+  };
 }
 
 /** The render, or a `RenderCancelled` rejection as soon as the signal fires. */

@@ -27,7 +27,8 @@ describe('export render in Chromium', () => {
       const core = window.audioCore;
       const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
       const decoder = new OfflineAudioContext(2, 128, 44100);
-      // Effects without the reverb: its response is fresh noise on every build.
+      // Effects without the reverb: one that ends the master bus is convolved after the render,
+      // apart from either schedule.
       const bench = core.makeBenchSong(decoder, 10, false);
       bench.live.setChannelEffects(0, [
         {

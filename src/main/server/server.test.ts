@@ -35,19 +35,7 @@ function post(
   headers: Record<string, string> = {},
   method = 'POST',
 ): Promise<Answer> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: '/session', headers, method }, (res) => {
-      let text = '';
-      res.on('data', (c) => {
-        text += c;
-      });
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
-      );
-    });
-    req.on('error', (err) => resolve({ status: 0, headers: {}, body: err.message }));
-    req.end(body);
-  });
+  return send(port, method, '/session', headers, body);
 }
 
 /** A raw request with a body; `length` overrides the Content-Length (null: chunked). */
