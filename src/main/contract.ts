@@ -186,7 +186,7 @@ export interface StartExportWriteRequest {
   files: {
     /** "CH1 Kick" (reduced by the shell to a plain file name); the mix has none. */
     label?: string;
-    /** The file's exact length in bytes. */
+    /** The file's length in bytes, or at most that when the finish gives the final lengths. */
     bytes: number;
   }[];
 }
@@ -200,13 +200,20 @@ export type StartExportWriteReply = { success: true; key: string } | Failure;
 
 export interface FinishExportWriteRequest {
   key: string;
+  /**
+   * For each announced file, in announced order: its final length in bytes (1 to the
+   * announced length; bytes uploaded past it are cut away), or null when the file is dropped
+   * (nothing is written under its name). The mix, the first, cannot be dropped. Absent: every
+   * file is as long as announced. Any other value fails the export, writing nothing.
+   */
+  files?: (number | null)[];
 }
 
 export type WriteExportReply =
   | {
       success: true;
       path: string;
-      /** The channels' files, in the order they were announced. */
+      /** The channels' files written (the dropped ones left out), in announced order. */
       stemPaths?: string[];
     }
   | Failure;

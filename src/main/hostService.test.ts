@@ -759,6 +759,91 @@ describe('export handshake', () => {
     expect(readdirSync(songs).sort()).toEqual(['Parts - CH2.wav', 'Parts.wav']);
   });
 
+  /** Announces `bytes` for each file, sends its parts at their offsets, finishes with `files`. */
+  async function writeTrimmed(
+    announced: { label?: string; bytes: number; parts: [number, number[]][] }[],
+    files: unknown,
+  ) {
+    await call('chooseExportPath', 'x');
+    const started = await service.startExportWrite({
+      files: announced.map((f) => ({ label: f.label, bytes: f.bytes })),
+    });
+    if (!started.success) throw new Error(started.error);
+    const up = (index: number, offset: number, data: number[]) =>
+      service.receiveExportUpload({
+        key: started.key,
+        index,
+        offset,
+        length: data.length,
+        body: Readable.from([Buffer.from(data)]),
+      });
+    const answers = await Promise.all(
+      announced.flatMap((f, i) => f.parts.map(([offset, data]) => up(i, offset, data))),
+    );
+    expect(answers.every((a) => a.status === 204)).toBe(true);
+    const reply = await call('finishExportWrite', { key: started.key, files });
+    return { reply, late: await up(1, 0, [1]) };
+  }
+
+  it('cuts each file to its final length and leaves dropped channels unwritten', async () => {
+    dialogs.answer(join(songs, 'Trim.wav'));
+    const { reply, late } = await writeTrimmed(
+      [
+        // The header at offset 0 comes last, after parts reaching past the final length.
+        { bytes: 8, parts: [[2, [3, 4, 5]], [5, [6, 7, 8]], [0, [1, 2]]] },
+        { label: 'CH1 Quiet', bytes: 3, parts: [[0, [9, 9, 9]]] },
+        { label: 'CH2 Never', bytes: 3, parts: [] },
+        { label: 'CH3 Bass', bytes: 4, parts: [[0, [7, 8, 9, 10]]] },
+      ],
+      [4, null, null, 4],
+    );
+    expect(reply).toEqual({
+      success: true,
+      path: join(songs, 'Trim.wav'),
+      stemPaths: [join(songs, 'Trim - CH3 Bass.wav')],
+    });
+    expect([...readFileSync(join(songs, 'Trim.wav'))]).toEqual([1, 2, 3, 4]);
+    expect([...readFileSync(join(songs, 'Trim - CH3 Bass.wav'))]).toEqual([7, 8, 9, 10]);
+    expect(readdirSync(songs).sort()).toEqual(['Trim - CH3 Bass.wav', 'Trim.wav']);
+    // A dropped file's upload after the finish finds no export.
+    expect(late).toMatchObject({ status: 403 });
+    // Every channel dropped: the mix alone, as an export without channels replies.
+    dialogs.answer(join(songs, 'Solo.wav'));
+    const solo = await writeTrimmed(
+      [
+        { bytes: 2, parts: [[0, [1, 2]]] },
+        { label: 'CH1', bytes: 2, parts: [[0, [3, 4]]] },
+      ],
+      [1, null],
+    );
+    expect(solo.reply).toEqual({ success: true, path: join(songs, 'Solo.wav') });
+    expect([...readFileSync(join(songs, 'Solo.wav'))]).toEqual([1]);
+  });
+
+  it.each([
+    ['coverage short of a final length', [3, 2], 'The export did not reach the shell completely'],
+    ['a count unlike the files', [2], /different number of files/],
+    ['no list', 'all', /different number of files/],
+    ['a length past the announced one', [5, 2], /mix .* no valid final length/],
+    ['a zero length', [2, 0], /channel's file .* no valid final length/],
+    ['a fractional length', [2, 1.5], /channel's file .* no valid final length/],
+    ['the mix dropped', [null, 2], /mix .* no valid final length/],
+  ])('final lengths with %s fail the export, leaving nothing', async (_, files, error) => {
+    dialogs.answer(join(songs, 'Bad.wav'));
+    const { reply } = await writeTrimmed(
+      [
+        { bytes: 4, parts: [[0, [1, 2]]] },
+        { label: 'CH1', bytes: 2, parts: [[0, [3, 4]]] },
+      ],
+      files,
+    );
+    expect(reply).toEqual({
+      success: false,
+      error: typeof error === 'string' ? error : expect.stringMatching(error),
+    });
+    expect(readdirSync(songs)).toEqual([]);
+  });
+
   it('replaces a file already under the target name and leaves no second name', async () => {
     dialogs.answer(join(songs, 'Again.wav'), join(songs, 'Again.wav'));
     await call('chooseExportPath', 'x');

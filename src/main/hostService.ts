@@ -870,10 +870,12 @@ export class HostService implements HostOperations {
     if (!write?.matches(isRecord(request) ? request.key : null))
       return { success: false, error: MSG_NO_EXPORT_PATH };
     this.exportWrite = null;
-    const [path, ...stemPaths] = write.paths;
+    const path = write.paths[0];
+    const lengths = isRecord(request) ? request.files : undefined;
     return this.files.run(async () => {
+      let stemPaths: string[];
       try {
-        await write.finish();
+        [, ...stemPaths] = await write.finish(lengths);
       } catch (err) {
         this.log.error('Failed to write export:', err);
         return { success: false, error: exportErrorText(err, dirname(path)) };

@@ -186,28 +186,43 @@ export class ExportWrite {
   }
 
   /**
-   * Waits for the writes under way, then renames every file into place. When any file failed
-   * or is not complete, every temporary file is removed and the first failure thrown.
+   * Waits for the writes under way, then renames every file into place. `lengths` (as the
+   * window sent them, checked here) gives each file's final length, at most the announced one,
+   * or null for a channel's file that is dropped: it is cut to that length, or removed unnamed.
+   * When any file failed, is not complete or a length is invalid, every temporary file is
+   * removed and the first failure thrown. Returns the paths of the files written, in order.
    */
-  async finish(): Promise<void> {
+  async finish(lengths?: unknown): Promise<string[]> {
     this.closed = true;
     await this.settled();
     try {
       if (this.failure !== null) throw this.failure;
-      if (this.slots.some((s) => coveredFromStart(s.parts) < s.bytes))
+      const finals = finalLengths(lengths, this.slots);
+      if (this.slots.some((s, i) => coveredFromStart(s.parts) < (finals[i] ?? 0)))
         throw new Error('The export did not reach the shell completely');
+      const kept = this.slots.filter((_, i) => finals[i] !== null);
       await Promise.all(
-        this.slots.map(async (slot) => {
+        this.slots.map(async (slot, i) => {
           const handle = await slot.handle;
+          const final = finals[i];
           try {
+            if (final === null) return;
+            // Parts may reach past the final length (the untrimmed render): cut them away.
+            if (final < slot.bytes) await handle?.truncate(final);
             await handle?.sync();
           } finally {
             await handle?.close();
           }
         }),
       );
+      await Promise.all(
+        this.slots.map((s, i) =>
+          finals[i] === null ? rm(s.temp, { force: true }) : Promise.resolve(),
+        ),
+      );
       // Side by side: each rename of a freshly synced file waits on the disk's journal.
-      await Promise.all(this.slots.map((slot) => this.replace(slot)));
+      await Promise.all(kept.map((slot) => this.replace(slot)));
+      return kept.map((s) => s.path);
     } catch (err) {
       await this.closeAll();
       await this.removeTemporaries();
@@ -258,6 +273,27 @@ export class ExportWrite {
   private removeTemporaries(): Promise<unknown> {
     return Promise.all(this.slots.map((s) => rm(s.temp, { force: true }).catch(() => {})));
   }
+}
+
+/**
+ * Each file's final length: the announced ones when none are given, else one entry a file,
+ * an integer from 1 to the announced length, or null (dropped) for any file but the mix.
+ */
+function finalLengths(lengths: unknown, slots: readonly Slot[]): (number | null)[] {
+  if (lengths === undefined) return slots.map((s) => s.bytes);
+  if (!Array.isArray(lengths) || lengths.length !== slots.length)
+    throw new Error('The export gave final lengths for a different number of files');
+  return slots.map((slot, i) => {
+    const final: unknown = lengths[i];
+    if (final === null && i > 0) return null;
+    if (typeof final !== 'number' || !Number.isInteger(final) || final < 1 || final > slot.bytes)
+      throw new Error(
+        i === 0
+          ? 'The mix of the export has no valid final length'
+          : `A channel's file of the export has no valid final length`,
+      );
+    return final;
+  });
 }
 
 /** How far the parts cover a file from its start without a gap. */
