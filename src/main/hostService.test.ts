@@ -790,7 +790,14 @@ describe('export handshake', () => {
     const { reply, late } = await writeTrimmed(
       [
         // The header at offset 0 comes last, after parts reaching past the final length.
-        { bytes: 8, parts: [[2, [3, 4, 5]], [5, [6, 7, 8]], [0, [1, 2]]] },
+        {
+          bytes: 8,
+          parts: [
+            [2, [3, 4, 5]],
+            [5, [6, 7, 8]],
+            [0, [1, 2]],
+          ],
+        },
         { label: 'CH1 Quiet', bytes: 3, parts: [[0, [9, 9, 9]]] },
         { label: 'CH2 Never', bytes: 3, parts: [] },
         { label: 'CH3 Bass', bytes: 4, parts: [[0, [7, 8, 9, 10]]] },
