@@ -6,13 +6,15 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../main/testSupport';
 import {
+  FileMeter,
+  type MeasureOptions,
   measureFile,
   normaliseGain,
   positionAt,
   reportLines,
   type SongTimeline,
 } from './exportReport';
-import { encodeWavChannels, encodeWavStereo, type WavBits } from './synth/wav';
+import { encodeWavChannels, encodeWavStereo, toPcm, type WavBits } from './synth/wav';
 
 const tmp = tempDir('kt-report-');
 afterAll(() => tmp.cleanup());
@@ -205,5 +207,140 @@ describe('report positions and normalising', () => {
   it('normalises a peak to the asked level and leaves silence alone', () => {
     expect(20 * Math.log10(normaliseGain(0.5, -1) * 0.5)).toBeCloseTo(-1, 9);
     expect(normaliseGain(0, -1)).toBe(1);
+  });
+});
+
+describe('measuring a file in pieces', () => {
+  const N = 40000;
+  type Set = [side: number, frame: number, value: number];
+  /** Stereo of N frames sounding over each side's [first, last] span, with values `set`. */
+  function signal(spans: ([number, number] | null)[], set: Set[] = []): Float32Array[] {
+    const sides = spans.map((span) => {
+      const data = new Float32Array(N);
+      for (let i = span?.[0] ?? N; i <= (span?.[1] ?? 0); i++) {
+        data[i] = (0.3 + 0.2 * Math.sin(i * 0.01)) * (i % 2 ? 1 : -1);
+      }
+      return data;
+    });
+    for (const [side, frame, value] of set) sides[side][frame] = value;
+    return sides;
+  }
+  const borders = [0, 4095, 4096, 8191, 16383, 16384, 28671, 28672, N - 1];
+  // Multiples of 4096 are borders of the whole file's blocks and of the even splits below.
+  const cases: {
+    name: string;
+    sides: Float32Array[];
+    options?: MeasureOptions;
+    sound: [number, number] | [null, null];
+    clips?: number[];
+  }[] = [
+    { name: 'silence', sides: signal([null, null]), sound: [null, null] },
+    {
+      name: 'sound from and to piece borders',
+      sides: signal([
+        [4096, 8191],
+        [16384, 28671],
+      ]),
+      sound: [4096, 28671],
+    },
+    {
+      name: 'sound starting and ending inside pieces, values at the threshold and near full scale',
+      sides: signal(
+        [
+          [1234, 30001],
+          [5, 39990],
+        ],
+        [
+          [0, 1233, -1e-4],
+          [0, 30002, 1e-4],
+          [0, 2000, 1 - 2 ** -24],
+          [1, 3000, -(1 - 2 ** -16)],
+        ],
+      ),
+      sound: [5, 39990],
+    },
+    {
+      name: 'clips on both sides in different pieces, more rows than wanted',
+      sides: signal(
+        [
+          [10, 39000],
+          [40, 39999],
+        ],
+        [
+          [0, 100, 1.2],
+          [0, 4200, -1.3],
+          [0, 5000, 2],
+          [0, 20000, 1.2],
+          [1, 50, -1.2],
+          [1, 4100, 1.5],
+          [1, 12000, 1.2],
+          [1, 30000, -3],
+        ],
+      ),
+      options: { clipGroup: (frame) => Math.floor(frame / 1000) },
+      sound: [10, 39999],
+      clips: [50, 4100, 5000],
+    },
+    {
+      name: 'clips exactly at piece borders',
+      sides: signal(
+        [[0, N - 1], null],
+        borders.map((frame, k): Set => [k % 2, frame, k % 3 ? 1.5 : -1.5]),
+      ),
+      options: { clipsWanted: 20 },
+      sound: [0, N - 1],
+      clips: borders,
+    },
+  ];
+  /** Piece lengths: even ones, and an uneven run that repeats. */
+  const splits: [string, number[]][] = [
+    ['1 frame', [1]],
+    ['7 frames', [7]],
+    ['4096 frames', [4096]],
+    ['uneven', [3, 4093, 1, 12287, 5, 20000, 2]],
+  ];
+
+  it.each(cases.flatMap((c) => ([16, 24, 32] as WavBits[]).map((bits) => ({ ...c, bits }))))(
+    '$name, $bits-bit: every split gives the figures of the whole',
+    (c) => {
+      const whole = measureFile(c.sides, RATE, c.bits, c.options);
+      expect([whole.startFrame, whole.endFrame]).toEqual(c.sound);
+      if (c.clips) expect(whole.firstClipFrames).toEqual(c.clips);
+      // The peak: each side's largest code, as a fraction of full scale.
+      const peaks = c.sides.map((data) => {
+        const code = (v: number) => Math.abs(c.bits === 32 ? v : toPcm(v, c.bits));
+        const peak = data.reduce((m, v) => Math.max(m, code(v)), 0);
+        return peak === 0 ? null : c.bits === 32 ? peak : peak / 2 ** (c.bits - 1);
+      });
+      expect(whole.peakDb.map((p) => (p === null ? null : 10 ** (p / 20)))).toEqual(
+        peaks.map((p) => (p === null ? null : expect.closeTo(p, 12))),
+      );
+      // Pieces arrive in buffers that are reused, longer than the piece and full of stale values.
+      const buffers = [new Float32Array(20000), new Float32Array(20000)];
+      for (const [split, lengths] of splits) {
+        const meter = new FileMeter(RATE, c.bits, c.options);
+        for (let at = 0, k = 0; at < N; k++) {
+          const n = Math.min(lengths[k % lengths.length], N - at);
+          for (const [side, buffer] of buffers.entries()) {
+            buffer.fill(2);
+            buffer.set(c.sides[side].subarray(at, at + n));
+          }
+          meter.add(buffers, n);
+          at += n;
+        }
+        expect(meter.figures(), split).toEqual(whole);
+        expect(meter.figures(), `${split}, asked again`).toEqual(whole);
+      }
+    },
+  );
+
+  it('an empty file has the figures of empty channels; a piece of another shape is refused', () => {
+    const empty = new FileMeter(RATE, 24, { channels: 2 });
+    const none = new Float32Array(0);
+    expect(empty.figures()).toEqual(measureFile([none, none], RATE, 24));
+    const meter = new FileMeter(RATE, 16);
+    meter.add([new Float32Array(4), new Float32Array(4)]);
+    expect(() => meter.add([new Float32Array(4)])).toThrow(/1 channels, the file has 2/);
+    expect(() => meter.add([new Float32Array(4), new Float32Array(4)], 5)).toThrow(RangeError);
   });
 });

@@ -72,29 +72,134 @@ function db(linear: number): number | null {
 export interface MeasureOptions {
   /** Clipped frames kept (the earliest). */
   clipsWanted?: number;
-  /** Groups clipped frames (by song row): one frame, the earliest, is kept per group. */
+  /**
+   * Groups clipped frames (by song row): one frame, the earliest, is kept per group. Must not
+   * decrease as the frame grows: then the figures do not depend on the order frames are seen in.
+   */
   clipGroup?: (frame: number) => number;
 }
 
-/** Measures channels as a file of `bits` stores them. */
-export function measureFile(
-  channels: readonly Float32Array[],
-  sampleRate: number,
-  bits: WavBits,
-  options: MeasureOptions = {},
-): FileFigures {
-  const wanted = options.clipsWanted ?? CLIP_POSITIONS_SHOWN;
-  const group = options.clipGroup ?? ((frame: number) => frame);
-  const frames = channels[0]?.length ?? 0;
-  let start = -1;
-  let end = -1;
-  let clipped = 0;
-  // Group → earliest clipped frame, at most `wanted` groups, the earliest ones.
-  const kept = new Map<number, number>();
-  let latestKept = -1;
-  const keep = (frame: number) => {
-    if (wanted <= 0 || (kept.size >= wanted && frame >= latestKept)) return;
-    const key = group(frame);
+export interface MeterOptions extends MeasureOptions {
+  /** Channels of the file, for one that may get no frames (otherwise the first piece tells). */
+  channels?: number;
+}
+
+const NEAR_FULL = 1 - 1 / 65536;
+/** Frames of one channel measured at a time. */
+const BLOCK = 4096;
+
+/**
+ * The figures of a file measured in consecutive pieces (each channel's next frames), so a long
+ * file need never be held whole: the same as `measureFile` of the whole.
+ */
+export class FileMeter {
+  private readonly wanted: number;
+  private readonly group: (frame: number) => number;
+  private channelCount: number | null = null;
+  private frames = 0;
+  /** Per channel: largest and smallest value (0 when none beyond), first and last sound. */
+  private readonly hi: number[] = [];
+  private readonly lo: number[] = [];
+  private readonly first: number[] = [];
+  private readonly last: number[] = [];
+  private clipped = 0;
+  /** Group → earliest clipped frame, at most `wanted` groups, the earliest ones. */
+  private readonly kept = new Map<number, number>();
+  private latestKept = -1;
+
+  constructor(
+    readonly sampleRate: number,
+    readonly bits: WavBits,
+    options: MeterOptions = {},
+  ) {
+    this.wanted = options.clipsWanted ?? CLIP_POSITIONS_SHOWN;
+    this.group = options.clipGroup ?? ((frame: number) => frame);
+    if (options.channels !== undefined) this.setChannels(options.channels);
+  }
+
+  private setChannels(count: number): void {
+    this.channelCount = count;
+    for (let c = 0; c < count; c++) {
+      this.hi.push(0);
+      this.lo.push(0);
+      this.first.push(-1);
+      this.last.push(-1);
+    }
+  }
+
+  /** The next `frames` frames of the file (default: the first channel's length), each from 0. */
+  add(channels: readonly Float32Array[], frames = channels[0]?.length ?? 0): void {
+    if (this.channelCount === null) this.setChannels(channels.length);
+    else if (channels.length !== this.channelCount) {
+      throw new Error(`FileMeter: ${channels.length} channels, the file has ${this.channelCount}`);
+    }
+    if (!Number.isInteger(frames) || frames < 0 || frames > (channels[0]?.length ?? 0)) {
+      throw new RangeError(`FileMeter: ${frames} frames asked of a piece that has fewer`);
+    }
+    // Channel by channel, as a whole file was always measured, in blocks the cache holds: the
+    // full-scale search then runs only over blocks that reach it, on values just read.
+    for (let c = 0; c < channels.length; c++) {
+      for (let from = 0; from < frames; from += BLOCK) {
+        this.scan(channels[c], c, from, Math.min(frames, from + BLOCK));
+      }
+    }
+    this.frames += frames;
+  }
+
+  /** Frames `from` to `to` of channel `c` in the piece being added. */
+  private scan(data: Float32Array, c: number, from: number, to: number): void {
+    const offset = this.frames;
+    let hi = 0;
+    let lo = 0;
+    for (let i = from; i < to; i++) {
+      const v = data[i];
+      if (v > hi) hi = v;
+      else if (v < lo) lo = v;
+    }
+    if (hi > this.hi[c]) this.hi[c] = hi;
+    if (lo < this.lo[c]) this.lo[c] = lo;
+    // The block sounds exactly when its extremes do: then both searches stop inside it.
+    if (hi > SOUND_THRESHOLD || lo < -SOUND_THRESHOLD) {
+      if (this.first[c] < 0) {
+        // Nothing before a channel's first sound reaches full scale: the search below starts there.
+        while (!(data[from] > SOUND_THRESHOLD || data[from] < -SOUND_THRESHOLD)) from++;
+        this.first[c] = offset + from;
+      }
+      let last = to - 1;
+      while (!(data[last] > SOUND_THRESHOLD || data[last] < -SOUND_THRESHOLD)) last--;
+      this.last[c] = offset + last;
+    }
+    // Below this magnitude no value reaches full scale in any format (checked exactly above it).
+    const nearFull = NEAR_FULL;
+    if (hi >= nearFull || lo <= -nearFull) {
+      const bits = this.bits;
+      const maxCode = bits === 32 ? 1 : pcmMaxCode(bits);
+      let clipped = 0;
+      for (let i = from; i < to; i++) {
+        const v = data[i];
+        if (
+          (v >= nearFull || v <= -nearFull) &&
+          Math.abs(bits === 32 ? v : toPcm(v, bits)) >= maxCode
+        ) {
+          clipped++;
+          this.keep(offset + i);
+        }
+      }
+      this.clipped += clipped;
+    }
+  }
+
+  private codeOf(v: number): number {
+    return this.bits === 32 ? v : toPcm(v, this.bits);
+  }
+
+  // With groups that never decrease in the frame, kept frames rise with their groups, so a frame
+  // at or after the latest kept one, once `wanted` are kept, cannot change them: the outcome (the
+  // earliest frame of each of the `wanted` smallest groups) is the same in any order of frames.
+  private keep(frame: number): void {
+    const { kept, wanted } = this;
+    if (wanted <= 0 || (kept.size >= wanted && frame >= this.latestKept)) return;
+    const key = this.group(frame);
     const had = kept.get(key);
     if (had !== undefined) {
       if (frame < had) kept.set(key, frame);
@@ -105,55 +210,49 @@ export function measureFile(
         kept.delete(last);
       }
     }
-    latestKept = Math.max(...kept.values());
-  };
-  const peaks: number[] = [];
-  const scale = bits === 32 ? 1 : 2 ** (bits - 1);
-  const maxCode = bits === 32 ? 1 : pcmMaxCode(bits);
-  const nearFull = 1 - 1 / 65536;
-  const codeOf = (v: number) => (bits === 32 ? v : toPcm(v, bits));
-  for (const data of channels) {
-    let hi = 0;
-    let lo = 0;
-    for (let i = 0; i < frames; i++) {
-      const v = data[i];
-      if (v > hi) hi = v;
-      else if (v < lo) lo = v;
-    }
-    // The first and last sounding frames, from each end.
-    let first = 0;
-    while (first < frames && !(data[first] > SOUND_THRESHOLD || data[first] < -SOUND_THRESHOLD))
-      first++;
-    if (first < frames) {
-      let last = frames - 1;
-      while (!(data[last] > SOUND_THRESHOLD || data[last] < -SOUND_THRESHOLD)) last--;
-      if (start < 0 || first < start) start = first;
-      if (last > end) end = last;
-    }
-    // Below this magnitude no value reaches full scale in any format (checked exactly above it).
-    if (hi >= nearFull || lo <= -nearFull) {
-      for (let i = first; i < frames; i++) {
-        const v = data[i];
-        if ((v >= nearFull || v <= -nearFull) && Math.abs(codeOf(v)) >= maxCode) {
-          clipped++;
-          keep(i);
-        }
-      }
-    }
-    // The codes grow with the values, so the largest magnitude is at one of the two extremes.
-    peaks.push(Math.max(Math.abs(codeOf(hi)), Math.abs(codeOf(lo))) / scale);
+    this.latestKept = Math.max(...kept.values());
   }
-  return {
-    frames,
-    sampleRate,
-    seconds: frames / sampleRate,
-    bits,
-    startFrame: start < 0 ? null : start,
-    endFrame: end < 0 ? null : end,
-    peakDb: peaks.map(db),
-    clipped,
-    firstClipFrames: [...kept.values()].sort((a, b) => a - b),
-  };
+
+  /** The figures of everything added so far. */
+  figures(): FileFigures {
+    const { frames, sampleRate, bits } = this;
+    const scale = bits === 32 ? 1 : 2 ** (bits - 1);
+    let start = -1;
+    let end = -1;
+    const peaks: number[] = [];
+    for (let c = 0; c < this.hi.length; c++) {
+      const first = this.first[c];
+      if (first >= 0 && (start < 0 || first < start)) start = first;
+      if (this.last[c] > end) end = this.last[c];
+      // The codes grow with the values, so the largest magnitude is at one of the two extremes.
+      peaks.push(
+        Math.max(Math.abs(this.codeOf(this.hi[c])), Math.abs(this.codeOf(this.lo[c]))) / scale,
+      );
+    }
+    return {
+      frames,
+      sampleRate,
+      seconds: frames / sampleRate,
+      bits,
+      startFrame: start < 0 ? null : start,
+      endFrame: end < 0 ? null : end,
+      peakDb: peaks.map(db),
+      clipped: this.clipped,
+      firstClipFrames: [...this.kept.values()].sort((a, b) => a - b),
+    };
+  }
+}
+
+/** Measures channels as a file of `bits` stores them. */
+export function measureFile(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  bits: WavBits,
+  options: MeasureOptions = {},
+): FileFigures {
+  const meter = new FileMeter(sampleRate, bits, options);
+  meter.add(channels);
+  return meter.figures();
 }
 
 /** The largest magnitude over all channels. */
