@@ -8,7 +8,8 @@ import {
   LIMITER_RANGE,
   limiterCurve,
 } from './audioEngine';
-import { applyCurve, applyGain, MasterStage, mixerOnlyChain } from './mixerRender';
+import { applyGain } from './gainStage';
+import { applyCurve, MasterStage, mixerOnlyChain } from './mixerRender';
 
 const fx = (bypass: boolean) => ({
   id: 'e',

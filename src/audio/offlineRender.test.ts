@@ -5,6 +5,7 @@ import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it, vi } from 'vitest';
 import type { PatternModel } from '../renderer/models/project';
 import { AudioEngine, LIMITER_CEILING } from './audioEngine';
+import { applyOutputGain } from './gainStage';
 import {
   measureSongDuration,
   RenderCancelled,
@@ -487,5 +488,74 @@ describe('renderSong: each channel on its own from the same render', () => {
     }
     // The pan of channel 2 is in its own file: more on the left than on the right.
     expect(energy(stems[1].left)).toBeGreaterThan(energy(stems[1].right) * 4);
+  });
+
+  it('hands over nothing where the master bus still acts on the mix afterwards', async () => {
+    const { live, samples, env } = makeEnv();
+    // The master bus renders natively.
+    env.createOfflineContext = (c, f, r) =>
+      new OfflineAudioContext(c, f, r) as unknown as globalThis.OfflineAudioContext;
+    samples.storeSampleData('a', 'a', constant(30000, 0.4), RATE);
+    live.setMasterEffects([
+      { id: 'e', type: 'eq', placement: 'post', bypass: false, params: { low: 6 } },
+    ]);
+    const s = song([pattern(16, [[0, 0, 'C-4', 'a']])]);
+    const whole = await renderSong(s, 125, null, env);
+    const put = vi.fn();
+    const result = await renderSong(s, 125, null, env, {
+      stemPieces: { take: () => [], put },
+    });
+    expect(put).not.toHaveBeenCalled();
+    expect(maxDiff(result.left, whole.left)).toBe(0);
+    expect(energy(result.left)).toBeGreaterThan(1);
+  });
+
+  it('hands the channels over in pieces, each as it is rendered, with the same samples', async () => {
+    const { live, samples, env } = makeEnv();
+    samples.storeSampleData('a', 'a', constant(30000, 0.4), RATE);
+    live.setChannelPan(1, 0.5);
+    live.setMasterVolume(0.7);
+    const rows: [number, number, string, string][] = [];
+    for (let r = 0; r < 64; r += 8) rows.push([r, r % 16 === 0 ? 0 : 1, 'C-4', 'a']);
+    const s = song([pattern(64, rows)], [0, 0]);
+    const whole = await renderSong(s, 125, null, env, { stems: [0, 1] });
+    const got = [0, 1, 2, 3].map(() => new Float32Array(whole.left.length));
+    const froms: number[] = [];
+    const mixSeen: number[] = [];
+    const result = await renderSong(s, 125, null, env, {
+      stems: [0, 1],
+      stemPieces: {
+        // Buffers may be longer than a piece.
+        take: (frames) => [0, 1, 2, 3].map(() => new Float32Array(frames + 5)),
+        put(from, frames, sides, mix, fader) {
+          froms.push(from, frames);
+          sides.forEach((side, k) => {
+            const stem = side.subarray(0, frames);
+            applyOutputGain(stem, fader, from);
+            got[k].set(stem, from);
+          });
+          mixSeen.push(mix[0][from + frames - 1]);
+        },
+      },
+    });
+    expect(result.stems).toBeUndefined();
+    expect(maxDiff(result.left, whole.left)).toBe(0);
+    // Consecutive pieces, the last one shorter, to the render's end.
+    for (let i = 0; i < froms.length; i += 2)
+      expect(froms[i]).toBe(i === 0 ? 0 : froms[i - 2] + froms[i - 1]);
+    expect(froms[froms.length - 2] + froms[froms.length - 1]).toBe(whole.left.length);
+    // Whole seconds of song at a time, and several of them.
+    expect(froms[1] % RATE).toBe(0);
+    expect(froms.length).toBeGreaterThan(4);
+    const stems = whole.stems ?? [];
+    stems.forEach((stem, k) => {
+      expect(maxDiff(got[2 * k], stem.left)).toBe(0);
+      expect(maxDiff(got[2 * k + 1], stem.right)).toBe(0);
+      expect(energy(stem.left)).toBeGreaterThan(1);
+    });
+    // The mix is final up to each piece's end when the piece comes.
+    expect(mixSeen).toEqual(
+      froms.filter((_, i) => i % 2 === 0).map((f, i) => whole.left[f + froms[2 * i + 1] - 1]),
+    );
   });
 });

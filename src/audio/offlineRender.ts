@@ -3,10 +3,10 @@
 import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
 import { buildImpulseResponse } from './effects/effectUnits';
 import type { SongTimeline } from './exportReport';
+import { applyOutputGain } from './gainStage';
 import type { MixerFactory, MixerNode } from './mixer/mixerNode';
 import { OUTPUT_SUM } from './mixer/mixerProtocol';
 import {
-  applyOutputGain,
   blockOutputs,
   MasterStage,
   MixerOnlyContext,
@@ -93,6 +93,33 @@ export interface RenderOptions {
   stems?: readonly number[];
   /** Ends the render at its next pause (at most a second of song time away). */
   signal?: AbortSignal;
+  /**
+   * Where the song is mixed on this thread, the mix and the channels in `stems` come to this
+   * piece by piece as they are rendered; the result still holds the mix, but none of the
+   * channels. Elsewhere it is not used.
+   */
+  stemPieces?: StemPieces;
+}
+
+/**
+ * Takes a render's mix and channels a few seconds of song at a time, so the channels are never
+ * held whole, and all of them may travel while the rest renders.
+ */
+export interface StemPieces {
+  /** Zeroed buffers at least `frames` long: the left and right side of each stem, in order. */
+  take(frames: number): Float32Array[];
+  /**
+   * Frames `from` to `from + frames` of each stem are in `sides` (as taken) as they enter the
+   * master fader, whose gain is `fader`: each stem is `applyOutputGain(side, fader, from)`.
+   * The mix is final up to there.
+   */
+  put(
+    from: number,
+    frames: number,
+    sides: Float32Array[],
+    mix: readonly [Float32Array, Float32Array],
+    fader: number,
+  ): void;
 }
 
 export type RenderProgress = (fraction: number) => void;
@@ -195,7 +222,7 @@ export async function renderSong(
   const { seconds: songEnd, repeatsAt } = measureSong(song, bpm);
   const frames = renderFrameCount(songEnd);
   const stemChannels = [...new Set(options.stems ?? [])].sort((a, b) => a - b);
-  const plan = { frames, stemChannels, repeatsAt, signal };
+  const plan = { frames, stemChannels, repeatsAt, signal, stemPieces: options.stemPieces };
   if (env.renderPath !== 'graph') {
     const channels = env.engine.getChannelStates();
     const master = env.engine.getMasterState();
@@ -206,7 +233,8 @@ export async function renderSong(
       mixApartFits(frames) &&
       mixerOnlyChain(channels, { ...master, effects: [] })
     ) {
-      return renderMixThenMaster(song, bpm, onProgress, env, plan);
+      // Its mix is not final until the master bus has run on it: nothing goes in pieces.
+      return renderMixThenMaster(song, bpm, onProgress, env, { ...plan, stemPieces: undefined });
     }
   }
   // The mix on outputs 0 and 1, then each stem's left and right.
@@ -499,6 +527,8 @@ class MixFeed {
 
 /** Frames the mixer renders at a time on this thread. */
 const THREAD_BLOCK = 2048;
+/** Frames handed over at a time: a few seconds, each piece a few messages. */
+const PIECE_FRAMES = 2 * PROGRESS_STEP_SEC * SAMPLE_RATE;
 /** The longest stretch of work, milliseconds, before the thread takes other work (input, drawing). */
 const THREAD_SLICE_MS = 5;
 
@@ -509,6 +539,7 @@ interface ThreadPlan {
   signal: AbortSignal | undefined;
   /** Hears how far the mix is done, after each stretch, with the mix so far. */
   onMixed?: (frames: number, mix: readonly [Float32Array, Float32Array]) => void;
+  stemPieces?: StemPieces;
 }
 
 /**
@@ -536,10 +567,12 @@ async function renderOnThread(
   if (!host || !hostOptions) throw new Error('The voice mixer was not built');
   const master = engine.getMasterState();
   const bus = new MasterStage(master);
-  // The stems leave the core through the master fader; a zero fader keeps signs in the first
-  // quantum, which the stage after the core takes care of.
+  const pieces = plan.stemPieces;
+  // Whole stems leave the core through the master fader; a zero fader keeps signs in the first
+  // quantum, which the stage after the core takes care of. Pieces take the fader where they
+  // go, off this thread.
   const stemGain = Math.fround(master.volume);
-  host.core.tapGain = stemGain === 0 ? 1 : stemGain;
+  host.core.tapGain = stemGain === 0 || pieces ? 1 : stemGain;
   host.core.tapsZeroed = true;
 
   const seq = new Transport(engine, env.sampleManager);
@@ -553,10 +586,11 @@ async function renderOnThread(
 
   const left = new Float32Array(frames);
   const right = new Float32Array(frames);
+  // In pieces, each stretch takes buffers of its own and counts its frames from its start.
   const stems: RenderedStem[] = stemChannels.map((channel) => ({
     channel,
-    left: new Float32Array(frames),
-    right: new Float32Array(frames),
+    left: new Float32Array(pieces ? 0 : frames),
+    right: new Float32Array(pieces ? 0 : frames),
   }));
   const preview = [new Float32Array(THREAD_BLOCK), new Float32Array(THREAD_BLOCK)];
   // The host's outputs, built once: each block points their sides at its frames.
@@ -570,6 +604,9 @@ async function renderOnThread(
     new Map(stems.map((s, k) => [s.channel, tapSides[k]])),
   );
 
+  // The piece under way (the stems' buffers) and its first frame.
+  let piece: Float32Array[] | null = null;
+  let pieceStart = 0;
   let lastBreak = performance.now();
   for (let t: number | null = 0; t !== null; t = nextPause(t)) {
     const after = nextPause(t);
@@ -581,22 +618,32 @@ async function renderOnThread(
     if (t > 0) tell(t / total);
     await engine.sync();
     if (signal?.aborted) throw new RenderCancelled();
+    const start = t * SAMPLE_RATE;
     const end = after === null ? frames : Math.min(frames, after * SAMPLE_RATE);
-    for (let f = t * SAMPLE_RATE; f < end; f += THREAD_BLOCK) {
+    if (pieces && piece === null) {
+      pieceStart = start;
+      piece = pieces.take(Math.min(frames, start + PIECE_FRAMES) - start);
+      stems.forEach((s, k) => {
+        s.left = (piece as Float32Array[])[2 * k];
+        s.right = (piece as Float32Array[])[2 * k + 1];
+      });
+    }
+    const base = piece ? pieceStart : 0;
+    for (let f = start; f < end; f += THREAD_BLOCK) {
       const n = Math.min(THREAD_BLOCK, end - f);
       sum[0] = left.subarray(f, f + n);
       sum[1] = right.subarray(f, f + n);
       for (let k = 0; k < 2; k++)
         previewSides[k] = n === THREAD_BLOCK ? preview[k] : preview[k].subarray(0, n);
       for (let k = 0; k < stems.length; k++) {
-        tapSides[k][0] = stems[k].left.subarray(f, f + n);
-        tapSides[k][1] = stems[k].right.subarray(f, f + n);
+        tapSides[k][0] = stems[k].left.subarray(f - base, f - base + n);
+        tapSides[k][1] = stems[k].right.subarray(f - base, f - base + n);
       }
       clock.currentTime = f / SAMPLE_RATE;
       host.process(out, f);
       bus.process(sum[0]);
       bus.process(sum[1]);
-      if (stemGain === 0) {
+      if (stemGain === 0 && !pieces) {
         for (const [l, r] of tapSides) {
           applyOutputGain(l, 0, f);
           applyOutputGain(r, 0, f);
@@ -608,12 +655,16 @@ async function renderOnThread(
         if (signal?.aborted) throw new RenderCancelled();
       }
     }
+    if (piece && (end - pieceStart >= PIECE_FRAMES || end === frames)) {
+      pieces?.put(pieceStart, end - pieceStart, piece, [left, right], stemGain);
+      piece = null;
+    }
     plan.onMixed?.(end, [left, right]);
   }
   if (signal?.aborted) throw new RenderCancelled();
   if (!walk.done) throw new Error('Render ended before the song was scheduled');
   const result: RenderResult = { left, right, sampleRate: SAMPLE_RATE, repeatsAt: plan.repeatsAt };
-  if (stems.length > 0) result.stems = stems;
+  if (stems.length > 0 && !pieces) result.stems = stems;
   return result;
 }
 

@@ -311,10 +311,10 @@ describe('MixerCore taps through a gain', () => {
   // A render on the window's thread writes each stem once, through the master fader, into its
   // fresh result: the same bits as the plain tap times that fader, silent stretches left as zeros.
   it('gives each tap × the gain as a float32 gain stage, in blocks of any length', () => {
-    const build = (gain: number) => {
+    const build = (gain: number, zeroed = true) => {
       const m = core({ 1: ramp(3000), 2: constant(700, -0.25) }, 22050, { channelTaps: true });
       m.tapGain = gain;
-      m.tapsZeroed = gain !== 1;
+      m.tapsZeroed = zeroed;
       m.schedule([
         start(10, 1, { rate: 1.3 }),
         start(40.5, 2, { channel: 1 }),
@@ -326,8 +326,9 @@ describe('MixerCore taps through a gain', () => {
       return m;
     };
     const frames = 6000;
-    const plain = render(build(1), frames);
-    for (const gain of [0.7, 0.123456789, 2]) {
+    const plain = render(build(1, false), frames);
+    // At unity into zeroed arrays the voices go straight into the taps.
+    for (const gain of [1, 0.7, 0.123456789, 2]) {
       const g = Math.fround(gain);
       const r = render(build(gain), frames, [2048, 500, 37]);
       for (const c of [0, 1, 2]) {

@@ -252,6 +252,10 @@ export class MixerCore {
   private groupL = new Float32Array(128);
   private groupR = new Float32Array(128);
   private ended: number[] = [];
+  /** The buffers of channels whose voices go straight into their taps this block. */
+  private readonly ownBuffers: ([Float32Array, Float32Array] | null)[] = new Array(
+    MIXER_CHANNELS,
+  ).fill(null);
   private readonly channels: Channel[];
   /** First frame of the block being rendered, and whether one is. */
   private blockStart = 0;
@@ -430,6 +434,31 @@ export class MixerCore {
         o[1].fill(0);
       }
     }
+    // A tap into zeroed arrays at unity gain is the channel's signal itself: the voices go
+    // straight into it, and it joins the sum as the channel's own buffers would. One pass
+    // over every frame of every tap fewer.
+    if (this.channelTaps && this.tapsZeroed && Math.fround(this.tapGain) === 1) {
+      for (let c = 0; c < MIXER_CHANNELS; c++) {
+        const ch = this.channels[c];
+        const own = out.channels[c];
+        if (!own || ch.insert || ch.strip || own[0] === own[1]) continue;
+        if (own[0].length !== frames || own[1].length !== frames) continue;
+        this.ownBuffers[c] = [ch.left, ch.right];
+        ch.left = own[0];
+        ch.right = own[1];
+      }
+    }
+  }
+
+  /** Gives the channels written straight into their taps their own buffers back. */
+  private restoreBuffers(): void {
+    for (let c = 0; c < MIXER_CHANNELS; c++) {
+      const kept = this.ownBuffers[c];
+      if (!kept) continue;
+      this.channels[c].left = kept[0];
+      this.channels[c].right = kept[1];
+      this.ownBuffers[c] = null;
+    }
   }
 
   private finishBlock(out: MixerOutputs, frames: number): void {
@@ -460,14 +489,16 @@ export class MixerCore {
       lefts[count] = l;
       rights[count] = r;
       count++;
-      if (own && this.channelTaps) {
+      if (own && this.channelTaps && own[0] !== l) {
         writeTap(own[0], l, this.tapGain, frames);
         writeTap(own[1], r, this.tapGain, frames);
       }
     }
-    if (this.directBlock) return;
-    sumChannels(out.sum[0], lefts, count, frames);
-    sumChannels(out.sum[1], rights, count, frames);
+    if (!this.directBlock) {
+      sumChannels(out.sum[0], lefts, count, frames);
+      sumChannels(out.sum[1], rights, count, frames);
+    }
+    this.restoreBuffers();
   }
 
   /** Frames from..to of every voice; the list is in channel order (previews first). */

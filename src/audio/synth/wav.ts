@@ -212,7 +212,7 @@ function writeWavHeader(
 }
 
 /** Writes frames `start` to `end` of the channels, interleaved, from byte `off` of `bytes`. */
-function writeWavFrames(
+export function writeWavFrames(
   bytes: Uint8Array,
   off: number,
   channels: readonly ArrayLike<number>[],
