@@ -875,11 +875,11 @@ describe('export handshake', () => {
         rename,
         open: (async (path: string, flags: string) => {
           const handle = await open(path, flags);
-          const real = handle.write.bind(handle);
-          handle.write = ((data: Uint8Array) => {
+          const real = handle.writev.bind(handle);
+          handle.writev = ((data: Uint8Array[], at: number) => {
             if (++writes === 2) return Promise.reject(full);
-            return real(data);
-          }) as typeof handle.write;
+            return real(data, at);
+          }) as typeof handle.writev;
           return handle;
         }) as typeof open,
       },

@@ -16,6 +16,9 @@ function retiredExportPath(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.old`);
 }
 
+/** Bytes of an upload's body gathered before they are written. */
+const WRITE_BATCH_BYTES = 1 << 20;
+
 /** Windows' reserved device names and characters no platform takes in a file name. */
 const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
 
@@ -170,12 +173,34 @@ export class ExportWrite {
     body: AsyncIterable<Uint8Array>,
   ): Promise<void> {
     const handle = await (slot.handle as Promise<FileHandle>);
+    // The body's chunks go to the file a megabyte or so at a time: far fewer trips to the
+    // thread that writes.
     let at = start;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    const writeBatch = async () => {
+      const chunks = batch;
+      const bytes = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      const { bytesWritten } = await handle.writev(chunks, at);
+      if (bytesWritten < bytes) {
+        const rest = Buffer.concat(chunks).subarray(bytesWritten);
+        for (let done = 0; done < rest.length; ) {
+          done += (await handle.write(rest, done, rest.length - done, at + bytesWritten + done))
+            .bytesWritten;
+        }
+      }
+      at += bytes;
+    };
     for await (const chunk of body) {
-      if (at + chunk.length > end) throw new Error('The upload held more than announced');
-      await handle.write(chunk, 0, chunk.length, at);
-      at += chunk.length;
+      if (at + batchBytes + chunk.length > end)
+        throw new Error('The upload held more than announced');
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
     }
+    if (batchBytes > 0) await writeBatch();
     if (at !== end) throw new Error('The upload ended early');
     // To the disk in the background as the parts come, so the end of the export waits little.
     const flush = handle.datasync().catch((err) => {
