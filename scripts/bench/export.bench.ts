@@ -36,9 +36,6 @@ interface Live {
       project: unknown;
       flows: {
         exportSongAsWav(): Promise<{ kind: string }>;
-        renderer: {
-          renderSong(song: unknown, bpm: number, p: undefined, o: unknown): Promise<unknown>;
-        };
       };
     };
   };
@@ -58,16 +55,30 @@ function windowExport(s: Session, path: string, stems: boolean): Promise<number>
   }, stems);
 }
 
-/** The render alone, with or without each channel's own outputs. */
+/**
+ * The render alone, with or without each channel's own outputs, these handed over piece by
+ * piece as an export takes them (here each piece's buffers are taken again at once).
+ */
 function renderOnly(s: Session, stems: boolean): Promise<number> {
-  return s.page.evaluate(async (stemsOn) => {
-    const k = (window as unknown as Live).kestrune;
+  // A string: the bundler's helpers for named functions do not exist in the page.
+  return s.page.evaluate(`(async () => {
+    const k = window.kestrune;
+    const pool = [];
+    const stemPieces = {
+      take(frames) {
+        return Array.from({ length: 8 }, () => pool.pop() ?? new Float32Array(frames));
+      },
+      put(from, frames, sides) {
+        for (const side of sides) pool.push(side.fill(0));
+      },
+    };
     const t0 = performance.now();
     await k.controller.flows.renderer.renderSong(k.controller.project, 125, undefined, {
-      stems: stemsOn ? [0, 1, 2, 3] : [],
+      stems: ${stems} ? [0, 1, 2, 3] : [],
+      stemPieces,
     });
     return performance.now() - t0;
-  }, stems);
+  })()`);
 }
 
 /** One freshly opened window with the MOD open, as a user has it after File → Open MOD. */
@@ -135,10 +146,15 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const s = await openWindow(folders);
       try {
-        // Warm figures: the window has exported once already.
+        // Warm figures: the window has made each kind of export once already, and the two
+        // kinds take turns.
         await windowExport(s, join(out, 'window.wav'), false);
-        plain.push(await windowExport(s, join(out, 'window.wav'), false));
-        stems.push(await windowExport(s, join(out, 'stems.wav'), true));
+        await windowExport(s, join(out, 'stems.wav'), true);
+        for (let k = 0; k < 2; k++) {
+          plain.push(await windowExport(s, join(out, 'window.wav'), false));
+          stems.push(await windowExport(s, join(out, 'stems.wav'), true));
+        }
+        await renderOnly(s, true);
         renderPlain.push(await renderOnly(s, false));
         renderStems.push(await renderOnly(s, true));
       } finally {
@@ -183,9 +199,15 @@ export async function run(): Promise<void> {
     'window, first export',
     w,
   );
+  console.log(`${2 * RUNS} of each export, ${RUNS} windows:`);
   report('export with each channel (target ≤ 1.3×)', median(stems), 'plain export', median(plain));
+  const pairs = median(stems.map((x, i) => x / plain[i]));
+  console.log(`  median of the ${2 * RUNS} pairs' own ratios: ${pairs.toFixed(2)}×`);
+  console.log(
+    `  with each channel ${stems.map(Math.round).join(' ')}; plain ${plain.map(Math.round).join(' ')}`,
+  );
   report(
-    '  of which the render with each channel',
+    '  the render alone with each channel (its pieces kept here)',
     median(renderStems),
     'plain render',
     median(renderPlain),

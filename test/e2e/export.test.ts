@@ -1,9 +1,10 @@
 // The export as a musician meets it in the real window: the clip light, the export dialog with
 // its options (remembered), the report checked against sox, each channel's file, and Cancel.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MOD_FIXTURE_DIR } from '../fixtures/paths';
 import { writeBeatSong } from './exportSongs';
 import {
   clearToasts,
@@ -109,7 +110,7 @@ describe('export in the window', () => {
     expect(report.filter((l) => /^Channel \d:$/.test(l))).toHaveLength(4);
   });
 
-  it('remembers the options; Cancel during the render writes nothing', async () => {
+  it('remembers the options; Cancel during the render writes nothing, nor any channel’s file', async () => {
     const page = s.page;
     await page.click('.kt-export-report .kt-primary');
     menuCommand(s, { command: 'openPath', arg: join(songs, 'long.ksn') });
@@ -120,12 +121,18 @@ describe('export in the window', () => {
     expect(await page.inputValue('.kt-file-name')).toBe('long.wav');
     expect(await page.inputValue('.kt-export-bits')).toBe('24');
     expect(await page.isChecked('.kt-export-stems')).toBe(true);
-    await page.uncheck('.kt-export-stems');
+    // With each channel's file: what of them reached the shell while the song rendered goes too.
     await page.click('.kt-save-dialog .kt-primary');
     // The notice names where the render is and how long it still needs.
     await waitFor(
       page,
       `/^Song \\d+ · PAT 01 · Row \\d+ · about \\d+ (min \\d+ )?s left$/.test(document.querySelector('.toast-export-status')?.textContent ?? '')`,
+      20000,
+    );
+    // Far enough for the first parts of the channels' files to be on their way.
+    await waitFor(
+      page,
+      `Number(/^Song (\\d+)/.exec(document.querySelector('.toast-export-status')?.textContent ?? '')?.[1] ?? 0) >= 30`,
       20000,
     );
     await page.click('.toast-export-cancel');
@@ -143,17 +150,17 @@ describe('export with scripted dialogs', () => {
   let s: Session;
   let songs: string;
 
-  const exportWav = () =>
-    s.page.evaluate(() => {
+  const exportWav = (stems = true) =>
+    s.page.evaluate((withStems) => {
       localStorage.setItem(
         'kestrune.exportOptions',
-        JSON.stringify({ bits: 16, normalise: null, stems: true }),
+        JSON.stringify({ bits: 16, normalise: null, stems: withStems }),
       );
       type Flows = { exportSongAsWav(): Promise<{ kind: string; error?: string }> };
       return (
         window as unknown as { kestrune: { controller: { flows: Flows } } }
       ).kestrune.controller.flows.exportSongAsWav();
-    });
+    }, stems);
 
   beforeAll(async () => {
     folders = tempFolders();
@@ -200,6 +207,56 @@ describe('export with scripted dialogs', () => {
       expect(counts.ended).toBe(counts.started);
     }
     expect(readdirSync(out)).toHaveLength(10);
+  });
+
+  it('sends in pieces while the song renders the very files it sends whole after it', async () => {
+    // The beat at unity, the beat through a master compressor (the mix is not final before the
+    // master bus: it goes whole), then a module at master volume 0.4 with the limiter on.
+    const pressed = join(folders.root, 'pressed.ksn');
+    writeBeatSong(pressed, 1, 'Pressed', [
+      { id: 'c', type: 'compressor', placement: 'post', bypass: false, params: {} },
+    ]);
+    const songsToTry = [
+      async () => {},
+      async () => {
+        menuCommand(s, { command: 'openPath', arg: pressed });
+        await waitForToast(s, 'Project loaded successfully');
+      },
+      async () => {
+        s.dialogs.answer(join(MOD_FIXTURE_DIR, 'madbomber-data__gluppobe.mod'));
+        menuCommand(s, { command: 'openMod', arg: undefined });
+        await waitFor(
+          s.page,
+          `[...document.querySelectorAll('#toasts .toast-text')].some((e) => e.textContent.startsWith('MOD loaded'))`,
+          20000,
+        );
+      },
+    ];
+    for (const [k, open] of songsToTry.entries()) {
+      await clearToasts(s.page);
+      await open();
+      for (const stems of [false, true]) {
+        const dirs = ['whole', 'pieces'].map((how) => join(folders.root, `${k}-${stems}-${how}`));
+        for (const [i, dir] of dirs.entries()) {
+          // Without its streams the runner sends every file whole once the render is over.
+          await s.page.evaluate(`(() => {
+            const runner = window.kestrune.controller.flows.delivery.runner;
+            runner.kept ??= runner.stream;
+            runner.stream = ${i === 0} ? undefined : runner.kept;
+          })()`);
+          mkdirSync(dir);
+          s.dialogs.answer(join(dir, 'song.wav'));
+          expect(await exportWav(stems)).toMatchObject({ kind: 'written' });
+        }
+        const [whole, pieces] = dirs.map((d) => readdirSync(d).sort());
+        expect(pieces).toEqual(whole);
+        expect(whole.length).toBe(stems ? 5 : 1);
+        for (const name of whole) {
+          const a = readFileSync(join(dirs[0], name));
+          expect(a.equals(readFileSync(join(dirs[1], name)))).toBe(true);
+        }
+      }
+    }
   });
 
   it('to a folder that is gone says which folder, and leaves nothing behind', async () => {

@@ -7,9 +7,12 @@ import { RenderCancelled } from '../../audio/offlineRender';
 import { applySettings, SampleManager, type SampleRecord } from '../../audio/sampleManager';
 import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
 import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
+import { trimTrailingSilence } from '../../audio/trimSilence';
 import type { HostOperations } from '../../main/contract';
 import { packSong, unpackSong } from '../../main/files/songFile';
-import { inlineRunner, type Upload, UploadFailed } from '../export/exportSender';
+import { inlineRunner } from '../export/exportSender';
+import { type Upload, UploadFailed } from '../export/exportUpload';
+import { StreamedFile } from '../export/stemStream';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
 import { encodeWavInSlices, ProjectFlows } from './projectFlows';
@@ -503,10 +506,10 @@ describe('export', () => {
     };
   }
 
-  /** The shell's side of the export's write, and the bytes each upload carried. */
-  function shellWrite(w: ReturnType<typeof makeWorkspace>, upload?: Upload) {
-    const uploaded: Uint8Array[] = [];
-    const keep: Upload = async (target, index, offset, data) => {
+  /** An upload that keeps each file's bytes in `uploaded`. */
+  const keepUpload =
+    (uploaded: Uint8Array[]): Upload =>
+    async (target, index, offset, data) => {
       expect(target).toEqual({ token: 'tok', key: 'k1' });
       const file = uploaded[index] ?? new Uint8Array(0);
       const grown = new Uint8Array(Math.max(file.length, offset + data.length));
@@ -514,7 +517,14 @@ describe('export', () => {
       grown.set(data, offset);
       uploaded[index] = grown;
     };
-    w.flows.delivery = { runner: inlineRunner(upload ?? keep), token: () => 'tok' };
+
+  /** The shell's side of the export's write, and the bytes each upload carried. */
+  function shellWrite(w: ReturnType<typeof makeWorkspace>, upload?: Upload) {
+    const uploaded: Uint8Array[] = [];
+    w.flows.delivery = {
+      runner: inlineRunner(upload ?? keepUpload(uploaded)),
+      token: () => 'tok',
+    };
     return uploaded;
   }
   const started = async () => ({ success: true as const, key: 'k1' });
@@ -599,6 +609,98 @@ describe('export', () => {
     ]);
     expect(panels.progressRemoved).toBe(4);
     expect(panels.reports).toEqual([]);
+  });
+
+  it('sends the mix and each channel’s file as the song renders; a silent channel writes none', async () => {
+    vi.stubGlobal('localStorage', {
+      getItem: () => JSON.stringify({ bits: 16, normalise: null, stems: true }),
+      setItem: () => {},
+    });
+    const order: string[] = [];
+    const startExportWrite = vi.fn(async (_request: unknown) => {
+      order.push('start');
+      return started();
+    });
+    const finishExportWrite = vi.fn(async () => ({
+      success: true as const,
+      path: '/out/Beat.wav',
+      stemPaths: ['/out/Beat - CH1.wav', '/out/Beat - CH2.wav'],
+    }));
+    const w = makeWorkspace({
+      chooseExportPath: async () => '/out/Beat.wav',
+      startExportWrite,
+      finishExportWrite,
+    });
+    for (const c of [0, 1, 2]) {
+      w.app.project.patterns[0].setCellNote(0, c, 'C-4');
+      w.app.project.patterns[0].setCellSample(0, c, `s${c}`);
+    }
+    // Channels 1 and 2 sound for the first 50,000 frames of 100,000, channel 3 never.
+    const most = 100_000;
+    const sound = (c: number) =>
+      Float32Array.from({ length: most }, (_, i) =>
+        i < 50_000 && c < 2 ? Math.sin(i * (c + 1) * 0.01) * 0.5 : 0,
+      );
+    const channels = [0, 1, 2].map(sound);
+    const fader = 0.5;
+    const left = new Float32Array(most);
+    for (const ch of channels) for (let i = 0; i < most; i++) left[i] += ch[i] * fader;
+    w.flows.renderer = {
+      renderSong: async (_song, _bpm, _progress, options) => {
+        order.push('render');
+        const pieces = options?.stemPieces;
+        expect(options?.stems).toEqual([0, 1, 2]);
+        for (let from = 0; pieces && from < most; from += 30_000) {
+          const frames = Math.min(30_000, most - from);
+          const sides = pieces.take(frames);
+          channels.forEach((ch, k) => {
+            sides[2 * k].set(ch.subarray(from, from + frames));
+            sides[2 * k + 1].set(ch.subarray(from, from + frames));
+          });
+          pieces.put(from, frames, sides, [left, left], fader);
+        }
+        return { left, right: left.slice(), sampleRate: 44100 };
+      },
+      trimTrailingSilence: (left, right, rate) => trimTrailingSilence(left, right, rate),
+      measureSongTimeline: () => ({ times: [0], entries: [0], patterns: [0], rows: [0], end: 1 }),
+      renderFrameCount: () => most,
+    };
+    const uploaded = shellWrite(w);
+    const runner = w.flows.delivery.runner;
+    runner.stream = (task, _lane, recycle) => {
+      const file = new StreamedFile(task, recycle, keepUpload(uploaded));
+      return { piece: (p) => file.piece(p), end: (n) => file.end(n) };
+    };
+    const outcome = await w.flows.exportSongAsWav();
+    vi.unstubAllGlobals();
+    // Announced before the render, each file at most as long as the render.
+    expect(order.slice(0, 2)).toEqual(['start', 'render']);
+    const upper = 44 + most * 4;
+    expect(startExportWrite.mock.calls[0][0]).toEqual({
+      files: [{ bytes: upper }, ...['CH1', 'CH2', 'CH3'].map((label) => ({ label, bytes: upper }))],
+    });
+    const kept = 50_000 + 2205;
+    const stemFile = (c: number) => {
+      const side = channels[c].slice(0, kept).map((v) => Math.fround(v * fader));
+      return encodeWavStereo(side, side);
+    };
+    expect(finishExportWrite.mock.calls[0]).toEqual([
+      { key: 'k1', files: [44 + kept * 4, 44 + kept * 4, 44 + kept * 4, null] },
+    ]);
+    // Nothing past the trim was sent.
+    const mixed = left.slice(0, kept);
+    expect(Buffer.from(uploaded[0]).equals(Buffer.from(encodeWavStereo(mixed, mixed)))).toBe(true);
+    expect(Buffer.from(uploaded[1]).equals(Buffer.from(stemFile(0)))).toBe(true);
+    expect(Buffer.from(uploaded[2]).equals(Buffer.from(stemFile(1)))).toBe(true);
+    expect(outcome).toMatchObject({
+      kind: 'written',
+      report: {
+        stems: [
+          { channel: 0, path: '/out/Beat - CH1.wav', figures: { frames: kept } },
+          { channel: 1, path: '/out/Beat - CH2.wav', figures: { frames: kept } },
+        ],
+      },
+    });
   });
 
   it('Cancel ends the render or the upload, writes nothing and makes the shell forget', async () => {

@@ -6,16 +6,29 @@ import { RenderCancelled } from '../../audio/offlineRender';
 import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
 import { encodeWav, writePcm16 } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
-import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
+import type {
+  OpenSongAtPathReply,
+  SongSampleSource,
+  StartExportWriteRequest,
+} from '../../main/contract';
 import {
   type ExportProgress,
   type ExportRenderer,
   plannedStems,
   renderExport,
+  type StemOf,
 } from '../export/exportJob';
 import { loadExportFolder, loadExportOptions, saveExportFolder } from '../export/exportOptions';
 import { type ProgressNotice, showExportProgress, showExportReport } from '../export/exportPanels';
-import { inlineRunner, sendExportFiles, type TaskRunner } from '../export/exportSender';
+import {
+  announceExport,
+  completeExport,
+  inlineRunner,
+  sendExportFiles,
+  type TaskRunner,
+} from '../export/exportSender';
+import type { UploadTarget } from '../export/exportUpload';
+import { type StemSink, streamExport } from '../export/stemStream';
 import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
@@ -499,6 +512,9 @@ export class ProjectFlows {
       const runner = this.delivery.runner;
       runner.warm?.(1 + plannedStems(project, options, hooks).length);
       abort.signal.addEventListener('abort', () => runner.stop(), { once: true });
+      const start = (request: StartExportWriteRequest) => this.app.host.startExportWrite(request);
+      const token = this.delivery.token() ?? '';
+      const early: { announced?: { target: UploadTarget; stems: StemOf[]; sink?: StemSink } } = {};
       const rendered = await renderExport(project, this.app.fieldBpm(), options, renderer, {
         ...hooks,
         signal: abort.signal,
@@ -506,27 +522,49 @@ export class ProjectFlows {
           notice.update(p);
           dispatchProgress(p);
         },
+        // Announced before the render, the files travel while it runs (unless a normalising
+        // gain, known only at the end, must act on them first).
+        beforeRender: async (plan) => {
+          if (!runner.stream || options.normalise !== null) return;
+          const target = await announceExport(plan.files, start, token);
+          const sink = streamExport(
+            runner.stream,
+            target,
+            plan.stems.length,
+            plan.rate,
+            plan.bits,
+            plan.timeline,
+          );
+          early.announced = { target, stems: plan.stems, sink };
+          return sink;
+        },
       });
       if (abort.signal.aborted) throw new RenderCancelled();
       // Each file goes to the shell as soon as it is encoded; a failed upload says why.
-      const sent = await sendExportFiles(
-        rendered,
-        runner,
-        (request) => this.app.host.startExportWrite(request),
-        this.delivery.token() ?? '',
-      );
+      const { announced } = early;
+      const sent = announced
+        ? {
+            key: announced.target.key,
+            ...(await completeExport(
+              rendered,
+              announced.stems,
+              runner,
+              announced.target,
+              announced.sink,
+            )),
+          }
+        : await sendExportFiles(rendered, runner, start, token);
       if (abort.signal.aborted) throw new RenderCancelled();
       notice.update({ fraction: 1, position: null, secondsLeft: null, stage: 'writing' });
-      const reply = await this.app.host.finishExportWrite({ key: sent.key });
+      const reply = await this.app.host.finishExportWrite({
+        key: sent.key,
+        ...(announced ? { files: sent.lengths } : {}),
+      });
       if (!reply.success) {
         showToast(`Export failed: ${reply.error}`, 'error');
         return { kind: 'failed', error: reply.error };
       }
-      const results = sent.results;
-      const prepared = {
-        mix: results[0],
-        stems: rendered.stems.map((s, i) => ({ ...s, ...results[i + 1] })),
-      };
+      const prepared = { mix: sent.mix, stems: sent.stems };
       saveExportFolder(folderOf(reply.path));
       const report: ExportReport = {
         mix: {

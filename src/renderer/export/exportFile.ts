@@ -54,20 +54,33 @@ export function encodeExportData(job: ExportFileJob): Uint8Array {
 export function measureExportFile(job: ExportFileJob): FileResult {
   const { channels, rate, bits, timeline } = job;
   if (job.gain !== 1) throw new Error('measureExportFile: the gain is not applied yet');
-  const rowOf = (frame: number) => {
+  const figures = measureFile(channels, rate, bits, { clipGroup: clipGroupOf(timeline, rate) });
+  return { figures, clipPositions: clipPositionsOf(figures, timeline, rate) };
+}
+
+/** Clipped samples of one row count as one place (each frame its own without a timeline). */
+export function clipGroupOf(
+  timeline: SongTimeline | null,
+  rate: number,
+): (frame: number) => number {
+  return (frame) => {
     if (!timeline || timeline.times.length === 0) return frame;
     const p = positionAt(timeline, frame / rate);
     return p ? p.entry * 1024 + p.row : frame;
   };
-  const figures = measureFile(channels, rate, bits, { clipGroup: rowOf });
-  return {
-    figures,
-    clipPositions: timeline
-      ? figures.firstClipFrames
-          .map((f) => positionAt(timeline, f / rate))
-          .filter((p): p is SongPosition => p !== null)
-      : [],
-  };
+}
+
+/** Where in the song the first clipped samples are. */
+export function clipPositionsOf(
+  figures: FileFigures,
+  timeline: SongTimeline | null,
+  rate: number,
+): SongPosition[] {
+  return timeline
+    ? figures.firstClipFrames
+        .map((f) => positionAt(timeline, f / rate))
+        .filter((p): p is SongPosition => p !== null)
+    : [];
 }
 
 /** Applies the gain, encodes and measures one file. */

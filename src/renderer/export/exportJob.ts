@@ -14,7 +14,9 @@ import {
   type RenderOptions,
   type RenderResult,
   type RenderSongLike,
+  type StemPieces,
 } from '../../audio/offlineRender';
+import { type WavBits, wavByteLength } from '../../audio/synth/wav';
 import type { GridPatternLike } from '../../audio/transport';
 import { type EncodedFile, type ExportFileJob, encodeExportFile } from './exportFile';
 import type { ExportOptions } from './exportOptions';
@@ -58,6 +60,21 @@ export interface ExportJobHooks {
   sampleName?: (sampleId: string) => string | null;
   /** The wall clock in milliseconds (tests give their own). */
   now?: () => number;
+  /**
+   * Hears the export's files before the render, where their lengths can be bounded; may
+   * return where the render's mix and channels go piece by piece.
+   */
+  beforeRender?: (plan: ExportPlan) => Promise<StemPieces | undefined>;
+}
+
+/** An export's files before its render: the mix, then each planned channel's. */
+export interface ExportPlan {
+  /** Each file's length at most (the render before its trailing silence is trimmed). */
+  files: { label?: string; bytes: number }[];
+  stems: StemOf[];
+  rate: number;
+  bits: WavBits;
+  timeline: SongTimeline | null;
 }
 
 export type PreparedFile = EncodedFile;
@@ -80,12 +97,14 @@ export interface PreparedExport {
 export interface RenderedExport {
   repeatsAt: { position: number; row: number } | null;
   mix: ExportFileJob;
-  /** The channels that sound. */
+  /** The channels that sound, rendered whole (none when they went piece by piece). */
   stems: (ExportFileJob & StemOf)[];
   normaliseGain: number;
 }
 
 const CHANNELS = 8;
+/** The rate every export renders at. */
+const RENDER_RATE = 44100;
 
 function isGrid(p: unknown): p is GridPatternLike {
   return typeof p === 'object' && p !== null && Array.isArray((p as GridPatternLike).rows);
@@ -156,10 +175,29 @@ export async function renderExport(
   const now = hooks.now ?? (() => Date.now());
   const timeline = renderer.measureSongTimeline?.(song, bpm) ?? null;
   const totalSeconds =
-    timeline && renderer.renderFrameCount ? renderer.renderFrameCount(timeline.end) / 44100 : null;
+    timeline && renderer.renderFrameCount
+      ? renderer.renderFrameCount(timeline.end) / RENDER_RATE
+      : null;
 
   const planned = plannedStems(song, options, hooks);
   const stemChannels = planned.map((p) => p.channel);
+  const most = timeline && renderer.renderFrameCount?.(timeline.end);
+  const stemPieces =
+    most !== undefined && most !== null
+      ? await hooks.beforeRender?.({
+          files: [
+            { bytes: wavByteLength(most, 2, options.bits) },
+            ...planned.map((p) => ({
+              label: p.label,
+              bytes: wavByteLength(most, 2, options.bits),
+            })),
+          ],
+          stems: planned,
+          rate: RENDER_RATE,
+          bits: options.bits,
+          timeline,
+        })
+      : undefined;
 
   const started = now();
   const onFraction = (fraction: number) => {
@@ -178,6 +216,7 @@ export async function renderExport(
   const result = await renderer.renderSong(song, bpm, hooks.onProgress ? onFraction : undefined, {
     stems: stemChannels,
     signal: hooks.signal,
+    stemPieces,
   });
   const rate = result.sampleRate;
   hooks.onProgress?.({ fraction: 1, position: null, secondsLeft: null, stage: 'encoding' });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { encodeWavChannels } from '../../audio/synth/wav';
 import type { StartExportWriteRequest } from '../../main/contract';
 import type { ExportFileJob } from './exportFile';
-import { inlineRunner, sendExportFiles, type Upload, UploadFailed } from './exportSender';
+import { inlineRunner, sendExportFiles } from './exportSender';
+import { type Upload, UploadFailed } from './exportUpload';
 
 const wave = (frames: number, k: number) =>
   Float32Array.from({ length: frames }, (_, i) => Math.sin(i * 0.01 * k) * 1.1);
@@ -46,7 +47,7 @@ describe('sendExportFiles', () => {
       sent[index] = file;
       pieces[index] = (pieces[index] ?? 0) + 1;
     };
-    const { key, results } = await sendExportFiles(
+    const { key, mix, stems } = await sendExportFiles(
       rendered,
       inlineRunner(upload),
       async (request) => {
@@ -71,6 +72,7 @@ describe('sendExportFiles', () => {
       true,
     ]);
     expect(pieces).toEqual([3, 3, 3]);
+    const results = [mix, ...stems];
     expect(results.map((r) => r.figures.clipped)).toEqual([0, 0, 0]);
     expect(results.map((r) => r.figures.peakDb[0])).toEqual(
       [1, 2, 4].map(() => expect.closeTo(20 * Math.log10(0.55), 2)),

@@ -4,7 +4,6 @@
 // times faster than socket frames.
 import { encodeWavFrames, wavHeader } from '../../audio/synth/wav';
 import type { StartExportWriteReply, StartExportWriteRequest } from '../../main/contract';
-import { EXPORT_UPLOAD_PATH, UPLOAD_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../main/contract';
 import {
   applyExportGain,
   type ExportFileJob,
@@ -12,51 +11,15 @@ import {
   type FileResult,
   measureExportFile,
 } from './exportFile';
-import type { RenderedExport } from './exportJob';
-
-/** Where the files go: the session token and the key of the export being written. */
-export interface UploadTarget {
-  token: string;
-  key: string;
-}
-
-/** The shell refused or failed to write an upload; its reason is the message. */
-export class UploadFailed extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UploadFailed';
-  }
-}
-
-/** Sends `data` as the bytes of file `index` of the export from byte `offset` on. */
-export type Upload = (
-  target: UploadTarget,
-  index: number,
-  offset: number,
-  data: Uint8Array,
-  signal?: AbortSignal,
-) => Promise<void>;
-
-export const uploadExportFile: Upload = async (target, index, offset, data, signal) => {
-  let reply: Response;
-  try {
-    // A Blob body goes to the network service as it is; a typed array is copied more slowly.
-    reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}/${offset}`, {
-      method: 'PUT',
-      body: new Blob([data as Uint8Array<ArrayBuffer>]),
-      headers: { [UPLOAD_TOKEN_HEADER]: target.token, [UPLOAD_KEY_HEADER]: target.key },
-      cache: 'no-store',
-      signal,
-    });
-  } catch (err) {
-    if (signal?.aborted) throw err;
-    throw new UploadFailed(`The file did not reach the shell (${messageOf(err)})`);
-  }
-  if (!reply.ok) {
-    const text = await reply.text().catch(() => '');
-    throw new UploadFailed(text || `The shell refused the file (${reply.status})`);
-  }
-};
+import type { RenderedExport, StemOf } from './exportJob';
+import {
+  messageOf,
+  type Upload,
+  UploadFailed,
+  type UploadTarget,
+  uploadExportFile,
+} from './exportUpload';
+import type { OpenStream, StemSink, StreamAnswer, StreamPiece, StreamTask } from './stemStream';
 
 /** One file of an export to encode, send and measure. */
 export interface ExportTask {
@@ -113,6 +76,8 @@ export interface TaskRunner {
   /** Gets workers going while the song renders. */
   warm?(lanes: number): void;
   run(task: ExportTask, lane: number, transfer: ArrayBuffer[]): Promise<FileResult>;
+  /** Where it can: a file whose pieces come while the song renders. */
+  stream?: OpenStream;
   /** Ends every task under way (their uploads with them). */
   stop(): void;
   /** The export is over: lets go of what its tasks held. */
@@ -149,15 +114,18 @@ export function inlineRunner(upload: Upload = uploadExportFile): TaskRunner {
   };
 }
 
-/** What the window posts to an export worker, and what comes back. */
-export interface WorkerMessage {
-  id: number;
-  task: ExportTask;
-}
-export interface WorkerReply {
-  id: number;
-  answer: TaskAnswer;
-}
+/**
+ * What the window posts to an export worker: a whole file, or a file in pieces (opened, each
+ * piece, its end), all of one file under one id; and what comes back: the file's answer, or
+ * a streamed file's buffers to take again.
+ */
+export type WorkerMessage =
+  | { id: number; task: ExportTask }
+  | { id: number; stream: StreamTask }
+  | { id: number; piece: StreamPiece }
+  | { id: number; end: number };
+export type WorkerReply =
+  { id: number; answer: TaskAnswer | StreamAnswer } | { id: number; recycled: Float32Array[] };
 
 /**
  * Up to `size` workers, made when first needed (or warmed while the song renders) and ended
@@ -167,42 +135,78 @@ export function workerRunner(makeWorker: () => Worker, size: number): TaskRunner
   const workers: (Worker | undefined)[] = [];
   const waiting = new Map<
     number,
-    { resolve: (a: TaskAnswer) => void; reject: (e: Error) => void }
+    { resolve: (a: TaskAnswer | StreamAnswer) => void; reject: (e: Error) => void }
   >();
+  const recycling = new Map<number, (sides: Float32Array[]) => void>();
   let nextId = 1;
+  /** Counts the stops; a stream opened before the last one ends with its reason. */
+  let stops = 0;
+  let stopReason: Error = new Error('The export is over');
   const stopAll = (reason: Error) => {
+    stops++;
+    stopReason = reason;
     for (const w of workers) w?.terminate();
     workers.length = 0;
     for (const entry of waiting.values()) entry.reject(reason);
     waiting.clear();
+    recycling.clear();
   };
   const worker = (lane: number): Worker => {
-    const known = workers[lane];
+    const known = workers[lane % size];
     if (known) return known;
     const w = makeWorker();
     w.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const entry = waiting.get(event.data.id);
-      waiting.delete(event.data.id);
-      entry?.resolve(event.data.answer);
+      const reply = event.data;
+      if ('recycled' in reply) {
+        recycling.get(reply.id)?.(reply.recycled);
+        return;
+      }
+      const entry = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      recycling.delete(reply.id);
+      entry?.resolve(reply.answer);
     };
     w.onerror = (event) => {
       event.preventDefault();
       stopAll(new Error(`The export worker failed: ${event.message || 'no reason given'}`));
     };
-    workers[lane] = w;
+    workers[lane % size] = w;
     return w;
   };
+  const answer = (id: number, w: Worker, message: WorkerMessage, transfer: Transferable[]) =>
+    new Promise<TaskAnswer | StreamAnswer>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      w.postMessage(message, transfer);
+    });
   return {
     warm(lanes) {
       for (let i = 0; i < Math.min(size, lanes); i++) worker(i);
     },
     run(task, lane, transfer) {
       const id = nextId++;
-      const w = worker(lane % size);
-      return new Promise<TaskAnswer>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        w.postMessage({ id, task } satisfies WorkerMessage, transfer);
-      }).then(answered);
+      return answer(id, worker(lane), { id, task }, transfer).then((a) =>
+        answered(a as TaskAnswer),
+      );
+    },
+    stream(task, lane, recycle) {
+      const id = nextId++;
+      // Its own worker to the end: once stopped, pieces go nowhere rather than to a new one.
+      const w = worker(lane);
+      const opened = stops;
+      recycling.set(id, recycle);
+      w.postMessage({ id, stream: task } satisfies WorkerMessage);
+      return {
+        piece(piece) {
+          w.postMessage(
+            { id, piece } satisfies WorkerMessage,
+            piece.sides.map((s) => s.buffer),
+          );
+        },
+        end(frames) {
+          if (stops !== opened) return Promise.reject(stopReason);
+          return answer(id, w, { id, end: frames }, []) as Promise<StreamAnswer>;
+        },
+      };
     },
     stop() {
       stopAll(new DOMException('The export was cancelled', 'AbortError'));
@@ -215,40 +219,102 @@ export function workerRunner(makeWorker: () => Worker, size: number): TaskRunner
   };
 }
 
+/** What an export's files came to: each kept file's figures, and every announced one's length. */
+export interface SentExport {
+  mix: FileResult;
+  /** The channels' files kept (those that sound), in channel order. */
+  stems: (StemOf & FileResult)[];
+  /** Each announced file's final length in bytes, or null for a channel found silent. */
+  lengths: (number | null)[];
+}
+
+/** Announces an export's files to the shell: where their uploads go. */
+export async function announceExport(
+  files: StartExportWriteRequest['files'],
+  start: (request: StartExportWriteRequest) => Promise<StartExportWriteReply>,
+  token: string,
+): Promise<UploadTarget> {
+  const reply = await start({ files });
+  if (!reply.success) throw new Error(reply.error);
+  return { token, key: reply.key };
+}
+
 /**
  * Announces the rendered export's files to the shell (the mix, then each channel's file that
- * sounds) and sends them all at once. The channels' buffers move to the workers: none is
- * shared between two files (a shared one is copied). Resolves with the export's key and each
- * file's figures, in the announced order.
+ * sounds) and sends them all at once.
  */
 export async function sendExportFiles(
   rendered: RenderedExport,
   runner: TaskRunner,
   start: (request: StartExportWriteRequest) => Promise<StartExportWriteReply>,
   token: string,
-): Promise<{ key: string; results: FileResult[] }> {
+): Promise<SentExport & { key: string }> {
   const jobs: ExportFileJob[] = [rendered.mix, ...rendered.stems];
-  const reply = await start({
-    files: jobs.map((job, i) => ({
+  const target = await announceExport(
+    jobs.map((job, i) => ({
       ...(i > 0 ? { label: rendered.stems[i - 1].label } : {}),
       bytes: exportFileBytes(job),
     })),
-  });
-  if (!reply.success) throw new Error(reply.error);
-  const target = { token, key: reply.key };
+    start,
+    token,
+  );
+  return { key: target.key, ...(await completeExport(rendered, rendered.stems, runner, target)) };
+}
+
+/**
+ * Sends the rendered export's files to an export announced with the mix and then `announced`
+ * channels: those rendered whole go at once, those sent in pieces during the render (`sink`)
+ * are ended. The buffers move to the workers: none is shared between two files (a shared one
+ * is copied). Resolves with the figures and lengths of the files.
+ */
+export async function completeExport(
+  rendered: RenderedExport,
+  announced: readonly StemOf[],
+  runner: TaskRunner,
+  target: UploadTarget,
+  sink?: StemSink,
+): Promise<SentExport> {
+  // Measured before the buffers move.
+  const frames = rendered.mix.channels[0]?.length ?? 0;
+  const bytes = exportFileBytes(rendered.mix);
+  const streamed = sink?.streamed === true;
+  const whole = new Map(rendered.stems.map((s) => [s.channel, s]));
+  const jobs = streamed
+    ? []
+    : [
+        { index: 0, job: rendered.mix },
+        ...announced.flatMap((s, i) => {
+          const job = whole.get(s.channel);
+          return job ? [{ index: i + 1, job }] : [];
+        }),
+      ];
   const uses = new Map<ArrayBufferLike, number>();
-  for (const job of jobs)
+  for (const { job } of jobs)
     for (const b of new Set(job.channels.map((c) => c.buffer))) uses.set(b, (uses.get(b) ?? 0) + 1);
-  const results = await Promise.all(
-    jobs.map((job, index) => {
+  const sending = Promise.all(
+    jobs.map(({ index, job }) => {
       const channels = job.channels.map((c) => ((uses.get(c.buffer) ?? 0) > 1 ? c.slice() : c));
       const transfer = [...new Set(channels.map((c) => c.buffer as ArrayBuffer))];
       return runner.run({ index, target, job: { ...job, channels } }, index, transfer);
     }),
   );
-  return { key: reply.key, results };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const ending = streamed && sink ? sink.end(frames) : Promise.resolve([]);
+  const [results, answers] = await Promise.all([sending, ending]);
+  const byIndex = new Map(jobs.map(({ index }, k) => [index, results[k]]));
+  answers.forEach((answer, index) => {
+    if (!answer.ok)
+      throw answer.uploadFailed ? new UploadFailed(answer.error) : new Error(answer.error);
+    // The mix is written whatever it holds; a channel that found no sound is not.
+    if (index === 0 || !answer.silent) byIndex.set(index, answer.result);
+  });
+  const mix = byIndex.get(0);
+  if (!mix) throw new Error('The mix was not written');
+  const stems: SentExport['stems'] = [];
+  const lengths: SentExport['lengths'] = [bytes];
+  announced.forEach((s, i) => {
+    const result = byIndex.get(i + 1);
+    lengths.push(result ? bytes : null);
+    if (result) stems.push({ channel: s.channel, label: s.label, ...result });
+  });
+  return { mix, stems, lengths };
 }
