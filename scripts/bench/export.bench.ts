@@ -64,7 +64,7 @@ function renderOnly(s: Session, stems: boolean): Promise<number> {
   return s.page.evaluate(`(async () => {
     const k = window.kestrune;
     const pool = [];
-    const stemPieces = {
+    const pieces = {
       take(frames) {
         return Array.from({ length: 8 }, () => pool.pop() ?? new Float32Array(frames));
       },
@@ -75,7 +75,7 @@ function renderOnly(s: Session, stems: boolean): Promise<number> {
     const t0 = performance.now();
     await k.controller.flows.renderer.renderSong(k.controller.project, 125, undefined, {
       stems: ${stems} ? [0, 1, 2, 3] : [],
-      stemPieces,
+      pieces,
     });
     return performance.now() - t0;
   })()`);

@@ -503,7 +503,7 @@ describe('renderSong: each channel on its own from the same render', () => {
     const whole = await renderSong(s, 125, null, env);
     const put = vi.fn();
     const result = await renderSong(s, 125, null, env, {
-      stemPieces: { take: () => [], put },
+      pieces: { take: () => [], put },
     });
     expect(put).not.toHaveBeenCalled();
     expect(maxDiff(result.left, whole.left)).toBe(0);
@@ -524,7 +524,7 @@ describe('renderSong: each channel on its own from the same render', () => {
     const mixSeen: number[] = [];
     const result = await renderSong(s, 125, null, env, {
       stems: [0, 1],
-      stemPieces: {
+      pieces: {
         // Buffers may be longer than a piece.
         take: (frames) => [0, 1, 2, 3].map(() => new Float32Array(frames + 5)),
         put(from, frames, sides, mix, fader) {

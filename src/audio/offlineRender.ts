@@ -98,14 +98,14 @@ export interface RenderOptions {
    * piece by piece as they are rendered; the result still holds the mix, but none of the
    * channels. Elsewhere it is not used.
    */
-  stemPieces?: StemPieces;
+  pieces?: RenderPieces;
 }
 
 /**
  * Takes a render's mix and channels a few seconds of song at a time, so the channels are never
  * held whole, and all of them may travel while the rest renders.
  */
-export interface StemPieces {
+export interface RenderPieces {
   /** Zeroed buffers at least `frames` long: the left and right side of each stem, in order. */
   take(frames: number): Float32Array[];
   /**
@@ -222,7 +222,7 @@ export async function renderSong(
   const { seconds: songEnd, repeatsAt } = measureSong(song, bpm);
   const frames = renderFrameCount(songEnd);
   const stemChannels = [...new Set(options.stems ?? [])].sort((a, b) => a - b);
-  const plan = { frames, stemChannels, repeatsAt, signal, stemPieces: options.stemPieces };
+  const plan = { frames, stemChannels, repeatsAt, signal, pieces: options.pieces };
   if (env.renderPath !== 'graph') {
     const channels = env.engine.getChannelStates();
     const master = env.engine.getMasterState();
@@ -234,7 +234,7 @@ export async function renderSong(
       mixerOnlyChain(channels, { ...master, effects: [] })
     ) {
       // Its mix is not final until the master bus has run on it: nothing goes in pieces.
-      return renderMixThenMaster(song, bpm, onProgress, env, { ...plan, stemPieces: undefined });
+      return renderMixThenMaster(song, bpm, onProgress, env, { ...plan, pieces: undefined });
     }
   }
   // The mix on outputs 0 and 1, then each stem's left and right.
@@ -539,7 +539,7 @@ interface ThreadPlan {
   signal: AbortSignal | undefined;
   /** Hears how far the mix is done, after each stretch, with the mix so far. */
   onMixed?: (frames: number, mix: readonly [Float32Array, Float32Array]) => void;
-  stemPieces?: StemPieces;
+  pieces?: RenderPieces;
 }
 
 /**
@@ -567,7 +567,7 @@ async function renderOnThread(
   if (!host || !hostOptions) throw new Error('The voice mixer was not built');
   const master = engine.getMasterState();
   const bus = new MasterStage(master);
-  const pieces = plan.stemPieces;
+  const pieces = plan.pieces;
   // Whole stems leave the core through the master fader; a zero fader keeps signs in the first
   // quantum, which the stage after the core takes care of. Pieces take the fader where they
   // go, off this thread.

@@ -11,8 +11,8 @@ import { trimTrailingSilence } from '../../audio/trimSilence';
 import type { HostOperations } from '../../main/contract';
 import { packSong, unpackSong } from '../../main/files/songFile';
 import { inlineRunner } from '../export/exportSender';
+import { StreamedFile } from '../export/exportStream';
 import { type Upload, UploadFailed } from '../export/exportUpload';
-import { StreamedFile } from '../export/stemStream';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
 import { encodeWavInSlices, ProjectFlows } from './projectFlows';
@@ -648,7 +648,7 @@ describe('export', () => {
     w.flows.renderer = {
       renderSong: async (_song, _bpm, _progress, options) => {
         order.push('render');
-        const pieces = options?.stemPieces;
+        const pieces = options?.pieces;
         expect(options?.stems).toEqual([0, 1, 2]);
         for (let from = 0; pieces && from < most; from += 30_000) {
           const frames = Math.min(30_000, most - from);

@@ -27,8 +27,8 @@ import {
   sendExportFiles,
   type TaskRunner,
 } from '../export/exportSender';
+import { type PieceSink, streamExport } from '../export/exportStream';
 import type { UploadTarget } from '../export/exportUpload';
-import { type StemSink, streamExport } from '../export/stemStream';
 import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
@@ -514,7 +514,7 @@ export class ProjectFlows {
       abort.signal.addEventListener('abort', () => runner.stop(), { once: true });
       const start = (request: StartExportWriteRequest) => this.app.host.startExportWrite(request);
       const token = this.delivery.token() ?? '';
-      const early: { announced?: { target: UploadTarget; stems: StemOf[]; sink?: StemSink } } = {};
+      const early: { announced?: { target: UploadTarget; stems: StemOf[]; sink?: PieceSink } } = {};
       const rendered = await renderExport(project, this.app.fieldBpm(), options, renderer, {
         ...hooks,
         signal: abort.signal,

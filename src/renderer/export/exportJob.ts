@@ -12,9 +12,9 @@ import {
 import {
   RenderCancelled,
   type RenderOptions,
+  type RenderPieces,
   type RenderResult,
   type RenderSongLike,
-  type StemPieces,
 } from '../../audio/offlineRender';
 import { type WavBits, wavByteLength } from '../../audio/synth/wav';
 import type { GridPatternLike } from '../../audio/transport';
@@ -64,7 +64,7 @@ export interface ExportJobHooks {
    * Hears the export's files before the render, where their lengths can be bounded; may
    * return where the render's mix and channels go piece by piece.
    */
-  beforeRender?: (plan: ExportPlan) => Promise<StemPieces | undefined>;
+  beforeRender?: (plan: ExportPlan) => Promise<RenderPieces | undefined>;
 }
 
 /** An export's files before its render: the mix, then each planned channel's. */
@@ -182,7 +182,7 @@ export async function renderExport(
   const planned = plannedStems(song, options, hooks);
   const stemChannels = planned.map((p) => p.channel);
   const most = timeline && renderer.renderFrameCount?.(timeline.end);
-  const stemPieces =
+  const pieces =
     most !== undefined && most !== null
       ? await hooks.beforeRender?.({
           files: [
@@ -216,7 +216,7 @@ export async function renderExport(
   const result = await renderer.renderSong(song, bpm, hooks.onProgress ? onFraction : undefined, {
     stems: stemChannels,
     signal: hooks.signal,
-    stemPieces,
+    pieces,
   });
   const rate = result.sampleRate;
   hooks.onProgress?.({ fraction: 1, position: null, secondsLeft: null, stage: 'encoding' });

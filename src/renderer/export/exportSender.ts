@@ -12,6 +12,7 @@ import {
   measureExportFile,
 } from './exportFile';
 import type { RenderedExport, StemOf } from './exportJob';
+import type { OpenStream, PieceSink, StreamAnswer, StreamPiece, StreamTask } from './exportStream';
 import {
   messageOf,
   type Upload,
@@ -19,7 +20,6 @@ import {
   type UploadTarget,
   uploadExportFile,
 } from './exportUpload';
-import type { OpenStream, StemSink, StreamAnswer, StreamPiece, StreamTask } from './stemStream';
 
 /** One file of an export to encode, send and measure. */
 export interface ExportTask {
@@ -272,7 +272,7 @@ export async function completeExport(
   announced: readonly StemOf[],
   runner: TaskRunner,
   target: UploadTarget,
-  sink?: StemSink,
+  sink?: PieceSink,
 ): Promise<SentExport> {
   // Measured before the buffers move.
   const frames = rendered.mix.channels[0]?.length ?? 0;

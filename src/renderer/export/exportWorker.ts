@@ -1,7 +1,7 @@
 // An export worker: encodes, uploads and measures the files of an export the window hands it,
 // whole or piece by piece as the song renders.
 import { runExportTask, type WorkerMessage, type WorkerReply } from './exportSender';
-import { StreamedFile } from './stemStream';
+import { StreamedFile } from './exportStream';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;

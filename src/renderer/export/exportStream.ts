@@ -5,7 +5,7 @@
 // render ends.
 import { FileMeter, type SongTimeline } from '../../audio/exportReport';
 import { applyOutputGain } from '../../audio/gainStage';
-import type { StemPieces } from '../../audio/offlineRender';
+import type { RenderPieces } from '../../audio/offlineRender';
 import { type WavBits, wavByteLength, wavHeader, writeWavFrames } from '../../audio/synth/wav';
 import { lastSoundingFrame, trimmedLength } from '../../audio/trimSilence';
 import { clipGroupOf, clipPositionsOf, type FileResult } from './exportFile';
@@ -22,7 +22,7 @@ export interface StreamTask {
 
 /**
  * Frames `from` to `from + frames` of the file's two sides before the master fader `fader`
- * (see `StemPieces`); the trim keeps every frame before `keptTo`.
+ * (see `RenderPieces`); the trim keeps every frame before `keptTo`.
  */
 export interface StreamPiece {
   from: number;
@@ -166,7 +166,7 @@ export type OpenStream = (
 ) => StreamHandle;
 
 /** The render's side of its files: the pieces it renders, and their end. */
-export interface StemSink extends StemPieces {
+export interface PieceSink extends RenderPieces {
   /** Whether the render handed its files over in pieces (a render on the window's thread). */
   readonly streamed: boolean;
   /** The render is over and trimmed to `frames`: the mix's answer, then each stem's. */
@@ -185,7 +185,7 @@ export function streamExport(
   rate: number,
   bits: WavBits,
   timeline: SongTimeline | null,
-): StemSink {
+): PieceSink {
   const pool: Float32Array[] = [];
   const recycle = (sides: Float32Array[]) => pool.push(...sides);
   const files = Array.from({ length: 1 + stems }, (_, index) =>

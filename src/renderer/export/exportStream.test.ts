@@ -3,8 +3,8 @@ import { measureFile } from '../../audio/exportReport';
 import { applyOutputGain } from '../../audio/gainStage';
 import { encodeWavChannels, type WavBits } from '../../audio/synth/wav';
 import { trimTrailingSilence } from '../../audio/trimSilence';
+import { type OpenStream, StreamedFile, streamExport } from './exportStream';
 import type { Upload } from './exportUpload';
-import { type OpenStream, StreamedFile, streamExport } from './stemStream';
 
 const RATE = 44100;
 const target = { token: 't', key: 'k' };
