@@ -1,7 +1,8 @@
-// Hands an export's files to the shell once the song is rendered: each file is encoded,
-// uploaded to the shell's loopback server piece by piece as it is encoded, and measured, several
-// files at once in workers where the window has them. Plain HTTP bodies reach the shell several
-// times faster than socket frames.
+// Hands an export's files to the shell. Those rendered whole go once the song is rendered: each
+// is encoded, uploaded to the shell's loopback server piece by piece as it is encoded, and
+// measured, several at once in workers where the window has them. Those sent in pieces while
+// the song rendered (exportStream.ts) are ended. Plain HTTP bodies reach the shell several times
+// faster than socket frames.
 import { encodeWavFrames, wavHeader } from '../../audio/synth/wav';
 import type { StartExportWriteReply, StartExportWriteRequest } from '../../main/contract';
 import {
