@@ -173,7 +173,7 @@ async function modExport(modFile: string, modBytes: number[]): Promise<void> {
   const ap = await openAudioPage();
   try {
     const page = ap.page;
-    // The MOD as the window's export renders it (see prepareExport): the platform's contexts,
+    // The MOD as the window's export renders it (see renderExport): the platform's contexts,
     // a progress listener and a cancel signal; "graph" forces the offline context's render,
     // "legacy" is the node-per-voice graph.
     const timeMod = (path: 'export' | 'graph' | 'legacy') =>

@@ -1,5 +1,5 @@
-// One file of an export, from its rendered channels to WAV bytes and the report's figures. Pure,
-// so the window's export workers run it as well as the window itself.
+// One file of an export, from its rendered channels to its length, its gain and the report's
+// figures. Pure, so the window's export workers run it as well as the window itself.
 import {
   applyGain,
   type FileFigures,
@@ -8,7 +8,7 @@ import {
   type SongPosition,
   type SongTimeline,
 } from '../../audio/exportReport';
-import { encodeWavChannels, type WavBits, wavByteLength } from '../../audio/synth/wav';
+import { type WavBits, wavByteLength } from '../../audio/synth/wav';
 
 /** A rendered file of an export, trimmed, before its gain and encoding. */
 export interface ExportFileJob {
@@ -28,11 +28,7 @@ export interface FileResult {
   clipPositions: SongPosition[];
 }
 
-export interface EncodedFile extends FileResult {
-  data: Uint8Array;
-}
-
-/** The length of the file `encodeExportFile` makes of the job. */
+/** The length of the job's WAV file. */
 export function exportFileBytes(job: ExportFileJob): number {
   return wavByteLength(job.channels[0]?.length ?? 0, job.channels.length, job.bits);
 }
@@ -44,13 +40,7 @@ export function applyExportGain(job: ExportFileJob): void {
   job.gain = 1;
 }
 
-/** Applies the gain to the job's channels (once) and encodes them. */
-export function encodeExportData(job: ExportFileJob): Uint8Array {
-  applyExportGain(job);
-  return encodeWavChannels(job.channels, job.rate, job.bits);
-}
-
-/** The report's figures of the file as `encodeExportData` writes it. */
+/** The report's figures of the job's file, its gain applied. */
 export function measureExportFile(job: ExportFileJob): FileResult {
   const { channels, rate, bits, timeline } = job;
   if (job.gain !== 1) throw new Error('measureExportFile: the gain is not applied yet');
@@ -81,10 +71,4 @@ export function clipPositionsOf(
         .map((f) => positionAt(timeline, f / rate))
         .filter((p): p is SongPosition => p !== null)
     : [];
-}
-
-/** Applies the gain, encodes and measures one file. */
-export function encodeExportFile(job: ExportFileJob): EncodedFile {
-  const data = encodeExportData(job);
-  return { data, ...measureExportFile(job) };
 }

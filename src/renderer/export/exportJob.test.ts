@@ -13,8 +13,10 @@ import { SampleManager } from '../../audio/sampleManager';
 import { FakeAudioContext } from '../../audio/testing/fakeAudioContext';
 import { FakeOfflineContext, inProcessMixer } from '../../audio/testing/inProcessMixer';
 import { PatternModel } from '../models/project';
-import { type ExportRenderer, prepareExport } from './exportJob';
+import { type ExportJobHooks, type ExportRenderer, renderExport } from './exportJob';
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './exportOptions';
+import { inlineRunner, sendExportFiles } from './exportSender';
+import type { Upload } from './exportUpload';
 
 const RATE = 44100;
 const offline = (channels: number, frames: number, rate: number) =>
@@ -57,11 +59,39 @@ function setup() {
   return { live, samples, renderer, song };
 }
 
+/** Renders an export and sends its files as the window does when it sends them whole. */
+async function exportFiles(
+  song: Parameters<typeof renderExport>[0],
+  options: ExportOptions,
+  renderer: ExportRenderer,
+  hooks: ExportJobHooks,
+) {
+  const rendered = await renderExport(song, 120, options, renderer, hooks);
+  const files: Uint8Array[] = [];
+  const keep: Upload = async (_target, index, offset, data) => {
+    const had = files[index] ?? new Uint8Array(0);
+    const grown = new Uint8Array(Math.max(had.length, offset + data.length));
+    grown.set(had);
+    grown.set(data, offset);
+    files[index] = grown;
+  };
+  const sent = await sendExportFiles(
+    rendered,
+    inlineRunner(keep),
+    async () => ({ success: true, key: 'k' }),
+    'tok',
+  );
+  return {
+    mix: { ...sent.mix, data: files[0] },
+    stems: sent.stems.map((s, i) => ({ ...s, data: files[i + 1] })),
+  };
+}
+
 function pcm16(bytes: Uint8Array): Int16Array {
   return new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
 }
 
-describe('prepareExport', () => {
+describe('an export rendered and sent', () => {
   it.each([
     ['16-bit', DEFAULT_EXPORT_OPTIONS],
     ['16-bit normalised to -3 dBFS', { ...DEFAULT_EXPORT_OPTIONS, normalise: -3 }],
@@ -69,7 +99,7 @@ describe('prepareExport', () => {
     '%s: one file per channel that sounds, adding up to the mix within 1 LSB',
     async (_label, base) => {
       const { live, samples, renderer, song } = setup();
-      const prepared = await prepareExport(song, 120, { ...base, stems: true }, renderer, {
+      const prepared = await exportFiles(song, { ...base, stems: true }, renderer, {
         isChannelAudible: (c) => live.shouldPlayChannel(c),
         sampleName: (id) => samples.getSample(id)?.name ?? null,
       });
@@ -106,7 +136,7 @@ describe('prepareExport', () => {
       measureSongTimeline,
       renderFrameCount,
     };
-    await prepareExport(song, 120, DEFAULT_EXPORT_OPTIONS, renderer, {
+    await renderExport(song, 120, DEFAULT_EXPORT_OPTIONS, renderer, {
       onProgress: (p) => seen.push(p),
       now: () => clock,
     });

@@ -1,5 +1,6 @@
-// One export from the song to WAV bytes: render the mix (and, when asked, each channel that
-// sounds, from the same render), trim the silent tail, normalise, encode and measure. The
+// One export from the song to its files: render the mix (and, when asked, each channel that
+// sounds, from the same render), trim the silent tail and work out the normalising gain; the
+// files are encoded and measured where they are sent (exportSender.ts, exportStream.ts). The
 // window's export flow and the command line run this same job.
 import {
   isSilent,
@@ -9,16 +10,15 @@ import {
   type SongPosition,
   type SongTimeline,
 } from '../../audio/exportReport';
-import {
-  RenderCancelled,
-  type RenderOptions,
-  type RenderPieces,
-  type RenderResult,
-  type RenderSongLike,
+import type {
+  RenderOptions,
+  RenderPieces,
+  RenderResult,
+  RenderSongLike,
 } from '../../audio/offlineRender';
 import { type WavBits, wavByteLength } from '../../audio/synth/wav';
 import type { GridPatternLike } from '../../audio/transport';
-import { type EncodedFile, type ExportFileJob, encodeExportFile } from './exportFile';
+import type { ExportFileJob } from './exportFile';
 import type { ExportOptions } from './exportOptions';
 
 /** What the job needs of the offline renderer. */
@@ -77,20 +77,10 @@ export interface ExportPlan {
   timeline: SongTimeline | null;
 }
 
-export type PreparedFile = EncodedFile;
-
 /** A channel's file: which channel, and its name's label ("CH3 Snare"). */
 export interface StemOf {
   channel: number;
   label: string;
-}
-
-export interface PreparedExport {
-  /** Where a song that loops forever starts to repeat (the render ends there), or null. */
-  repeatsAt: { position: number; row: number } | null;
-  mix: PreparedFile;
-  stems: (PreparedFile & StemOf)[];
-  normaliseGain: number;
 }
 
 /** An export rendered and trimmed: its files still to be measured and encoded. */
@@ -251,24 +241,4 @@ export async function renderExport(
     })),
     normaliseGain: gain,
   };
-}
-
-/** Renders, trims, normalises, encodes and measures an export, all in the calling thread. */
-export async function prepareExport(
-  song: RenderSongLike,
-  bpm: number,
-  options: ExportOptions,
-  renderer: ExportRenderer,
-  hooks: ExportJobHooks = {},
-): Promise<PreparedExport> {
-  const rendered = await renderExport(song, bpm, options, renderer, hooks);
-  const mix = encodeExportFile(rendered.mix);
-  const stems: PreparedExport['stems'] = [];
-  for (const s of rendered.stems) {
-    // Each file is a few hundred milliseconds of work: the window draws and takes input between.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (hooks.signal?.aborted) throw new RenderCancelled();
-    stems.push({ ...encodeExportFile(s), channel: s.channel, label: s.label });
-  }
-  return { repeatsAt: rendered.repeatsAt, mix, stems, normaliseGain: rendered.normaliseGain };
 }

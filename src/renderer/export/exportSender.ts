@@ -15,9 +15,11 @@ import {
 import type { RenderedExport, StemOf } from './exportJob';
 import type { OpenStream, PieceSink, StreamAnswer, StreamPiece, StreamTask } from './exportStream';
 import {
-  messageOf,
+  answered,
+  FileUploads,
+  type SendFailure,
+  sendFailure,
   type Upload,
-  UploadFailed,
   type UploadTarget,
   uploadExportFile,
 } from './exportUpload';
@@ -29,8 +31,7 @@ export interface ExportTask {
   job: ExportFileJob;
 }
 
-export type TaskAnswer =
-  { ok: true; result: FileResult } | { ok: false; error: string; uploadFailed: boolean };
+export type TaskAnswer = { ok: true; result: FileResult } | SendFailure;
 
 /** Frames encoded at a time: a file's first bytes travel while the rest is encoded. */
 const PIECE_FRAMES = 1 << 19;
@@ -45,13 +46,9 @@ export async function runExportTask(
   task: ExportTask,
   upload = uploadExportFile,
 ): Promise<TaskAnswer> {
-  const sends: Promise<void>[] = [];
-  const send = (offset: number, data: Uint8Array) => {
-    const sent = upload(task.target, task.index, offset, data);
-    // Seen below; never an unhandled rejection meanwhile.
-    sent.catch(() => {});
-    sends.push(sent);
-  };
+  const uploads = new FileUploads(upload, task.target, task.index);
+  const sends = uploads.sent;
+  const send = (offset: number, data: Uint8Array) => uploads.send(offset, data);
   try {
     const { job } = task;
     applyExportGain(job);
@@ -65,10 +62,10 @@ export async function runExportTask(
       if (sends.length > PIECES_IN_FLIGHT) await sends[sends.length - 1 - PIECES_IN_FLIGHT];
     }
     const result = measureExportFile(job);
-    await Promise.all(sends);
+    await uploads.settled();
     return { ok: true, result };
   } catch (err) {
-    return { ok: false, error: messageOf(err), uploadFailed: err instanceof UploadFailed };
+    return sendFailure(err);
   }
 }
 
@@ -83,11 +80,6 @@ export interface TaskRunner {
   stop(): void;
   /** The export is over: lets go of what its tasks held. */
   release?(): void;
-}
-
-function answered(answer: TaskAnswer): FileResult {
-  if (answer.ok) return answer.result;
-  throw answer.uploadFailed ? new UploadFailed(answer.error) : new Error(answer.error);
 }
 
 /** Every task in the calling thread, one after another. */
@@ -303,10 +295,9 @@ export async function completeExport(
   const [results, answers] = await Promise.all([sending, ending]);
   const byIndex = new Map(jobs.map(({ index }, k) => [index, results[k]]));
   answers.forEach((answer, index) => {
-    if (!answer.ok)
-      throw answer.uploadFailed ? new UploadFailed(answer.error) : new Error(answer.error);
+    const result = answered(answer);
     // The mix is written whatever it holds; a channel that found no sound is not.
-    if (index === 0 || !answer.silent) byIndex.set(index, answer.result);
+    if (index === 0 || !(answer.ok && answer.silent)) byIndex.set(index, result);
   });
   const mix = byIndex.get(0);
   if (!mix) throw new Error('The mix was not written');

@@ -3,13 +3,20 @@
 // once the mix shows the trim will keep it; its buffers then come back for later pieces. No
 // channel is ever held whole, and most of the bytes have reached the shell by the time the
 // render ends.
-import { FileMeter, type SongTimeline } from '../../audio/exportReport';
+import { FileMeter, isSilent, type SongTimeline } from '../../audio/exportReport';
 import { applyOutputGain } from '../../audio/gainStage';
 import type { RenderPieces } from '../../audio/offlineRender';
 import { type WavBits, wavByteLength, wavHeader, writeWavFrames } from '../../audio/synth/wav';
 import { lastSoundingFrame, trimmedLength } from '../../audio/trimSilence';
 import { clipGroupOf, clipPositionsOf, type FileResult } from './exportFile';
-import { type Upload, UploadFailed, type UploadTarget, uploadExportFile } from './exportUpload';
+import {
+  FileUploads,
+  type SendFailure,
+  sendFailure,
+  type Upload,
+  type UploadTarget,
+  uploadExportFile,
+} from './exportUpload';
 
 /** A file of an export that comes in pieces. */
 export interface StreamTask {
@@ -32,9 +39,7 @@ export interface StreamPiece {
   keptTo: number;
 }
 
-export type StreamAnswer =
-  | { ok: true; result: FileResult; silent: boolean }
-  | { ok: false; error: string; uploadFailed: boolean };
+export type StreamAnswer = { ok: true; result: FileResult; silent: boolean } | SendFailure;
 
 /** Bytes gathered before they go: fewer, larger uploads travel faster. */
 const UPLOAD_BYTES = 2 << 20;
@@ -55,14 +60,14 @@ export class StreamedFile {
   private fill = 0;
   /** Byte offset in the file of the staging's first byte. */
   private stagingAt: number;
-  private readonly sends: Promise<void>[] = [];
+  private readonly uploads: FileUploads;
   private sounding = false;
 
   constructor(
     private readonly task: StreamTask,
     /** Takes back a measured piece's buffers, zeroed. */
     private readonly recycle: (sides: Float32Array[]) => void,
-    private readonly upload: Upload = uploadExportFile,
+    upload: Upload = uploadExportFile,
   ) {
     this.meter = new FileMeter(task.rate, task.bits, {
       clipGroup: clipGroupOf(task.timeline, task.rate),
@@ -71,6 +76,7 @@ export class StreamedFile {
     this.headerBytes = wavByteLength(0, 2, task.bits);
     this.staging = new Uint8Array(UPLOAD_BYTES);
     this.stagingAt = this.headerBytes;
+    this.uploads = new FileUploads(upload, task.target, task.index);
   }
 
   piece(p: StreamPiece): void {
@@ -91,8 +97,8 @@ export class StreamedFile {
         if (p.from < frames) this.take(p, Math.min(p.frames, frames - p.from));
       this.held = [];
       this.flush(0);
-      this.send(0, wavHeader(frames, 2, this.task.rate, this.task.bits));
-      await Promise.all(this.sends);
+      this.uploads.send(0, wavHeader(frames, 2, this.task.rate, this.task.bits));
+      await this.uploads.settled();
       const figures = this.meter.figures();
       return {
         ok: true,
@@ -103,11 +109,7 @@ export class StreamedFile {
         silent: !this.sounding,
       };
     } catch (err) {
-      return {
-        ok: false,
-        error: err instanceof Error ? err.message : String(err),
-        uploadFailed: err instanceof UploadFailed,
-      };
+      return sendFailure(err);
     }
   }
 
@@ -124,31 +126,15 @@ export class StreamedFile {
 
   private measure(p: StreamPiece, frames: number): void {
     this.meter.add(p.sides, frames);
-    if (this.sounding) return;
-    for (const side of p.sides) {
-      for (let i = 0; i < frames; i++) {
-        const v = side[i];
-        if (v > 0 || v < 0) {
-          this.sounding = true;
-          return;
-        }
-      }
-    }
+    if (!this.sounding) this.sounding = !isSilent(p.sides.map((side) => side.subarray(0, frames)));
   }
 
   /** Sends what is gathered; the next staging holds at least `room` bytes. */
   private flush(room: number): void {
-    if (this.fill > 0) this.send(this.stagingAt, this.staging.subarray(0, this.fill));
+    if (this.fill > 0) this.uploads.send(this.stagingAt, this.staging.subarray(0, this.fill));
     this.stagingAt += this.fill;
     this.fill = 0;
     this.staging = new Uint8Array(Math.max(UPLOAD_BYTES, room));
-  }
-
-  private send(offset: number, data: Uint8Array): void {
-    const sent = this.upload(this.task.target, this.task.index, offset, data);
-    // Seen at the end; never an unhandled rejection meanwhile.
-    sent.catch(() => {});
-    this.sends.push(sent);
   }
 }
 

@@ -49,3 +49,42 @@ export const uploadExportFile: Upload = async (target, index, offset, data, sign
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** How a file that could not be sent answers: why, and whether the shell refused it. */
+export interface SendFailure {
+  ok: false;
+  error: string;
+  uploadFailed: boolean;
+}
+
+export function sendFailure(err: unknown): SendFailure {
+  return { ok: false, error: messageOf(err), uploadFailed: err instanceof UploadFailed };
+}
+
+/** An answer's result, or its failure thrown again. */
+export function answered<T>(answer: { ok: true; result: T } | SendFailure): T {
+  if (answer.ok) return answer.result;
+  throw answer.uploadFailed ? new UploadFailed(answer.error) : new Error(answer.error);
+}
+
+/** One file's uploads: each part goes at once, and `settled` waits for them all. */
+export class FileUploads {
+  readonly sent: Promise<void>[] = [];
+
+  constructor(
+    private readonly upload: Upload,
+    private readonly target: UploadTarget,
+    private readonly index: number,
+  ) {}
+
+  send(offset: number, data: Uint8Array): void {
+    const sent = this.upload(this.target, this.index, offset, data);
+    // Seen when settled; never an unhandled rejection meanwhile.
+    sent.catch(() => {});
+    this.sent.push(sent);
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all(this.sent);
+  }
+}
