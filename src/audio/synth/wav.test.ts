@@ -84,6 +84,14 @@ describe('encodeWav', () => {
   ])('value %d becomes %d', (input, expected) => {
     expect(toPcm16(input)).toBe(expected);
     expect(pcm(encodeWav(new Float32Array([input])))[0]).toBe(expected);
+    // Stereo takes a path of its own.
+    const side = new Float32Array([input, 0]);
+    expect(pcm(encodeWavChannels([side, side.slice().reverse()]))).toEqual([
+      expected,
+      0,
+      0,
+      expected,
+    ]);
   });
 
   it('decodes back through the platform decoder', async () => {

@@ -226,6 +226,18 @@ export function writeWavFrames(
   if (bits === 16 && LITTLE_ENDIAN && (bytes.byteOffset + off) % 2 === 0) {
     // An aligned 16-bit view on a little-endian machine: the same bytes, written faster.
     const out = new Int16Array(bytes.buffer, bytes.byteOffset + off, frames * count);
+    if (count === 2) {
+      // Both sides in one pass: the output is written in order.
+      const left = channels[0];
+      const right = channels[1];
+      for (let i = start, at = 0; i < end; i++, at += 2) {
+        const l = left[i];
+        const r = right[i];
+        out[at] = l >= 1 ? 32767 : l <= -1 ? -32767 : Math.floor(l * 32767 + 0.5);
+        out[at + 1] = r >= 1 ? 32767 : r <= -1 ? -32767 : Math.floor(r * 32767 + 0.5);
+      }
+      return;
+    }
     for (let c = 0; c < count; c++) {
       const data = channels[c];
       for (let i = start, at = c; i < end; i++, at += count) {

@@ -58,9 +58,17 @@ describe('the mix and its channels sent in pieces while the song renders', () =>
     { bits: 24 as WavBits, fader: 1, sizes: [7, 100000, 60000], silent: [false, false, true] },
     { bits: 32 as WavBits, fader: 0.8, sizes: [50000, 50000, 35000], silent: [false, false, true] },
     { bits: 16 as WavBits, fader: 0, sizes: [50000, 50000, 35000], silent: [true, true, true] },
+    // Several uploads a file, through one staging buffer.
+    {
+      bits: 16 as WavBits,
+      fader: 0.5,
+      sizes: [300000, 300000, 300000, 88200, 88200, 30000],
+      silent: [false, false, true],
+      soundUntil: 1000000,
+    },
   ])('$bits-bit at fader $fader: the files and figures of the whole, trimmed', async (c) => {
     const frames = c.sizes.reduce((a, b) => a + b, 0);
-    const { stems, mix } = render(frames, 90000);
+    const { stems, mix } = render(frames, c.soundUntil ?? 90000);
     const { files, upload } = shell();
     const taken = new Set<Float32Array>();
     let reused = 0;

@@ -56,6 +56,7 @@ export class StreamedFile {
   /** Pieces not measured yet, in order. */
   private held: StreamPiece[] = [];
   private keptTo = 0;
+  /** Bytes gathered for the next upload (an upload takes its bytes as it starts). */
   private staging: Uint8Array;
   private fill = 0;
   /** Byte offset in the file of the staging's first byte. */
@@ -129,12 +130,12 @@ export class StreamedFile {
     if (!this.sounding) this.sounding = !isSilent(p.sides.map((side) => side.subarray(0, frames)));
   }
 
-  /** Sends what is gathered; the next staging holds at least `room` bytes. */
+  /** Sends what is gathered; the staging then holds at least `room` bytes. */
   private flush(room: number): void {
     if (this.fill > 0) this.uploads.send(this.stagingAt, this.staging.subarray(0, this.fill));
     this.stagingAt += this.fill;
     this.fill = 0;
-    this.staging = new Uint8Array(Math.max(UPLOAD_BYTES, room));
+    if (this.staging.length < room) this.staging = new Uint8Array(room);
   }
 }
 

@@ -16,7 +16,10 @@ export class UploadFailed extends Error {
   }
 }
 
-/** Sends `data` as the bytes of file `index` of the export from byte `offset` on. */
+/**
+ * Sends `data` as the bytes of file `index` of the export from byte `offset` on. It takes the
+ * bytes before it returns: the caller may fill `data` again at once.
+ */
 export type Upload = (
   target: UploadTarget,
   index: number,
@@ -29,6 +32,7 @@ export const uploadExportFile: Upload = async (target, index, offset, data, sign
   let reply: Response;
   try {
     // A Blob body goes to the network service as it is; a typed array is copied more slowly.
+    // The Blob holds a copy of the bytes, made here.
     reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}/${offset}`, {
       method: 'PUT',
       body: new Blob([data as Uint8Array<ArrayBuffer>]),
