@@ -162,7 +162,7 @@ export function applyCurve(data: Float32Array, curve: Float32Array): void {
     else if (v > last) v = last;
     const k = v | 0;
     const a = curve[k];
-    const b = curve[k + 1 > last ? last : k + 1];
+    const b = curve[Math.min(k + 1, last)];
     data[i] = f(f(f(v - k) * f(b - a)) + a);
   }
 }
