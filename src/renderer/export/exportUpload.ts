@@ -31,8 +31,9 @@ export type Upload = (
 export const uploadExportFile: Upload = async (target, index, offset, data, signal) => {
   let reply: Response;
   try {
-    // A Blob body goes to the network service as it is; a typed array is copied more slowly.
-    // The Blob holds a copy of the bytes, made here.
+    // A Blob body: a typed array's bytes would also go, base64-encoded, to an attached DevTools
+    // client (the command line's Chromium), which makes large uploads many times slower. The
+    // Blob holds a copy of the bytes, made here.
     reply = await fetch(`${EXPORT_UPLOAD_PATH}/${index}/${offset}`, {
       method: 'PUT',
       body: new Blob([data as Uint8Array<ArrayBuffer>]),
