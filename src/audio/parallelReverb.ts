@@ -67,8 +67,9 @@ export type FinishStretch = (
  * Contexts, each with a convolver of `response`, for the stretches of a stereo signal of
  * `frames`. The first `plan.contexts` are built ahead (giving a convolver its response takes
  * the calling thread a while) so that this happens while the render before the reverb runs;
- * after them one at a time is built ahead while the others render. A stretch's input is copied only when it
- * starts, and its output is written into the result and dropped once its neighbours are done.
+ * after them one at a time is built ahead while the others render. A stretch's input is
+ * copied only when it starts, and its output is written into the result and dropped once its
+ * neighbours are done.
  */
 export function prepareStretches(
   frames: number,

@@ -60,10 +60,7 @@ export function stretchPlan(
   const free = Math.max(1, Math.min(MAX_CONTEXTS, (cores ?? 2) - 1));
   const shortest = Math.max(Math.ceil(MIN_STRETCH_SEC * sampleRate), responseFrames, 1);
   const most = Math.max(1, Math.floor(frames / shortest));
-  // What a context holds whatever its stretch: its convolver, the tail, two input pieces.
-  const fixed =
-    responseFrames * (CONVOLVER_RESPONSE_FRAME_BYTES + STEREO_FRAME_BYTES) +
-    2 * Math.ceil(INPUT_PIECE_SEC * sampleRate) * STEREO_FRAME_BYTES;
+  const fixed = contextBytes(sampleRate, responseFrames);
   // One context more than those rendering is built ahead while they render.
   const lanes = Math.max(
     1,
@@ -88,8 +85,14 @@ export function stretchMemory(
   const stretch = Math.ceil(frames / plan.count);
   return (
     plan.contexts * stretch * STEREO_FRAME_BYTES +
-    (plan.contexts + 1) *
-      (responseFrames * (CONVOLVER_RESPONSE_FRAME_BYTES + STEREO_FRAME_BYTES) +
-        2 * Math.ceil(INPUT_PIECE_SEC * sampleRate) * STEREO_FRAME_BYTES)
+    (plan.contexts + 1) * contextBytes(sampleRate, responseFrames)
+  );
+}
+
+/** What a context holds whatever its stretch: its convolver, the tail, two input pieces. */
+function contextBytes(sampleRate: number, responseFrames: number): number {
+  return (
+    responseFrames * (CONVOLVER_RESPONSE_FRAME_BYTES + STEREO_FRAME_BYTES) +
+    2 * Math.ceil(INPUT_PIECE_SEC * sampleRate) * STEREO_FRAME_BYTES
   );
 }

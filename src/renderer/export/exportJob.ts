@@ -164,24 +164,18 @@ export async function renderExport(
 ): Promise<RenderedExport> {
   const now = hooks.now ?? (() => Date.now());
   const timeline = renderer.measureSongTimeline?.(song, bpm) ?? null;
-  const totalSeconds =
-    timeline && renderer.renderFrameCount
-      ? renderer.renderFrameCount(timeline.end) / RENDER_RATE
-      : null;
+  // Frames the render lasts, when the renderer can tell.
+  const most =
+    timeline && renderer.renderFrameCount ? renderer.renderFrameCount(timeline.end) : null;
+  const totalSeconds = most === null ? null : most / RENDER_RATE;
 
   const planned = plannedStems(song, options, hooks);
   const stemChannels = planned.map((p) => p.channel);
-  const most = timeline && renderer.renderFrameCount?.(timeline.end);
+  const bytes = most === null ? 0 : wavByteLength(most, 2, options.bits);
   const pieces =
-    most !== undefined && most !== null
+    most !== null
       ? await hooks.beforeRender?.({
-          files: [
-            { bytes: wavByteLength(most, 2, options.bits) },
-            ...planned.map((p) => ({
-              label: p.label,
-              bytes: wavByteLength(most, 2, options.bits),
-            })),
-          ],
+          files: [{ bytes }, ...planned.map((p) => ({ label: p.label, bytes }))],
           stems: planned,
           rate: RENDER_RATE,
           bits: options.bits,

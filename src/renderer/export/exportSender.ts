@@ -48,17 +48,19 @@ export async function runExportTask(
 ): Promise<TaskAnswer> {
   const uploads = new FileUploads(upload, task.target, task.index);
   const sends = uploads.sent;
-  const send = (offset: number, data: Uint8Array) => uploads.send(offset, data);
   try {
     const { job } = task;
     applyExportGain(job);
     const frames = job.channels[0]?.length ?? 0;
     const header = wavHeader(frames, job.channels.length, job.rate, job.bits);
     const width = job.channels.length * (job.bits / 8);
-    send(0, header);
+    uploads.send(0, header);
     for (let start = 0; start < frames; start += PIECE_FRAMES) {
       const end = Math.min(frames, start + PIECE_FRAMES);
-      send(header.length + start * width, encodeWavFrames(job.channels, job.bits, start, end));
+      uploads.send(
+        header.length + start * width,
+        encodeWavFrames(job.channels, job.bits, start, end),
+      );
       if (sends.length > PIECES_IN_FLIGHT) await sends[sends.length - 1 - PIECES_IN_FLIGHT];
     }
     const result = measureExportFile(job);
