@@ -171,8 +171,13 @@ describe('song files from the window', () => {
     const page = s.page;
     await page.click('#sample-list li:nth-child(1)');
     const shownBefore = s.dialogs.shown.length;
+    expect(await probe(page, 'kestrune.controller.changes.filePath')).toBe(songPath);
     menuCommand(s, { command: 'newSong', arg: undefined });
-    await waitFor(page, `kestrune.controller.project.name === 'New Project'`);
+    // The saved song is called "New Project" too: the tie to its file tells when New Song ran.
+    await waitFor(
+      page,
+      `kestrune.controller.changes.filePath === null && kestrune.controller.project.name === 'New Project'`,
+    );
     expect(s.dialogs.shown.length).toBe(shownBefore);
     expect(await page.$$eval('#sample-list li', (els) => els.length)).toBe(0);
     expect(await page.textContent('#sample-hint')).toBe('Drop samples here or press Ctrl+I');
