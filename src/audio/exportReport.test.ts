@@ -204,6 +204,25 @@ describe('report positions and normalising', () => {
     expect(f.clipped).toBe(l.length > 1 ? 2 : 0);
   });
 
+  it.each([
+    ['channel files and master effects', true, ['Reverb', 'EQ'], true],
+    ['channel files, no master effects', true, undefined, false],
+    ['master effects, no channel files', false, ['Reverb', 'EQ'], false],
+  ] as const)('says what the channel files leave out: %s', (_, withStems, effects, said) => {
+    const file = { path: '/out/a.wav', figures: measureFile([new Float32Array(8)], RATE, 16) };
+    const lines = reportLines({
+      mix: { ...file, clipPositions: [] },
+      stems: withStems ? [{ ...file, clipPositions: [], channel: 2 }] : [],
+      normaliseGain: 1,
+      ...(effects ? { masterEffects: [...effects] } : {}),
+    });
+    const note =
+      'Channel files leave out the master bus effects (Reverb, EQ): those are in the mix only';
+    expect(lines.includes(note)).toBe(said);
+    // Before the first channel's own lines.
+    if (said) expect(lines.indexOf(note)).toBe(lines.indexOf('Channel 3:') - 1);
+  });
+
   it('normalises a peak to the asked level and leaves silence alone', () => {
     expect(20 * Math.log10(normaliseGain(0.5, -1) * 0.5)).toBeCloseTo(-1, 9);
     expect(normaliseGain(0, -1)).toBe(1);

@@ -306,6 +306,8 @@ export interface ExportReport {
   stems: (ReportFile & { channel: number })[];
   /** Gain applied by peak normalisation (1 when off). */
   normaliseGain: number;
+  /** The master bus effects that acted on the mix, which the channels' files leave out. */
+  masterEffects?: string[];
 }
 
 /** Seconds with three decimals, as "12.345 s". */
@@ -343,6 +345,11 @@ export function reportLines(report: ExportReport): string[] {
   const lines = fileLines(report.mix, '');
   if (report.normaliseGain !== 1) {
     lines.push(`Normalised: gain ${formatDb(db(report.normaliseGain))}`.replace('dBFS', 'dB'));
+  }
+  if (report.stems.length > 0 && report.masterEffects?.length) {
+    lines.push(
+      `Channel files leave out the master bus effects (${report.masterEffects.join(', ')}): those are in the mix only`,
+    );
   }
   for (const stem of report.stems) {
     lines.push(`Channel ${stem.channel + 1}:`, ...fileLines(stem, '  '));

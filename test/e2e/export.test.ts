@@ -246,7 +246,16 @@ describe('export with scripted dialogs', () => {
           })()`);
           mkdirSync(dir);
           s.dialogs.answer(join(dir, 'song.wav'));
-          expect(await exportWav(stems)).toMatchObject({ kind: 'written' });
+          const outcome = await exportWav(stems);
+          expect(outcome).toMatchObject({ kind: 'written' });
+          // The report says what the channel files leave out.
+          const leftOut = (outcome as { report?: { masterEffects?: string[] } }).report
+            ?.masterEffects;
+          expect(leftOut).toEqual(k === 1 ? ['Compressor'] : undefined);
+          const panel = (await s.page.textContent('.kt-export-report')) ?? '';
+          expect(panel.includes('leave out the master bus effects (Compressor)')).toBe(
+            k === 1 && stems,
+          );
         }
         const [whole, pieces] = dirs.map((d) => readdirSync(d).sort());
         expect(pieces).toEqual(whole);

@@ -30,7 +30,8 @@ Renders .ksn songs and .mod modules to WAV with the tracker's own engine.
 Options:
   --bits 16|24|32     bit depth (32 is float); default 16
   --normalise DB      normalise the peak to DB dBFS (-60 to 0); default off
-  --stems             also write each channel that sounds beside the mix
+  --stems             also write each channel that sounds beside the mix (without
+                      the master bus effects and limiter, which act on the mix alone)
   --out-dir DIR       write DIR/{input's base name}.wav for each input
   --jobs N            inputs rendered at once (default: one per core)
   --json              the report as one JSON document on standard output

@@ -167,6 +167,8 @@ export function resultsJson(results: JobResult[]) {
 function reportJson(report: ExportReport) {
   return {
     normaliseGainDb: 20 * Math.log10(report.normaliseGain),
+    // In the mix only: the channels' files leave them out.
+    masterEffects: report.masterEffects ?? [],
     mix: fileJson(report.mix),
     stems: report.stems.map((s) => ({ channel: s.channel + 1, ...fileJson(s) })),
   };

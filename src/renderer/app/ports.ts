@@ -1,5 +1,6 @@
 // What the workspace controller needs of the panels and services it wires together. The real
 // classes satisfy these structurally; panels that do not exist yet get small stand-ins.
+import type { EffectDescriptor } from '../../audio/effects/effectModel';
 import type { PlaybackRules } from '../../audio/playbackRules';
 import type { SampleSettings } from '../../audio/sampleSettings';
 import type { HostOperations } from '../../main/contract';
@@ -93,6 +94,7 @@ export interface AudioEnginePort {
   setChannelEffects(channel: number, effects: never[]): void;
   setMasterVolume(volume: number): void;
   setMasterEffects(effects: never[]): void;
+  getMasterState(): { effects: EffectDescriptor[] };
 }
 
 /** The live sequencer (`Transport`). */
@@ -139,7 +141,7 @@ export interface SongFlowsHost {
   readonly history: HistoryPort;
   readonly sampleManager: SampleRegistryPort;
   readonly audioEngine: Pick<AudioEnginePort, 'getContext'> &
-    Partial<Pick<AudioEnginePort, 'shouldPlayChannel'>>;
+    Partial<Pick<AudioEnginePort, 'shouldPlayChannel' | 'getMasterState'>>;
   readonly browser: {
     droppedBytes(sampleId: string): Uint8Array | undefined;
     libraryReady(): Promise<void>;

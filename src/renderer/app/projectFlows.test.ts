@@ -631,6 +631,9 @@ describe('export', () => {
       startExportWrite,
       finishExportWrite,
     });
+    // A bypassed effect is not heard in the mix either.
+    const master = ['reverb', 'delay', 'eq'].map((type) => ({ type, bypass: type === 'delay' }));
+    Object.assign(w.app.audioEngine, { getMasterState: () => ({ effects: master }) });
     for (const c of [0, 1, 2]) {
       w.app.project.patterns[0].setCellNote(0, c, 'C-4');
       w.app.project.patterns[0].setCellSample(0, c, `s${c}`);
@@ -695,6 +698,7 @@ describe('export', () => {
     expect(outcome).toMatchObject({
       kind: 'written',
       report: {
+        masterEffects: ['Reverb', 'EQ'],
         stems: [
           { channel: 0, path: '/out/Beat - CH1.wav', figures: { frames: kept } },
           { channel: 1, path: '/out/Beat - CH2.wav', figures: { frames: kept } },

@@ -14,6 +14,7 @@ import type {
 import {
   type ExportProgress,
   type ExportRenderer,
+  masterEffectNames,
   plannedStems,
   renderExport,
   type StemOf,
@@ -509,6 +510,8 @@ export class ProjectFlows {
         isChannelAudible: (c: number) => engine.shouldPlayChannel?.(c) ?? true,
         sampleName: (id: string) => registry.getSample(id)?.name ?? null,
       };
+      // As the render takes it: the master bus when the export starts.
+      const masterEffects = masterEffectNames(engine.getMasterState?.().effects ?? []);
       const runner = this.delivery.runner;
       runner.warm?.(1 + plannedStems(project, options, hooks).length);
       abort.signal.addEventListener('abort', () => runner.stop(), { once: true });
@@ -579,6 +582,7 @@ export class ProjectFlows {
           clipPositions: s.clipPositions,
         })),
         normaliseGain: rendered.normaliseGain,
+        ...(masterEffects.length > 0 ? { masterEffects } : {}),
       };
       const loop = rendered.repeatsAt;
       if (loop) {

@@ -2,6 +2,8 @@
 // sounds, from the same render), trim the silent tail and work out the normalising gain; the
 // files are encoded and measured where they are sent (exportSender.ts, exportStream.ts). The
 // window's export flow and the command line run this same job.
+
+import { EFFECT_TYPES, type EffectDescriptor } from '../../audio/effects/effectModel';
 import {
   isSilent,
   normaliseGain,
@@ -134,6 +136,11 @@ export function firstSamples(song: RenderSongLike): Map<number, string> {
 export function stemLabel(channel: number, sampleName: string | null): string {
   const name = (sampleName ?? '').replace(/\.wav$/i, '').trim();
   return name ? `CH${channel + 1} ${name}` : `CH${channel + 1}`;
+}
+
+/** The names of a master bus's live effects, in order ("Reverb"): the mix has them, no channel file. */
+export function masterEffectNames(effects: readonly EffectDescriptor[]): string[] {
+  return effects.filter((e) => !e.bypass).map((e) => EFFECT_TYPES[e.type]?.label ?? e.type);
 }
 
 /** The channels an export renders on its own, in channel order: they play a note and may sound. */

@@ -52,6 +52,9 @@ export function buildExportOptionsPanel(initial: ExportOptions): ExportOptionsPa
   stems.type = 'checkbox';
   stems.checked = initial.stems;
   stemsLabel.append(stems, document.createTextNode(' Also write each channel to its own file'));
+  stemsLabel.title =
+    'Each channel as it reaches the master bus: after its own effects, fader and pan, at the ' +
+    'master volume. The master bus effects and the limiter act on the mix only.';
 
   box.append(bitsRow, normRow, stemsLabel);
   return {
