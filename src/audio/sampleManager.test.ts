@@ -86,6 +86,44 @@ describe('SampleManager', () => {
     );
   });
 
+  it('keeps a file’s own rate where a decoder at that rate can be had', async () => {
+    const ctx = new OfflineAudioContext(1, 128, 44100) as unknown as BaseAudioContext;
+    const opened: number[] = [];
+    const samples = new SampleManager({ getContext: () => ctx }, (rate) => {
+      opened.push(rate);
+      return rate === 22050
+        ? null
+        : (new OfflineAudioContext(1, 1, rate) as unknown as BaseAudioContext);
+    });
+    // 16-bit codes, so the decoded frames are the very values written.
+    const chip = Float32Array.from({ length: 3000 }, (_, i) => Math.round(Math.sin(i / 7) * 9000));
+    const file = (rate: number) =>
+      encodeWav(
+        chip.map((v) => v / 32767),
+        rate,
+      );
+    const cases = [
+      [8287, 8287],
+      [8287, 8287],
+      // No decoder at that rate: the output's, as the engine's own decoder gives it.
+      [22050, 44100],
+      // Below what a context takes: the engine's.
+      [2000, 44100],
+      [44100, 44100],
+    ];
+    for (const [i, [rate, kept]] of cases.entries()) {
+      await samples.loadSample(`s${i}`, 's.wav', file(rate));
+      const rec = samples.getSample(`s${i}`)!;
+      expect([rec.buffer.sampleRate, rec.frameRate]).toEqual([kept, rate]);
+      if (kept !== rate) continue;
+      expect(rec.buffer.length).toBe(chip.length);
+      const frames = rec.buffer.getChannelData(0);
+      expect(chip.every((v, k) => Math.abs(frames[k] * 32768 - v) < 1e-3)).toBe(true);
+    }
+    // One decoder a rate, asked once; none for rates the engine's context has or cannot take.
+    expect(opened).toEqual([8287, 22050]);
+  });
+
   it('stores decoded buffers and raw frames made in memory', () => {
     const samples = registry();
     const rec = samples.storeSampleData(

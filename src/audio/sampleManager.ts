@@ -26,8 +26,8 @@ export interface SampleRecord extends SampleSettings {
   duration: number;
   sampleRate: number;
   /**
-   * Rate of the frames that `loopStart` and `loopEnd` count: the WAV file's own rate. The
-   * decoder may deliver the buffer at the output rate instead.
+   * Rate of the frames that `loopStart` and `loopEnd` count: the WAV file's own rate. A file at
+   * a rate no decoder keeps comes at the output rate instead.
    */
   frameRate: number;
   editStart: number | null;
@@ -44,6 +44,27 @@ export interface SampleListEntry {
 /** What the registry needs of the engine: the context whose decoder it uses. */
 export interface DecoderSource {
   getContext(): BaseAudioContext | null;
+}
+
+/** A context whose decoder delivers sound at `rate`, or null where none can be had. */
+export type DecoderAt = (rate: number) => BaseAudioContext | null;
+
+/** The sample rates the platform's offline contexts take. */
+const DECODER_RATES = { min: 3000, max: 768000 };
+
+/** A one-frame offline context at `rate`: it is never rendered, only its decoder is used. */
+function platformDecoderAt(rate: number): BaseAudioContext | null {
+  const Ctor = (
+    globalThis as {
+      OfflineAudioContext?: new (c: number, f: number, r: number) => OfflineAudioContext;
+    }
+  ).OfflineAudioContext;
+  if (!Ctor) return null;
+  try {
+    return new Ctor(1, 1, rate);
+  } catch {
+    return null;
+  }
 }
 
 export interface RawSampleOptions {
@@ -84,8 +105,25 @@ export function applySettings(
 
 export class SampleManager {
   private readonly records = new Map<string, SampleRecord>();
+  /** Decoders that keep a file's own rate, by rate (null: none could be had). */
+  private readonly decoders = new Map<number, BaseAudioContext | null>();
 
-  constructor(private readonly engine: DecoderSource) {}
+  constructor(
+    private readonly engine: DecoderSource,
+    private readonly decoderAt: DecoderAt = platformDecoderAt,
+  ) {}
+
+  /**
+   * The decoder for a file at `rate`: one that keeps the rate where it can, so the sound is
+   * played from its own frames (a module's 8,287 Hz samples keep their character, and an
+   * export at 44.1 kHz does not hear a file converted to the output rate and back).
+   */
+  private decoderFor(rate: number | null, ctx: BaseAudioContext): BaseAudioContext {
+    if (rate === null || rate === ctx.sampleRate) return ctx;
+    if (rate < DECODER_RATES.min || rate > DECODER_RATES.max) return ctx;
+    if (!this.decoders.has(rate)) this.decoders.set(rate, this.decoderAt(rate));
+    return this.decoders.get(rate) ?? ctx;
+  }
 
   /**
    * Decodes WAV bytes with the engine's context and registers them under `id`.
@@ -104,7 +142,9 @@ export class SampleManager {
       const copy =
         bytes instanceof Uint8Array ? bytes.slice().buffer : (bytes as ArrayBuffer).slice(0);
       const info = readWavSampleInfo(bytes);
-      const buffer = await ctx.decodeAudioData(copy as ArrayBuffer);
+      const buffer = await this.decoderFor(info.sampleRate, ctx).decodeAudioData(
+        copy as ArrayBuffer,
+      );
       if (info.smplProblem) logSettings(`Sample ${id}: ${info.smplProblem}; read without it`);
       const record = this.register(id, name, path, buffer, DEFAULT_ROOT_NOTE);
       record.frameRate = info.sampleRate ?? buffer.sampleRate;

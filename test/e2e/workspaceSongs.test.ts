@@ -344,15 +344,17 @@ describe('MOD import and WAV export', () => {
     expect(await lit()).toBe(true);
   });
 
-  it('keeps the module samples’ root note, loop, volume and finetune through Save As and reopen', async () => {
-    // A saved module reopened with root C4 and no loops: two octaves off, chip tones as clicks.
+  it('keeps the module samples’ sound, root note, loop, volume and finetune through Save As and reopen', async () => {
+    // A saved module reopened with root C4 and no loops: two octaves off, chip tones as clicks;
+    // its 8,287 Hz frames converted to the output rate: the module's bite gone.
     const page = s.page;
     const settings = () =>
       probe<unknown[]>(
         page,
         `kestrune.sampleManager.getSampleList().map(({ id }) => {
           const r = kestrune.sampleManager.getSample(id);
-          return [r.name, r.rootNote, r.finetune, r.volume, r.loopStart, r.loopEnd, r.loopMode];
+          return [r.name, r.rootNote, r.finetune, r.volume, r.loopStart, r.loopEnd, r.loopMode,
+            r.buffer.sampleRate, r.buffer.length];
         })`,
       );
     const imported = await settings();

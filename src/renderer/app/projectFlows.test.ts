@@ -821,7 +821,10 @@ describe('sample settings across save and reopen', () => {
       return okSave;
     };
     const first = makeWorkspace({ saveSong: saveSong as never });
-    const before = new SampleManager({ getContext: () => decoder });
+    // As the window's platform does: each file decoded at its own rate.
+    const ownRate = (rate: number) =>
+      new OfflineAudioContext(1, 1, rate) as unknown as BaseAudioContext;
+    const before = new SampleManager({ getContext: () => decoder }, ownRate);
     first.app.sampleManager = before as never;
     await prepare(before);
     await first.flows.saveProject(false, false);
@@ -833,7 +836,7 @@ describe('sample settings across save and reopen', () => {
         buffer: song.samples.get(path.replace('samples/', ''))!,
       }),
     });
-    const after = new SampleManager({ getContext: () => decoder });
+    const after = new SampleManager({ getContext: () => decoder }, ownRate);
     second.app.sampleManager = after as never;
     await second.flows.restoreProject(openReply(song.projectJson));
     return { before, after, song };
@@ -868,6 +871,11 @@ describe('sample settings across save and reopen', () => {
     });
     for (const id of ['pad.wav', 'mod-sample-1']) {
       expect(settings(after, id)).toEqual(settings(before, id));
+      // The very frames, at their own rate: a module's samples keep their sound.
+      const [was, is] = [before, after].map((r) => r.getSample(id)!.buffer);
+      expect([is.sampleRate, is.length]).toEqual([was.sampleRate, was.length]);
+      const [a, b] = [was, is].map((buffer) => buffer.getChannelData(0));
+      expect(a.every((v, i) => Math.abs(v - b[i]) <= 1 / 32767)).toBe(true);
     }
     expect(after.getSample('pad.wav')!.frameRate).toBe(22050);
   });
