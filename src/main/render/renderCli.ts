@@ -1,10 +1,11 @@
 // `npm run render`: checks the inputs and output folders, finds Chromium, renders, prints the
 // report. Exit codes: 0 every file written, 1 bad input or a failed render, 2 no Chromium.
 import { spawnSync } from 'node:child_process';
-import { constants, existsSync } from 'node:fs';
+import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { staleParts } from '../../../scripts/buildState.mjs';
 import {
   type ExportReport,
   formatPosition,
@@ -62,12 +63,19 @@ export async function checkFiles(args: RenderArgs): Promise<string[]> {
   return problems;
 }
 
-/** The window bundle to serve: the given build, or the app's own (built when missing). */
-function windowBuild(args: RenderArgs): string {
+/**
+ * The window bundle to serve: the given build, or the app's own, built again when it is missing
+ * or older than its sources (as `npm start` does), so the render runs the window's engine as it
+ * now is. The build speaks on standard error: standard output may be the JSON report.
+ */
+function windowBuild(args: RenderArgs, io: CliIo): string {
   if (args.windowBuild) return args.windowBuild;
   const dist = join(APP_ROOT, 'dist', 'renderer');
-  if (!existsSync(join(dist, 'index.html'))) {
-    const r = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build.mjs')], {
+  // The shell runs from its sources here.
+  const stale = staleParts(APP_ROOT).filter((part) => part !== 'shell');
+  if (stale.length > 0) {
+    io.stderr(`render: building ${stale.join(', ')}…\n`);
+    const r = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build.mjs'), ...stale], {
       stdio: ['ignore', 2, 2],
     });
     if (r.status !== 0) throw new Error('The window could not be built');
@@ -203,7 +211,7 @@ export async function runRenderCli(argv: readonly string[], io: CliIo = nodeIo):
   try {
     results = await runRenderJobs(args, {
       chromium,
-      staticRoot: windowBuild(args),
+      staticRoot: windowBuild(args, io),
       onProgress: (job, p) => progress.update(job, p),
       onDone: (job, r) => progress.done(job, r),
     });
