@@ -86,7 +86,7 @@ describe('SampleManager', () => {
     );
   });
 
-  it('keeps a file’s own rate where a decoder at that rate can be had', async () => {
+  it('keeps a file’s own rate below the output rate, where a decoder at that rate can be had', async () => {
     const ctx = new OfflineAudioContext(1, 128, 44100) as unknown as BaseAudioContext;
     const opened: number[] = [];
     const samples = new SampleManager({ getContext: () => ctx }, (rate) => {
@@ -107,9 +107,10 @@ describe('SampleManager', () => {
       [8287, 8287],
       // No decoder at that rate: the output's, as the engine's own decoder gives it.
       [22050, 44100],
-      // Below what a context takes: the engine's.
+      // Below what a context takes, at the output rate, above it: the engine's.
       [2000, 44100],
       [44100, 44100],
+      [96000, 44100],
     ];
     for (const [i, [rate, kept]] of cases.entries()) {
       await samples.loadSample(`s${i}`, 's.wav', file(rate));
@@ -120,7 +121,7 @@ describe('SampleManager', () => {
       const frames = rec.buffer.getChannelData(0);
       expect(chip.every((v, k) => Math.abs(frames[k] * 32768 - v) < 1e-3)).toBe(true);
     }
-    // One decoder a rate, asked once; none for rates the engine's context has or cannot take.
+    // One decoder a rate, asked once; none where the engine's context decodes.
     expect(opened).toEqual([8287, 22050]);
   });
 

@@ -26,8 +26,8 @@ export interface SampleRecord extends SampleSettings {
   duration: number;
   sampleRate: number;
   /**
-   * Rate of the frames that `loopStart` and `loopEnd` count: the WAV file's own rate. A file at
-   * a rate no decoder keeps comes at the output rate instead.
+   * Rate of the frames that `loopStart` and `loopEnd` count: the WAV file's own rate. A file
+   * above the output rate (or at a rate no decoder keeps) comes at the output rate instead.
    */
   frameRate: number;
   editStart: number | null;
@@ -49,8 +49,8 @@ export interface DecoderSource {
 /** A context whose decoder delivers sound at `rate`, or null where none can be had. */
 export type DecoderAt = (rate: number) => BaseAudioContext | null;
 
-/** The sample rates the platform's offline contexts take. */
-const DECODER_RATES = { min: 3000, max: 768000 };
+/** The lowest sample rate the platform's offline contexts take. */
+const MIN_DECODER_RATE = 3000;
 
 /** A one-frame offline context at `rate`: it is never rendered, only its decoder is used. */
 function platformDecoderAt(rate: number): BaseAudioContext | null {
@@ -114,13 +114,15 @@ export class SampleManager {
   ) {}
 
   /**
-   * The decoder for a file at `rate`: one that keeps the rate where it can, so the sound is
-   * played from its own frames (a module's 8,287 Hz samples keep their character, and an
-   * export at 44.1 kHz does not hear a file converted to the output rate and back).
+   * The decoder for a file at `rate`. Below the output rate, one that keeps the rate where it
+   * can: the sound is played from its own frames, as a module's 8,287 Hz samples are right after
+   * the import (so a saved module reopens sounding as it did), and an export at 44.1 kHz does
+   * not hear a file converted up to the output rate and back. Above it, the output's: its
+   * decoder filters what the output cannot hold, where a voice stepping through the frames
+   * would fold it back into the sound.
    */
   private decoderFor(rate: number | null, ctx: BaseAudioContext): BaseAudioContext {
-    if (rate === null || rate === ctx.sampleRate) return ctx;
-    if (rate < DECODER_RATES.min || rate > DECODER_RATES.max) return ctx;
+    if (rate === null || rate >= ctx.sampleRate || rate < MIN_DECODER_RATE) return ctx;
     if (!this.decoders.has(rate)) this.decoders.set(rate, this.decoderAt(rate));
     return this.decoders.get(rate) ?? ctx;
   }
