@@ -123,6 +123,16 @@ describe('SampleManager', () => {
     }
     // One decoder a rate, asked once; none where the engine's context decodes.
     expect(opened).toEqual([8287, 22050]);
+
+    // The usual desktop output runs at 48 kHz: a 44.1 kHz file still reaches a 44.1 kHz export
+    // as its own frames, not converted up and back.
+    const desktop = new OfflineAudioContext(1, 128, 48000) as unknown as BaseAudioContext;
+    const at48 = new SampleManager(
+      { getContext: () => desktop },
+      (rate) => new OfflineAudioContext(1, 1, rate) as unknown as BaseAudioContext,
+    );
+    await at48.loadSample('cd', 'cd.wav', file(44100));
+    expect(at48.getSample('cd')!.buffer.sampleRate).toBe(44100);
   });
 
   it('stores decoded buffers and raw frames made in memory', () => {
