@@ -78,7 +78,7 @@ function windowBuild(args: RenderArgs, io: CliIo): string {
     const r = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build.mjs'), ...stale], {
       stdio: ['ignore', 2, 2],
     });
-    if (r.status !== 0) throw new Error('The window could not be built');
+    if (r.status !== 0) throw new Error('the window could not be built (the build said why above)');
   }
   return dist;
 }
@@ -205,13 +205,20 @@ export async function runRenderCli(argv: readonly string[], io: CliIo = nodeIo):
     );
     return 2;
   }
+  let staticRoot: string;
+  try {
+    staticRoot = windowBuild(args, io);
+  } catch (err) {
+    io.stderr(`render: ${err instanceof Error ? err.message : err}\n`);
+    return 1;
+  }
   const names = args.jobs.map((j) => basename(j.input));
   const progress = new TerminalProgress(io, names);
   let results: JobResult[];
   try {
     results = await runRenderJobs(args, {
       chromium,
-      staticRoot: windowBuild(args, io),
+      staticRoot,
       onProgress: (job, p) => progress.update(job, p),
       onDone: (job, r) => progress.done(job, r),
     });
