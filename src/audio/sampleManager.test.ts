@@ -8,6 +8,10 @@ import { defaultSampleSettings, type SampleSettings } from './sampleSettings';
 import { encodeWav } from './synth/wav';
 import { voiceLoopOf } from './transport';
 
+/** A decoder at `rate`, as the window's platform opens one. */
+const ownRate = (rate: number) =>
+  new OfflineAudioContext(1, 1, rate) as unknown as BaseAudioContext;
+
 const fixture = (name: string) => new Uint8Array(readFileSync(join(WAV_FIXTURE_DIR, name)));
 
 function registry() {
@@ -91,9 +95,7 @@ describe('SampleManager', () => {
     const opened: number[] = [];
     const samples = new SampleManager({ getContext: () => ctx }, (rate) => {
       opened.push(rate);
-      return rate === 22050
-        ? null
-        : (new OfflineAudioContext(1, 1, rate) as unknown as BaseAudioContext);
+      return rate === 22050 ? null : ownRate(rate);
     });
     // 16-bit codes, so the decoded frames are the very values written.
     const chip = Float32Array.from({ length: 3000 }, (_, i) => Math.round(Math.sin(i / 7) * 9000));
@@ -127,10 +129,7 @@ describe('SampleManager', () => {
     // The usual desktop output runs at 48 kHz: a 44.1 kHz file still reaches a 44.1 kHz export
     // as its own frames, not converted up and back.
     const desktop = new OfflineAudioContext(1, 128, 48000) as unknown as BaseAudioContext;
-    const at48 = new SampleManager(
-      { getContext: () => desktop },
-      (rate) => new OfflineAudioContext(1, 1, rate) as unknown as BaseAudioContext,
-    );
+    const at48 = new SampleManager({ getContext: () => desktop }, ownRate);
     await at48.loadSample('cd', 'cd.wav', file(44100));
     expect(at48.getSample('cd')!.buffer.sampleRate).toBe(44100);
   });

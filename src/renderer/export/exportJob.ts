@@ -2,7 +2,6 @@
 // sounds, from the same render), trim the silent tail and work out the normalising gain; the
 // files are encoded and measured where they are sent (exportSender.ts, exportStream.ts). The
 // window's export flow and the command line run this same job.
-
 import { EFFECT_TYPES, type EffectDescriptor } from '../../audio/effects/effectModel';
 import {
   isSilent,
@@ -138,7 +137,10 @@ export function stemLabel(channel: number, sampleName: string | null): string {
   return name ? `CH${channel + 1} ${name}` : `CH${channel + 1}`;
 }
 
-/** The names of a master bus's live effects, in order ("Reverb"): the mix has them, no channel file. */
+/**
+ * The names of a master bus's live effects, in order ("Reverb"): the mix has them, no channel
+ * file does.
+ */
 export function masterEffectNames(effects: readonly EffectDescriptor[]): string[] {
   return effects.filter((e) => !e.bypass).map((e) => EFFECT_TYPES[e.type]?.label ?? e.type);
 }
