@@ -106,6 +106,11 @@ export class PatternModel {
     this.beatsPerMeasure = Math.max(1, roundHalfUp(n));
   }
 
+  /** A new empty row of this pattern's width. */
+  makeRow(): Row {
+    return new Row(this.channelCount);
+  }
+
   getRow(r: number): Row {
     return this.rows[r];
   }
