@@ -1,14 +1,15 @@
 // Pattern editor: a full redraw of a 64-row, 8-channel pattern with every cell filled, in
 // headless Chromium, against a bare canvas loop drawing the same number of texts and lines;
-// and EditHistory.record on a song of 64 full patterns (time per record, memory for 100 steps)
-// against a plain whole-song JSON snapshot per step.
+// and a typed note through the song's edit path to its history step and the view's update, on
+// a song of 64 full patterns, against the code before the song store (BENCH_BASE: a worktree of
+// that commit, e.g. `git worktree add /tmp/base 269b58a`).
 import { join } from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { EditHistory } from '../../src/renderer/models/editHistory';
+import { PatternEditorCore } from '../../src/renderer/canvas/editorCore';
 import { createNewProject, type Project } from '../../src/renderer/models/project';
+import { SongStore } from '../../src/renderer/models/songStore';
 import { report } from './util';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -114,94 +115,6 @@ async function redrawInPage(frames: number): Promise<RedrawFigures> {
   return { editorMs, bareMs, texts, lines };
 }
 
-interface RecordFigures {
-  oursMs: number;
-  oursMb: number;
-  plainMs: number;
-  plainMb: number;
-}
-
-/** Runs in the page: 100 one-key edits recorded on a 64-pattern song, ours and the plain one. */
-async function recordInPage(steps: number): Promise<RecordFigures> {
-  const { EditHistory } = await import('/src/renderer/models/editHistory.ts' as string);
-  const { createNewProject } = await import('/src/renderer/models/project.ts' as string);
-  const gc = (window as unknown as { gc: () => void }).gc;
-  const heap = () =>
-    (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-  const song = () => {
-    const p = createNewProject();
-    while (p.patterns.length < 64) p.addPattern();
-    for (const pat of p.patterns) {
-      for (const row of pat.rows) {
-        row.cells.forEach((cell: Record<string, unknown>, c: number) => {
-          cell.note = 'C#-4';
-          cell.sampleId = `sample-${c}.wav`;
-          cell.volume = 100;
-          cell.effect = 'F06';
-        });
-      }
-    }
-    return p;
-  };
-  // The obvious snapshot: the whole song as one JSON text per step, nothing shared.
-  type P = ReturnType<typeof song>;
-  const plainHistory = () => {
-    const undo: string[] = [];
-    let current: string | null = null;
-    return {
-      undo,
-      record(p: P) {
-        const text = JSON.stringify({
-          patterns: p.patterns.map((x: P['patterns'][number]) => ({
-            name: x.name,
-            channelCount: x.channelCount,
-            rowCount: x.rowCount,
-            rowsPerBeat: x.rowsPerBeat,
-            beatsPerMeasure: x.beatsPerMeasure,
-            cells: x.rows.map((r: P['patterns'][number]['rows'][number]) =>
-              r.cells.map((c: Record<string, unknown>) => [
-                c.note,
-                c.sampleIndex,
-                c.sampleId,
-                c.volume,
-                c.effect,
-              ]),
-            ),
-          })),
-          patternOrder: p.patternOrder,
-          songLength: p.songLength,
-          currentPatternIndex: p.currentPatternIndex,
-        });
-        if (text === current) return;
-        if (current !== null) undo.push(current);
-        if (undo.length > 100) undo.shift();
-        current = text;
-      },
-    };
-  };
-  const measure = (history: { record(p: P): void; reset?: (p: P) => void }) => {
-    const p = song();
-    if (history.reset) history.reset(p);
-    else history.record(p);
-    gc();
-    const heap0 = heap();
-    const t0 = performance.now();
-    for (let i = 0; i < steps; i++) {
-      // One typed key: a volume digit into a cell of the pattern being edited.
-      p.patterns[i % 4].getCell(i % 64, i % 8).volume = i;
-      history.record(p);
-    }
-    const ms = (performance.now() - t0) / steps;
-    gc();
-    const mb = (heap() - heap0) / (1024 * 1024);
-    (window as unknown as { keep: unknown[] }).keep = [history, p];
-    return { ms, mb };
-  };
-  const plain = measure(plainHistory());
-  const ours = measure(new EditHistory());
-  return { oursMs: ours.ms, oursMb: ours.mb, plainMs: plain.ms, plainMb: plain.mb };
-}
-
 async function benchRedraw(): Promise<void> {
   const server = await createServer({
     root: ROOT,
@@ -242,86 +155,105 @@ async function benchRedraw(): Promise<void> {
     console.log(
       `  one display frame is 16.67 ms: a redraw takes ${((f.editorMs / 16.67) * 100).toFixed(0)}% of it`,
     );
-    const r = await page.evaluate(recordInPage, 100);
-    report(
-      'EditHistory.record, 64 full patterns, per record (Chromium)',
-      r.oursMs,
-      'whole-song JSON snapshot',
-      r.plainMs,
-    );
-    console.log(
-      `  memory for 100 steps (Chromium): ${r.oursMb.toFixed(1)} MB (whole-song snapshots ${r.plainMb.toFixed(1)} MB)`,
-    );
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-/** The obvious snapshot: the whole song as one JSON text per step, nothing shared. */
-class WholeSongHistory {
-  undo: string[] = [];
-  current: string | null = null;
-  record(project: Project): void {
-    const text = JSON.stringify({
-      patterns: project.patterns.map((p) => ({
-        name: p.name,
-        channelCount: p.channelCount,
-        rowCount: p.rowCount,
-        rowsPerBeat: p.rowsPerBeat,
-        beatsPerMeasure: p.beatsPerMeasure,
-        cells: p.rows.map((r) =>
-          r.cells.map((c) => [c.note, c.sampleIndex, c.sampleId, c.volume, c.effect]),
-        ),
-      })),
-      patternOrder: project.patternOrder,
-      songLength: project.songLength,
-      currentPatternIndex: project.currentPatternIndex,
-    });
-    if (text === this.current) return;
-    if (this.current !== null) this.undo.push(text);
-    if (this.undo.length > 100) this.undo.shift();
-    this.current = text;
-  }
+/** What the edit path of a typed key needs of an editor. */
+interface TypingEditor {
+  handleKey(k: { key: string }): boolean;
+  setCursor(row: number, channel: number): void;
+  exitEntryMode(): void;
 }
 
-function benchRecord(): void {
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as () => void;
-  const steps = 100;
-  const measure = (make: () => { record(p: Project): void }) => {
-    const song = fullSong(64);
-    const history = make();
-    if (history instanceof EditHistory) history.reset(song);
-    else history.record(song);
-    gc();
-    const heap0 = process.memoryUsage().heapUsed;
-    const t0 = performance.now();
-    for (let i = 0; i < steps; i++) {
-      // One typed key: a volume digit into a cell of the pattern being edited.
-      song.patterns[i % 4].getCell(i % 64, i % 8).volume = i;
-      history.record(song);
+/**
+ * A typed note to its edit-history step and the view's update, on a song of 64 full patterns:
+ * `make` builds the editor over the song and calls `viewUpdate` once per step it hears.
+ */
+function timeTyping(
+  song: Project,
+  make: (song: Project, viewUpdate: () => void) => TypingEditor,
+  keys: number,
+): { perKey: number; updates: number } {
+  let updates = 0;
+  const editor = make(song, () => updates++);
+  const t0 = performance.now();
+  for (let i = 0; i < keys; i++) {
+    editor.setCursor(i % 64, i % 8);
+    // Another note each round, so every key changes its cell.
+    editor.handleKey({ key: 'cdefgab'[Math.floor(i / 64) % 7] });
+    editor.exitEntryMode();
+  }
+  return { perKey: (performance.now() - t0) / keys, updates };
+}
+
+/** Ours: the editor writes through the song store; the view hears the store's step. */
+function storeEditor(song: Project, viewUpdate: () => void): TypingEditor {
+  const store = new SongStore(song);
+  store.subscribe(viewUpdate);
+  return new PatternEditorCore(8, song.patterns[0], { store, selectedSample: () => 'kick' });
+}
+
+/**
+ * The code before the song store (a worktree of it in BENCH_BASE): the editor writes into the
+ * pattern and announces the edit; the controller records a snapshot step and the view redraws.
+ */
+async function baseEditor(): Promise<
+  ((song: Project, viewUpdate: () => void) => TypingEditor) | null
+> {
+  const base = process.env.BENCH_BASE;
+  if (!base) return null;
+  const core = await import(pathToFileURL(join(base, 'src/renderer/canvas/editorCore.ts')).href);
+  const history = await import(
+    pathToFileURL(join(base, 'src/renderer/models/editHistory.ts')).href
+  );
+  const state = await import(pathToFileURL(join(base, 'src/renderer/app/appState.ts')).href);
+  const project = await import(pathToFileURL(join(base, 'src/renderer/models/project.ts')).href);
+  return (song, viewUpdate) => {
+    // The base code's own song type: the same document, read back.
+    const own = project.Project.fromJSON(song.toJSON());
+    state.appState.project = own;
+    state.appState.selectedSampleId = 'kick';
+    const h = new history.EditHistory();
+    h.reset(own);
+    const Core = core.PatternEditorCore as new (...args: unknown[]) => TypingEditor;
+    class Announcing extends Core {
+      announce(name: string) {
+        if (name !== 'pattern-edit') return;
+        h.record(own);
+        viewUpdate();
+      }
     }
-    const perRecord = (performance.now() - t0) / steps;
-    gc();
-    const mb = (process.memoryUsage().heapUsed - heap0) / (1024 * 1024);
-    return { perRecord, mb, keep: history };
+    return new Announcing(8, own.patterns[0], {});
   };
-  const plain = measure(() => new WholeSongHistory());
-  const ours = measure(() => new EditHistory());
+}
+
+async function benchTyping(): Promise<void> {
+  const keys = 400;
+  const ours = timeTyping(fullSong(64), storeEditor, keys);
+  const make = await baseEditor();
+  if (!make) {
+    console.log(
+      `typed note to its history step and view update, 64 full patterns: ${ours.perKey.toFixed(3)} ms a key` +
+        ' (set BENCH_BASE to a worktree of the commit before the song store for the ratio)',
+    );
+    return;
+  }
+  const before = timeTyping(fullSong(64), make, keys);
   report(
-    'EditHistory.record, 64 full patterns, per record (Node)',
-    ours.perRecord,
-    'whole-song JSON snapshot',
-    plain.perRecord,
+    'typed note to its history step and view update, 64 full patterns, per key',
+    ours.perKey,
+    'the code before the song store',
+    before.perKey,
   );
-  console.log(
-    `  memory for ${steps} steps (Node): ${ours.mb.toFixed(1)} MB (whole-song snapshots ${plain.mb.toFixed(1)} MB, ${(plain.mb / Math.max(ours.mb, 0.01)).toFixed(0)}× more)`,
-  );
-  if (!ours.keep || !plain.keep) console.log('');
+  if (ours.updates !== keys || before.updates !== keys) {
+    console.log(`  view updates: ${ours.updates} (before ${before.updates}) for ${keys} keys`);
+  }
 }
 
 export async function run(): Promise<void> {
   await benchRedraw();
-  benchRecord();
+  await benchTyping();
 }

@@ -137,6 +137,20 @@ export class SampleManager {
     bytes: ArrayBuffer | Uint8Array,
     path: string | null = null,
   ): Promise<true> {
+    this.putRecord(await this.decodeSample(id, name, bytes, path));
+    return true;
+  }
+
+  /**
+   * Decodes WAV bytes into a record without registering it: a sample the user brings into the
+   * song goes in through the song's edit path (`putRecord`), so undo can take it out again.
+   */
+  async decodeSample(
+    id: string,
+    name: string,
+    bytes: ArrayBuffer | Uint8Array,
+    path: string | null = null,
+  ): Promise<SampleRecord> {
     try {
       const ctx = this.engine.getContext();
       if (!ctx) throw new Error('Audio is not initialised');
@@ -148,10 +162,10 @@ export class SampleManager {
         copy as ArrayBuffer,
       );
       if (info.smplProblem) logSettings(`Sample ${id}: ${info.smplProblem}; read without it`);
-      const record = this.register(id, name, path, buffer, DEFAULT_ROOT_NOTE);
+      const record = newRecord(id, name, path, buffer, DEFAULT_ROOT_NOTE);
       record.frameRate = info.sampleRate ?? buffer.sampleRate;
       applySettings(record, info.smpl);
-      return true;
+      return record;
     } catch (err) {
       console.error('Failed to decode sample:', err);
       throw err;
@@ -212,6 +226,25 @@ export class SampleManager {
     this.records.clear();
   }
 
+  /**
+   * Registers a record as it is. Re-registering an id keeps its place in the order (a Map
+   * keeps the first insertion) and its record object, which others may hold.
+   */
+  putRecord(record: SampleRecord): SampleRecord {
+    const existing = this.records.get(record.id);
+    if (existing && existing !== record) {
+      Object.assign(existing, record);
+      return existing;
+    }
+    this.records.set(record.id, record);
+    return record;
+  }
+
+  /** Takes a sample out of the registry. */
+  removeRecord(id: string): void {
+    this.records.delete(id);
+  }
+
   private register(
     id: string,
     name: string,
@@ -219,27 +252,29 @@ export class SampleManager {
     buffer: AudioBuffer,
     rootNote: string,
   ): SampleRecord {
-    const fields: SampleRecord = {
-      ...defaultSampleSettings(),
-      id,
-      name,
-      path,
-      buffer,
-      duration: buffer.duration,
-      sampleRate: buffer.sampleRate,
-      frameRate: buffer.sampleRate,
-      rootNote,
-      editStart: null,
-      editEnd: null,
-      loopEnabled: false,
-    };
-    // Re-registering an id keeps its place in the order (Map keeps the first insertion).
-    const existing = this.records.get(id);
-    if (existing) {
-      Object.assign(existing, fields);
-      return existing;
-    }
-    this.records.set(id, fields);
-    return fields;
+    return this.putRecord(newRecord(id, name, path, buffer, rootNote));
   }
+}
+
+function newRecord(
+  id: string,
+  name: string,
+  path: string | null,
+  buffer: AudioBuffer,
+  rootNote: string,
+): SampleRecord {
+  return {
+    ...defaultSampleSettings(),
+    id,
+    name,
+    path,
+    buffer,
+    duration: buffer.duration,
+    sampleRate: buffer.sampleRate,
+    frameRate: buffer.sampleRate,
+    rootNote,
+    editStart: null,
+    editEnd: null,
+    loopEnabled: false,
+  };
 }

@@ -10,9 +10,7 @@ const workspace = startWorkspace(platform.host, {
 });
 platform.menuCommands.setHandlers(workspace.controller.menuCommandHandlers());
 platform.onLeave((reason) => workspace.controller.mayLeaveWindow(reason));
-void workspace.controller.browser
-  .loadLibrary()
-  .then(() => workspace.controller.changes.acceptSamples());
+void workspace.controller.browser.loadLibrary();
 
 // For tests and the console: the live pieces of the window.
 (window as unknown as { kestrune?: unknown }).kestrune = workspace;

@@ -1,9 +1,5 @@
 // Shared window state: one record for the whole window.
-import type { Project } from '../models/project';
-
 export interface AppState {
-  /** The current song; written only by the controller when a song is installed. */
-  project: Project | null;
   /** Sample chosen in the sample browser, or null. Typed notes on a channel without a default get it. */
   selectedSampleId: string | null;
   /** True while the sample editor has the keyboard (Space, P, Escape stand aside). */
@@ -13,7 +9,6 @@ export interface AppState {
 }
 
 export const appState: AppState = {
-  project: null,
   selectedSampleId: null,
   sampleEditorActive: false,
   sampleGeneratorOpen: false,

@@ -16,6 +16,7 @@ import {
 import { emitWindowEvent } from '../canvas/windowEvents';
 import { keepFocusOnPress } from '../controls/keepFocus';
 import type { PatternModel, Project } from '../models/project';
+import type { SongStore, SongUpdate } from '../models/songStore';
 import { isTextEntryTarget } from '../platform/dom';
 import { showToast } from '../platform/toast';
 import { SampleBrowser } from '../samples/sampleBrowser';
@@ -24,7 +25,6 @@ import { EditCommands } from './editCommands';
 import type {
   AudioEnginePort,
   EditorPort,
-  HistoryPort,
   MixerPort,
   PatternToolbarPort,
   SampleRegistryPort,
@@ -38,15 +38,14 @@ import { clampBpm, DEFAULT_BPM, parseBpmText, steppedBpm } from './tempo';
 
 export const AUTOSAVE_DELAY_MS = 1500;
 export const MIXER_VISIBLE_KEY = 'mixerVisible';
-/** How often the window looks for changes outside the edit history (mixer, tempo, samples). */
-const CHANGE_POLL_MS = 500;
 const SCROLL_MARGIN_ROWS = 3;
 
 export type PlayMode = 'pattern' | 'song';
 
 export interface WorkspaceDeps {
   editor: EditorPort;
-  history: HistoryPort;
+  /** The song and its one write path. */
+  store: SongStore;
   sampleManager: SampleRegistryPort;
   audioEngine: AudioEnginePort;
   transport: TransportPort;
@@ -82,7 +81,7 @@ function cellHasNote(note: unknown): boolean {
 
 export class AppController {
   readonly editor: EditorPort;
-  readonly history: HistoryPort;
+  readonly store: SongStore;
   readonly sampleManager: SampleRegistryPort;
   readonly audioEngine: AudioEnginePort;
   readonly transport: TransportPort;
@@ -113,7 +112,7 @@ export class AppController {
   constructor(deps: WorkspaceDeps) {
     this.deps = deps;
     this.editor = deps.editor;
-    this.history = deps.history;
+    this.store = deps.store;
     this.sampleManager = deps.sampleManager;
     this.audioEngine = deps.audioEngine;
     this.transport = deps.transport;
@@ -124,7 +123,7 @@ export class AppController {
     this.bpmInput = $('bpm-input') as HTMLInputElement;
     this.readout = $('position-readout');
     this.scroller = $('pattern-scroll');
-    this.changes = new SongChanges(() => this.changeTexts());
+    this.changes = new SongChanges(this.store);
     this.flows = new ProjectFlows(this);
     this.browser = new SampleBrowser(this, deps.openSampleEditor);
     this.edits = new EditCommands(this);
@@ -136,18 +135,6 @@ export class AppController {
     this.flows.recovery = this.recovery;
   }
 
-  /** What lies outside the edit history, as texts compared against the last save. */
-  private changeTexts(): { settings: string; samples: string; name: string } {
-    const p = appState.project;
-    if (!p) return { settings: '', samples: '', name: '' };
-    const settings = JSON.stringify([p.name, p.bpm, p.channels, p.master]);
-    const samples = this.sampleManager
-      .getSampleList()
-      .map((s) => `${s.id}\u0000${s.name}\u0000${s.path ?? ''}`)
-      .join('\u0001');
-    return { settings, samples, name: p.name ?? '' };
-  }
-
   /** Exit, Reload or the window closing: settle unsaved work first; true when it may go. */
   async mayLeaveWindow(_reason: LeaveReason): Promise<boolean> {
     const go = await this.flows.settleUnsaved(true);
@@ -156,9 +143,7 @@ export class AppController {
   }
 
   get project(): Project {
-    const p = appState.project;
-    if (!p) throw new Error('No song is installed');
-    return p;
+    return this.store.project;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -167,14 +152,11 @@ export class AppController {
   start(): void {
     this.transport.onOrderPositionChange = (pos) => this.onOrderPositionChange(pos);
     this.wireChangeTracking();
-    window.addEventListener('pattern-edit', () => this.onPatternEdit());
+    this.store.subscribe((update) => this.onSongUpdate(update));
     window.addEventListener('resize', () => this.editor.render());
     this.editor.render();
     this.songOrder.render(this.project);
     this.toolbar.update();
-    // The blank song of a first start has settings of its own (its limiter among them): the
-    // engine and the strips take them as they take an opened song's.
-    this.transport.setPlaybackRules(this.project.playback);
     this.mixer.syncFromProject();
 
     this.wireCollapseButtons();
@@ -213,15 +195,9 @@ export class AppController {
   }
 
   private wireChangeTracking(): void {
-    const history = this.history as HistoryPort & { onChange?: (() => void) | null };
-    history.onChange = () => this.changes.touch();
-    // Mixer, tempo and sample changes have no event of their own: look after input, and now
-    // and then (the texts compared are small).
-    const look = () => this.changes.update();
-    for (const type of ['pointerup', 'keyup', 'change', 'drop'])
-      window.addEventListener(type, () => setTimeout(look, 0), true);
-    setInterval(look, CHANGE_POLL_MS);
-    this.changes.update();
+    // A gesture ends where the pointer or the key lets go: the next edit is a step of its own.
+    for (const type of ['pointerdown', 'pointerup', 'keyup', 'change', 'drop'])
+      window.addEventListener(type, () => this.store.seal(), true);
     // Closing the window with unsaved work is held back, so the shell can save or ask first.
     window.addEventListener('beforeunload', (e) => {
       if (this.leaveApproved) return;
@@ -269,13 +245,10 @@ export class AppController {
 
   /** Makes a song the current one: history afresh, its pattern shown, its tempo set. */
   installProject(project: Project): void {
-    appState.project = project;
-    this.history.reset(project);
+    this.store.install(project);
     this.editor.setPattern(project.currentPattern ?? null);
     this.editor.resize();
     this.editor.render();
-    this.transport.setBpm(project.bpm);
-    this.transport.setPlaybackRules(project.playback);
     this.bpmInput.value = String(project.bpm);
     this.songPosition = 0;
     this.songOrder.resetSelection?.();
@@ -306,11 +279,9 @@ export class AppController {
     const project = this.project;
     const patternIndex = project.patternOrder[index];
     if (patternIndex === undefined || !project.patterns[patternIndex]) return;
-    project.currentPatternIndex = patternIndex;
     this.songPosition = index;
-    this.showCurrentPattern();
-    this.songOrder.render(project);
-    this.toolbar.update();
+    if (patternIndex === project.currentPatternIndex) this.songOrder.render(project);
+    this.store.selectPattern(patternIndex);
   }
 
   /** Empties the sample registry (and what the browser keeps per sample). */
@@ -341,10 +312,31 @@ export class AppController {
     return this.saveTimer !== null;
   }
 
-  private onPatternEdit(): void {
-    const project = appState.project;
-    if (!project) return;
-    this.history.record(project);
+  /** Every step of the song: the panels show it, and the automatic save waits for a pause. */
+  private onSongUpdate(update: SongUpdate): void {
+    if (update.cause === 'install') return;
+    if (update.has('current', 'pool', 'pattern', 'restore')) {
+      // setPattern keeps the cursor and the selection inside the pattern shown.
+      this.editor.setPattern(this.project.currentPattern ?? null);
+      this.editor.resize();
+    }
+    this.editor.render();
+    if (update.has('current', 'pool', 'order', 'pattern', 'restore')) {
+      this.songOrder.render(this.project);
+      this.toolbar.update();
+    }
+    if (update.has('channel', 'master', 'effectParam', 'song', 'restore')) {
+      this.mixer.syncFromProject();
+      this.bpmInput.value = String(this.project.bpm);
+    }
+    if (update.has('cell', 'channel', 'sample', 'sampleEntry', 'restore')) {
+      this.mixer.updateSampleDisplays();
+    }
+    if (update.has('sampleEntry')) this.browser.renderSampleList();
+    if (update.cause === 'select') {
+      this.updateReadout(this.editor.cursorRow);
+      return;
+    }
     this.saveProjectDebounced();
   }
 
@@ -378,9 +370,9 @@ export class AppController {
     if (mode === 'song') {
       this.playMode = 'song';
       const first = project.patternOrder[0];
-      if (first !== undefined && project.patterns[first]) project.currentPatternIndex = first;
-      this.showCurrentPattern();
       this.songPosition = 0;
+      if (first !== undefined && project.patterns[first]) this.store.selectPattern(first);
+      this.showCurrentPattern();
       this.songOrder.setActivePlaybackEntry(0);
       this.toolbar.update();
       t.setOrderList(project.patternOrder, project.songLength, project.patterns);
@@ -432,7 +424,7 @@ export class AppController {
     const project = this.project;
     this.songPosition = pos;
     const index = project.patternOrder[pos];
-    if (index !== undefined && project.patterns[index]) project.currentPatternIndex = index;
+    if (index !== undefined && project.patterns[index]) this.store.selectPattern(index);
     this.showCurrentPattern();
     this.songOrder.setActivePlaybackEntry(pos);
     this.toolbar.update();
@@ -496,12 +488,12 @@ export class AppController {
   // ---------------------------------------------------------------------------------------
   // Transport bar
 
-  /** Clamps to 30..300, writes the field back, sets the sequencer and the song's tempo. */
+  /** Clamps to 30..300, writes the field back and sets the song's tempo (the sequencer hears). */
   setBpm(value: number): void {
     const bpm = clampBpm(value);
     this.bpmInput.value = String(bpm);
-    this.transport.setBpm(bpm);
-    if (appState.project) appState.project.bpm = bpm;
+    // Held arrow keys are one step.
+    this.store.edit(() => this.store.setSong('bpm', bpm), { merge: 'tempo' });
   }
 
   /** The tempo field's whole-number value (120 when it holds none). */
@@ -513,7 +505,7 @@ export class AppController {
   private commitBpmField(): void {
     const v = parseBpmText(this.bpmInput.value);
     if (v !== null) this.setBpm(v);
-    else this.bpmInput.value = String(appState.project?.bpm ?? DEFAULT_BPM);
+    else this.bpmInput.value = String(this.project.bpm ?? DEFAULT_BPM);
   }
 
   private wireBpmField(): void {

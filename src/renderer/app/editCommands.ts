@@ -1,7 +1,6 @@
 // Edit commands: undo and redo, the Edit menu's actions and the grid's right-click menu.
 // Text fields keep their own undo and clipboard.
 import type { EditAction } from '../../main/contract';
-import { emitWindowEvent } from '../canvas/windowEvents';
 import { isTextEntryTarget } from '../platform/dom';
 import { PopupMenu } from '../platform/popupMenu';
 import type { EditCommandsHost } from './ports';
@@ -36,16 +35,9 @@ export class EditCommands {
       nativeTextCommand(direction);
       return;
     }
-    const project = this.app.project;
-    const changed =
-      direction === 'undo' ? this.app.history.undo(project) : this.app.history.redo(project);
-    if (!changed) return;
-    // setPattern keeps the cursor and the selection inside the restored pattern.
-    this.app.showCurrentPattern();
-    this.app.songOrder.render(project);
-    this.app.toolbar.update();
-    this.app.mixer.updateSampleDisplays();
-    this.app.saveProjectDebounced();
+    // The panels and the automatic save hear the step through the store.
+    if (direction === 'undo') this.app.store.undo();
+    else this.app.store.redo();
   }
 
   handleEditAction(action: EditAction): void {
@@ -71,16 +63,14 @@ export class EditCommands {
         break;
     }
     editor.render();
-    emitWindowEvent('pattern-edit');
   }
 
   openContextMenu(x: number, y: number): void {
     const editor = this.app.editor;
-    const run = (fn: () => void, edit: boolean) => () => {
+    const run = (fn: () => void, _edit: boolean) => () => {
       fn();
       editor.render();
       focusGrid();
-      if (edit) emitWindowEvent('pattern-edit');
     };
     this.menu.open(x, y, [
       { label: 'Copy', action: run(() => editor.copySelection(), false) },

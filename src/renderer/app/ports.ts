@@ -4,8 +4,8 @@ import type { EffectDescriptor } from '../../audio/effects/effectModel';
 import type { PlaybackRules } from '../../audio/playbackRules';
 import type { SampleSettings } from '../../audio/sampleSettings';
 import type { HostOperations } from '../../main/contract';
-import type { KeptHistory } from '../models/editHistory';
 import type { PatternModel, Project } from '../models/project';
+import type { SongStore } from '../models/songStore';
 import type { SongChanges } from './songChanges';
 
 export interface CellPosition {
@@ -73,6 +73,13 @@ export interface SampleRecordLike extends Partial<SampleSettings> {
 /** The sample registry (`SampleManager`). */
 export interface SampleRegistryPort {
   loadSample(id: string, name: string, bytes: ArrayBuffer, path?: string | null): Promise<unknown>;
+  /** Decodes without registering: the song's edit path adds the record. */
+  decodeSample(
+    id: string,
+    name: string,
+    bytes: ArrayBuffer,
+    path?: string | null,
+  ): Promise<SampleRecordLike>;
   storeSample(id: string, name: string, buffer: AudioBuffer): void;
   getSample(id: string): SampleRecordLike | null | undefined;
   /** Lays a song document's (or module's) sample settings over the record; bad keys are logged. */
@@ -111,21 +118,10 @@ export interface TransportPort {
   getCurrentPlayStep(): number;
 }
 
-/** The edit history (`EditHistory`). */
-export interface HistoryPort {
-  reset(project: Project): void;
-  record(project: Project): void;
-  undo(project: Project): boolean;
-  redo(project: Project): boolean;
-  /** The steps in a form kept beside the song file. */
-  exportKept?(): KeptHistory | null;
-  /** Takes kept steps back when they end at the song as it stands. */
-  importKept?(project: Project, kept: KeptHistory): boolean;
-}
-
 /** What the sample browser needs of the workspace. */
 export interface SampleBrowserHost {
   readonly host: HostOperations;
+  readonly store: SongStore;
   readonly sampleManager: SampleRegistryPort;
   readonly audioEngine: Pick<AudioEnginePort, 'playSample'>;
   /** Starts the audio output from a user action. */
@@ -138,7 +134,8 @@ export interface SongFlowsHost {
   readonly host: HostOperations;
   /** Whether the song differs from its file, and which file that is. */
   readonly changes: SongChanges;
-  readonly history: HistoryPort;
+  /** The song's one write path and its edit history. */
+  readonly store: SongStore;
   readonly sampleManager: SampleRegistryPort;
   readonly audioEngine: Pick<AudioEnginePort, 'getContext'> &
     Partial<Pick<AudioEnginePort, 'shouldPlayChannel' | 'getMasterState'>>;
@@ -163,10 +160,5 @@ export interface SongFlowsHost {
 export interface EditCommandsHost {
   readonly project: Project;
   readonly editor: EditorPort;
-  readonly history: HistoryPort;
-  readonly songOrder: Pick<SongOrderPort, 'render'>;
-  readonly toolbar: PatternToolbarPort;
-  readonly mixer: Pick<MixerPort, 'updateSampleDisplays'>;
-  showCurrentPattern(): void;
-  saveProjectDebounced(): void;
+  readonly store: SongStore;
 }

@@ -15,6 +15,7 @@ import { StreamedFile } from '../export/exportStream';
 import { type Upload, UploadFailed } from '../export/exportUpload';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
+import { SongStore } from '../models/songStore';
 import { encodeWavInSlices, ProjectFlows } from './projectFlows';
 import { SongChanges } from './songChanges';
 
@@ -71,14 +72,14 @@ function makeWorkspace(host: Partial<HostOperations>) {
   const records = new Map<string, FakeRecord>();
   const dropped = new Map<string, Uint8Array>();
   const calls: string[] = [];
-  let project: Project = createNewProject();
+  const store = new SongStore(createNewProject());
   const app = {
     get project() {
-      return project;
+      return store.project;
     },
     host: host as HostOperations,
-    changes: new SongChanges(() => ({ settings: String(project.bpm), samples: '', name: '' })),
-    history: { exportKept: () => null, importKept: () => false },
+    store,
+    changes: new SongChanges(store),
     sampleManager: {
       getSampleList: () => [...records.values()].map(({ id, name, path }) => ({ id, name, path })),
       getSample: (id: string) => records.get(id) ?? null,
@@ -128,14 +129,14 @@ function makeWorkspace(host: Partial<HostOperations>) {
       calls.push('clearSamples');
     },
     installProject: (p: Project) => {
-      project = p;
+      store.install(p);
       calls.push('installProject');
     },
     refreshProjectUI: () => calls.push('refreshProjectUI'),
     fieldBpm: () => 120,
   };
   const flows = new ProjectFlows(app as never);
-  return { app, flows, records, dropped, calls, setProject: (p: Project) => (project = p) };
+  return { app, flows, records, dropped, calls, setProject: (p: Project) => store.install(p) };
 }
 
 const okSave = { success: true as const, path: '/songs/a.ksn', missingSamples: [] };
@@ -436,19 +437,10 @@ describe('new song', () => {
       },
       confirmNewSong: async () => ({ success: true }),
     });
-    const changes = new SongChanges(() => ({
-      settings: '',
-      samples: w.app.sampleManager
-        .getSampleList()
-        .map((s) => s.id)
-        .join(),
-      name: '',
-    }));
     let listed!: () => void;
     const listing = new Promise<void>((resolve) => {
       listed = resolve;
     });
-    Object.assign(w.app, { changes });
     w.app.browser.libraryReady = () => listing;
     // Half-way through the listing: one sample is in, more are on their way.
     await w.app.sampleManager.loadSample('kick.wav', 'kick.wav', new ArrayBuffer(2), '/d/kick');
@@ -458,9 +450,9 @@ describe('new song', () => {
     await started;
     expect(asked).toEqual([]);
     expect(w.app.project.name).toBe('New Project');
-    // A sample imported after the listing is a change again.
-    await w.app.sampleManager.loadSample('pad.wav', 'pad.wav', new ArrayBuffer(2), '/l/pad');
-    expect(changes.dirty).toBe(true);
+    // A sample imported after the listing is an edit of the song.
+    w.app.store.setSampleEntry('pad.wav', null, { id: 'pad.wav' });
+    expect(w.app.changes.dirty).toBe(true);
   });
 
   it('does nothing when the shell says cancel', async () => {

@@ -34,6 +34,7 @@ import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
 import { ModParser } from '../mod/modParser';
+import { exportKept, importKept } from '../models/keptHistory';
 import { createNewProject, Project, type SampleRef } from '../models/project';
 import { afterOtherWork } from '../platform/afterOtherWork';
 import { toArrayBuffer } from '../platform/bytes';
@@ -198,10 +199,8 @@ export class ProjectFlows {
         samples.push({ name, smpl, key: wav, raw: wav, bytes: () => withSmplChunk(wav, smpl) });
       }
     }
-    // The song as it stands once every sample is ready.
-    const project = this.app.project;
-    project.samples = refs;
-    return { projectData: project.toJSON(), samples };
+    // The song as it stands once every sample is ready, with the registry's sample list.
+    return { projectData: this.app.project.toJSON(refs), samples };
   }
 
   /** The song document and sample records, from the registry in registry order. */
@@ -251,7 +250,7 @@ export class ProjectFlows {
     try {
       const { projectData, samples } = await this.buildSaveRequest();
       const mark = this.app.changes.mark();
-      const history = this.app.history.exportKept?.() ?? undefined;
+      const history = exportKept(this.app.store);
       // A song that failed to open must go to a file the user picks, never the one it failed on.
       const reply = await this.app.host.saveSong({
         projectData,
@@ -316,11 +315,9 @@ export class ProjectFlows {
     }
     // The start-up listing of the library is not an edit: let it finish and count it as such.
     await app.browser.libraryReady();
-    app.changes.acceptSamples();
     // A save already on its way counts: wait for it, then look again.
     await this.saving;
     const hadPending = app.cancelPendingSave();
-    app.changes.update();
     if (!app.changes.dirty && !hadPending) return true;
     if ((app.changes.filePath !== null || hadPending) && !this.saveBlocked) {
       if (await this.saveProject(true, false)) return true;
@@ -400,11 +397,6 @@ export class ProjectFlows {
       app.stopPlayback(true);
       app.clearSamples();
       const project = Project.fromJSON(reply.data);
-      app.installProject(project);
-      // Undo reaches back into the edits made before the file was last saved.
-      if (reply.history) app.history.importKept?.(project, reply.history);
-      this.saveBlocked = false;
-      for (const warning of reply.warnings ?? []) showToast(warning, 'warning');
       for (const entry of project.samples) {
         if (!entry?.path) continue;
         const read = await app.host.readSampleFile(entry.path);
@@ -422,11 +414,17 @@ export class ProjectFlows {
           console.error(`Failed to load sample ${entry.name}:`, err);
         }
       }
+      // The song as it opens: a channel keeps no instrument its file does not carry.
       for (const channel of project.channels) {
         if (channel.defaultSampleId && !app.sampleManager.getSample(channel.defaultSampleId)) {
           channel.defaultSampleId = null;
         }
       }
+      app.installProject(project);
+      // Undo reaches back into the edits made before the file was last saved.
+      if (reply.history) importKept(app.store, reply.history);
+      this.saveBlocked = false;
+      for (const warning of reply.warnings ?? []) showToast(warning, 'warning');
       app.refreshProjectUI();
       // The song as opened; a recovered or restored copy differs from any file.
       if (reply.unsaved) app.changes.markUnsaved(reply.untitled ? null : reply.path);

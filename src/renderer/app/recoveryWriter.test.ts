@@ -1,6 +1,8 @@
 // The recovery copy's timing: written shortly after changes stop, at the latest a little into
 // a long burst, removed once the song is saved; a failed write is tried again later.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNewProject } from '../models/project';
+import { SongStore } from '../models/songStore';
 import {
   RECOVERY_IDLE_MS,
   RECOVERY_MAX_WAIT_MS,
@@ -14,7 +16,11 @@ afterEach(() => vi.useRealTimers());
 
 function writer(fail = false, data: Uint8Array | null = null) {
   const calls: string[] = [];
-  const changes = new SongChanges(() => ({ settings: '', samples: '', name: 'N' }));
+  const store = new SongStore(createNewProject());
+  const changes = new SongChanges(store);
+  let tempo = 60;
+  // An edit of the song, as the window makes one.
+  const touch = () => store.setSong('bpm', ++tempo);
   const host = {
     writeRecoveryCopy: vi.fn(async (_r: { samples: unknown[] }) => {
       calls.push('write');
@@ -38,7 +44,7 @@ function writer(fail = false, data: Uint8Array | null = null) {
       samples: data ? [{ name: 'mem.wav', key: data, raw: data, smpl: SMPL, bytes: withSmpl }] : [],
     }),
   });
-  return { w, changes, calls, host };
+  return { w, changes, calls, host, touch };
 }
 
 const SMPL = new Uint8Array([0x73, 0x6d, 0x70, 0x6c]);
@@ -47,10 +53,10 @@ const withSmpl = vi.fn(() => new Uint8Array(0));
 
 describe('recovery writer', () => {
   it('writes once changes pause, and not before', async () => {
-    const { changes, calls } = writer();
-    changes.touch();
+    const { changes, calls, touch } = writer();
+    touch();
     await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS - 50);
-    changes.touch();
+    touch();
     await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS - 50);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(60);
@@ -58,17 +64,17 @@ describe('recovery writer', () => {
   });
 
   it('writes during a long burst at the latest after the longest wait', async () => {
-    const { changes, calls } = writer();
+    const { changes, calls, touch } = writer();
     for (let t = 0; t <= RECOVERY_MAX_WAIT_MS; t += 200) {
-      changes.touch();
+      touch();
       await vi.advanceTimersByTimeAsync(200);
     }
     expect(calls[0]).toBe('write');
   });
 
   it('removes the copy once the song is saved, and writes nothing for a clean song', async () => {
-    const { changes, calls } = writer();
-    changes.touch();
+    const { changes, calls, touch } = writer();
+    touch();
     await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS);
     changes.markSaved(changes.mark(), '/s/a.ksn');
     await vi.advanceTimersByTimeAsync(RECOVERY_MAX_WAIT_MS);
@@ -77,10 +83,10 @@ describe('recovery writer', () => {
 
   it('stages bytes only the window holds once, in pieces, and names them afterwards', async () => {
     const data = new Uint8Array(2.5 * 1024 * 1024);
-    const { w, changes, host } = writer(false, data);
-    changes.touch();
+    const { w, changes, host, touch } = writer(false, data);
+    touch();
     await w.flush();
-    changes.touch();
+    touch();
     await w.flush();
     expect(host.stageRecoverySample.mock.calls.map(([r]) => [r.offset, r.data.length])).toEqual([
       [0, 1024 * 1024],
@@ -96,8 +102,8 @@ describe('recovery writer', () => {
   });
 
   it('tries a failed write again later without a change', async () => {
-    const { changes, calls } = writer(true);
-    changes.touch();
+    const { changes, calls, touch } = writer(true);
+    touch();
     await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS);
     expect(calls).toEqual(['write']);
     await vi.advanceTimersByTimeAsync(RECOVERY_RETRY_MS);

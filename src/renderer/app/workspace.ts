@@ -18,8 +18,8 @@ import { inlineRunner, workerRunner } from '../export/exportSender';
 import { SampleGenerator } from '../generator/sampleGenerator';
 import { ChannelMixer } from '../mixer/channelMixer';
 import { type MasterVisualizer, mountMasterVisualizer } from '../mixer/masterVisualizer';
-import { EditHistory } from '../models/editHistory';
 import { createNewProject } from '../models/project';
+import { SongStore } from '../models/songStore';
 import { claimAcceleratorKeys } from '../platform';
 import { HostClient } from '../platform/hostClient';
 import { showToast } from '../platform/toast';
@@ -31,6 +31,7 @@ import { AppController } from './controller';
 import { EntrySettings } from './entrySettings';
 import { PanelLayout } from './panelLayout';
 import { ShortcutsOverlay } from './shortcutsOverlay';
+import { bindEngine, registryTargets } from './songBindings';
 
 export interface Workspace {
   controller: AppController;
@@ -69,14 +70,17 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
   bindSampleRegistry(sampleManager);
 
   const project = createNewProject();
-  appState.project = project;
-  const history = new EditHistory();
-  history.reset(project);
+  const store = new SongStore(project, registryTargets(sampleManager));
+  // The blank song of a first start has settings of its own (its limiter among them): the
+  // engine takes them as it takes an opened song's.
+  bindEngine(store, audioEngine, transport);
 
   const canvas = document.getElementById('pattern-canvas') as HTMLCanvasElement;
   const editor = new PatternEditor(canvas, {
     channelCount: 8,
     pattern: project.currentPattern,
+    store,
+    selectedSample: () => appState.selectedSampleId,
     audioEngine,
     transport,
     sampleManager,
@@ -89,6 +93,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     document.getElementById('sample-editor-panel') as HTMLElement,
     {
       sampleManager,
+      store,
       audioEngine,
       startAudio: async () => {
         await audioEngine.initContext();
@@ -110,6 +115,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
   });
   const mixer = new ChannelMixer(document.getElementById('mixer-panel') as HTMLElement, {
     engine: audioEngine,
+    store,
   });
 
   const generator = new SampleGenerator({
@@ -125,7 +131,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
   });
   const controller = new AppController({
     editor,
-    history,
+    store,
     sampleManager,
     audioEngine,
     transport,
@@ -194,9 +200,6 @@ function connectArrangePanels(
 ): void {
   toolbar.connect(controller);
   songOrder.onEntrySelect = (entry) => controller.selectOrderEntry(entry);
-  songOrder.onOrderChange = () => {
-    controller.history.record(controller.project);
-    controller.saveProjectDebounced();
-  };
+  songOrder.onOrderChange = (order, songLength) => controller.store.setOrder(order, songLength);
   songOrder.onEntryRename = () => toolbar.startRename();
 }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../app/appState';
 import { createNewProject, PatternModel } from '../models/project';
+import { SongStore } from '../models/songStore';
 import { clearTypingSample, describeEffect, describeTyping, inspectorTexts } from './cellInspector';
 import { bindSampleRegistry } from './channelInstrument';
 
 let events: string[];
+let store: SongStore;
 
 beforeEach(() => {
   const loaded: { id: string; name: string; volume?: number }[] = [
@@ -20,14 +22,14 @@ beforeEach(() => {
   for (const name of ['pattern-edit', 'instrument-change'])
     target.addEventListener(name, () => events.push(name));
   vi.stubGlobal('window', target);
-  appState.project = createNewProject();
+  store = new SongStore(createNewProject());
+  store.subscribe(() => events.push('pattern-edit'));
   appState.selectedSampleId = null;
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   bindSampleRegistry(null);
-  appState.project = null;
   appState.selectedSampleId = null;
 });
 
@@ -76,8 +78,12 @@ describe('describeEffect', () => {
   it('reads 3xx as the song plays it: a glide here, tone portamento in a module', () => {
     expect(describeEffect('305', 'portamento')).toBe('305 (tone portamento 5)');
     expect(describeEffect('300', 'portamento')).toBe('300 (tone portamento, last speed)');
-    appState.project!.playback.slides = 'portamento';
-    expect(describeEffect('304')).toBe('304 (tone portamento 4)');
+    store.project.playback.slides = 'portamento';
+    const p = new PatternModel();
+    p.getCell(0, 0).effect = '304';
+    expect(inspectorTexts({ pattern: p, cursorRow: 0, cursorChannel: 0, store }).effect).toBe(
+      '304 (tone portamento 4)',
+    );
   });
 });
 
@@ -151,16 +157,20 @@ describe('inspector texts', () => {
 
 describe('typing readout and its clear control', () => {
   it('clears the channel default first, then the browser selection', () => {
-    appState.project!.channels[0].defaultSampleId = 'kick';
+    store.project.channels[0].defaultSampleId = 'kick';
     appState.selectedSampleId = 'snare';
-    expect(describeTyping(0)).toBe('01 kick');
-    clearTypingSample(0);
-    expect(appState.project!.channels[0].defaultSampleId).toBeNull();
+    expect(describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store }, 0)).toBe(
+      '01 kick',
+    );
+    clearTypingSample(store, 0);
+    expect(store.project.channels[0].defaultSampleId).toBeNull();
     expect(appState.selectedSampleId).toBe('snare');
-    expect(describeTyping(0)).toBe('02 snare');
-    clearTypingSample(0);
+    expect(describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store }, 0)).toBe(
+      '02 snare',
+    );
+    clearTypingSample(store, 0);
     expect(appState.selectedSampleId).toBeNull();
-    expect(describeTyping(0)).toBeNull();
-    expect(events).toEqual(['pattern-edit', 'instrument-change', 'instrument-change']);
+    expect(describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store }, 0)).toBeNull();
+    expect(events).toEqual(['pattern-edit', 'instrument-change']);
   });
 });

@@ -4,6 +4,7 @@ import './patternEditor.css';
 import { describeEffectText, type SlideMode } from '../../audio/effectCommands';
 import { appState } from '../app/appState';
 import type { CellNote } from '../models/project';
+import type { SongStore } from '../models/songStore';
 import {
   channelDefaultSampleId,
   loadedSample,
@@ -22,6 +23,8 @@ export interface InspectedEditor {
     rows: ReadonlyArray<{ cells: ReadonlyArray<InspectedCell | undefined> } | undefined>;
   } | null;
   channelCount?: number;
+  /** The song's edit path: the inspector's clear control sets a channel's instrument there. */
+  store?: SongStore;
 }
 
 export interface InspectedCell {
@@ -42,7 +45,7 @@ function cellOf(editor: InspectedEditor, row: number, channel: number): Inspecte
 /** An effect with its meaning at playback: "F06 (speed 6)", "B02 (jump to order entry 03)". */
 export function describeEffect(
   effect: string | null | undefined,
-  slides: SlideMode = appState.project?.playback?.slides ?? 'glide',
+  slides: SlideMode = 'glide',
 ): string {
   if (effect === null || effect === undefined || effect === '') return EMPTY_TEXT;
   return describeEffectText(String(effect), slides);
@@ -87,8 +90,12 @@ export function describeVolume(editor: InspectedEditor, row: number, channel: nu
 }
 
 /** The typing sample of a channel as "01 Kick", or null when none is shown. */
-export function describeTyping(channel: number): string | null {
-  const id = resolveTypingSampleId(channel);
+export function describeTyping(editor: InspectedEditor, channel: number): string | null {
+  const id = resolveTypingSampleId(
+    editor.store?.project ?? null,
+    channel,
+    appState.selectedSampleId,
+  );
   const sample = loadedSample(id);
   return id && sample ? `${sampleNumber(id)} ${sample.name}` : null;
 }
@@ -110,9 +117,9 @@ export function inspectorTexts(editor: InspectedEditor): {
   return {
     note: note === null || note === undefined || note === '' ? EMPTY_TEXT : String(note),
     sample: describeSample(editor, row, channel),
-    typing: describeTyping(channel),
+    typing: describeTyping(editor, channel),
     volume: describeVolume(editor, row, channel),
-    effect: describeEffect(cell?.effect),
+    effect: describeEffect(cell?.effect, editor.store?.project.playback.slides),
     channel: String(channel + 1).padStart(2, '0'),
     row: String(row + 1).padStart(3, '0'),
   };
@@ -122,10 +129,10 @@ export function inspectorTexts(editor: InspectedEditor): {
  * Clears what the typing readout shows on a channel: the channel's instrument when it has a
  * loaded one, otherwise the browser selection.
  */
-export function clearTypingSample(channel: number): void {
-  const own = channelDefaultSampleId(channel);
-  if (own && loadedSample(own)) {
-    setChannelInstrument(channel, null);
+export function clearTypingSample(store: SongStore | undefined, channel: number): void {
+  const own = channelDefaultSampleId(store?.project ?? null, channel);
+  if (store && own && loadedSample(own)) {
+    setChannelInstrument(store, channel, null);
     return;
   }
   appState.selectedSampleId = null;
@@ -147,6 +154,7 @@ export class CellInspector {
   private readonly values: Record<string, HTMLElement> = {};
   private readonly clearButton: HTMLButtonElement;
   private readonly onRefresh = () => this.update();
+  private readonly unsubscribe: (() => void) | null;
 
   /**
    * Finds the strip (`#cell-inspector` with its value elements) or, when `container` is given
@@ -178,9 +186,10 @@ export class CellInspector {
     });
     this.clearButton.addEventListener('click', () => this.clearTyping());
     window.addEventListener('cursor-move', this.onRefresh);
+    // The browser's selection is the typing sample of a channel without an instrument.
     window.addEventListener('instrument-change', this.onRefresh);
     // An edit can change the cell under a cursor that did not move.
-    window.addEventListener('pattern-edit', this.onRefresh);
+    this.unsubscribe = editor.store?.subscribe(this.onRefresh) ?? null;
   }
 
   update(): void {
@@ -200,13 +209,13 @@ export class CellInspector {
   }
 
   clearTyping(): void {
-    clearTypingSample(this.editor.cursorChannel);
+    clearTypingSample(this.editor.store, this.editor.cursorChannel);
   }
 
   dispose(): void {
     window.removeEventListener('cursor-move', this.onRefresh);
     window.removeEventListener('instrument-change', this.onRefresh);
-    window.removeEventListener('pattern-edit', this.onRefresh);
+    this.unsubscribe?.();
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../app/appState';
 import { createNewProject } from '../models/project';
+import { SongStore } from '../models/songStore';
 import {
   bindSampleRegistry,
   resolveTypingSampleId,
@@ -10,6 +11,7 @@ import {
 
 let loaded: Array<{ id: string; name: string }>;
 let events: Array<[string, unknown]>;
+let store: SongStore;
 
 beforeEach(() => {
   loaded = [
@@ -26,14 +28,16 @@ beforeEach(() => {
     target.addEventListener(name, (e) => events.push([name, (e as CustomEvent).detail]));
   }
   vi.stubGlobal('window', target);
-  appState.project = createNewProject();
+  store = new SongStore(createNewProject());
+  store.subscribe((u) => {
+    for (const c of u.changes) if (c.kind === 'channel') events.push([c.field, c.channel]);
+  });
   appState.selectedSampleId = null;
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   bindSampleRegistry(null);
-  appState.project = null;
   appState.selectedSampleId = null;
 });
 
@@ -66,31 +70,29 @@ describe('resolveTypingSampleId', () => {
     ['the selection when the default is not loaded', 'gone', 'b', 'b'],
     ['a selection that is not loaded', null, 'gone', 'gone'],
   ])('gives %s', (_, channelDefault, selection, expected) => {
-    appState.project!.channels[1].defaultSampleId = channelDefault;
+    store.project.channels[1].defaultSampleId = channelDefault;
     appState.selectedSampleId = selection;
-    expect(resolveTypingSampleId(1)).toBe(expected);
+    expect(resolveTypingSampleId(store.project, 1, appState.selectedSampleId)).toBe(expected);
   });
 });
 
 describe('setChannelInstrument', () => {
-  it('sets and clears the default, announcing each change in order', () => {
-    setChannelInstrument(0, 'b');
-    expect(appState.project!.channels[0].defaultSampleId).toBe('b');
-    setChannelInstrument(0, '');
-    expect(appState.project!.channels[0].defaultSampleId).toBeNull();
+  it('sets and clears the default, each an edit of the song', () => {
+    setChannelInstrument(store, 0, 'b');
+    expect(store.project.channels[0].defaultSampleId).toBe('b');
+    setChannelInstrument(store, 0, '');
+    expect(store.project.channels[0].defaultSampleId).toBeNull();
     expect(events).toEqual([
-      ['pattern-edit', null],
-      ['instrument-change', { channel: 0 }],
-      ['pattern-edit', null],
-      ['instrument-change', { channel: 0 }],
+      ['defaultSampleId', 0],
+      ['defaultSampleId', 0],
     ]);
+    expect(store.undoCount).toBe(2);
   });
 
-  it('does nothing without a song or for a channel that does not exist', () => {
-    setChannelInstrument(8, 'a');
-    setChannelInstrument(-1, 'a');
-    appState.project = null;
-    setChannelInstrument(0, 'a');
+  it('does nothing for a channel that does not exist', () => {
+    setChannelInstrument(store, 8, 'a');
+    setChannelInstrument(store, -1, 'a');
+    setChannelInstrument(store, 1.5, 'a');
     expect(events).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
-// Sample numbering, the typing sample of a channel, and the one writer of a channel's
-// default instrument.
-import { appState } from '../app/appState';
-import { emitWindowEvent } from './windowEvents';
+// Sample numbering, the typing sample of a channel, and the one way a channel's default
+// instrument is set.
+import type { Project } from '../models/project';
+import type { SongStore } from '../models/songStore';
 
 /** A registry record as these rules read it. */
 export interface RegisteredSample {
@@ -49,29 +49,31 @@ export function sampleNumber(sampleId: string | null | undefined): string | null
   return i < 0 ? '??' : String(i + 1).padStart(2, '0');
 }
 
-/** Default instrument of a channel in the current song, or null. */
-export function channelDefaultSampleId(channel: number): string | null {
-  const ch = appState.project?.channels?.[channel];
-  return ch?.defaultSampleId || null;
+/** Default instrument of a channel of `song`, or null. */
+export function channelDefaultSampleId(song: Project | null, channel: number): string | null {
+  return song?.channels?.[channel]?.defaultSampleId || null;
 }
 
 /**
  * The sample a note typed on `channel` gets: the channel's instrument when it is set and
  * loaded, else the browser selection (even when not loaded), else null.
  */
-export function resolveTypingSampleId(channel: number): string | null {
-  const own = channelDefaultSampleId(channel);
+export function resolveTypingSampleId(
+  song: Project | null,
+  channel: number,
+  selectedSampleId: string | null,
+): string | null {
+  const own = channelDefaultSampleId(song, channel);
   if (own && loadedSample(own)) return own;
-  return appState.selectedSampleId || null;
+  return selectedSampleId || null;
 }
 
-/** Sets a channel's default instrument (empty id: none) and announces the change. */
-export function setChannelInstrument(channel: number, sampleId: string | null | undefined): void {
-  const project = appState.project;
-  if (!project || !Number.isInteger(channel)) return;
-  const ch = project.channels?.[channel];
-  if (!ch) return;
-  ch.defaultSampleId = sampleId || null;
-  emitWindowEvent('pattern-edit');
-  emitWindowEvent('instrument-change', { channel });
+/** Sets a channel's default instrument (empty id: none), an edit of the song. */
+export function setChannelInstrument(
+  store: SongStore,
+  channel: number,
+  sampleId: string | null | undefined,
+): void {
+  if (!Number.isInteger(channel)) return;
+  store.setChannel(channel, 'defaultSampleId', sampleId || null);
 }

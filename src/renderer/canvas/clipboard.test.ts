@@ -1,14 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { PatternModel } from '../models/project';
 import {
-  clearCells,
+  type CellGrid,
+  type CellWrite,
+  clearWrites,
   copyCells,
-  pasteCells,
-  transposeCells,
+  pasteWrites,
   transposeNote,
   transposeSemitones,
+  transposeWrites,
 } from './clipboard';
 import { appendEffectChar, neighbourColumn, typedNote, volumeDigit } from './entryRules';
+
+/** The writes applied to the grid as the song's edit path would; returns how many. */
+function apply(grid: CellGrid, writes: CellWrite[]): number {
+  for (const w of writes) Object.assign(grid.rows[w.row]?.cells[w.channel] ?? {}, w.values);
+  return writes.length;
+}
+const pasteCells = (
+  g: CellGrid,
+  ...rest: Parameters<typeof pasteWrites> extends [unknown, ...infer R] ? R : never
+) => apply(g, pasteWrites(g, ...rest));
+const clearCells = (
+  g: CellGrid,
+  ...rest: Parameters<typeof clearWrites> extends [unknown, ...infer R] ? R : never
+) => apply(g, clearWrites(g, ...rest));
+const transposeCells = (
+  g: CellGrid,
+  ...rest: Parameters<typeof transposeWrites> extends [unknown, ...infer R] ? R : never
+) => apply(g, transposeWrites(g, ...rest));
 
 function fill(
   p: PatternModel,

@@ -69,41 +69,53 @@ function validVolume(v: number | null): boolean {
   return v === null || (typeof v === 'number' && v >= 0 && v <= 127);
 }
 
+/** A write into one cell, for the song's edit path to apply. */
+export interface CellWrite {
+  row: number;
+  channel: number;
+  values: Partial<EditableCell>;
+}
+
 /**
- * Writes the clipboard with its top-left entry at `at`; absent values are written too, so an
- * empty copied cell empties its target. Notes move by `octaves` when not 0.
+ * The writes that put the clipboard with its top-left entry at `at`; absent values are written
+ * too, so an empty copied cell empties its target. Notes move by `octaves` when not 0.
  */
-export function pasteCells(
+export function pasteWrites(
   grid: CellGrid,
   clipboard: ClipboardRecord | null,
   at: CellPos,
   channelCount: number,
   octaves = 0,
-): number {
-  if (!clipboard || clipboard.cells.length === 0) return 0;
-  let written = 0;
-  for (const e of clipboard.cells) {
-    const cell = cellAtPos(grid, at.row + e.dr, at.channel + e.dc, channelCount);
-    if (!cell) continue;
-    cell.note = octaves !== 0 ? transposeNote(e.note, octaves) : e.note;
-    cell.sampleId = e.sampleId;
-    if (validVolume(e.volume)) cell.volume = e.volume;
-    cell.effect = e.effect;
-    written++;
+): CellWrite[] {
+  const writes: CellWrite[] = [];
+  for (const e of clipboard?.cells ?? []) {
+    const row = at.row + e.dr;
+    const channel = at.channel + e.dc;
+    if (!cellAtPos(grid, row, channel, channelCount)) continue;
+    const values: Partial<EditableCell> = {
+      note: octaves !== 0 ? transposeNote(e.note, octaves) : e.note,
+      sampleId: e.sampleId,
+      effect: e.effect,
+    };
+    if (validVolume(e.volume)) values.volume = e.volume;
+    writes.push({ row, channel, values });
   }
-  return written;
+  return writes;
 }
 
-/** Empties note, sample, volume and effect (the legacy slot stays). */
-export function clearCells(grid: CellGrid, cells: readonly CellPos[], channelCount: number): void {
-  for (const p of cells) {
-    const cell = cellAtPos(grid, p.row, p.channel, channelCount);
-    if (!cell) continue;
-    cell.note = null;
-    cell.sampleId = null;
-    cell.volume = null;
-    cell.effect = null;
-  }
+/** The writes that empty note, sample, volume and effect (the legacy slot stays). */
+export function clearWrites(
+  grid: CellGrid,
+  cells: readonly CellPos[],
+  channelCount: number,
+): CellWrite[] {
+  return cells
+    .filter((p) => cellAtPos(grid, p.row, p.channel, channelCount))
+    .map((p) => ({
+      row: p.row,
+      channel: p.channel,
+      values: { note: null, sampleId: null, volume: null, effect: null },
+    }));
 }
 
 const NOTE_TEXT = /^([A-Ga-g])([#b]?)-(\d)$/;
@@ -138,17 +150,19 @@ export function transposeSemitones(note: CellNote, semitones: number): string | 
   return `${names[index % 12]}-${Math.floor(index / 12)}`;
 }
 
-/** Transposes the notes of cells; cells that would leave the range keep their note. */
-export function transposeCells(
+/** The writes that transpose the notes of cells; cells that would leave the range keep theirs. */
+export function transposeWrites(
   grid: CellGrid,
   cells: readonly CellPos[],
   semitones: number,
   channelCount: number,
-): void {
+): CellWrite[] {
+  const writes: CellWrite[] = [];
   for (const p of cells) {
     const cell = cellAtPos(grid, p.row, p.channel, channelCount);
     if (!cell) continue;
     const moved = transposeSemitones(cell.note, semitones);
-    if (moved !== null) cell.note = moved;
+    if (moved !== null) writes.push({ row: p.row, channel: p.channel, values: { note: moved } });
   }
+  return writes;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../app/appState';
 import { createNewProject, PatternModel, type Project } from '../models/project';
+import { SongStore } from '../models/songStore';
 import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore, type PreviewEngine, type RowPlayer } from './editorCore';
 import type { KeyInput } from './keyRouting';
@@ -59,7 +60,25 @@ let transport: FakeTransport;
 let renders: number;
 
 function makeEditor(pattern: PatternModel | null = project.currentPattern) {
-  const editor = new PatternEditorCore(8, pattern, { audioEngine: engine, transport });
+  const store = new SongStore(project);
+  // The edits as the window's panels hear them: one per step, and a channel's instrument.
+  store.subscribe((u) => {
+    if (u.cause !== 'edit') return;
+    events.push('pattern-edit');
+    details.push(null);
+    for (const c of u.changes) {
+      if (c.kind === 'channel' && c.field === 'defaultSampleId') {
+        events.push('instrument-change');
+        details.push({ channel: c.channel });
+      }
+    }
+  });
+  const editor = new PatternEditorCore(8, pattern, {
+    audioEngine: engine,
+    transport,
+    store,
+    selectedSample: () => appState.selectedSampleId,
+  });
   editor.render = () => {
     renders++;
   };
@@ -100,7 +119,6 @@ beforeEach(() => {
   }
   vi.stubGlobal('window', target);
   project = createNewProject();
-  appState.project = project;
   appState.selectedSampleId = 'kick';
   bindSampleRegistry(registry);
   engine = new FakeEngine();
@@ -110,7 +128,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  appState.project = null;
   appState.selectedSampleId = null;
   bindSampleRegistry(null);
 });

@@ -5,7 +5,8 @@
 import { NOTE_CUT_TEXT, NOTE_OFF_TEXT } from '../../audio/noteUtils';
 import { finetuneFactor } from '../../audio/sampleSettings';
 import { volumeGain } from '../../audio/transport';
-import type { CellNote, PatternModel } from '../models/project';
+import { type CellNote, type PatternModel, Project } from '../models/project';
+import { type CellValues, SongStore } from '../models/songStore';
 import {
   loadedSample,
   resolveTypingSampleId,
@@ -13,14 +14,15 @@ import {
   setChannelInstrument,
 } from './channelInstrument';
 import {
+  type CellWrite,
   type ClipboardRecord,
   cellAtPos,
-  clearCells,
+  clearWrites,
   copyCells,
   type EditableCell,
-  pasteCells,
-  transposeCells,
+  pasteWrites,
   transposeNote,
+  transposeWrites,
 } from './clipboard';
 import { type Direction, moveCursor } from './cursorRules';
 import {
@@ -75,6 +77,10 @@ export interface RowPlayer {
 }
 
 export interface EditorDeps {
+  /** The song's one write path; a store of its own when none is given (tests). */
+  store?: SongStore;
+  /** The sample chosen in the browser: a typed note on a channel without an instrument gets it. */
+  selectedSample?: () => string | null;
   audioEngine?: PreviewEngine | null;
   transport?: RowPlayer | null;
   sampleManager?: SampleRegistryLike | null;
@@ -149,11 +155,28 @@ export class PatternEditorCore {
   /** How note keys are read: letters A–G, or two keyboard rows played like a piano. */
   entryLayout: EntryLayout = 'letters';
   protected deps: EditorDeps;
+  /** Every write into the song goes through it. */
+  readonly store: SongStore;
 
   constructor(channelCount = 8, pattern: EditorPattern | null = null, deps: EditorDeps = {}) {
     this.channelCount = channelCount;
     this.pattern = pattern;
     this.deps = deps;
+    this.store = deps.store ?? new SongStore(new Project());
+  }
+
+  /** Writes fields of the cursor cell through the song's edit path. */
+  protected writeCursor(patch: Partial<CellValues>): void {
+    if (this.pattern) this.store.setCell(this.pattern, this.cursorRow, this.cursorChannel, patch);
+  }
+
+  /** Writes a block of cells of the shown pattern as one step. */
+  protected writeCells(writes: readonly CellWrite[]): void {
+    const pattern = this.pattern;
+    if (!pattern || writes.length === 0) return;
+    this.store.edit(() => {
+      for (const w of writes) this.store.setCell(pattern, w.row, w.channel, w.values);
+    });
   }
 
   // --- hooks for the drawing side ---------------------------------------------------------
@@ -322,7 +345,9 @@ export class PatternEditorCore {
   handleKey(k: KeyInput): boolean {
     const s = this.editorState;
     const routed = routeKey(k, s.mode, s.cursorPosition.column, s, this.entryLayout);
-    this.perform(routed.action);
+    // A held key is one step: its repeats join the step its first press made.
+    if (!k.repeat) this.store.seal();
+    this.store.edit(() => this.perform(routed.action), { merge: `key:${k.code ?? k.key}` });
     if (routed.redraw) this.render();
     return routed.preventDefault;
   }
@@ -336,18 +361,15 @@ export class PatternEditorCore {
       case 'paste':
         this.pasteClipboard();
         this.render();
-        this.announce('pattern-edit');
         return;
       case 'cut':
         this.copySelection();
         this.clearSelectedCells();
         this.render();
-        this.announce('pattern-edit');
         return;
       case 'clear':
         this.clearSelectedCells();
         this.render();
-        this.announce('pattern-edit');
         return;
       case 'note':
         if (s.mode === 'navigate') this.enterEntryMode();
@@ -376,7 +398,6 @@ export class PatternEditorCore {
       case 'transpose':
         this.transposeSelection(action.semitones);
         this.render();
-        this.announce('pattern-edit');
         return;
       case 'flat':
         this.flatEntry();
@@ -437,7 +458,6 @@ export class PatternEditorCore {
     if (!this.writeNote(name, s.currentOctave)) return;
     s.pendingNote = name;
     s.cursorPosition.column = 'volume';
-    this.announce('pattern-edit');
   }
 
   /** The cursor went to another cell: typing there starts afresh. */
@@ -454,12 +474,13 @@ export class PatternEditorCore {
     const cell = this.cursorCell;
     if (!cell) return false;
     const note = cellNoteText(name, octave);
-    cell.note = note;
-    const typing = resolveTypingSampleId(this.cursorChannel);
-    if (typing) {
-      cell.sampleId = typing;
-      this.preview(typing, note);
-    }
+    const typing = resolveTypingSampleId(
+      this.store.project,
+      this.cursorChannel,
+      this.deps.selectedSample?.() ?? null,
+    );
+    this.writeCursor(typing ? { note, sampleId: typing } : { note });
+    if (typing) this.preview(typing, note);
     return true;
   }
 
@@ -473,21 +494,17 @@ export class PatternEditorCore {
     s.pendingEffect = '';
     s.pendingNote = this.editStep > 0 ? null : played.name;
     this.advanceByStep();
-    this.announce('pattern-edit');
   }
 
   /** A note-off (or note-cut) ends the channel's voice; the cell keeps only its effect. */
   protected noteOffEntry(cut: boolean): void {
     const cell = this.cursorCell;
     if (!cell) return;
-    cell.note = cut ? NOTE_CUT_TEXT : NOTE_OFF_TEXT;
-    cell.sampleId = null;
-    cell.volume = null;
+    this.writeCursor({ note: cut ? NOTE_CUT_TEXT : NOTE_OFF_TEXT, sampleId: null, volume: null });
     const s = this.editorState;
     if (s.mode === 'entry') s.cursorPosition.column = 'note';
     this.forgetTyping();
     this.advanceByStep();
-    this.announce('pattern-edit');
   }
 
   /** Delete in entry mode: the active sub-column's field becomes empty. */
@@ -497,20 +514,18 @@ export class PatternEditorCore {
     const s = this.editorState;
     switch (s.cursorPosition.column) {
       case 'note':
-        cell.note = null;
-        cell.sampleId = null;
+        this.writeCursor({ note: null, sampleId: null });
         s.pendingNote = null;
         break;
       case 'volume':
-        cell.volume = null;
+        this.writeCursor({ volume: null });
         s.pendingVolume = '';
         break;
       case 'effect':
-        cell.effect = null;
+        this.writeCursor({ effect: null });
         s.pendingEffect = '';
         break;
     }
-    this.announce('pattern-edit');
   }
 
   protected flatEntry(): void {
@@ -519,10 +534,9 @@ export class PatternEditorCore {
     const s = this.editorState;
     s.pendingNote = `${s.pendingNote ?? ''}b`;
     const note = cellNoteText(s.pendingNote, s.currentOctave);
-    cell.note = note;
+    this.writeCursor({ note });
     if (cell.sampleId) this.preview(cell.sampleId, note);
     s.cursorPosition.column = 'volume';
-    this.announce('pattern-edit');
   }
 
   /** Sounds a typed note on the cursor's channel, unless playback runs or audio is not up. */
@@ -556,30 +570,27 @@ export class PatternEditorCore {
       // A tracker's volume column: once no further digit fits, the next row's volume is due.
       if (r.accepted) {
         s.pendingVolume = r.pendingVolume;
-        cell.volume = r.volume;
+        this.writeCursor({ volume: r.volume });
       }
       if (r.column === 'effect') {
         s.pendingVolume = '';
         this.advanceByStep();
       }
-      if (r.accepted) this.announce('pattern-edit');
       return;
     }
     s.cursorPosition.column = r.column;
     if (!r.accepted) return;
     s.pendingVolume = r.pendingVolume;
-    cell.volume = r.volume;
-    this.announce('pattern-edit');
+    this.writeCursor({ volume: r.volume });
   }
 
   protected volumeClear(): void {
     const cell = this.cursorCell;
     if (!cell) return;
     const s = this.editorState;
-    cell.volume = null;
+    this.writeCursor({ volume: null });
     s.pendingVolume = '';
     s.cursorPosition.column = 'note';
-    this.announce('pattern-edit');
   }
 
   protected effectEntry(char: string): void {
@@ -587,13 +598,12 @@ export class PatternEditorCore {
     if (!cell) return;
     const s = this.editorState;
     s.pendingEffect = appendEffectChar(s.pendingEffect, char);
-    cell.effect = s.pendingEffect;
+    this.writeCursor({ effect: s.pendingEffect });
     // In the piano layout a command of three characters ("F06") completes the cell.
     if (this.entryLayout === 'piano' && s.pendingEffect.length >= PIANO_EFFECT_CHARS) {
       s.pendingEffect = '';
       this.advanceByStep();
     }
-    this.announce('pattern-edit');
   }
 
   protected backspace(): void {
@@ -604,28 +614,25 @@ export class PatternEditorCore {
     if (pos.column === 'effect') {
       if (s.pendingEffect !== '') {
         s.pendingEffect = s.pendingEffect.slice(0, -1);
-        cell.effect = s.pendingEffect === '' ? null : s.pendingEffect;
+        this.writeCursor({ effect: s.pendingEffect === '' ? null : s.pendingEffect });
       } else {
         pos.column = 'volume';
         s.pendingVolume = '';
-        cell.volume = null;
+        this.writeCursor({ volume: null });
       }
     } else if (pos.column === 'volume') {
       if (s.pendingVolume !== '') {
         s.pendingVolume = s.pendingVolume.slice(0, -1);
-        cell.volume = volumeOf(s.pendingVolume);
+        this.writeCursor({ volume: volumeOf(s.pendingVolume) });
       } else {
         pos.column = 'note';
         s.pendingVolume = '';
       }
     } else {
       s.pendingNote = null;
-      cell.note = null;
-      cell.sampleId = null;
-      cell.volume = null;
+      this.writeCursor({ note: null, sampleId: null, volume: null });
       s.pendingVolume = '';
     }
-    this.announce('pattern-edit');
   }
 
   protected columnMove(direction: 'left' | 'right'): void {
@@ -730,23 +737,28 @@ export class PatternEditorCore {
   }
 
   clearSelectedCells(): void {
-    if (this.pattern) clearCells(this.pattern, this.targetCells(), this.channelCount);
+    if (this.pattern)
+      this.writeCells(clearWrites(this.pattern, this.targetCells(), this.channelCount));
   }
 
   pasteClipboard(octaves = 0): void {
     if (!this.pattern) return;
-    pasteCells(
-      this.pattern,
-      this.clipboard,
-      { row: this.cursorRow, channel: this.cursorChannel },
-      this.channelCount,
-      octaves,
+    this.writeCells(
+      pasteWrites(
+        this.pattern,
+        this.clipboard,
+        { row: this.cursorRow, channel: this.cursorChannel },
+        this.channelCount,
+        octaves,
+      ),
     );
   }
 
   transposeSelection(semitones: number): void {
     if (this.pattern)
-      transposeCells(this.pattern, this.targetCells(), semitones, this.channelCount);
+      this.writeCells(
+        transposeWrites(this.pattern, this.targetCells(), semitones, this.channelCount),
+      );
   }
 
   transposeNote(note: CellNote, octaves: number): CellNote {
@@ -896,19 +908,18 @@ export class PatternEditorCore {
     if (header !== null) {
       this.dropTargetCell = null;
       this.dropTargetHeader = null;
-      setChannelInstrument(header, text);
+      setChannelInstrument(this.store, header, text);
       return true;
     }
     const at = cellAt(x, y, this.rowCount, this.channelCount);
     if (!at) return true;
     this.dropTargetCell = null;
     const cell = this.cellAt(at.row, at.channel);
-    if (cell) {
-      if (!cell.note) cell.note = cellNoteText('C', this.editorState.currentOctave);
-      cell.sampleId = text;
+    if (cell && this.pattern) {
+      const note = cell.note || cellNoteText('C', this.editorState.currentOctave);
+      this.store.setCell(this.pattern, at.row, at.channel, { note, sampleId: text });
     }
     this.render();
-    if (cell) this.announce('pattern-edit');
     return true;
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../app/appState';
 import { createNewProject, PatternModel } from '../models/project';
+import { SongStore } from '../models/songStore';
 import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore } from './editorCore';
 import { GridPainter, type Painter2D } from './gridPainter';
@@ -94,7 +95,6 @@ let project: ReturnType<typeof createNewProject>;
 beforeEach(() => {
   vi.stubGlobal('window', new EventTarget());
   project = createNewProject();
-  appState.project = project;
   bindSampleRegistry({
     getSample: (id) => samples.find((s) => s.id === id) ?? null,
     getSampleList: () => samples.map((s) => ({ ...s, path: null })),
@@ -103,7 +103,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  appState.project = null;
   bindSampleRegistry(null);
 });
 
@@ -127,7 +126,9 @@ const fullWidthLines = (ctx: RecordingContext) =>
 
 describe('grid drawing', () => {
   it('draws the background first and then the header band', () => {
-    const ctx = paint(new PatternEditorCore(8, project.currentPattern));
+    const ctx = paint(
+      new PatternEditorCore(8, project.currentPattern, { store: new SongStore(project) }),
+    );
     expect(ctx.ops[0]).toMatchObject({
       op: 'fillRect',
       x: 0,
@@ -150,7 +151,9 @@ describe('grid drawing', () => {
     project.channels[1].defaultSampleId = 'kick';
     project.channels[2].defaultSampleId = 'long';
     project.channels[3].defaultSampleId = 'not-loaded';
-    const ctx = paint(new PatternEditorCore(8, project.currentPattern));
+    const ctx = paint(
+      new PatternEditorCore(8, project.currentPattern, { store: new SongStore(project) }),
+    );
     expect(textAt(ctx, channelX(0) + HEADER_TITLE_CENTRE, 9)).toMatchObject({
       text: 'CH1 · — ▾',
       style: C.textPrimary,
@@ -212,7 +215,9 @@ describe('grid drawing', () => {
       sampleId: 'snare',
       volume: 100,
     });
-    const ctx = paint(new PatternEditorCore(8, project.currentPattern));
+    const ctx = paint(
+      new PatternEditorCore(8, project.currentPattern, { store: new SongStore(project) }),
+    );
     const x = channelX(3);
     const y = rowY(2) + 18;
     expect(
@@ -242,7 +247,9 @@ describe('grid drawing', () => {
   it('shows each channel mute and solo in its header, lit as the mixer strips light them', () => {
     project.channels[2].muted = true;
     project.channels[5].soloed = true;
-    const ctx = paint(new PatternEditorCore(8, project.currentPattern));
+    const ctx = paint(
+      new PatternEditorCore(8, project.currentPattern, { store: new SongStore(project) }),
+    );
     const flag = (c: number, text: string) =>
       texts(ctx).find((o) => o.text === text && o.x > channelX(c) && o.x < channelX(c + 1));
     expect(flag(2, 'M')?.style).toBe('#ffffff');
@@ -256,7 +263,9 @@ describe('grid drawing', () => {
   });
 
   it('outlines the cursor and each selected cell in navigate mode, over the selection fill', () => {
-    const editor = new PatternEditorCore(8, project.currentPattern);
+    const editor = new PatternEditorCore(8, project.currentPattern, {
+      store: new SongStore(project),
+    });
     editor.setCursor(5, 2);
     editor.selectCellRange({ row: 1, channel: 0 }, { row: 1, channel: 1 });
     const ctx = paint(editor);
@@ -279,7 +288,9 @@ describe('grid drawing', () => {
     ['volume', 64, 44],
     ['effect', 108, 48],
   ] as const)('outlines only the %s sub-column in entry mode', (column, offset, width) => {
-    const editor = new PatternEditorCore(8, project.currentPattern);
+    const editor = new PatternEditorCore(8, project.currentPattern, {
+      store: new SongStore(project),
+    });
     editor.setCursor(4, 1);
     editor.selectCellRange({ row: 9, channel: 0 }, { row: 9, channel: 0 });
     editor.enterEntryMode();
@@ -297,7 +308,9 @@ describe('grid drawing', () => {
     [3, 3, rowY(3) - 18, channelX(3)],
     [40, 7, rowY(40) - 18, 1296 - 43 * 6 - 10],
   ])('places the entry hint of the cursor on row %i, channel %i', (row, channel, top, x) => {
-    const editor = new PatternEditorCore(8, project.currentPattern);
+    const editor = new PatternEditorCore(8, project.currentPattern, {
+      store: new SongStore(project),
+    });
     editor.setCursor(row, channel);
     editor.enterEntryMode();
     editor.cursorBlinkVisible = false;
@@ -318,7 +331,9 @@ describe('grid drawing', () => {
   it('shows the empty-pattern hint only outside entry mode and while every cell is empty', () => {
     const hint = (editor: PatternEditorCore) =>
       texts(paint(editor)).find((o) => o.text?.startsWith('Pick a sample'));
-    const editor = new PatternEditorCore(8, project.currentPattern);
+    const editor = new PatternEditorCore(8, project.currentPattern, {
+      store: new SongStore(project),
+    });
     expect(hint(editor)).toMatchObject({
       x: 56,
       y: 89,
@@ -350,7 +365,9 @@ describe('grid drawing', () => {
   });
 
   it('draws dashed magenta drop highlights on a cell and a header', () => {
-    const editor = new PatternEditorCore(8, project.currentPattern);
+    const editor = new PatternEditorCore(8, project.currentPattern, {
+      store: new SongStore(project),
+    });
     editor.dropTargetCell = { row: 6, channel: 4 };
     editor.dropTargetHeader = 2;
     const dashed = outlines(paint(editor)).filter((o) => o.style === C.accentMagenta);

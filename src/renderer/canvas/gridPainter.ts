@@ -1,7 +1,6 @@
 // Drawing of the pattern grid onto a 2D context, in the fixed order of the layout: background,
 // headers, grid lines, row numbers, playhead, cells, drop highlights, cursor, hints. It takes
 // any context with the Canvas 2D calls it uses, so a recording fake can check it in Node.
-import { appState } from '../app/appState';
 import type { Project } from '../models/project';
 import { getSampleRegistry } from './channelInstrument';
 import type { EditorPattern, PatternEditorCore } from './editorCore';
@@ -129,7 +128,7 @@ export class GridPainter {
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
     const measure = (t: string) => ctx.measureText(t).width;
-    const project = this.ed.project ?? appState.project;
+    const project = this.ed.project ?? this.ed.store.project;
     const registry = getSampleRegistry();
     for (let c = 0; c < this.ed.channelCount; c++) {
       const x = channelX(c);
@@ -204,7 +203,7 @@ export class GridPainter {
       accentMagenta: [],
     };
     ctx.fillStyle = colors.bgTertiary;
-    const slides = appState.project?.playback?.slides ?? 'glide';
+    const slides = (this.ed.project ?? this.ed.store.project).playback?.slides ?? 'glide';
     for (let r = 0; r < rows; r++) {
       const cells = pattern.rows[r]?.cells;
       if (!cells) continue;

@@ -14,6 +14,8 @@ export const ENTRY_LAYOUTS: readonly EntryLayout[] = ['letters', 'piano'];
 /** The parts of a keyboard event the grid looks at. */
 export interface KeyInput {
   key: string;
+  /** A key held down: its repeats are one edit with its first press. */
+  repeat?: boolean;
   /** Physical key position ("KeyZ"); the piano layout and the note-off key go by it. */
   code?: string;
   shiftKey?: boolean;

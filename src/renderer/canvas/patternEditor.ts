@@ -41,7 +41,7 @@ export interface PatternEditorOptions extends EditorDeps {
   channelCount?: number;
   /** The pattern shown at first. */
   pattern?: EditorPattern | null;
-  /** The song whose channel instruments the headers name; `appState.project` when not set. */
+  /** The song whose channel instruments the headers name; the store's when not set. */
   project?: Project | null;
 }
 

@@ -1,9 +1,9 @@
 // The mixer panel: the master strip and the eight channel strips, their meters once per display
 // frame, and the song's mixer settings pushed into the engine and the strips on install.
 import './mixer.css';
-import { appState } from '../app/appState';
 import { loadedSample, setChannelInstrument } from '../canvas/channelInstrument';
 import type { Project } from '../models/project';
+import type { SongStore } from '../models/songStore';
 import { ChannelStrip, MasterStrip, type MixerEngine, type StripContext } from './channelStrip';
 import { type FxPopover, fxPopover } from './fxPopover';
 
@@ -11,10 +11,10 @@ export const CHANNEL_STRIPS = 8;
 
 export interface ChannelMixerOptions {
   engine: MixerEngine;
+  /** The song and its edit path. */
+  store: SongStore;
   /** Defaults to the window's one popover. */
   popover?: FxPopover;
-  /** Defaults to the shared window state's song. */
-  project?: () => Project | null;
 }
 
 export class ChannelMixer {
@@ -28,13 +28,15 @@ export class ChannelMixer {
   constructor(panel: HTMLElement, options: ChannelMixerOptions) {
     this.panel = panel;
     this.engine = options.engine;
-    this.project = options.project ?? (() => appState.project);
+    const store = options.store;
+    this.project = () => store.project;
     const ctx: StripContext = {
       engine: this.engine,
       popover: options.popover ?? fxPopover,
+      store,
       project: this.project,
       sampleName: (id) => loadedSample(id)?.name ?? null,
-      setChannelInstrument: (channel, id) => setChannelInstrument(channel, id),
+      setChannelInstrument: (channel, id) => setChannelInstrument(store, channel, id),
     };
     panel.classList.add('channel-mixer');
     for (let i = 0; i < CHANNEL_STRIPS; i++) {
@@ -44,25 +46,17 @@ export class ChannelMixer {
     }
     this.master = new MasterStrip(ctx);
     panel.prepend(this.master.element);
-    window.addEventListener('pattern-edit', () => this.updateSampleDisplays());
     this.runMeterFrame();
   }
 
-  /** Pushes the song's channel and master settings into the engine and the strips. */
+  /** Shows the song's channel and master settings on the strips (the engine hears the song). */
   syncFromProject(): void {
     const project = this.project();
     if (!project) return;
-    const e = this.engine;
     for (let i = 0; i < CHANNEL_STRIPS; i++) {
       const ch = project.channels?.[i];
       if (!ch) continue;
       const pan = ch.pan ?? 0;
-      const effects = ch.effects ?? [];
-      e.setChannelVolume(i, ch.volume);
-      e.setChannelPan(i, pan);
-      e.setChannelMuted(i, ch.muted);
-      e.setChannelSoloed(i, ch.soloed);
-      e.setChannelEffects(i, effects);
       const strip = this.strips[i];
       strip.setVolumeDisplay(ch.volume);
       strip.setPanDisplay(pan);
@@ -72,10 +66,7 @@ export class ChannelMixer {
     }
     const master = project.master;
     if (master) {
-      e.setMasterVolume(master.volume);
-      e.setMasterEffects(master.effects ?? []);
       const limiter = project.playback?.limiter === true;
-      e.setMasterLimiter?.(limiter);
       this.master.setLimiterDisplay(limiter);
       this.master.setVolumeDisplay(master.volume);
       this.master.renderEffects();

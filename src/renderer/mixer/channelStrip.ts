@@ -10,6 +10,7 @@ import {
 } from '../../audio/effects/effectModel';
 import { keepFocusOnPress, returnFocusAfterDrag } from '../controls/keepFocus';
 import type { Project } from '../models/project';
+import type { SongStore } from '../models/songStore';
 import { el } from '../platform/dom';
 import { type EffectHost, FX_SLOT_CLASS, type FxPopover } from './fxPopover';
 import {
@@ -51,6 +52,8 @@ export interface MixerEngine {
 export interface StripContext {
   engine: MixerEngine;
   popover: FxPopover;
+  /** The song's edit path: every control asks it; the engine follows the song from there. */
+  store: SongStore;
   /** The current song, or null before one is installed. */
   project(): Project | null;
   /** The name of a loaded sample, or null when the registry does not hold it. */
@@ -176,20 +179,17 @@ export class ChannelStrip implements EffectHost {
 
   protected bindEvents(): void {
     const i = this.index;
-    const engine = this.ctx.engine;
+    const store = this.ctx.store;
     this.bindEffectArea();
+    // A drag is one step: its moves join until the pointer lets go.
     this.volumeSlider.addEventListener('input', () => {
       const volume = Number(this.volumeSlider.value) / 100;
-      engine.setChannelVolume(i, volume);
-      const record = this.channelRecord();
-      if (record) record.volume = volume;
+      store.edit(() => store.setChannel(i, 'volume', volume), { merge: `ch${i}:volume` });
       this.volumeReadout.textContent = String(volumePercent(volume));
     });
     const pan = this.panSlider!;
     const applyPan = (value: number) => {
-      engine.setChannelPan(i, value);
-      const record = this.channelRecord();
-      if (record) record.pan = value;
+      store.edit(() => store.setChannel(i, 'pan', value), { merge: `ch${i}:pan` });
       this.setPanDisplay(value);
     };
     pan.addEventListener('input', () => applyPan(Number(pan.value) / 100));
@@ -204,8 +204,18 @@ export class ChannelStrip implements EffectHost {
     return `CH${this.index + 1}`;
   }
 
-  setEffectParam(effectId: string, key: string, value: unknown): number | null {
-    return this.ctx.engine.setChannelEffectParam(this.index, effectId, key, value);
+  /** One parameter of an effect of this strip's chain, checked already; a drag is one step. */
+  setEffectParam(effectId: string, key: string, value: number): void {
+    const store = this.ctx.store;
+    const chain = this.chain;
+    store.edit(() => store.setEffectParam(chain, effectId, key, value), {
+      merge: `fx:${chain}:${effectId}:${key}`,
+    });
+  }
+
+  /** Where this strip's effects sit in the song. */
+  protected get chain(): number | 'master' {
+    return this.index;
   }
 
   getEffects(): EffectDescriptor[] {
@@ -214,10 +224,8 @@ export class ChannelStrip implements EffectHost {
 
   /** The one path of every structural effect edit: song record, engine chain, slots. */
   commitEffects(list: EffectDescriptor[]): void {
-    const record = this.channelRecord();
-    if (!record) return;
-    record.effects = list;
-    this.ctx.engine.setChannelEffects(this.index, list);
+    if (!this.channelRecord()) return;
+    this.ctx.store.setChannel(this.index, 'effects', list);
     this.renderEffects();
   }
 
@@ -414,16 +422,10 @@ export class ChannelStrip implements EffectHost {
    * `channel-state-change` so the grid's header toggles follow.
    */
   setChannelFlag(flag: 'muted' | 'soloed', on: boolean): void {
-    const engine = this.ctx.engine;
     if (flag === 'muted') {
-      engine.setChannelMuted(this.index, on);
       if (this.muteButton) this.setLit(this.muteButton, on);
-    } else {
-      engine.setChannelSoloed(this.index, on);
-      if (this.soloButton) this.setLit(this.soloButton, on);
-    }
-    const record = this.channelRecord();
-    if (record) record[flag] = on;
+    } else if (this.soloButton) this.setLit(this.soloButton, on);
+    this.ctx.store.setChannel(this.index, flag, on);
     window.dispatchEvent(
       new CustomEvent('channel-state-change', { detail: { channel: this.index } }),
     );
@@ -522,10 +524,9 @@ export class MasterStrip extends ChannelStrip {
       this.ctx.engine.clearMasterClip?.();
       this.updateClip();
     });
+    const store = this.ctx.store;
     const apply = (volume: number) => {
-      this.ctx.engine.setMasterVolume(volume);
-      const master = this.ctx.project()?.master;
-      if (master) master.volume = volume;
+      store.edit(() => store.setMaster('volume', volume), { merge: 'master:volume' });
       this.setVolumeDisplay(volume);
     };
     this.volumeSlider.addEventListener('input', () => apply(Number(this.volumeSlider.value) / 100));
@@ -533,9 +534,8 @@ export class MasterStrip extends ChannelStrip {
     const limiter = this.limiterButton;
     onClick(limiter, () => {
       const lit = this.toggleLit(limiter);
-      this.ctx.engine.setMasterLimiter?.(lit);
-      const playback = this.ctx.project()?.playback;
-      if (playback) playback.limiter = lit;
+      const playback = store.project.playback;
+      store.setSong('playback', { ...playback, limiter: lit });
     });
   }
 
@@ -552,8 +552,8 @@ export class MasterStrip extends ChannelStrip {
     return 'MASTER';
   }
 
-  override setEffectParam(effectId: string, key: string, value: unknown): number | null {
-    return this.ctx.engine.setMasterEffectParam(effectId, key, value);
+  protected override get chain(): 'master' {
+    return 'master';
   }
 
   override getEffects(): EffectDescriptor[] {
@@ -561,10 +561,7 @@ export class MasterStrip extends ChannelStrip {
   }
 
   override commitEffects(list: EffectDescriptor[]): void {
-    const master = this.ctx.project()?.master;
-    if (!master) return;
-    master.effects = list;
-    this.ctx.engine.setMasterEffects(list);
+    this.ctx.store.setMaster('effects', list);
     this.renderEffects();
   }
 

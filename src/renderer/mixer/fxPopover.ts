@@ -21,7 +21,8 @@ export interface EffectHost {
   /** A structural change: stores the list, rebuilds the audio chain, redraws the slots. */
   commitEffects(list: EffectDescriptor[]): void;
   /** A live change in the engine: the clamped value, or null when the engine does not know it. */
-  setEffectParam(effectId: string, key: string, value: unknown): number | null | undefined;
+  /** Sets a checked parameter value through the song's edit path. */
+  setEffectParam(effectId: string, key: string, value: number): void;
   /** The strip's element, where its slots live. */
   readonly element: HTMLElement;
 }
@@ -171,10 +172,8 @@ export class FxPopover {
     if (!host || id === null || !effect) return;
     const def = paramDefs(effect.type).find(([k]) => k === key)?.[1];
     if (!def) return;
-    const answer = host.setEffectParam(id, key, raw);
-    const value =
-      typeof answer === 'number' && Number.isFinite(answer) ? answer : clampRawParam(raw, def);
-    effect.params[key] = value;
+    const value = clampRawParam(raw, def);
+    host.setEffectParam(id, key, value);
     slider.value = String(value);
     readout.textContent = formatParamValue(value, def);
   }

@@ -99,11 +99,23 @@ export class PatternModel {
   }
 
   setRowsPerBeat(n: number): void {
-    this.rowsPerBeat = Math.max(1, roundHalfUp(n));
+    this.rowsPerBeat = gridCount(n);
   }
 
   setBeatsPerMeasure(n: number): void {
-    this.beatsPerMeasure = Math.max(1, roundHalfUp(n));
+    this.beatsPerMeasure = gridCount(n);
+  }
+
+  /** A new pattern with this one's size and cells. */
+  copy(): PatternModel {
+    const copy = new PatternModel(this.channelCount, this.rowCount);
+    copy.rows.forEach((row, r) => {
+      row.cells.forEach((cell, c) => {
+        const from = this.rows[r]?.cells[c];
+        if (from) copyCellFields(from, cell);
+      });
+    });
+    return copy;
   }
 
   /** A new empty row of this pattern's width. */
@@ -137,7 +149,7 @@ export class PatternModel {
   }
 
   setRowCount(n: number): void {
-    const count = Math.min(MAX_ROWS, Math.max(1, roundHalfUp(n)));
+    const count = clampRowCount(n);
     if (count < this.rows.length) this.rows.length = count;
     while (this.rows.length < count) this.rows.push(new Row(this.channelCount));
     this.rowCount = count;
@@ -288,36 +300,26 @@ export class Project {
   }
 
   duplicatePattern(i: number): number {
-    const source = this.patterns[i];
-    const copy = new PatternModel(source.channelCount, source.rowCount);
-    copy.rows.forEach((row, r) => {
-      row.cells.forEach((cell, c) => {
-        const from = source.rows[r]?.cells[c];
-        if (from) copyCellFields(from, cell);
-      });
-    });
-    this.patterns.push(copy);
+    this.patterns.push(this.patterns[i].copy());
     return this.patterns.length - 1;
   }
 
   deletePattern(i: number): void {
     if (this.patterns.length <= 1) return;
+    const after = withoutPattern(this, i);
     this.patterns.splice(i, 1);
-    for (let k = 0; k < this.patternOrder.length; k++) {
-      if (this.patternOrder[k] >= i) this.patternOrder[k] = Math.max(0, this.patternOrder[k] - 1);
-    }
-    if (this.currentPatternIndex > this.patterns.length - 1) {
-      this.currentPatternIndex = this.patterns.length - 1;
-    }
+    this.patternOrder.splice(0, this.patternOrder.length, ...after.patternOrder);
+    this.currentPatternIndex = after.currentPatternIndex;
   }
 
-  toJSON(): ProjectDocument {
+  /** The song's document; `samples` in place of the song's own sample list when given. */
+  toJSON(samples: readonly SampleRef[] = this.samples): ProjectDocument {
     return {
       name: this.name,
       version: DOCUMENT_VERSION,
       bpm: this.bpm,
       patterns: this.patterns.map(patternToJSON),
-      samples: this.samples.map(sampleRefToJSON),
+      samples: samples.map(sampleRefToJSON),
       channels: this.channels.map((ch) => ({ ...ch, effects: (ch.effects ?? []).map(copyEffect) })),
       master: { volume: this.master.volume, effects: this.master.effects.map(copyEffect) },
       currentPatternIndex: this.currentPatternIndex,
@@ -416,6 +418,30 @@ export function copyCellFields(from: Cell, to: Cell): void {
 
 function roundHalfUp(n: number): number {
   return Math.floor(n + 0.5);
+}
+
+/** A pattern length as a pattern takes it: a whole number of rows, 1 to 64. */
+export function clampRowCount(n: number): number {
+  return Math.min(MAX_ROWS, Math.max(1, roundHalfUp(n)));
+}
+
+/** Rows per beat or beats per bar as a pattern takes them: a whole number, at least 1. */
+export function gridCount(n: number): number {
+  return Math.max(1, roundHalfUp(n));
+}
+
+/**
+ * The pool, order list and shown pattern once pattern `i` is deleted: entries after it name
+ * the pattern one lower, an entry of it the one before.
+ */
+export function withoutPattern(
+  song: Pick<Project, 'patterns' | 'patternOrder' | 'currentPatternIndex'>,
+  i: number,
+): { patterns: PatternModel[]; patternOrder: number[]; currentPatternIndex: number } {
+  const patterns = song.patterns.filter((_, k) => k !== i);
+  const patternOrder = song.patternOrder.map((p) => (p >= i ? Math.max(0, p - 1) : p));
+  const currentPatternIndex = Math.min(song.currentPatternIndex, patterns.length - 1);
+  return { patterns, patternOrder, currentPatternIndex };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -157,7 +157,7 @@ export class SampleBrowser {
       const read = await this.app.host.readSampleFile(filePath);
       if (!read.success) throw new Error(read.error);
       const name = this.getUniqueSampleName(file);
-      await this.app.sampleManager.loadSample(name, name, toArrayBuffer(read.buffer), filePath);
+      await this.addSample(name, name, toArrayBuffer(read.buffer), filePath);
       const copy = await this.app.host
         .copyIntoLibrary({ sourcePath: filePath, destName: name })
         .catch((err: unknown) => ({ success: false as const, error: messageOf(err) }));
@@ -181,7 +181,7 @@ export class SampleBrowser {
       await this.app.startAudio();
       const bytes = new Uint8Array(await file.arrayBuffer());
       const name = this.getUniqueSampleName(file.name);
-      await this.app.sampleManager.loadSample(name, name, toArrayBuffer(bytes), null);
+      await this.addSample(name, name, toArrayBuffer(bytes), null);
       this.dropped.set(name, bytes);
       const copy = await this.app.host
         .copyIntoLibrary({ data: bytes, destName: name })
@@ -312,12 +312,7 @@ export class SampleBrowser {
       const reply = await this.app.host.writeIntoLibrary({ name, data: copy });
       if (!reply.success) throw new Error(reply.error || 'Failed to write sample');
       await this.app.startAudio();
-      await this.app.sampleManager.loadSample(
-        reply.name,
-        reply.name,
-        toArrayBuffer(wavBytes),
-        reply.path,
-      );
+      await this.addSample(reply.name, reply.name, toArrayBuffer(wavBytes), reply.path);
       this.renderSampleList();
       this.selectSample(reply.name, reply.name);
       showToast(`Saved ${reply.name}`, 'info');
@@ -329,23 +324,34 @@ export class SampleBrowser {
     }
   }
 
+  /** A sample the user brings into the song: decoded, then added through the edit path. */
+  private async addSample(
+    id: string,
+    name: string,
+    bytes: ArrayBuffer,
+    path: string | null,
+  ): Promise<void> {
+    const record = await this.app.sampleManager.decodeSample(id, name, bytes, path);
+    this.app.store.setSampleEntry(id, this.app.sampleManager.getSample(id) ?? null, record);
+  }
+
   // ---------------------------------------------------------------------------------------
   // Channel instrument picker
 
   openInstrumentPicker(channel: number, x: number, y: number): void {
-    const project = appState.project;
-    if (!project) return;
+    const store = this.app.store;
+    const project = store.project;
     const current = project.channels[channel]?.defaultSampleId ?? null;
     const entries = [
       {
         label: '(none)',
         current: current === null,
-        action: () => setChannelInstrument(channel, null),
+        action: () => setChannelInstrument(store, channel, null),
       },
       ...this.app.sampleManager.getSampleList().map((s) => ({
         label: `${sampleNumber(s.id)} ${s.name}`,
         current: current === s.id,
-        action: () => setChannelInstrument(channel, s.id),
+        action: () => setChannelInstrument(store, channel, s.id),
       })),
     ];
     this.picker.open(x, y + 8, entries);

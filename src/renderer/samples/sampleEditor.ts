@@ -9,6 +9,7 @@ import {
   type VoiceLoop,
 } from '../../audio/sampleSettings';
 import { appState } from '../app/appState';
+import type { SampleField, SampleValue, SongStore } from '../models/songStore';
 import {
   ARROW_STEP_FRAMES,
   DEFAULT_ROOT_NOTE,
@@ -52,6 +53,8 @@ export const SONG_LOOP_CHOICES: readonly [LoopMode, string][] = [
 
 export interface SampleEditorDeps {
   sampleManager: { getSample(id: string): EditableSample | null | undefined };
+  /** The song's edit path: the settings the song keeps of a sample change there. */
+  store?: SongStore;
   audioEngine: {
     getContext(): BaseAudioContext | null;
     stop(): void;
@@ -370,10 +373,10 @@ export class SampleEditor {
   setVolume(text: string): void {
     const record = this.record;
     if (record) {
-      if (text.trim() === '') record.volume = null;
+      if (text.trim() === '') this.writeSetting('volume', null);
       else {
         const v = readSampleVolume(Number(text));
-        if (v !== null) record.volume = v;
+        if (v !== null) this.writeSetting('volume', v);
       }
     }
     if (record) this.showSettings(record);
@@ -384,7 +387,7 @@ export class SampleEditor {
     const record = this.record;
     if (record) {
       const cents = text.trim() === '' ? 0 : readFinetune(Number(text));
-      if (cents !== null) record.finetune = cents;
+      if (cents !== null) this.writeSetting('finetune', cents);
       this.showSettings(record);
     }
   }
@@ -409,7 +412,20 @@ export class SampleEditor {
 
   setRootNote(key: string): void {
     const record = this.record;
-    if (record && ROOT_NOTE_KEYS.includes(key)) record.rootNote = key;
+    if (record && ROOT_NOTE_KEYS.includes(key)) this.writeSetting('rootNote', key);
+  }
+
+  /**
+   * One of the settings the song keeps of the sample, as an edit of the song (undone with the
+   * song's undo, saved with it); the record itself without a song (a test of the editor alone).
+   */
+  private writeSetting(field: SampleField, value: SampleValue): void {
+    const record = this.record as (EditableSample & Record<string, unknown>) | null;
+    const id = this.sampleId;
+    if (!record || id === null) return;
+    const store = this.deps.store;
+    if (store) store.setSample(id, field, record[field] as SampleValue, value);
+    else (record as Record<string, unknown>)[field] = value;
   }
 
   /** Moves the playhead (clamped to the sample), plays from it and redraws. */
@@ -517,15 +533,20 @@ export class SampleEditor {
     const loop = this.model.songLoopSpan();
     if (!loop) {
       // A song loop switched off keeps its span, so switching it on again finds it.
-      if (this.model.songLoop === 'off') record.loopMode = 'off';
+      if (this.model.songLoop === 'off') this.writeSetting('loopMode', 'off');
       return;
     }
     // The record counts the loop in frames of the WAV file, the editor in frames of the buffer.
     const rate = record.buffer?.sampleRate ?? record.sampleRate;
     const scale = (record.frameRate || rate) / rate;
-    record.loopStart = Math.round(loop.start * scale);
-    record.loopEnd = Math.round(loop.end * scale);
-    record.loopMode = loop.mode;
+    // A drag of a loop marker is one step.
+    const write = () => {
+      this.writeSetting('loopStart', Math.round(loop.start * scale));
+      this.writeSetting('loopEnd', Math.round(loop.end * scale));
+      this.writeSetting('loopMode', loop.mode);
+    };
+    if (this.deps.store) this.deps.store.edit(write, { merge: `loop:${this.sampleId}` });
+    else write();
   }
 
   private listedRootNote(rootNote: unknown): string {

@@ -2,7 +2,13 @@
 // the current pattern's row count, rows per beat and time signature with the beat-grid readout.
 // Every change is recorded in the edit history here (the toolbar does not raise `pattern-edit`).
 import { keepFocusOnPress } from '../controls/keepFocus';
-import type { PatternModel, Project } from '../models/project';
+import {
+  clampRowCount,
+  gridCount,
+  PatternModel,
+  type Project,
+  withoutPattern,
+} from '../models/project';
 import {
   appendEntry,
   beatGridReadout,
@@ -18,6 +24,7 @@ import {
   TIME_SIGNATURES,
   timeSignatureLabel,
 } from '../models/songOrderRules';
+import type { SongStore } from '../models/songStore';
 import { askOkCancel } from '../platform/okCancelQuestion';
 import './patternToolbar.css';
 import { el } from '../platform/dom';
@@ -25,12 +32,9 @@ import { el } from '../platform/dom';
 /** What the toolbar needs of the workspace controller. */
 export interface PatternToolbarHost {
   readonly project: Project;
-  readonly history: { record(project: Project): void };
-  readonly editor: { render(): void };
+  /** The song's edit path: the grid, the order column and this toolbar follow its steps. */
+  readonly store: SongStore;
   readonly songOrder: { render(project: Project): void };
-  /** Shows the song's current pattern in the grid (cursor and selection kept inside it). */
-  showCurrentPattern(): void;
-  saveProjectDebounced(): void;
 }
 
 export interface PatternToolbarOptions {
@@ -287,46 +291,42 @@ export class PatternToolbar {
     });
   }
 
-  /** Redraws the order column (which updates this toolbar) and the grid. */
-  private redrawAll(host: PatternToolbarHost, project: Project): void {
-    host.songOrder.render(project);
-    this.update();
-    host.editor.render();
-  }
-
   /** The picked pattern becomes the current one; the song position stays. */
   pickPattern(index: number): void {
     const host = this.host;
     const project = this.project;
     if (!host || !project?.patterns[index]) return;
-    project.currentPatternIndex = index;
-    host.showCurrentPattern();
-    this.redrawAll(host, project);
+    if (index === project.currentPatternIndex) {
+      this.update();
+      return;
+    }
+    host.store.selectPattern(index);
   }
 
   /** Adds a pattern (blank or a copy of the current one), opens it and appends it to the song. */
-  private addToPool(make: (project: Project) => number): void {
+  private addToPool(pattern: PatternModel): void {
     const host = this.host;
     const project = this.project;
     if (!host || !project) return;
-    const index = make(project);
-    project.currentPatternIndex = index;
-    appendEntry(project, index);
-    host.history.record(project);
-    host.showCurrentPattern();
-    this.redrawAll(host, project);
+    const store = host.store;
+    const index = project.patterns.length;
+    const order = { patternOrder: [...project.patternOrder], songLength: project.songLength };
+    appendEntry(order, index);
+    store.edit(() => {
+      store.setPool([...project.patterns, pattern]);
+      store.setOrder(order.patternOrder, order.songLength);
+      store.selectPattern(index);
+    });
   }
 
   newPattern(): void {
-    this.addToPool((project) => project.addPattern());
+    const current = this.currentPattern ?? this.project?.patterns[0];
+    this.addToPool(new PatternModel(current?.channelCount, current?.rowCount));
   }
 
   duplicatePattern(): void {
-    this.addToPool((project) =>
-      project.currentPattern
-        ? project.duplicatePattern(project.currentPatternIndex)
-        : project.addPattern(),
-    );
+    const current = this.currentPattern;
+    this.addToPool(current ? current.copy() : new PatternModel());
   }
 
   /** Asks "Delete {label}?"; on OK removes the pattern that was asked about. */
@@ -348,10 +348,13 @@ export class PatternToolbar {
     if (!ok || !host || this.project !== project || index < 0 || project.patterns.length <= 1) {
       return;
     }
-    project.deletePattern(index);
-    host.history.record(project);
-    host.showCurrentPattern();
-    this.redrawAll(host, project);
+    const after = withoutPattern(project, index);
+    const store = host.store;
+    store.edit(() => {
+      store.setPool(after.patterns);
+      store.setOrder(after.patternOrder, project.songLength);
+      store.selectPattern(after.currentPatternIndex);
+    });
   }
 
   commitRowCount(): void {
@@ -365,13 +368,10 @@ export class PatternToolbar {
     const rows = committedRowCount(this.rowsField.value, pattern.rowCount);
     this.rowsField.value = String(rows);
     if (rows === pattern.rowCount) return;
-    pattern.setRowCount(rows);
+    // The grid resizes and keeps the cursor and the selection inside the rows as it hears.
+    host.store.setPattern(pattern, { rowCount: clampRowCount(rows) });
     this.rowsField.value = String(pattern.rowCount);
-    host.history.record(project);
     this.updateReadout();
-    // Resizes the grid and keeps the cursor and the selection inside the pattern's rows.
-    host.showCurrentPattern();
-    host.saveProjectDebounced();
   }
 
   commitRowsPerBeat(): void {
@@ -382,14 +382,11 @@ export class PatternToolbar {
       this.rowsPerBeatField.value = String(DEFAULT_ROWS_PER_BEAT);
       return;
     }
-    const before = pattern.rowsPerBeat;
-    pattern.setRowsPerBeat(committedRowsPerBeat(this.rowsPerBeatField.value));
+    host.store.setPattern(pattern, {
+      rowsPerBeat: gridCount(committedRowsPerBeat(this.rowsPerBeatField.value)),
+    });
     this.rowsPerBeatField.value = String(pattern.rowsPerBeat);
-    if (pattern.rowsPerBeat === before) return;
-    host.history.record(project);
     this.updateReadout();
-    host.editor.render();
-    host.saveProjectDebounced();
   }
 
   chooseTime(beats: number): void {
@@ -397,11 +394,8 @@ export class PatternToolbar {
     const project = this.project;
     const pattern = this.currentPattern;
     if (!host || !project || !pattern || !Number.isFinite(beats)) return;
-    pattern.setBeatsPerMeasure(beats);
-    host.history.record(project);
+    host.store.setPattern(pattern, { beatsPerMeasure: gridCount(beats) });
     this.updateReadout();
-    host.editor.render();
-    host.saveProjectDebounced();
   }
 
   // ---------------------------------------------------------------------------------------
@@ -472,14 +466,12 @@ export class PatternToolbar {
     // The song may have been replaced meanwhile: a pattern of the old one is not renamed.
     const applies = commit && host !== null && this.project === project;
     const applied = applies && project.patterns.includes(pattern);
-    if (applied) pattern.name = field.value.trim();
     this.renameField = null;
     this.picker.hidden = false;
     field.remove();
-    if (applied && host) host.history.record(project);
+    if (applied && host) host.store.setPattern(pattern, { name: field.value.trim() });
     const current = this.project;
     if (host && current) host.songOrder.render(current);
     this.update();
-    if (applied && host) host.saveProjectDebounced();
   }
 }

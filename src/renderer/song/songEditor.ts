@@ -149,44 +149,53 @@ export class SongEditor {
     if (!project) return;
     const shown = this.options.shownPattern();
     const index = shown ? project.patterns.indexOf(shown) : -1;
-    this.selectedEntry = appendEntry(project, Math.max(0, index));
-    this.orderChanged();
+    const draft = this.draft(project);
+    this.selectedEntry = appendEntry(draft, Math.max(0, index));
+    this.orderChanged(draft);
   }
 
   /** ◀ (-1) or ▶ (+1) on an entry: it refers to the previous or next pattern of the pool. */
   stepEntryPattern(entry: number, step: -1 | 1): void {
     const project = this.project;
-    if (!project || !stepEntry(project, entry, step, project.patterns.length)) return;
-    this.orderChanged();
+    if (!project) return;
+    const draft = this.draft(project);
+    if (!stepEntry(draft, entry, step, project.patterns.length)) return;
+    this.orderChanged(draft);
   }
 
   removeSelected(): void {
     const project = this.project;
     if (!project || project.songLength <= 1) return;
-    const next = removeEntry(project, this.selectedEntry);
+    const draft = this.draft(project);
+    const next = removeEntry(draft, this.selectedEntry);
     if (next === null) return;
     this.selectedEntry = next;
-    this.orderChanged();
+    this.orderChanged(draft);
   }
 
   moveSelected(direction: -1 | 1): void {
     const project = this.project;
     if (!project) return;
-    const to = moveEntry(project, this.selectedEntry, direction);
+    const draft = this.draft(project);
+    const to = moveEntry(draft, this.selectedEntry, direction);
     if (to === null) return;
     this.selectedEntry = to;
-    this.orderChanged();
+    this.orderChanged(draft);
   }
 
   private redraw(): void {
     if (this.project) this.render(this.project);
   }
 
-  private orderChanged(): void {
-    const project = this.project;
-    if (!project) return;
-    this.render(project);
-    this.onOrderChange?.(project.patternOrder, project.songLength);
+  /** A copy of the order list to change: the song itself changes only through its edit path. */
+  private draft(project: Project): { patternOrder: number[]; songLength: number } {
+    return { patternOrder: [...project.patternOrder], songLength: project.songLength };
+  }
+
+  /** The order list as edited: asked of the song's edit path, then shown. */
+  private orderChanged(draft: { patternOrder: number[]; songLength: number }): void {
+    this.onOrderChange?.(draft.patternOrder, draft.songLength);
+    if (this.project) this.render(this.project);
   }
 
   private entryButtons(entry: number, count: number, poolSize: number): HTMLElement {
