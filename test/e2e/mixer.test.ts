@@ -73,9 +73,8 @@ describe('mixer panel', () => {
       s.page,
       `(() => {
         const c = kestrune.controller;
-        const record = c.history.record.bind(c.history);
         window.__records = 0;
-        c.history.record = (p) => { window.__records++; return record(p); };
+        c.store.subscribe((u) => { if (u.cause === 'edit') window.__records++; });
       })()`,
     );
   });
@@ -136,7 +135,7 @@ describe('mixer panel', () => {
     if (SHOT) await page.screenshot({ path: join(SHOT, 'mixer-start.png') });
   });
 
-  it('volume, pan, mute and solo act on the engine and the song, without an edit', async () => {
+  it('volume, pan, mute and solo act on the engine and the song, each an edit of the song', async () => {
     const page = s.page;
     await page.fill(`${strip(2)} .strip-volume`, '40');
     await page.fill(`${strip(2)} .strip-pan`, '-50');
@@ -196,8 +195,9 @@ describe('mixer panel', () => {
     expect(await page.textContent(`${strip(-1)} .strip-volume-readout`)).toBe('100');
     expect(await page.inputValue(`${strip(-1)} .strip-volume`)).toBe('100');
 
-    expect(await probe(page, 'window.__records')).toBe(0);
-    expect(await probe(page, 'kestrune.controller.hasPendingSave')).toBe(false);
+    // Each is an edit of the song, saved with it as any other.
+    expect(await probe(page, 'window.__records')).toBeGreaterThan(0);
+    expect(await probe(page, 'kestrune.controller.hasPendingSave')).toBe(true);
   });
 
   it('leaves the keys with the grid after M, S or a dragged slider', async () => {
@@ -313,7 +313,7 @@ describe('mixer panel', () => {
     expect(await page.isDisabled(`${strip(1)} .fx-add-btn`)).toBe(false);
     expect(await popoverTitle(page)).toBeNull();
     if (SHOT) await page.screenshot({ path: join(SHOT, 'mixer-effects.png') });
-    expect(await probe(page, 'window.__records')).toBe(0);
+    expect(await probe(page, 'window.__records')).toBeGreaterThan(0);
   });
 
   it('edits an effect in the popover: live values, reset, placement, closing', async () => {
@@ -411,22 +411,26 @@ describe('mixer panel', () => {
     await page.click(`${slot} .fx-remove`);
     expect(await popoverTitle(page)).toBeNull();
 
-    // The master strip stores the very list it is given and answers the engine's values.
+    // The master strip's edits reach the song and, through it, the engine.
     const master = await probe(
       page,
       `(() => {
         const m = kestrune.controller.mixer.master;
         const list = m.getEffects().slice();
         m.commitEffects(list);
+        m.setEffectParam(list[0].id, 'decay', 5);
+        m.setEffectParam('nope', 'decay', 1);
+        const song = kestrune.controller.project.master.effects;
+        const engine = kestrune.audioEngine.getMasterState().effects;
         return {
-          same: kestrune.controller.project.master.effects === list && m.getEffects() === list,
-          clamped: m.setEffectParam(list[0].id, 'decay', 50),
-          unknown: m.setEffectParam('nope', 'decay', 1),
+          same: JSON.stringify(song) === JSON.stringify(m.getEffects()),
+          song: song[0].params.decay,
+          engine: engine[0].params.decay,
         };
       })()`,
     );
-    expect(master).toEqual({ same: true, clamped: 10, unknown: null });
-    expect(await probe(page, 'window.__records')).toBe(0);
+    expect(master).toEqual({ same: true, song: 5, engine: 5 });
+    expect(await probe(page, 'window.__records')).toBeGreaterThan(0);
   });
 
   it('puts the popover on the anchor’s left near the window’s right edge', async () => {
@@ -575,13 +579,14 @@ describe('mixer panel', () => {
     await probe(
       page,
       `(() => {
-        const p = kestrune.controller.project;
-        p.master.volume = 0.8;
-        p.channels[6].volume = 0.25;
-        p.channels[6].pan = 1;
-        p.channels[6].muted = true;
-        p.channels[6].effects = [];
-        kestrune.controller.mixer.syncFromProject();
+        const store = kestrune.controller.store;
+        store.edit(() => {
+          store.setMaster('volume', 0.8);
+          store.setChannel(6, 'volume', 0.25);
+          store.setChannel(6, 'pan', 1);
+          store.setChannel(6, 'muted', true);
+          store.setChannel(6, 'effects', []);
+        });
       })()`,
     );
     expect(await page.inputValue(`${strip(-1)} .strip-volume`)).toBe('80');

@@ -66,8 +66,8 @@ function secondName(): Promise<string> {
 function undoCount(): Promise<number> {
   return page.evaluate(
     () =>
-      (window as never as { kestrune: { controller: { history: { undoCount: number } } } }).kestrune
-        .controller.history.undoCount,
+      (window as never as { kestrune: { controller: { store: { undoCount: number } } } }).kestrune
+        .controller.store.undoCount,
   );
 }
 

@@ -58,7 +58,7 @@ function shownIndex(page: Page): Promise<number> {
 }
 
 function undoSteps(page: Page): Promise<number> {
-  return probe(page, 'kestrune.controller.history.undoCount');
+  return probe(page, 'kestrune.controller.store.undoCount');
 }
 
 /** Replaces the song by a fresh one with `count` patterns, as opening a song does. */
@@ -155,8 +155,8 @@ describe('song order column and pattern toolbar', () => {
     expect(await song(page)).toEqual({ order: [0, 1, 2], length: 3, current: 2 });
     expect(await shownIndex(page)).toBe(2);
     expect(await undoSteps(page)).toBe(steps0 + 2);
-    // New patterns reach the file with the next save, not by themselves.
-    expect(await probe(page, 'kestrune.controller.hasPendingSave')).toBe(false);
+    // New patterns are edits like any other: the automatic save follows them.
+    expect(await probe(page, 'kestrune.controller.hasPendingSave')).toBe(true);
     expect(
       await page.$eval('.ptb-picker', (e) => (e as HTMLSelectElement).selectedOptions[0].text),
     ).toBe('PAT 03');

@@ -157,14 +157,11 @@ describe('unsaved changes', () => {
     await expect.poll(() => noteAt(s, 1), SLOW).toBe('D-4');
     expect(fileNote(file, 1)).toBe('D-4');
 
-    // A mixer change (no automatic save of its own) reaches the file before a MOD import.
+    // A mixer change reaches the file before a MOD import.
     await expect
       .poll(() => toastTexts(s.page), { timeout: 8000 })
       .toContain('info: Project loaded successfully');
-    await probe(
-      s.page,
-      `(() => { const p = kestrune.controller.project; p.channels[2].volume = 0.25; })()`,
-    );
+    await probe(s.page, `kestrune.controller.store.setChannel(2, 'volume', 0.25)`);
     await expect.poll(() => s.page.title(), SLOW).toBe('Tied.ksn • Kestrune Tracker');
     s.dialogs.answer(join(MOD_FIXTURE_DIR, 'black-box__ein1.mod'));
     menuCommand(s, { command: 'openMod', arg: undefined });

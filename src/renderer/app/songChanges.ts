@@ -22,6 +22,7 @@ export class SongChanges {
   filePath: string | null = null;
 
   constructor(private readonly store: SongStore) {
+    this.showTitle();
     store.onDirtyChange(() => this.showTitle());
     // A new name is a step like any other; the title shows it at once.
     store.subscribe((u) => {
