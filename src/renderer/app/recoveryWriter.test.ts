@@ -53,7 +53,7 @@ const withSmpl = vi.fn(() => new Uint8Array(0));
 
 describe('recovery writer', () => {
   it('writes once changes pause, and not before', async () => {
-    const { changes, calls, touch } = writer();
+    const { calls, touch } = writer();
     touch();
     await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS - 50);
     touch();
@@ -64,7 +64,7 @@ describe('recovery writer', () => {
   });
 
   it('writes during a long burst at the latest after the longest wait', async () => {
-    const { changes, calls, touch } = writer();
+    const { calls, touch } = writer();
     for (let t = 0; t <= RECOVERY_MAX_WAIT_MS; t += 200) {
       touch();
       await vi.advanceTimersByTimeAsync(200);
@@ -83,7 +83,7 @@ describe('recovery writer', () => {
 
   it('stages bytes only the window holds once, in pieces, and names them afterwards', async () => {
     const data = new Uint8Array(2.5 * 1024 * 1024);
-    const { w, changes, host, touch } = writer(false, data);
+    const { w, host, touch } = writer(false, data);
     touch();
     await w.flush();
     touch();
@@ -102,7 +102,7 @@ describe('recovery writer', () => {
   });
 
   it('tries a failed write again later without a change', async () => {
-    const { changes, calls, touch } = writer(true);
+    const { calls, touch } = writer(true);
     touch();
     await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS);
     expect(calls).toEqual(['write']);
