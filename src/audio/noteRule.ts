@@ -100,8 +100,31 @@ export function noteRate(note: string | number, sample: PlayableSample, rules: N
     const root = getMidiNumber(noteToKey(rootNote));
     return root === null ? 1 : 2 ** ((note - root) / 12) * finetuneFactor(finetune);
   }
-  if (rules.slides === 'portamento' && finetune === 0) return modulePlaybackRate(note, rootNote);
-  return playbackRate(note, rootNote) * finetuneFactor(finetune);
+  if (rules.slides === 'portamento' && finetune === 0) return rateOf(note, rootNote, true);
+  return rateOf(note, rootNote, false) * finetuneFactor(finetune);
+}
+
+// Reading note names is most of a row's cost, and a song holds few distinct notes and roots:
+// rates are kept by root and note (table and equal-tempered apart), up to a bound.
+const TABLE_RATES = new Map<string, Map<string, number>>();
+const TEMPERED_RATES = new Map<string, Map<string, number>>();
+const RATES_LIMIT = 1024;
+
+function rateOf(note: string, rootNote: string, table: boolean): number {
+  const byRoot = table ? TABLE_RATES : TEMPERED_RATES;
+  let byNote = byRoot.get(rootNote);
+  if (!byNote) {
+    if (byRoot.size >= RATES_LIMIT) byRoot.clear();
+    byNote = new Map();
+    byRoot.set(rootNote, byNote);
+  }
+  let rate = byNote.get(note);
+  if (rate === undefined) {
+    rate = table ? modulePlaybackRate(note, rootNote) : playbackRate(note, rootNote);
+    if (byNote.size >= RATES_LIMIT) byNote.clear();
+    byNote.set(note, rate);
+  }
+  return rate;
 }
 
 /** What `cell`'s note sounds like on `sample` under the song's rules. */

@@ -59,8 +59,6 @@ export class SongWalk {
   row = 0;
   /** False once the walk is past the song's last entry (or the song has none to play). */
   playing = false;
-  /** Rows of the current entry's pattern. */
-  private rows = 0;
   private readonly length: number;
   private readonly loops = new Map<number, LoopState>();
   /** Row states already played, for `repeats`; made on its first use. */
@@ -89,7 +87,6 @@ export class SongWalk {
       const rows = index === undefined ? 0 : this.song.rowCount(index);
       if (rows > 0) {
         this.position = p;
-        this.rows = rows;
         this.row = Number.isInteger(row) && row >= 0 && row < rows ? row : 0;
         this.playing = true;
         return true;
@@ -128,7 +125,9 @@ export class SongWalk {
       this.row = loopTo;
       return 'row';
     }
-    if (flow.jump === null && flow.breakTo === null && this.row + 1 < this.rows) {
+    // Read as it plays: a pattern may change length meanwhile.
+    const rows = this.song.rowCount(this.pattern);
+    if (flow.jump === null && flow.breakTo === null && this.row + 1 < rows) {
       this.row++;
       return 'row';
     }

@@ -84,6 +84,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     audioEngine,
     transport,
     sampleManager,
+    playbackRules: () => appState.project?.playback,
   });
 
   const inspector = new CellInspector(editor);
