@@ -342,7 +342,7 @@ describe('renderSong: scheduling paths agree', () => {
     engine.setMasterState(live.getMasterState());
     await engine.initContext(ctx);
     const clock = { currentTime: 0 };
-    const onFakeClock: SequencerEngine = {
+    const onFakeClock: SequencerEngine<AudioBuffer> = {
       getContext: () => clock,
       shouldPlayChannel: (c) => engine.shouldPlayChannel(c),
       playSampleBufferAtTime: (...a) => engine.playSampleBufferAtTime(...a),

@@ -128,7 +128,7 @@ export interface RenderEnv {
   /** The live engine whose mixer state the render copies. */
   engine: { getChannelStates(): EngineChannelState[]; getMasterState(): EngineMasterState };
   /** The sample registry the song's cells name. */
-  sampleManager: SampleLookup;
+  sampleManager: SampleLookup<AudioBuffer>;
   /** Opens the offline context; defaults to the platform's OfflineAudioContext. */
   createOfflineContext?: (
     channels: number,

@@ -3,6 +3,7 @@
 // (0–64). For each row a channel's state is updated and the changes of its voice are listed
 // by tick; the sequencer turns ticks into times and the list into engine calls. Pure.
 import type { EffectCommand } from './effectCommands';
+import { commandPan } from './noteRule';
 
 /** The period of a voice playing at rate 1. */
 export const REFERENCE_PERIOD = 428;
@@ -174,7 +175,7 @@ export function channelRow(state: TickChannel, cell: RowCell, options: RowOption
   // Tick 0: pan, fine slides, an immediate cut.
   switch (code) {
     case '8':
-      events.push({ tick: 0, kind: 'pan', value: clamp((c!.param - 128) / 128, -1, 1) });
+      events.push({ tick: 0, kind: 'pan', value: commandPan(c!.param) });
       break;
     case 'E1':
       state.period = clamp(state.period - c!.y, low, high);

@@ -568,7 +568,7 @@ describe('song timeline: jumps, breaks, loops and delays', () => {
     for (const [p, r, c, fx] of effects) patterns[p].setCellEffect(r, c, fx);
     return patterns;
   }
-  function taggedSetup() {
+  function taggedSetup(timer: TimerLike = new ManualTimer()) {
     const engine = new RecordingEngine();
     const tags = new Map<AudioBuffer, string>();
     const byId = new Map<string, AudioBuffer>();
@@ -583,7 +583,7 @@ describe('song timeline: jumps, breaks, loops and delays', () => {
         return { buffer, rootNote: 'C4' };
       },
     };
-    const seq = new Transport(engine, samples, { timer: new ManualTimer() });
+    const seq = new Transport(engine, samples, { timer });
     const played = () => engine.plays().map((c) => tags.get(c.buffer));
     return { engine, seq, played };
   }
@@ -728,6 +728,106 @@ describe('song timeline: jumps, breaks, loops and delays', () => {
     expect(live.played()).toEqual(['0.0', '0.1', '2.0', '1.1', '0.0', '0.1']);
     expect(once.played()).toEqual(['0.0', '0.1', '2.0', '1.1']);
     expect(reported).toEqual([2, 3, 0, 2]);
+  });
+
+  /** A timer whose interval the test runs, as the window's would every 25 ms. */
+  class DrivenTimer implements TimerLike {
+    private fn: (() => void) | null = null;
+    setInterval(fn: () => void) {
+      this.fn = fn;
+      return 1;
+    }
+    clearInterval() {
+      this.fn = null;
+    }
+    defer(fn: () => void) {
+      fn();
+    }
+    /** Runs the interval every 25 ms of the clock up to `until`. */
+    runUntil(clock: { currentTime: number }, until: number) {
+      for (let t = clock.currentTime; t <= until + 1e-9 && this.fn; t += 0.025) {
+        clock.currentTime = t;
+        this.fn();
+      }
+    }
+  }
+
+  function livePlay(order: number[], song: ReturnType<typeof taggedSong>, seconds: number) {
+    const timer = new DrivenTimer();
+    const t = taggedSetup(timer);
+    t.seq.setOrderList(order, order.length, song);
+    t.seq.play();
+    timer.runUntil(t.engine.clock!, seconds);
+    return t;
+  }
+
+  // Live playback and export once walked the order list each their own way: with the order
+  // [0, 5, 1] and no pattern 5 export played pattern 0 then 1, live playback pattern 0 twice.
+  it.each([
+    { name: 'an entry that names no pattern', rows: [2, 2], order: [0, 5, 1], effects: [] },
+    {
+      name: 'a jump to an entry that names no pattern',
+      rows: [2, 2, 2],
+      order: [0, 1, 7, 2],
+      effects: [[0, 1, 0, 'B02']],
+    },
+    {
+      name: 'a break into a missing entry and past the next pattern’s end',
+      rows: [3, 2],
+      order: [0, 9, 1],
+      effects: [[0, 0, 0, 'D02']],
+    },
+    {
+      name: 'a song that starts with missing entries',
+      rows: [2, 1],
+      order: [4, 4, 1, 0],
+      effects: [],
+    },
+  ] as {
+    name: string;
+    rows: number[];
+    order: number[];
+    effects: [number, number, number, string][];
+  }[])('live playback and export play the same rows: $name', ({ rows, order, effects }) => {
+    const song = taggedSong(rows, effects);
+    const once = taggedSetup();
+    const walk = once.seq.createSongScheduler(order, order.length, song, 0);
+    walk.scheduleUntil(Number.POSITIVE_INFINITY);
+    const exported = once.played();
+    const live = livePlay(order, song, walk.time);
+    const heard = live.played();
+    // Live playback goes on from the song's start once it has played it through.
+    expect(heard.slice(0, exported.length)).toEqual(exported);
+    expect(heard[exported.length]).toBe(exported[0]);
+  });
+
+  it('pattern playback starts at the cursor row and repeats its pattern', () => {
+    const song = taggedSong([2, 4], []);
+    const timer = new DrivenTimer();
+    const t = taggedSetup(timer);
+    const live = t.seq;
+    live.setOrderList([1], 1, song);
+    live.play(2);
+    timer.runUntil(t.engine.clock!, 0.7);
+    expect(t.played()).toEqual(['1.2', '1.3', '1.0', '1.1', '1.2', '1.3', '1.0']);
+  });
+
+  it('the readout tells the entry and row that are heard, not those scheduled ahead', () => {
+    const song = taggedSong([2, 2], []);
+    const timer = new DrivenTimer();
+    const t = taggedSetup(timer);
+    const live = t.seq;
+    live.setOrderList([1, 0], 2, song);
+    live.play();
+    timer.runUntil(t.engine.clock!, 0.2);
+    // Scheduled up to 0.3 s: entry 1 is next, while row 1 of entry 0 sounds.
+    expect(live.getOrderPosition()).toBe(1);
+    expect(live.getCurrentPlayPosition()).toEqual({ position: 0, row: 1 });
+    t.engine.clock!.currentTime = 0.26;
+    expect(live.getCurrentPlayPosition()).toEqual({ position: 1, row: 0 });
+    expect(live.getCurrentPlayStep()).toBe(0);
+    live.stop();
+    expect(live.getCurrentPlayPosition()).toEqual({ position: 0, row: 0 });
   });
 });
 

@@ -1,16 +1,20 @@
 // The sequencer: turns patterns into voices on the audio clock. Live playback runs a 25 ms
 // look-ahead timer; export walks the whole song with the same row logic, in one go or in
-// stretches just ahead of an offline render.
+// stretches just ahead of an offline render. Both follow the one song walk (songWalk.ts) and
+// the one note rule (noteRule.ts). Pure: the clock and the timer are handed in.
 import { breakRow, type EffectCommand, parseEffect } from './effectCommands';
 import {
-  getMidiNumber,
-  modulePlaybackRate,
-  noteOffKind,
-  noteToKey,
-  playbackRate,
-} from './noteUtils';
+  type NoteCell,
+  type NoteSound,
+  noteSound,
+  type PlayableSample,
+  type SampleBufferLike,
+  voiceLoopOf,
+} from './noteRule';
+import { noteOffKind } from './noteUtils';
 import { LEGACY_RULES, type PlaybackRules } from './playbackRules';
-import { finetuneFactor, type LoopMode, MIN_LOOP_FRAMES, type VoiceLoop } from './sampleSettings';
+import type { VoiceLoop } from './sampleSettings';
+import { PLAIN_ROW, type RowFlow, type SongPosition, SongWalk, type WalkSong } from './songWalk';
 import {
   channelRow,
   MODULE_PERIOD_LIMITS,
@@ -22,23 +26,34 @@ import {
   WIDE_PERIOD_LIMITS,
 } from './tickEffects';
 
+export {
+  BASE_NOTE,
+  noteGain,
+  type PlayableSample,
+  type SampleBufferLike,
+  voiceLoopOf,
+  volumeGain,
+} from './noteRule';
+export type { SongPosition } from './songWalk';
+
 /** Seconds ahead of the audio clock that the live scheduler fills. */
 export const LOOKAHEAD_SEC = 0.1;
 /** Period of the live scheduler's timer, milliseconds. */
 export const TIMER_INTERVAL_MS = 25;
 export const DEFAULT_SPEED = 6;
 export const DEFAULT_BPM = 120;
-/** Root note assumed for a sample record without one. */
-export const BASE_NOTE = 'C4';
 
-/** The engine operations the sequencer calls; the audio engine and the silent engine offer them. */
-export interface SequencerEngine {
+/**
+ * The engine operations the sequencer calls; the audio engine and the silent engine offer them.
+ * `B` is the engine's own decoded-sound type (the window's `AudioBuffer`).
+ */
+export interface SequencerEngine<B extends SampleBufferLike = SampleBufferLike> {
   /** The audio clock; absent or null before audio has started. */
   getContext?(): { readonly currentTime: number } | null;
   shouldPlayChannel(channel: number): boolean;
   /** `offset`: seconds into the buffer to start from (sample offset, 9xx); 0 when absent. */
   playSampleBufferAtTime(
-    buffer: AudioBuffer,
+    buffer: B,
     time: number,
     channel: number,
     rate: number,
@@ -54,7 +69,7 @@ export interface SequencerEngine {
   setChannelPanAtTime?(channel: number, time: number, pan: number): void;
   glideChannelAtTime?(
     channel: number,
-    buffer: AudioBuffer,
+    buffer: B,
     time: number,
     rate: number,
     seconds: number,
@@ -66,42 +81,8 @@ export interface SequencerEngine {
   stop?(): void;
 }
 
-/** What the sequencer needs of a sample record (the registry's records fit). */
-export interface PlayableSample {
-  buffer: AudioBuffer;
-  rootNote?: string | null;
-  /** Cents; shifts the playback rate. */
-  finetune?: number;
-  /** Level 0–127 of a note without a cell volume; absent or null is full. */
-  volume?: number | null;
-  /** The song loop, in frames at `frameRate` (the buffer's rate when absent). */
-  loopStart?: number | null;
-  loopEnd?: number | null;
-  loopMode?: LoopMode;
-  frameRate?: number;
-}
-
-/** The sample's song loop in frames of its buffer, or null. */
-export function voiceLoopOf(sample: PlayableSample): VoiceLoop | null {
-  const mode = sample.loopMode;
-  if (!mode || mode === 'off') return null;
-  const start = sample.loopStart ?? null;
-  const end = sample.loopEnd ?? null;
-  if (start === null || end === null || !(end - start >= MIN_LOOP_FRAMES)) return null;
-  const rate = sample.buffer.sampleRate;
-  const from = sample.frameRate && sample.frameRate > 0 ? sample.frameRate : rate;
-  const scale = from === rate ? 1 : rate / from;
-  return { start: start * scale, end: end * scale, mode };
-}
-
-/** Gain of a note: its cell volume, or the sample's default volume when the cell has none. */
-export function noteGain(cellVolume: unknown, sample: PlayableSample): number {
-  if (typeof cellVolume === 'number' && Number.isFinite(cellVolume)) return volumeGain(cellVolume);
-  return volumeGain(sample.volume ?? null);
-}
-
-export interface SampleLookup {
-  getSample(id: string): PlayableSample | null | undefined;
+export interface SampleLookup<B extends SampleBufferLike = SampleBufferLike> {
+  getSample(id: string): PlayableSample<B> | null | undefined;
 }
 
 /** A cell as the sequencer reads it (the song document's `Cell` fits). */
@@ -132,15 +113,13 @@ export interface StepListLike {
 
 export type SequencerPattern = GridPatternLike | StepListLike;
 
+/** The timer live playback runs on; the window hands in its own (`liveTimer.ts`). */
 export interface TimerLike {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** Runs `fn` once, just after the caller returns; without it the first row waits a period. */
+  defer?(fn: () => void): void;
 }
-
-const defaultTimer: TimerLike = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 /** A flat step list: one sample id (and channel) per position. */
 export class Pattern implements StepListLike {
@@ -192,28 +171,6 @@ function commandValue(effect: unknown, command: string): number | null {
   return parsed && parsed.code === command ? parsed.param : null;
 }
 
-/** Volume 0–127 to gain; empty (or unreadable) means full gain. */
-export function volumeGain(volume: unknown): number {
-  if (typeof volume !== 'number' || !Number.isFinite(volume)) return 1;
-  return Math.min(127, Math.max(0, volume)) / 127;
-}
-
-/**
- * Playback rate of a cell note and its sample; a numeric legacy note is read as a MIDI number.
- * A module's notes of an untuned sample play at the Amiga table's periods, as module players
- * do; a finetuned sample keeps the exact tuned pitch (its periods are not the table's scaled).
- */
-function cellRate(note: string | number, sample: PlayableSample, module: boolean): number {
-  const rootNote = sample.rootNote || BASE_NOTE;
-  const finetune = sample.finetune ?? 0;
-  if (typeof note === 'number') {
-    const root = getMidiNumber(noteToKey(rootNote));
-    return root === null ? 1 : 2 ** ((note - root) / 12) * finetuneFactor(finetune);
-  }
-  if (module && finetune === 0) return modulePlaybackRate(note, rootNote);
-  return playbackRate(note, rootNote) * finetuneFactor(finetune);
-}
-
 /** Events in tick order, keeping the order of events of one tick. */
 function stableByTick(events: TickEvent[]): TickEvent[] {
   return events
@@ -223,6 +180,7 @@ function stableByTick(events: TickEvent[]): TickEvent[] {
 }
 
 interface PlayheadEntry {
+  position: number;
   row: number;
   time: number;
 }
@@ -241,59 +199,38 @@ export interface SongScheduler {
   readonly repeatsAt: SongPosition | null;
 }
 
-/** An order position and a row of the pattern it names. */
-export interface SongPosition {
-  position: number;
-  row: number;
-}
-
-/** What a row's timeline effects ask of the song position, read after the row is scheduled. */
-interface RowFlow {
-  /** Bxx: the order position to go to. */
-  jump: number | null;
-  /** Dxx: the row to start the next entry at. */
-  breakTo: number | null;
-  /** E6x: the row of this pattern to loop back to. */
-  loopTo: number | null;
-  /** EEx: rows the row is held for after its own. */
-  delayRows: number;
-}
-
-/** Where the song goes after a row: a row of the same pattern, or an order entry. */
-type Move =
-  | { kind: 'row'; row: number }
-  /** `position` null is the next entry; `row` is checked against the entry's pattern. */
-  | { kind: 'entry'; position: number | null; row: number };
-
-/** Pattern loop memory of one channel: the loop's first row and the repeats still to play. */
-interface LoopState {
-  start: number;
-  count: number;
-}
-
-function moveAfter(flow: RowFlow, row: number, rowCount: number): Move {
-  if (flow.loopTo !== null) return { kind: 'row', row: flow.loopTo };
-  if (flow.jump !== null || flow.breakTo !== null) {
-    return { kind: 'entry', position: flow.jump, row: flow.breakTo ?? 0 };
-  }
-  if (row + 1 < rowCount) return { kind: 'row', row: row + 1 };
-  return { kind: 'entry', position: null, row: 0 };
+/** The walk's view of a song's patterns: an index that names no pattern has no rows. */
+function walkSong(
+  order: readonly number[],
+  songLength: number,
+  patterns: readonly (SequencerPattern | null | undefined)[],
+): WalkSong {
+  return {
+    order,
+    songLength: Number.isFinite(songLength) ? Math.floor(songLength) : 0,
+    rowCount: (index) => {
+      const p = patterns[index];
+      return p ? rowCountOf(p) : 0;
+    },
+  };
 }
 
 export interface TransportOptions {
+  /** Live playback's timer; a transport without one only walks songs (export, measures). */
   timer?: TimerLike;
+  /** Told of a listener that failed; without it the failure is thrown to the caller. */
+  onError?: (message: string, error: unknown) => void;
 }
 
-export class Transport {
+export class Transport<B extends SampleBufferLike = SampleBufferLike> {
   isPlaying = false;
   isPaused = false;
   /** Effective tempo; Fxx effects change it during playback. */
   bpm = DEFAULT_BPM;
   /** Ticks per row. */
   speed = DEFAULT_SPEED;
-  /** Row of the current pattern that the scheduler schedules next. */
-  currentStep = 0;
   pattern: SequencerPattern | null = null;
+  /** Live playback moved the schedule to an order entry (0.1 s ahead of what is heard). */
   onOrderPositionChange: ((position: number) => void) | null = null;
   /** Called by song walks for each row as it is scheduled: start time, order entry, row. */
   onSongRow: ((time: number, entry: number, row: number) => void) | null = null;
@@ -303,36 +240,53 @@ export class Transport {
   /** Set by a start without a clock: the first row goes at the clock time once there is one. */
   private awaitingClock = false;
   private timerHandle: unknown = null;
-  private readonly timer: TimerLike;
+  private readonly timer: TimerLike | null;
+  private readonly onError: TransportOptions['onError'] | null;
   private playheadQueue: PlayheadEntry[] = [];
-  private lastAudibleRow = 0;
+  private lastAudible: SongPosition = { position: 0, row: 0 };
+  /** The live walk: over the order list once one is set, else over `pattern` alone. */
+  private walk: SongWalk;
   private order: readonly number[] | null = null;
-  private songLength = 0;
   private patterns: readonly (SequencerPattern | null | undefined)[] = [];
-  private orderPosition = 0;
   private glideMemory = new Map<number, number>();
-  private loops = new Map<number, LoopState>();
   /** Per channel: the effect memory and voice state of the per-tick effects. */
   private tickChannels = new Map<number, TickChannel>();
   /** Per channel: the sample of its last voice, which E9x retriggers. */
-  private channelSamples = new Map<number, PlayableSample>();
+  private channelSamples = new Map<number, PlayableSample<B>>();
   private rules: PlaybackRules = { ...LEGACY_RULES };
 
   constructor(
-    private readonly engine: SequencerEngine,
-    private readonly samples: SampleLookup,
+    // The buffer type is the sample registry's; the engine must take it.
+    private readonly engine: SequencerEngine<NoInfer<B>>,
+    private readonly samples: SampleLookup<B>,
     options: TransportOptions = {},
   ) {
-    this.timer = options.timer ?? defaultTimer;
+    this.timer = options.timer ?? null;
+    this.onError = options.onError ?? null;
+    // A pattern on its own repeats; its rows are read as they are played.
+    this.walk = new SongWalk({
+      order: [0],
+      songLength: 1,
+      rowCount: () => (this.pattern ? rowCountOf(this.pattern) : 0),
+    });
   }
 
   get timerRunning(): boolean {
     return this.timerHandle !== null;
   }
 
+  /** Row of the current pattern that the scheduler schedules next. */
+  get currentStep(): number {
+    return this.walk.row;
+  }
+
+  set currentStep(row: number) {
+    this.walk.row = row;
+  }
+
   /** Index into the order list of the entry being scheduled. */
   getOrderPosition(): number {
-    return this.orderPosition;
+    return this.walk.position;
   }
 
   setPattern(pattern: SequencerPattern | null): void {
@@ -345,11 +299,10 @@ export class Transport {
     patterns: readonly (SequencerPattern | null | undefined)[],
   ): void {
     this.order = Array.isArray(order) ? order : [];
-    this.songLength = Number.isFinite(songLength) ? Math.floor(songLength) : 0;
     this.patterns = Array.isArray(patterns) ? patterns : [];
-    this.orderPosition = 0;
-    const first = this.order.length > 0 ? this.patterns[this.order[0]] : null;
-    if (first) this.pattern = first;
+    this.walk = new SongWalk(walkSong(this.order, songLength, this.patterns));
+    this.walk.enter(0, 0);
+    this.followWalk();
   }
 
   /** The song's playback rules (pattern-end cut, 3xx meaning); the legacy rules until set. */
@@ -370,15 +323,18 @@ export class Transport {
 
   play(startRow?: number): void {
     if (this.isPlaying) return;
+    const timer = this.timer;
+    if (!timer) throw new Error('Live playback needs a timer: pass one as TransportOptions.timer');
     if (this.isPaused) {
       this.isPaused = false;
     } else {
-      this.currentStep =
+      const row =
         Number.isInteger(startRow) && (startRow as number) >= 0 ? (startRow as number) : 0;
+      if (!this.walk.enter(this.walk.position, row)) this.walk.enter(0, row);
+      this.followWalk();
       this.bpm = this.configuredBpm;
       this.speed = DEFAULT_SPEED;
       this.glideMemory.clear();
-      this.loops.clear();
       this.resetChannels();
     }
     this.isPlaying = true;
@@ -387,9 +343,9 @@ export class Transport {
     if (clock) this.nextRowTime = clock.currentTime;
     this.awaitingClock = !clock;
     if (this.timerHandle === null) {
-      this.timerHandle = this.timer.setInterval(() => this._tick(), TIMER_INTERVAL_MS);
+      this.timerHandle = timer.setInterval(() => this._tick(), TIMER_INTERVAL_MS);
       // First row at once rather than one timer period late.
-      queueMicrotask(() => this._tick());
+      timer.defer?.(() => this._tick());
     }
   }
 
@@ -404,9 +360,9 @@ export class Transport {
   stop(): void {
     this.isPlaying = false;
     this.isPaused = false;
-    this.currentStep = 0;
-    this.lastAudibleRow = 0;
-    this.orderPosition = 0;
+    this.walk.enter(0, 0);
+    this.followWalk();
+    this.lastAudible = { position: 0, row: 0 };
     this.playheadQueue = [];
     this.stopTimer();
     this.engine.stop?.();
@@ -418,7 +374,7 @@ export class Transport {
   }
 
   private stopTimer(): void {
-    if (this.timerHandle !== null) this.timer.clearInterval(this.timerHandle);
+    if (this.timerHandle !== null) this.timer?.clearInterval(this.timerHandle);
     this.timerHandle = null;
   }
 
@@ -426,14 +382,31 @@ export class Transport {
     return this.engine.getContext?.() ?? null;
   }
 
+  /** The pattern of the live walk's entry; null when the walk has nothing to play. */
+  private livePattern(): SequencerPattern | null {
+    if (!this.walk.playing) return null;
+    if (!this.order) return this.pattern;
+    return this.patterns[this.walk.pattern] ?? null;
+  }
+
+  /** Makes the live walk's pattern current (kept when the walk has none). */
+  private followWalk(): void {
+    const pattern = this.livePattern();
+    if (pattern) this.pattern = pattern;
+  }
+
   /**
    * One scheduler pass: every row starting before clock + look-ahead, in order. A late
    * timer (hidden window) schedules all overdue rows here; their voices start at once.
    */
   _tick(): void {
-    if (!this.isPlaying || !this.pattern) return;
+    if (!this.isPlaying) return;
     const clock = this.clock();
-    if (!clock || rowCountOf(this.pattern) === 0) return;
+    if (!clock) return;
+    // A song that had nothing to play is tried again from its start.
+    if (!this.walk.playing && !this.walk.restart()) return;
+    let pattern = this.livePattern();
+    if (!pattern) return;
     // Audio that was still starting when play was pressed: begin now, not at a stale time.
     if (this.awaitingClock) {
       this.awaitingClock = false;
@@ -441,35 +414,34 @@ export class Transport {
     }
     const horizon = clock.currentTime + LOOKAHEAD_SEC;
     while (this.isPlaying && this.nextRowTime < horizon) {
-      const pattern = this.pattern;
-      const row = this.currentStep;
+      const walk = this.walk;
+      const position = walk.position;
+      const row = walk.row;
       const time = this.nextRowTime;
       const flow = this.playRow(pattern, row, time);
-      this.playheadQueue.push({ row, time });
+      this.playheadQueue.push({ position, row, time });
       this.nextRowTime = time + this.rowDuration() * (1 + flow.delayRows);
-      const move = moveAfter(flow, row, rowCountOf(pattern));
-      if (move.kind === 'row') {
-        this.currentStep = move.row;
-      } else {
-        if (this.order) this.moveToEntry(move.position);
-        this.loops.clear();
-        this.currentStep = move.row < rowCountOf(this.pattern) ? move.row : 0;
+      const move = walk.advance(flow);
+      if (move !== 'row') {
+        if (this.order && this.rules.patternEndCut) this.cutAll(this.nextRowTime);
+        // Live playback wraps at the song's end back to its start.
+        if (move === 'end') walk.restart();
+        this.followWalk();
+        if (this.order) this.tellPosition(walk.position);
       }
+      pattern = this.livePattern();
+      if (!pattern) return;
     }
   }
 
-  /** Live playback: the next entry (or a jump's), wrapping at the song's end. */
-  private moveToEntry(target: number | null): void {
-    if (this.rules.patternEndCut) this.cutAll(this.nextRowTime);
-    const position = target ?? this.orderPosition + 1;
-    this.orderPosition = position >= 0 && position < this.songLength ? position : 0;
-    const next = this.order?.[this.orderPosition];
-    const pattern = next === undefined ? null : this.patterns[next];
-    if (pattern) this.pattern = pattern;
+  private tellPosition(position: number): void {
+    const listener = this.onOrderPositionChange;
+    if (!listener) return;
     try {
-      this.onOrderPositionChange?.(this.orderPosition);
+      listener(position);
     } catch (err) {
-      console.error('Order position listener failed:', err);
+      if (!this.onError) throw err;
+      this.onError('Order position listener failed:', err);
     }
   }
 
@@ -477,15 +449,25 @@ export class Transport {
     return (2.5 * this.speed) / this.bpm;
   }
 
-  /** The row audible now: the last playhead entry whose time has come. */
-  getCurrentPlayStep(): number {
+  /**
+   * The order entry and row audible now: the last playhead entry whose time has come (the
+   * scheduler runs ahead of it by up to the look-ahead).
+   */
+  getCurrentPlayPosition(): SongPosition {
     const clock = this.clock();
-    if (!clock) return this.currentStep;
+    if (!clock) return { position: this.walk.position, row: this.walk.row };
     const now = clock.currentTime;
-    while (this.playheadQueue.length > 0 && this.playheadQueue[0].time <= now) {
-      this.lastAudibleRow = this.playheadQueue.shift()!.row;
+    const queue = this.playheadQueue;
+    while (queue.length > 0 && queue[0].time <= now) {
+      const heard = queue.shift() as PlayheadEntry;
+      this.lastAudible = { position: heard.position, row: heard.row };
     }
-    return this.lastAudibleRow;
+    return { ...this.lastAudible };
+  }
+
+  /** The row audible now. */
+  getCurrentPlayStep(): number {
+    return this.getCurrentPlayPosition().row;
   }
 
   /** Auditions one row now (the current pattern when none is given); not while playing. */
@@ -512,7 +494,8 @@ export class Transport {
   /**
    * The walk of `scheduleSongOnce`, resumable: each `scheduleUntil` call schedules the rows
    * that start before its limit, so a long render can be fed a stretch at a time. The
-   * engine receives the same calls in the same order as from one whole walk.
+   * engine receives the same calls in the same order as from one whole walk. The song ends
+   * after its last entry, or where it comes back to a row it already played (`repeatsAt`).
    */
   createSongScheduler(
     order: readonly number[],
@@ -523,47 +506,25 @@ export class Transport {
     this.bpm = this.configuredBpm;
     this.speed = DEFAULT_SPEED;
     this.glideMemory.clear();
-    this.loops.clear();
     this.resetChannels();
-    const entries = Array.isArray(order) ? order : [];
-    const length = Number.isFinite(songLength) ? Math.max(0, Math.floor(songLength)) : 0;
     const list = Array.isArray(patterns) ? patterns : [];
+    const walk = new SongWalk(walkSong(Array.isArray(order) ? order : [], songLength, list));
+    walk.enter(0, 0);
     let time = Number.isFinite(startTime) ? startTime : 0;
-    let position = 0;
-    let row = 0;
-    let current: SequencerPattern | null = null;
     let done = false;
+    let played = false;
     let repeatsAt: SongPosition | null = null;
     let lastCut = Number.NaN;
     // One cut per moment: a pattern end that is also the song's end cuts once.
     const cut = () => {
-      if (time === lastCut || visited.size === 0) return;
+      if (time === lastCut || !played) return;
       lastCut = time;
       this.cutAll(time);
     };
-    // Row states already played: a song that comes back to one would play forever.
-    const visited = new Set<string>();
-
     const finish = () => {
       done = true;
       this.bpm = this.configuredBpm;
       this.speed = DEFAULT_SPEED;
-    };
-
-    // Moves to the entry at `position` or the next one that names a pattern, at `startRow`
-    // (row 0 when that pattern is shorter); missing patterns are skipped.
-    const enterEntry = (startRow: number): boolean => {
-      while (position < length) {
-        const p = list[entries[position]];
-        if (p) {
-          current = p;
-          this.pattern = p;
-          row = startRow < rowCountOf(p) ? startRow : 0;
-          return true;
-        }
-        position++;
-      }
-      return false;
     };
 
     const walker: SongScheduler = {
@@ -579,53 +540,31 @@ export class Transport {
       scheduleUntil: (until: number): boolean => {
         if (done) return true;
         while (true) {
-          if (current === null && !enterEntry(row)) {
+          if (!walk.playing) {
             cut();
             finish();
             return true;
           }
-          const p = current as unknown as SequencerPattern;
           if (!(time < until)) return false;
-          const state = `${position}:${row}:${this.loopSignature()}`;
-          if (visited.has(state)) {
-            repeatsAt = { position, row };
+          // A row played before in the same state: the song would play forever from here.
+          if (walk.repeats()) {
+            repeatsAt = { position: walk.position, row: walk.row };
             cut();
             finish();
             return true;
           }
-          visited.add(state);
-          this.onSongRow?.(time, position, row);
-          const flow = this.playRow(p, row, time);
+          played = true;
+          const p = list[walk.pattern] as SequencerPattern;
+          this.pattern = p;
+          this.onSongRow?.(time, walk.position, walk.row);
+          const flow = this.playRow(p, walk.row, time);
           time += this.rowDuration() * (1 + flow.delayRows);
-          const move = moveAfter(flow, row, rowCountOf(p));
-          if (move.kind === 'row') {
-            row = move.row;
-            continue;
-          }
-          if (this.rules.patternEndCut) cut();
-          this.loops.clear();
-          current = null;
-          // A jump past the song's end goes back to its start, as in live playback.
-          position =
-            move.position === null
-              ? position + 1
-              : move.position >= 0 && move.position < length
-                ? move.position
-                : 0;
-          row = move.row;
+          if (walk.advance(flow) !== 'row' && this.rules.patternEndCut) cut();
         }
       },
     };
-    if (length === 0) finish();
+    if (!walk.playing) finish();
     return walker;
-  }
-
-  /** The pattern loops in progress, as text: part of a row's state for the repeat guard. */
-  private loopSignature(): string {
-    let text = '';
-    for (const [channel, loop] of this.loops)
-      if (loop.count > 0) text += `${channel}.${loop.count};`;
-    return text;
   }
 
   // ---- row logic ---------------------------------------------------------------------------
@@ -693,7 +632,7 @@ export class Transport {
       // Without a note only effects act (and, in a module, a volume).
       if (!note && !command && !(module && typeof cell.volume === 'number')) continue;
       if (!this.engine.shouldPlayChannel(c)) continue;
-      let sample: PlayableSample | null = null;
+      let sample: PlayableSample<B> | null = null;
       if (note) {
         const id = cell.sampleId || this.inheritedSample(pattern, row, c);
         sample = id ? (this.samples.getSample(id) ?? null) : null;
@@ -701,9 +640,11 @@ export class Transport {
         // A note with nothing to play is skipped with its effect, as it always was.
         if (!sample) continue;
       }
-      const rate = sample ? cellRate(cell.note as string | number, sample, module) : 0;
-      if (sample && !module && this.glideCell(cell, c, time, sample, rate, glideBpm)) continue;
-      this.playTicks(c, time, sample, rate, cell, command, delayRows);
+      const sound = sample ? noteSound(cell as NoteCell, sample, this.rules) : null;
+      if (sample && sound && !module && this.glideCell(cell, c, time, sample, sound, glideBpm)) {
+        continue;
+      }
+      this.playTicks(c, time, sample, sound, cell, command, delayRows);
     }
   }
 
@@ -712,14 +653,15 @@ export class Transport {
     cell: CellLike,
     channel: number,
     time: number,
-    sample: PlayableSample,
-    rate: number,
+    sample: PlayableSample<B>,
+    sound: NoteSound,
     bpm: number,
   ): boolean {
     const ticks = this.glideTicks(cell.effect, channel);
     if (ticks === null || !this.engine.glideChannelAtTime) return false;
     const hasVolume = typeof cell.volume === 'number' && Number.isFinite(cell.volume);
-    const glideGain = hasVolume ? noteGain(cell.volume, sample) : null;
+    const glideGain = hasVolume ? sound.gain : null;
+    const rate = sound.rate;
     const seconds = (ticks * 2.5) / bpm;
     if (!this.engine.glideChannelAtTime(channel, sample.buffer, time, rate, seconds, glideGain)) {
       return false;
@@ -735,8 +677,8 @@ export class Transport {
   private playTicks(
     channel: number,
     time: number,
-    sample: PlayableSample | null,
-    rate: number,
+    sample: PlayableSample<B> | null,
+    sound: NoteSound | null,
     cell: CellLike,
     command: EffectCommand | null,
     delayRows: number,
@@ -748,11 +690,9 @@ export class Transport {
     let volume: number | null = hasVolume
       ? Math.min(127, Math.max(0, cell.volume as number))
       : null;
-    if (sample && volume === null && (!module || cell.sampleId)) {
-      volume = noteGain(null, sample) * 127;
-    }
+    if (sound && volume === null && (!module || cell.sampleId)) volume = sound.volume;
     if (!sample && !module) volume = null;
-    const row: RowCell = { noteRate: sample ? rate : null, volume, command };
+    const row: RowCell = { noteRate: sound ? sound.rate : null, volume, command };
     const events = channelRow(this.tickChannel(channel), row, {
       ticks: this.speed * (1 + delayRows),
       speed: this.speed,
@@ -769,7 +709,7 @@ export class Transport {
         if (!played) continue;
         this.channelSamples.set(channel, played);
         const buffer = played.buffer;
-        const loop = voiceLoopOf(played);
+        const loop = played === sample && sound ? sound.loop : voiceLoopOf(played);
         // The offset counts frames of the sound as stored, which may differ from the buffer's.
         const offset = e.offset / (played.frameRate || buffer.sampleRate);
         if (offset > 0) {
@@ -811,8 +751,8 @@ export class Transport {
    * highest channel wins; speed and tempo change before the row's length is taken.
    */
   private applyRowEffects(pattern: SequencerPattern, row: number): RowFlow {
-    const flow: RowFlow = { jump: null, breakTo: null, loopTo: null, delayRows: 0 };
-    if (isStepList(pattern)) return flow;
+    if (isStepList(pattern)) return PLAIN_ROW;
+    let flow: MutableFlow | null = null;
     const channels = pattern.channelCount ?? 8;
     for (let c = 0; c < channels; c++) {
       const command = parseEffect(cellAt(pattern, row, c)?.effect);
@@ -824,32 +764,35 @@ export class Transport {
           else this.bpm = Math.min(300, Math.max(30, command.param));
           break;
         case 'B':
+          flow ??= newFlow();
           flow.jump = command.param;
           break;
         case 'D':
+          flow ??= newFlow();
           flow.breakTo = breakRow(command);
           break;
         case 'E6':
-          this.patternLoop(c, row, command.y, flow);
+          flow ??= newFlow();
+          flow.loops ??= [];
+          flow.loops.push([c, command.y]);
           break;
         case 'EE':
+          flow ??= newFlow();
           flow.delayRows = command.y;
           break;
       }
     }
-    return flow;
+    return flow ?? PLAIN_ROW;
   }
+}
 
-  /** E60 marks the loop's first row; E6x plays from there x more times. */
-  private patternLoop(channel: number, row: number, times: number, flow: RowFlow): void {
-    const loop = this.loops.get(channel) ?? { start: 0, count: 0 };
-    this.loops.set(channel, loop);
-    if (times === 0) {
-      loop.start = row;
-      return;
-    }
-    if (loop.count === 0) loop.count = times;
-    else loop.count--;
-    if (loop.count > 0) flow.loopTo = loop.start;
-  }
+interface MutableFlow {
+  jump: number | null;
+  breakTo: number | null;
+  loops: [number, number][] | null;
+  delayRows: number;
+}
+
+function newFlow(): MutableFlow {
+  return { jump: null, breakTo: null, loops: null, delayRows: 0 };
 }

@@ -717,7 +717,7 @@ describe('live engine on a real-time context', () => {
         starts.push(t);
         play(b, t, c, r, g);
       };
-      const seq = new core.Transport(engine, samples);
+      const seq = new core.Transport(engine, samples, { timer: core.liveTimer });
       seq.setOrderList([0], 1, [p]);
       const t0 = ctx.currentTime;
       seq.play();

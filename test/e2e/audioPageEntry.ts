@@ -4,6 +4,7 @@
 
 import { AudioEngine } from '../../src/audio/audioEngine';
 import type { EffectDescriptor } from '../../src/audio/effects/effectModel';
+import { liveTimer } from '../../src/audio/liveTimer';
 import { setMixerModuleUrl } from '../../src/audio/mixer/mixerNode';
 import {
   measureSongDuration,
@@ -177,6 +178,7 @@ export const audioCore = {
   AudioEngine,
   SampleManager,
   Transport,
+  liveTimer,
   PatternModel,
   renderSong,
   measureSongDuration,

@@ -150,7 +150,6 @@ export class AppController {
   // Start-up wiring (the song and panels exist already; see main.ts)
 
   start(): void {
-    this.transport.onOrderPositionChange = (pos) => this.onOrderPositionChange(pos);
     this.wireChangeTracking();
     this.store.subscribe((update) => this.onSongUpdate(update));
     window.addEventListener('resize', () => this.editor.render());
@@ -434,7 +433,12 @@ export class AppController {
   drawPlaybackFrame(): void {
     const t = this.transport;
     if (t.isPlaying) {
-      const step = t.getCurrentPlayStep();
+      // The entry and row heard now, not those the scheduler has reached ahead of them.
+      const { position, row: step } = t.getCurrentPlayPosition();
+      if (this.playMode === 'song' && position !== this.songPosition) {
+        this.onOrderPositionChange(position);
+        this.lastShownStep = -1;
+      }
       if (step !== this.lastShownStep) {
         this.lastShownStep = step;
         this.editor.setPlayhead(step);

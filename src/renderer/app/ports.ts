@@ -108,14 +108,14 @@ export interface AudioEnginePort {
 export interface TransportPort {
   isPlaying: boolean;
   isPaused: boolean;
-  onOrderPositionChange: ((pos: number) => void) | null;
   setBpm(bpm: number): void;
   setPlaybackRules(rules: PlaybackRules): void;
   setOrderList(order: number[], songLength: number, patterns: PatternModel[]): void;
   play(startRow?: number): void;
   pause(): void;
   stop(): void;
-  getCurrentPlayStep(): number;
+  /** The order entry and row heard now. */
+  getCurrentPlayPosition(): { position: number; row: number };
 }
 
 /** What the sample browser needs of the workspace. */

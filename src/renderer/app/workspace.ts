@@ -1,5 +1,6 @@
 // Window start-up: builds the song, the audio core and every panel, then wires them.
 import { AudioEngine } from '../../audio/audioEngine';
+import { liveTimer } from '../../audio/liveTimer';
 import { setMixerModuleUrl } from '../../audio/mixer/mixerNode';
 import mixerModuleUrl from '../../audio/mixer/mixerWorklet.ts?worker&url';
 import {
@@ -66,7 +67,10 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
   setMixerModuleUrl(mixerModuleUrl);
   const audioEngine = new AudioEngine();
   const sampleManager = new SampleManager(audioEngine);
-  const transport = new Transport(audioEngine, sampleManager);
+  const transport = new Transport(audioEngine, sampleManager, {
+    timer: liveTimer,
+    onError: (message, err) => console.error(message, err),
+  });
   bindSampleRegistry(sampleManager);
 
   const project = createNewProject();
@@ -84,6 +88,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     audioEngine,
     transport,
     sampleManager,
+    playbackRules: () => store.project.playback,
   });
 
   const inspector = new CellInspector(editor);

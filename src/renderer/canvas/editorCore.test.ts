@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { playbackRate } from '../../audio/noteUtils';
 import { appState } from '../app/appState';
 import { createNewProject, PatternModel, type Project } from '../models/project';
 import { SongStore } from '../models/songStore';
@@ -29,9 +30,6 @@ class FakeEngine implements PreviewEngine {
     [];
   getContext() {
     return this.context;
-  }
-  noteToPlaybackRate(note: string, root = 'C4') {
-    return `${note}/${root}` as unknown as number;
   }
   playSampleBufferAtTime(
     buffer: never,
@@ -277,7 +275,13 @@ describe('typing sample and preview', () => {
     press(editor, 'e');
     expect(cell(editor, 0, 3).sampleId).toBe('snare');
     expect(engine.played).toEqual([
-      { buffer: samples[1].buffer, time: 2.5, channel: 3, rate: 'E-4/D4', gain: 1 },
+      {
+        buffer: samples[1].buffer,
+        time: 2.5,
+        channel: 3,
+        rate: playbackRate('E-4', 'D4'),
+        gain: 1,
+      },
     ]);
   });
 
@@ -294,7 +298,7 @@ describe('typing sample and preview', () => {
     appState.selectedSampleId = 'snare';
     press(editor, 'c', 'b');
     expect(cell(editor, 0, 0)).toMatchObject({ note: 'Cb-4', sampleId: 'kick' });
-    expect(engine.played.map((p) => p.rate)).toEqual(['C-4/C4', 'Cb-4/C4']);
+    expect(engine.played.map((p) => p.rate)).toEqual([1, playbackRate('B-3', 'C4')]);
   });
 
   it('keeps the old sample and stays silent with no typing sample', () => {

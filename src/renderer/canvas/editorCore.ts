@@ -2,9 +2,9 @@
 // typing, selection, clipboard, mouse and drop rules in grid coordinates. The canvas class
 // (patternEditor.ts) extends it with drawing and DOM wiring, so all of this runs in Node.
 
+import { type NoteRules, noteSound, type PlayableSample } from '../../audio/noteRule';
 import { NOTE_CUT_TEXT, NOTE_OFF_TEXT } from '../../audio/noteUtils';
-import { finetuneFactor } from '../../audio/sampleSettings';
-import { volumeGain } from '../../audio/transport';
+import { LEGACY_RULES } from '../../audio/playbackRules';
 import { type CellNote, type PatternModel, Project } from '../models/project';
 import { type CellValues, SongStore } from '../models/songStore';
 import {
@@ -60,7 +60,6 @@ export type EditorPattern = PatternModel;
 /** The voice engine calls note preview needs. */
 export interface PreviewEngine {
   getContext(): { currentTime: number; state?: string } | null | undefined;
-  noteToPlaybackRate(note: string, rootNote?: string): number;
   playSampleBufferAtTime(
     buffer: never,
     time: number,
@@ -84,6 +83,8 @@ export interface EditorDeps {
   audioEngine?: PreviewEngine | null;
   transport?: RowPlayer | null;
   sampleManager?: SampleRegistryLike | null;
+  /** The song's playback rules, which a preview plays its note by; the legacy rules without. */
+  playbackRules?: () => NoteRules | null | undefined;
   /** Hides the window's file-drop overlay when the grid takes a sample drop itself. */
   hideDropOverlay?: () => void;
 }
@@ -549,15 +550,16 @@ export class PatternEditorCore {
     // A context that has not been started yet keeps its clock still; notes queued on it
     // would all sound at once when it starts.
     if (context.state !== undefined && context.state !== 'running') return;
-    // Pitched and levelled as the song plays the note (a preview sounds once, without the loop).
-    const base = engine.noteToPlaybackRate(note, sample.rootNote || 'C4');
-    const rate = sample.finetune ? base * finetuneFactor(sample.finetune) : base;
+    // As the song plays the note, by its own rules (a preview sounds once, without the loop).
+    const rules = this.deps.playbackRules?.() ?? LEGACY_RULES;
+    const cell = { note, volume: this.cursorCell?.volume };
+    const sound = noteSound(cell, sample as PlayableSample, rules);
     engine.playSampleBufferAtTime(
       sample.buffer as never,
       context.currentTime,
       this.cursorChannel,
-      rate,
-      volumeGain(sample.volume ?? null),
+      sound.rate,
+      sound.gain,
     );
   }
 
