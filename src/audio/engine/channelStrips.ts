@@ -3,8 +3,8 @@
 // units, or with EQs only, is faded, panned and gated inside the mixer; one with other units
 // leaves the mixer on its own output into its native strip and joins the master bus there.
 import type { EffectDescriptor } from '../effects/effectModel';
-import { monoLawScale } from '../mixer/mixerCore';
 import { channelOutputIndices, OUTPUT_FIRST_CHANNEL } from '../mixer/mixerProtocol';
+import { monoLawScale } from '../mixer/panLaws';
 import { type LiveUnit, rebuildChain, safeDisconnect, setEffectParam } from './effectChain';
 import { copyEffects, eqEvent, needsNativeStrip, normalizeList } from './effectLists';
 import { CHANNEL_COUNT, clamp, isChannel, readNumber } from './engineValues';
