@@ -5,6 +5,7 @@
 // The core keeps the voices, the channels and the event queue and decides which loop of
 // ./renderKernels runs on which frames.
 import { ChannelEq, type EqSettings } from './channelEq';
+import { PLAIN_TAPS, type TapWriter } from './channelTaps';
 import {
   type Frame,
   type LoopMode,
@@ -24,7 +25,6 @@ import {
   runStrip,
   sumChannels,
   type Voice,
-  writeTap,
 } from './renderKernels';
 
 export { monoLawScale, monoPanGains, stereoPanGains } from './panLaws';
@@ -74,17 +74,8 @@ function loopModeOf(mode: LoopMode | undefined): number {
 export class MixerCore {
   /** The next output frame to render. */
   frame = 0;
-  /**
-   * The gain each summed channel's tap leaves through, as a float32 gain stage computes it: a
-   * direct render's master fader, applied while the channel's block is still at hand (the
-   * worklet's taps leave at 1; their fader is a node).
-   */
-  tapGain = 1;
-  /**
-   * The taps are written into fresh arrays, each frame once (a render into its result): they
-   * already hold zeros where a channel is silent, and leaving them so spares their memory.
-   */
-  tapsZeroed = false;
+  /** Where each summed channel's signal goes on its own output, with `channelTaps`. */
+  taps: TapWriter = PLAIN_TAPS;
   /** Latest level per channel; summed channels only (insert channels are metered natively). */
   readonly levels = new Float32Array(MIXER_CHANNELS);
   private readonly sampleRate: number;
@@ -301,10 +292,10 @@ export class MixerCore {
         o[1].fill(0);
       }
     }
-    // A tap into zeroed arrays at unity gain is the channel's signal itself: the voices go
-    // straight into it, and it joins the sum as the channel's own buffers would. One pass
-    // over every frame of every tap fewer.
-    if (this.channelTaps && this.tapsZeroed && Math.fround(this.tapGain) === 1) {
+    // A tap into zeroed arrays is the channel's signal itself when the writer says so: the
+    // voices go straight into it, and it joins the sum as the channel's own buffers would.
+    // One pass over every frame of every tap fewer.
+    if (this.channelTaps && this.taps.direct()) {
       for (let c = 0; c < MIXER_CHANNELS; c++) {
         const ch = this.channels[c];
         const own = out.channels[c];
@@ -345,10 +336,7 @@ export class MixerCore {
       if (ch.strip) runStrip(ch, frames);
       if (this.meters) this.levels[c] = ch.touched ? meterLevel(ch.left, ch.right, frames) : 0;
       if (!ch.touched) {
-        if (own && this.channelTaps && !this.tapsZeroed) {
-          own[0].fill(0);
-          own[1].fill(0);
-        }
+        if (own && this.channelTaps) this.taps.silent(own);
         continue;
       }
       const l = ch.left;
@@ -356,10 +344,7 @@ export class MixerCore {
       lefts[count] = l;
       rights[count] = r;
       count++;
-      if (own && this.channelTaps && own[0] !== l) {
-        writeTap(own[0], l, this.tapGain, frames);
-        writeTap(own[1], r, this.tapGain, frames);
-      }
+      if (own && this.channelTaps && own[0] !== l) this.taps.write(own, l, r, frames);
     }
     if (!this.directBlock) {
       sumChannels(out.sum[0], lefts, count, frames);
