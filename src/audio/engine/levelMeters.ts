@@ -2,9 +2,7 @@
 // strip's tap while it has insert effects), the master's level, peak and clip flag, and the
 // master's spectrum and stereo RMS, each read when the display asks.
 import { levelFromBytes, nextPeak, rms } from '../meters';
-import type { ChannelNodes } from './channelStrips';
 import { CHANNEL_COUNT, isChannel } from './engineValues';
-import type { MasterNodes } from './masterBus';
 
 export const METER_WINDOW = 256;
 export const SPECTRUM_WINDOW = 2048;
@@ -13,6 +11,22 @@ export const VU_WINDOW = 1024;
 export const CLIP_WINDOW = 2048;
 /** A value at or beyond this magnitude is at full scale: it clips on output. */
 export const FULL_SCALE = 1;
+
+/** What the meters read of a channel strip. */
+export interface MeteredStrip {
+  /** The channel runs through its native strip: its own tap meters it, not the mixer. */
+  readonly insert: boolean;
+  readonly meter: AnalyserNode | null;
+}
+
+/** The master bus's analysis taps, null where the engine has no meters. */
+export interface MasterTaps {
+  readonly meter: AnalyserNode | null;
+  readonly spectrum: AnalyserNode | null;
+  readonly vuLeft: AnalyserNode | null;
+  readonly vuRight: AnalyserNode | null;
+  readonly clip: AnalyserNode | null;
+}
 
 export class LevelMeters {
   private readonly mixerLevels = new Array<number>(CHANNEL_COUNT).fill(0);
@@ -36,7 +50,7 @@ export class LevelMeters {
   }
 
   /** One reading of every channel meter and the master meter: levels and decaying peaks. */
-  update(channels: readonly ChannelNodes[], master: Readonly<MasterNodes> | null): void {
+  update(channels: readonly MeteredStrip[], master: MasterTaps | null): void {
     if (!master) return;
     // A reading covers the newest 128 frames of the tap's 256-frame window.
     const newest = this.meterBytes.subarray(METER_WINDOW / 2);
@@ -90,14 +104,14 @@ export class LevelMeters {
   }
 
   /** Fills `array` (1024 values) with the smoothed master spectrum in dB; false without taps. */
-  spectrum(master: Readonly<MasterNodes> | null, array: Float32Array): boolean {
+  spectrum(master: MasterTaps | null, array: Float32Array): boolean {
     if (!master?.spectrum) return false;
     master.spectrum.getFloatFrequencyData(array as Float32Array<ArrayBuffer>);
     return true;
   }
 
   /** Left and right RMS of the master output over the latest 1024 frames; [0, 0] without taps. */
-  stereoRms(master: Readonly<MasterNodes> | null): [number, number] {
+  stereoRms(master: MasterTaps | null): [number, number] {
     if (!master?.vuLeft || !master.vuRight) return [0, 0];
     master.vuLeft.getFloatTimeDomainData(this.vuSamples);
     const left = rms(this.vuSamples);
