@@ -13,6 +13,7 @@ import {
   limiterCurve,
 } from './audioEngine';
 import { applyGain } from './gainStage';
+import type { TapWriter } from './mixer/channelTaps';
 import { MixerHost } from './mixer/mixerHost';
 import type { MixerFactory, MixerNode } from './mixer/mixerNode';
 import {
@@ -21,6 +22,7 @@ import {
   OUTPUT_PREVIEW,
   OUTPUT_SUM,
 } from './mixer/mixerProtocol';
+import { writeTap } from './mixer/renderKernels';
 
 /**
  * Whether a render of the mix with these states may skip the platform's graph: every effect of
@@ -117,6 +119,26 @@ export interface ThreadMixer {
   readonly host: MixerHost | null;
   /** Its options: which output carries each channel. */
   readonly options: MixerOptions | null;
+  /** From now on the stems go into fresh buffers through `gain`: see `faderTaps`. */
+  writeStemsThrough(gain: number): void;
+}
+
+/**
+ * Stems written into a render's fresh result through the master fader, as a float32 gain stage
+ * applies it, while each channel's block is still at hand. Each frame is written once, so a
+ * silent channel's stays the zeros it holds (sparing their memory), and at unity the voices go
+ * straight in.
+ */
+export function faderTaps(gain: number): TapWriter {
+  const unity = Math.fround(gain) === 1;
+  return {
+    direct: () => unity,
+    silent: () => {},
+    write(own, left, right, frames) {
+      writeTap(own[0], left, gain, frames);
+      writeTap(own[1], right, gain, frames);
+    },
+  };
 }
 
 export function threadMixer(): ThreadMixer {
@@ -144,6 +166,10 @@ export function threadMixer(): ThreadMixer {
     },
     get options() {
       return made.options;
+    },
+    writeStemsThrough(gain) {
+      if (!made.host) throw new Error('The voice mixer was not built');
+      made.host.core.taps = faderTaps(gain);
     },
   };
 }

@@ -572,8 +572,7 @@ async function renderOnThread(
   // quantum, which the stage after the core takes care of. Pieces take the fader where they
   // go, off this thread.
   const stemGain = Math.fround(master.volume);
-  host.core.tapGain = stemGain === 0 || pieces ? 1 : stemGain;
-  host.core.tapsZeroed = true;
+  mixer.writeStemsThrough(stemGain === 0 || pieces ? 1 : stemGain);
 
   const seq = new Transport(engine, env.sampleManager);
   seq.setBpm(bpm);

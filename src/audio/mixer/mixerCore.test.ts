@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { faderTaps } from '../mixerRender';
 import {
   MixerCore,
   type MixerOutputs,
@@ -313,8 +314,7 @@ describe('MixerCore taps through a gain', () => {
   it('gives each tap × the gain as a float32 gain stage, in blocks of any length', () => {
     const build = (gain: number, zeroed = true) => {
       const m = core({ 1: ramp(3000), 2: constant(700, -0.25) }, 22050, { channelTaps: true });
-      m.tapGain = gain;
-      m.tapsZeroed = zeroed;
+      if (zeroed) m.taps = faderTaps(gain);
       m.schedule([
         start(10, 1, { rate: 1.3 }),
         start(40.5, 2, { channel: 1 }),

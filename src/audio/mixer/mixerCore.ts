@@ -2,9 +2,10 @@
 // starts, gain and rate ramps, loops, and each channel's fader, pan and mute/solo gate. Pure
 // (no DOM, no Web Audio): the audio worklet runs it on the audio thread, tests run it in Node.
 //
-// Resampling is linear interpolation, as the platform's buffer player does, so a song mixed
-// here sounds like one played through one buffer player per voice.
-import { ChannelEq, type EqSettings, flush } from './channelEq';
+// The core keeps the voices, the channels and the event queue and decides which loop of
+// ./renderKernels runs on which frames.
+import { ChannelEq, type EqSettings } from './channelEq';
+import { PLAIN_TAPS, type TapWriter } from './channelTaps';
 import {
   type Frame,
   type LoopMode,
@@ -13,6 +14,20 @@ import {
   PREVIEW_BUS,
   type VoiceLoop,
 } from './mixerProtocol';
+import { monoLawScale, stereoPanGains } from './panLaws';
+import {
+  LOOP_FORWARD,
+  LOOP_OFF,
+  LOOP_PINGPONG,
+  type MixerChannel,
+  meterLevel,
+  renderVoice,
+  runStrip,
+  sumChannels,
+  type Voice,
+} from './renderKernels';
+
+export { monoLawScale, monoPanGains, stereoPanGains } from './panLaws';
 
 /** Where one block of output goes; every array has the block's length. */
 export interface MixerOutputs {
@@ -37,62 +52,6 @@ interface SampleData {
   rate: number;
 }
 
-const LOOP_OFF = 0;
-const LOOP_FORWARD = 1;
-const LOOP_PINGPONG = 2;
-
-interface Voice {
-  id: number;
-  channel: number;
-  untracked: boolean;
-  left: Float32Array;
-  right: Float32Array | null;
-  /** Sample frames per output frame at rate 1. */
-  ratio: number;
-  pos: number;
-  dir: number;
-  /** Where a voice without a loop ends, in sample frames. */
-  stopPos: number;
-  loopMode: number;
-  loopStart: number;
-  loopEnd: number;
-  rate: number;
-  rateTarget: number;
-  rateMul: number;
-  rateLeft: number;
-  gain: number;
-  gainTarget: number;
-  gainStep: number;
-  gainLeft: number;
-  pan: number;
-  /** Output frame from which the voice is silent (stopped); Infinity while playing. */
-  endFrame: number;
-  done: boolean;
-}
-
-interface Channel {
-  volume: number;
-  pan: number;
-  open: boolean;
-  insert: boolean;
-  monoLaw: boolean;
-  left: Float32Array;
-  right: Float32Array;
-  touched: boolean;
-  /** EQ units before and after the fader (a strip run here: EQ → fader → EQ → pan → gate). */
-  pre: ChannelEq[];
-  post: ChannelEq[];
-  /** Has EQ units: its voices are summed raw, then the strip runs on the channel's signal. */
-  strip: boolean;
-  /**
-   * No stereo voice has played since the chain was built: both sides are equal and are
-   * filtered once. Decided by voice starts alone, so any block length gives the same bits.
-   */
-  mono: boolean;
-  /** Frames of the current block the strip has run on. */
-  done: number;
-}
-
 const HALF_PI = Math.PI / 2;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 /**
@@ -108,116 +67,15 @@ const effective = (at: Frame, n: number) => (at <= n - 1 ? n : at);
 const finite = (v: unknown, fallback: number) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
-/** Equal-power gains of a mono signal at pan p (−1 left … 1 right), as the stereo panner. */
-export function monoPanGains(p: number): [number, number] {
-  const x = ((clamp(p, -1, 1) + 1) / 2) * HALF_PI;
-  return [Math.cos(x), Math.sin(x)];
-}
-
-/**
- * The stereo panner on a stereo signal: [LL, RL, LR, RR] with outL = LL·inL + RL·inR and
- * outR = LR·inL + RR·inR. At p ≤ 0 the right side moves into the left, at p > 0 the reverse.
- */
-export function stereoPanGains(p: number): [number, number, number, number] {
-  const c = clamp(p, -1, 1);
-  if (c <= 0) {
-    const x = (c + 1) * HALF_PI;
-    return [1, Math.cos(x), 0, Math.sin(x)];
-  }
-  const x = c * HALF_PI;
-  return [Math.cos(x), 0, Math.sin(x), 1];
-}
-
-/**
- * Scale that makes a signal with equal sides, after the stereo panner at p, come out as a mono
- * signal would: the panner gives such a signal 2·cos or 1+sin where the mono law gives 1.
- */
-export function monoLawScale(p: number): number {
-  return 1 / Math.sqrt(2 + 2 * Math.sin(Math.abs(clamp(p, -1, 1)) * HALF_PI));
-}
-
-/** Whether every EQ unit of the channel's strip passes the test. */
-function eqAll(ch: Channel, test: (u: ChannelEq) => boolean): boolean {
-  for (const u of ch.pre) if (!test(u)) return false;
-  for (const u of ch.post) if (!test(u)) return false;
-  return true;
-}
-
 function loopModeOf(mode: LoopMode | undefined): number {
   return mode === 'forward' ? LOOP_FORWARD : mode === 'pingpong' ? LOOP_PINGPONG : LOOP_OFF;
-}
-
-/** Level as a 256-frame meter tap reads it: 8-bit readings of the mono mix, 2·RMS capped at 1. */
-function meterLevel(left: Float32Array, right: Float32Array, n: number): number {
-  if (n === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    let b = Math.floor(128 * (0.5 * (left[i] + right[i]) + 1));
-    b = Math.min(255, Math.max(0, b));
-    const v = (b - 128) / 128;
-    sum += v * v;
-  }
-  return Math.min(1, 2 * Math.sqrt(sum / n));
-}
-
-/**
- * to = ((a + b) + c) + … over the first `count` channel sides, each add rounded to float32: the
- * sum a zeroed output would reach adding one channel after the other (a channel's side is never
- * −0, so 0 + a is a), in one pass.
- */
-function sumChannels(to: Float32Array, from: Float32Array[], count: number, frames: number): void {
-  const f = Math.fround;
-  if (count === 0) {
-    to.fill(0);
-    return;
-  }
-  const a = from[0];
-  if (count === 1) {
-    for (let i = 0; i < frames; i++) to[i] = a[i];
-    return;
-  }
-  const b = from[1];
-  if (count === 2) {
-    for (let i = 0; i < frames; i++) to[i] = a[i] + b[i];
-    return;
-  }
-  const c = from[2];
-  if (count === 3) {
-    for (let i = 0; i < frames; i++) to[i] = f(a[i] + b[i]) + c[i];
-    return;
-  }
-  const d = from[3];
-  for (let i = 0; i < frames; i++) to[i] = f(f(a[i] + b[i]) + c[i]) + d[i];
-  for (let k = 4; k < count; k++) {
-    const e = from[k];
-    for (let i = 0; i < frames; i++) to[i] += e[i];
-  }
-}
-
-/** to = from × gain over the first `frames` frames, each product rounded to float32. */
-function writeTap(to: Float32Array, from: Float32Array, gain: number, frames: number): void {
-  const g = Math.fround(gain);
-  if (g === 1) {
-    for (let i = 0; i < frames; i++) to[i] = from[i];
-    return;
-  }
-  for (let i = 0; i < frames; i++) to[i] = from[i] * g;
 }
 
 export class MixerCore {
   /** The next output frame to render. */
   frame = 0;
-  /**
-   * The gain each summed channel's tap leaves through, as a float32 gain stage computes it: a
-   * direct render's master fader, applied while the channel's block is still at hand (the
-   * worklet's taps leave at 1; their fader is a node).
-   */
-  tapGain = 1;
-  /**
-   * The taps are written into fresh arrays, each frame once (a render into its result): they
-   * already hold zeros where a channel is silent, and leaving them so spares their memory.
-   */
-  tapsZeroed = false;
+  /** Where each summed channel's signal goes on its own output, with `channelTaps`. */
+  taps: TapWriter = PLAIN_TAPS;
   /** Latest level per channel; summed channels only (insert channels are metered natively). */
   readonly levels = new Float32Array(MIXER_CHANNELS);
   private readonly sampleRate: number;
@@ -256,7 +114,7 @@ export class MixerCore {
   private readonly ownBuffers: ([Float32Array, Float32Array] | null)[] = new Array(
     MIXER_CHANNELS,
   ).fill(null);
-  private readonly channels: Channel[];
+  private readonly channels: MixerChannel[];
   /** First frame of the block being rendered, and whether one is. */
   private blockStart = 0;
   private inBlock = false;
@@ -434,10 +292,10 @@ export class MixerCore {
         o[1].fill(0);
       }
     }
-    // A tap into zeroed arrays at unity gain is the channel's signal itself: the voices go
-    // straight into it, and it joins the sum as the channel's own buffers would. One pass
-    // over every frame of every tap fewer.
-    if (this.channelTaps && this.tapsZeroed && Math.fround(this.tapGain) === 1) {
+    // A tap into zeroed arrays is the channel's signal itself when the writer says so: the
+    // voices go straight into it, and it joins the sum as the channel's own buffers would.
+    // One pass over every frame of every tap fewer.
+    if (this.channelTaps && this.taps.direct()) {
       for (let c = 0; c < MIXER_CHANNELS; c++) {
         const ch = this.channels[c];
         const own = out.channels[c];
@@ -475,13 +333,10 @@ export class MixerCore {
         }
         continue;
       }
-      if (ch.strip) this.runStrip(ch, frames);
+      if (ch.strip) runStrip(ch, frames);
       if (this.meters) this.levels[c] = ch.touched ? meterLevel(ch.left, ch.right, frames) : 0;
       if (!ch.touched) {
-        if (own && this.channelTaps && !this.tapsZeroed) {
-          own[0].fill(0);
-          own[1].fill(0);
-        }
+        if (own && this.channelTaps) this.taps.silent(own);
         continue;
       }
       const l = ch.left;
@@ -489,10 +344,7 @@ export class MixerCore {
       lefts[count] = l;
       rights[count] = r;
       count++;
-      if (own && this.channelTaps && own[0] !== l) {
-        writeTap(own[0], l, this.tapGain, frames);
-        writeTap(own[1], r, this.tapGain, frames);
-      }
+      if (own && this.channelTaps && own[0] !== l) this.taps.write(own, l, r, frames);
     }
     if (!this.directBlock) {
       sumChannels(out.sum[0], lefts, count, frames);
@@ -544,20 +396,20 @@ export class MixerCore {
   private renderPreviewVoice(v: Voice, from: number, to: number): void {
     // Previews are not panned: a mono one reaches both sides as it is.
     const [l, r] = this.previewTarget;
-    if (v.right) this.renderVoice(v, l, r, from, to, 1, 0, 0, 1);
-    else this.renderVoice(v, l, r, from, to, 1, 1, 0, 0);
+    if (v.right) renderVoice(v, l, r, from, to, 1, 0, 0, 1, false, this.frame, this.ended);
+    else renderVoice(v, l, r, from, to, 1, 1, 0, 0, false, this.frame, this.ended);
   }
 
-  private renderChannelVoice(v: Voice, ch: Channel, from: number, to: number): void {
+  private renderChannelVoice(v: Voice, ch: MixerChannel, from: number, to: number): void {
     ch.touched = true;
     if (ch.strip && !ch.insert) {
       // Summed raw; the strip (EQ, fader, law, pan, gate) runs on the channel's signal later,
       // as the native strip did: a mono voice as equal sides, a stereo one as it is.
       if (v.right) {
         const s = 1 / monoLawScale(ch.pan);
-        this.renderVoice(v, ch.left, ch.right, from, to, s, 0, 0, s);
+        renderVoice(v, ch.left, ch.right, from, to, s, 0, 0, s, false, this.frame, this.ended);
       } else {
-        this.renderVoice(v, ch.left, ch.right, from, to, 1, 1, 0, 0);
+        renderVoice(v, ch.left, ch.right, from, to, 1, 1, 0, 0, false, this.frame, this.ended);
       }
       return;
     }
@@ -567,9 +419,9 @@ export class MixerCore {
       // law stage takes away, so it reaches the panner as it is.
       if (v.right) {
         const s = ch.monoLaw ? 1 / monoLawScale(ch.pan) : 1;
-        this.renderVoice(v, ch.left, ch.right, from, to, s, 0, 0, s);
+        renderVoice(v, ch.left, ch.right, from, to, s, 0, 0, s, false, this.frame, this.ended);
       } else {
-        this.renderVoice(v, ch.left, ch.right, from, to, 1, 1, 0, 0);
+        renderVoice(v, ch.left, ch.right, from, to, 1, 1, 0, 0, false, this.frame, this.ended);
       }
       return;
     }
@@ -583,7 +435,7 @@ export class MixerCore {
    */
   private renderSummed(
     v: Voice,
-    ch: Channel,
+    ch: MixerChannel,
     outL: Float32Array,
     outR: Float32Array,
     from: number,
@@ -594,242 +446,42 @@ export class MixerCore {
     const p = ch.pan + v.pan;
     if (v.right) {
       const [ll, rl, lr, rr] = stereoPanGains(p);
-      this.renderVoice(v, outL, outR, from, to, g * ll, g * lr, g * rl, g * rr, round);
+      renderVoice(
+        v,
+        outL,
+        outR,
+        from,
+        to,
+        g * ll,
+        g * lr,
+        g * rl,
+        g * rr,
+        round,
+        this.frame,
+        this.ended,
+      );
     } else {
       // The mono law inline: this runs for every voice of every segment.
       const x = ((clamp(p, -1, 1) + 1) / 2) * HALF_PI;
-      this.renderVoice(v, outL, outR, from, to, g * Math.cos(x), g * Math.sin(x), 0, 0, round);
+      renderVoice(
+        v,
+        outL,
+        outR,
+        from,
+        to,
+        g * Math.cos(x),
+        g * Math.sin(x),
+        0,
+        0,
+        round,
+        this.frame,
+        this.ended,
+      );
     }
-  }
-
-  /**
-   * Adds frames from..to of one voice into outL/outR. The left sample channel reaches the
-   * output sides by kLL (left) and kLR (right), the right one by kRL and kRR.
-   */
-  private renderVoice(
-    v: Voice,
-    outL: Float32Array,
-    outR: Float32Array,
-    from: number,
-    to: number,
-    kLL: number,
-    kLR: number,
-    kRL: number,
-    kRR: number,
-    round = false,
-  ): void {
-    let last = to;
-    if (v.endFrame !== Number.POSITIVE_INFINITY) {
-      const stopAt = Math.ceil(v.endFrame) - this.frame;
-      if (stopAt < last) last = stopAt;
-    }
-    let i = from;
-    const steady = !v.right && v.loopMode !== LOOP_PINGPONG;
-    if (!steady || v.gainLeft > 0 || v.rateLeft > 0) {
-      // Ramps frame by frame; a mono voice goes on in the steady loop once they are over.
-      const until = steady ? Math.min(last, i + Math.max(v.gainLeft, v.rateLeft)) : last;
-      i = this.renderGeneral(v, outL, outR, i, until, kLL, kLR, kRL, kRR, round);
-    }
-    if (!v.done && i < last) i = this.renderSteady(v, outL, outR, i, last, kLL, kLR, round);
-    if (!v.done && i >= last && last < to) v.done = true;
-  }
-
-  /** A mono voice, one-shot or forward loop, at a steady rate and gain: the common case. */
-  private renderSteady(
-    v: Voice,
-    outL: Float32Array,
-    outR: Float32Array,
-    from: number,
-    last: number,
-    kLL: number,
-    kLR: number,
-    round: boolean,
-  ): number {
-    const f = Math.fround;
-    const L = v.left;
-    const len = L.length;
-    const step = v.rate * v.ratio;
-    const gl = kLL * v.gain;
-    const gr = kLR * v.gain;
-    let pos = v.pos;
-    let i = from;
-    if (v.loopMode === LOOP_OFF) {
-      const stop = v.stopPos;
-      // Below `inside` the next sample frame exists; the voice is still short of its end.
-      const inside = Math.min(stop, len - 1);
-      if (round) {
-        for (; i < last && pos < inside; i++) {
-          const idx = pos | 0;
-          const a = L[idx];
-          const x = a + (L[idx + 1] - a) * (pos - idx);
-          outL[i] += f(x * gl);
-          outR[i] += f(x * gr);
-          pos += step;
-        }
-      } else {
-        for (; i < last && pos < inside; i++) {
-          const idx = pos | 0;
-          const a = L[idx];
-          const x = a + (L[idx + 1] - a) * (pos - idx);
-          outL[i] += x * gl;
-          outR[i] += x * gr;
-          pos += step;
-        }
-      }
-      if (pos >= stop) {
-        v.done = true;
-        this.ended.push(v.id);
-      }
-      for (; i < last && !v.done; i++) {
-        const idx = pos | 0;
-        const a = L[idx];
-        // Past the last frame the platform's player extrapolates from the last two samples.
-        const b = idx + 1 < len ? L[idx + 1] : idx > 0 ? 2 * a - L[idx - 1] : a;
-        const x = a + (b - a) * (pos - idx);
-        outL[i] += round ? f(x * gl) : x * gl;
-        outR[i] += round ? f(x * gr) : x * gr;
-        pos += step;
-        if (pos >= stop) {
-          v.done = true;
-          this.ended.push(v.id);
-        }
-      }
-    } else {
-      const loopStart = v.loopStart;
-      const loopEnd = v.loopEnd;
-      const span = loopEnd - loopStart;
-      // Below `edge` the next sample frame is inside the loop; at the last frame it is the
-      // loop's first. A step past the end wraps before the next frame is read.
-      const edge = loopEnd - 1;
-      while (i < last) {
-        if (round) {
-          for (; i < last && pos < edge; i++) {
-            const idx = pos | 0;
-            const a = L[idx];
-            const x = a + (L[idx + 1] - a) * (pos - idx);
-            outL[i] += f(x * gl);
-            outR[i] += f(x * gr);
-            pos += step;
-          }
-        } else {
-          for (; i < last && pos < edge; i++) {
-            const idx = pos | 0;
-            const a = L[idx];
-            const x = a + (L[idx + 1] - a) * (pos - idx);
-            outL[i] += x * gl;
-            outR[i] += x * gr;
-            pos += step;
-          }
-        }
-        if (pos >= loopEnd) pos = loopStart + ((pos - loopStart) % span);
-        if (i >= last || pos < edge) continue;
-        const idx = pos | 0;
-        const a = L[idx];
-        const x = a + (L[loopStart] - a) * (pos - idx);
-        outL[i] += round ? f(x * gl) : x * gl;
-        outR[i] += round ? f(x * gr) : x * gr;
-        pos += step;
-        if (pos >= loopEnd) pos = loopStart + ((pos - loopStart) % span);
-        i++;
-      }
-    }
-    v.pos = pos;
-    return i;
-  }
-
-  /** Any voice, frame by frame: stereo, ping-pong, gain and rate ramps. Returns the next frame. */
-  private renderGeneral(
-    v: Voice,
-    outL: Float32Array,
-    outR: Float32Array,
-    from: number,
-    last: number,
-    kLL: number,
-    kLR: number,
-    kRL: number,
-    kRR: number,
-    round: boolean,
-  ): number {
-    const f = Math.fround;
-    const L = v.left;
-    const R = v.right;
-    const len = L.length;
-    const mode = v.loopMode;
-    const loopStart = v.loopStart;
-    const loopEnd = v.loopEnd;
-    const span = loopEnd - loopStart;
-    const turn = loopEnd - 1;
-    const ratio = v.ratio;
-    let pos = v.pos;
-    let dir = v.dir;
-    let rate = v.rate;
-    let gain = v.gain;
-    let gainLeft = v.gainLeft;
-    let rateLeft = v.rateLeft;
-    let i = from;
-    for (; i < last; i++) {
-      const idx = pos | 0;
-      const frac = pos - idx;
-      let next: number;
-      if (mode === LOOP_OFF) next = idx + 1 < len ? idx + 1 : idx;
-      else if (mode === LOOP_FORWARD) next = idx + 1 < loopEnd ? idx + 1 : loopStart;
-      else next = idx + 1 < loopEnd ? idx + 1 : turn;
-      // Past the last frame the platform's player extrapolates from the last two samples.
-      const back = next === idx && idx > 0;
-      const a = L[idx];
-      const sl = (a + (back ? a - L[idx - 1] : L[next] - a) * frac) * gain;
-      if (R) {
-        const b = R[idx];
-        const sr = (b + (back ? b - R[idx - 1] : R[next] - b) * frac) * gain;
-        const yl = sl * kLL + sr * kRL;
-        const yr = sl * kLR + sr * kRR;
-        outL[i] += round ? f(yl) : yl;
-        outR[i] += round ? f(yr) : yr;
-      } else {
-        outL[i] += round ? f(sl * kLL) : sl * kLL;
-        outR[i] += round ? f(sl * kLR) : sl * kLR;
-      }
-      if (gainLeft > 0) {
-        if (--gainLeft === 0) gain = v.gainTarget;
-        else gain += v.gainStep;
-      }
-      pos += rate * ratio * dir;
-      if (rateLeft > 0) {
-        if (--rateLeft === 0) rate = v.rateTarget;
-        else rate *= v.rateMul;
-      }
-      if (mode === LOOP_OFF) {
-        if (pos >= v.stopPos) {
-          v.done = true;
-          this.ended.push(v.id);
-          i++;
-          break;
-        }
-      } else if (mode === LOOP_FORWARD) {
-        if (pos >= loopEnd) pos = loopStart + ((pos - loopStart) % span);
-      } else if (dir > 0) {
-        if (pos >= turn) {
-          pos = turn - (pos - turn);
-          dir = -1;
-          if (pos < loopStart) pos = loopStart;
-        }
-      } else if (pos < loopStart) {
-        pos = loopStart + (loopStart - pos);
-        dir = 1;
-        if (pos > turn) pos = turn;
-      }
-    }
-    v.pos = pos;
-    v.dir = dir;
-    v.rate = rate;
-    v.gain = gain;
-    v.gainLeft = gainLeft;
-    v.rateLeft = rateLeft;
-    return i;
   }
 
   /** New EQ settings for a channel; its filters keep their memory unless the chain is new. */
-  private setEq(ch: Channel, pre: EqSettings[], post: EqSettings[], fresh: boolean): void {
+  private setEq(ch: MixerChannel, pre: EqSettings[], post: EqSettings[], fresh: boolean): void {
     const keep = !fresh && pre.length === ch.pre.length && post.length === ch.post.length;
     if (keep) {
       for (let i = 0; i < pre.length; i++) ch.pre[i].set(pre[i]);
@@ -840,57 +492,6 @@ export class MixerCore {
       ch.mono = true;
     }
     ch.strip = ch.pre.length + ch.post.length > 0;
-  }
-
-  /**
-   * Runs a strip channel's EQ → fader → EQ → law → pan → gate on its frames from where it
-   * stopped up to `to`, in place: the channel's buffers then hold what enters the sum.
-   */
-  private runStrip(ch: Channel, to: number): void {
-    const from = ch.done;
-    if (to <= from) return;
-    ch.done = to;
-    if (!ch.touched && eqAll(ch, (u) => u.silent)) return;
-    const L = ch.left;
-    const R = ch.right;
-    const mono = ch.mono;
-    for (const u of ch.pre) {
-      u.process(L, from, to, 0);
-      if (!mono) u.process(R, from, to, 1);
-    }
-    let g = ch.volume;
-    if (ch.post.length > 0) {
-      for (let i = from; i < to; i++) L[i] *= g;
-      if (!mono) for (let i = from; i < to; i++) R[i] *= g;
-      g = 1;
-      for (const u of ch.post) {
-        u.process(L, from, to, 0);
-        if (!mono) u.process(R, from, to, 1);
-      }
-    }
-    if (!ch.open) g = 0;
-    // Denormal products are flushed, as the native gain and panner stages would.
-    if (mono) {
-      // Equal sides through the law stage and the panner come out as the mono law.
-      const [pl, pr] = monoPanGains(ch.pan);
-      const gl = g * pl;
-      const gr = g * pr;
-      for (let i = from; i < to; i++) {
-        const x = L[i];
-        L[i] = flush(x * gl);
-        R[i] = flush(x * gr);
-      }
-    } else {
-      const s = g * monoLawScale(ch.pan);
-      const [ll, rl, lr, rr] = stereoPanGains(ch.pan);
-      for (let i = from; i < to; i++) {
-        const l = L[i] * s;
-        const r = R[i] * s;
-        L[i] = flush(ll * l + rl * r);
-        R[i] = flush(lr * l + rr * r);
-      }
-    }
-    ch.touched = true;
   }
 
   private sweep(): void {
@@ -913,7 +514,7 @@ export class MixerCore {
         const ch = this.channels[e.channel];
         if (ch?.strip && ch.mono && this.samples.get(e.sample)?.right) {
           // From this frame on both sides of the strip are computed.
-          if (this.inBlock) this.runStrip(ch, n - this.blockStart);
+          if (this.inBlock) runStrip(ch, n - this.blockStart);
           for (const u of ch.pre) u.copyLeftToRight();
           for (const u of ch.post) u.copyLeftToRight();
           ch.mono = false;
@@ -925,7 +526,7 @@ export class MixerCore {
         const ch = this.channels[e.channel];
         if (!ch) return;
         // The strip's frames so far go through it with the settings they had.
-        if (ch.strip && this.inBlock) this.runStrip(ch, n - this.blockStart);
+        if (ch.strip && this.inBlock) runStrip(ch, n - this.blockStart);
         if (e.volume !== undefined) ch.volume = clamp(finite(e.volume, ch.volume), 0, 1);
         if (e.pan !== undefined) ch.pan = clamp(finite(e.pan, ch.pan), -1, 1);
         if (e.open !== undefined) ch.open = e.open;
