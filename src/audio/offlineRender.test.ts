@@ -375,8 +375,8 @@ describe('renderSong: every path runs under the one driver', () => {
     for (let r = 0; r < count; r += every) rows.push([r, 0, 'C-4', 'tone']);
     return rows;
   };
-  /** 12 s of notes at 128 bpm (two entries of 64 rows) and the tail: pauses at 4, 12 s. */
-  const twelveSeconds = (samples: SampleManager) => {
+  /** 15 s of notes at 128 bpm (two entries of 64 rows), 19 s with the tail: bus pauses at 4 and 12 s. */
+  const fifteenSeconds = (samples: SampleManager) => {
     samples.storeSampleData('tone', 'tone', constant(8000, 0.3), RATE);
     return song([pattern(64, rowsOf(64, 4))], [0, 0]);
   };
@@ -417,7 +417,7 @@ describe('renderSong: every path runs under the one driver', () => {
   it.each(pausing)('a failed pause fails the render with a message ($path)', async ({ setUp }) => {
     const made = makeEnv('stretches');
     setUp(made);
-    const s = twelveSeconds(made.samples);
+    const s = fifteenSeconds(made.samples);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const progress: number[] = [];
     const failed = await renderSong(s, 128, (f) => progress.push(f), made.env).then(
@@ -438,16 +438,16 @@ describe('renderSong: every path runs under the one driver', () => {
     async ({ path, setUp }) => {
       const made = makeEnv('whole');
       setUp(made);
-      const s = twelveSeconds(made.samples);
+      const s = fifteenSeconds(made.samples);
       const out = await renderSong(s, 128, null, made.env);
       // Every second of the song sounds, past every piece's start too.
-      for (let second = 0; second < 12; second++)
+      for (let second = 0; second < 15; second++)
         expect(energy(out.left, second * RATE, (second + 1) * RATE)).toBeGreaterThan(1);
       if (path === 'graph') {
         const reference = makeEnv('stretches');
         reference.env.renderPath = 'graph';
         const expected = await renderSong(
-          twelveSeconds(reference.samples),
+          fifteenSeconds(reference.samples),
           128,
           null,
           reference.env,
@@ -457,27 +457,34 @@ describe('renderSong: every path runs under the one driver', () => {
     },
   );
 
-  const paths: { path: string; setUp(made: ReturnType<typeof makeEnv>): void }[] = [
-    { path: 'thread', setUp: () => {} },
-    { path: 'graph', setUp: ({ env }) => (env.renderPath = 'graph') },
+  const paths: {
+    path: string;
+    setUp(made: ReturnType<typeof makeEnv>): void;
+    song(samples: SampleManager): ReturnType<typeof song>;
+  }[] = [
+    { path: 'thread', setUp: () => {}, song: fifteenSeconds },
+    { path: 'graph', setUp: ({ env }) => (env.renderPath = 'graph'), song: fifteenSeconds },
     {
       path: 'mix then master bus',
       setUp: ({ live, env }) => {
         withMasterEq(live);
         env.createOfflineContext = nativeContext;
       },
+      // Under 8 s with the tail: node-web-audio-api's bus takes it in one piece, unpaused.
+      song: (samples) => {
+        samples.storeSampleData('tone', 'tone', constant(8000, 0.3), RATE);
+        return song([pattern(28, rowsOf(28, 4))]);
+      },
     },
   ];
 
   it.each(paths)(
     'progress rises below 1 and a cancel ends the render at a pause ($path)',
-    async ({ setUp }) => {
+    async ({ setUp, song: make }) => {
       const made = makeEnv();
       setUp(made);
-      // A short song: node-web-audio-api pauses the bus once, before its second piece.
-      const s = twelveSeconds(made.samples);
       const progress: number[] = [];
-      await renderSong(s, 128, (f) => progress.push(f), made.env);
+      await renderSong(make(made.samples), 128, (f) => progress.push(f), made.env);
       expect(progress.length).toBeGreaterThan(5);
       for (let i = 0; i < progress.length; i++) {
         expect(progress[i]).toBeGreaterThan(i === 0 ? 0 : progress[i - 1]);
@@ -489,7 +496,7 @@ describe('renderSong: every path runs under the one driver', () => {
       const abort = new AbortController();
       const seen: number[] = [];
       const cancelled = renderSong(
-        twelveSeconds(again.samples),
+        make(again.samples),
         128,
         (f) => {
           seen.push(f);
@@ -499,7 +506,7 @@ describe('renderSong: every path runs under the one driver', () => {
         { signal: abort.signal },
       );
       await expect(cancelled).rejects.toBeInstanceOf(RenderCancelled);
-      expect(seen.length).toBeLessThan(5);
+      expect(seen.length).toBeLessThan(4);
     },
   );
 });
