@@ -153,6 +153,9 @@ export interface RenderEnv {
    * the whole song before rendering (the mixer's queue costs the same a block either way).
    * Both start the same voices at the same times. By default a render that pauses anyway (for
    * progress or to be cancellable) goes in stretches, one that need not pause goes whole.
+   * "whole" without a progress listener asks the platform for no pause on any path (the
+   * master bus then takes the whole mix up front): the way to render where its pauses are not
+   * dependable (node-web-audio-api 1.0.9), since a pause that fails fails the render.
    */
   scheduling?: 'stretches' | 'whole';
   /** Builds the voice mixer on the offline context; the audio worklet by default. */
