@@ -222,11 +222,6 @@ export function measureSongDuration(song: RenderSongLike, tempo = 120): number {
   return walkSong(song, tempo).seconds;
 }
 
-/** Start time, order entry, pattern and row of every row a render of the song plays. */
-export function measureSongTimeline(song: RenderSongLike, tempo = 120): SongTimeline {
-  return walkSong(song, tempo).timeline;
-}
-
 /** Frames an export of a song of `songEnd` seconds renders: the song plus the tail. */
 export function renderFrameCount(songEnd: number): number {
   return Math.ceil((songEnd + TAIL_SEC) * SAMPLE_RATE);

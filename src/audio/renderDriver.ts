@@ -62,7 +62,7 @@ export interface ProgressPart {
 }
 
 export class RenderDriver {
-  private readonly weights: number[] = [];
+  /** Each part's share of the whole done so far. */
   private readonly done: number[] = [];
   private told = 0;
   /** The cancel or the first failure: every later pause stops there. */
@@ -73,15 +73,9 @@ export class RenderDriver {
     private readonly onProgress: RenderProgress | null | undefined,
   ) {}
 
-  /** Whether anyone hears progress (a render without a listener need not pause for it). */
-  get hearsProgress(): boolean {
-    return !!this.onProgress;
-  }
-
   /** A part of the export weighing `weight` of it; the weights add up to at most 1. */
   part(weight: number): ProgressPart {
-    const k = this.weights.push(weight) - 1;
-    this.done.push(0);
+    const k = this.done.push(0) - 1;
     return {
       report: (done, of) => {
         if (of > 0 && done < of) this.tell(k, (weight * done) / of);
