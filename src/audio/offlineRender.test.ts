@@ -367,28 +367,148 @@ describe('renderSong: scheduling paths agree', () => {
     expect(maxDiff(rendered.getChannelData(1), reference.right)).toBeLessThan(1e-6);
     expect(energy(reference.left)).toBeGreaterThan(1);
   });
-  it('renders again in one pass when the platform fails a pause', async () => {
-    const whole = makeEnv('whole');
-    whole.env.renderPath = 'graph';
-    const s = build(whole.samples);
-    const reference = await renderSong(s, 125, null, whole.env);
-    const failing = makeEnv('stretches');
-    failing.env.renderPath = 'graph';
-    build(failing.samples);
-    failing.env.createOfflineContext = (c, f, r) => {
-      const ctx = offline(c, f, r);
+});
+
+describe('renderSong: every path runs under the one driver', () => {
+  const rowsOf = (count: number, every: number) => {
+    const rows: [number, number, string, string][] = [];
+    for (let r = 0; r < count; r += every) rows.push([r, 0, 'C-4', 'tone']);
+    return rows;
+  };
+  /** 15 s of notes at 128 bpm (two entries of 64 rows), 19 s with the tail: bus pauses at 4 and 12 s. */
+  const fifteenSeconds = (samples: SampleManager) => {
+    samples.storeSampleData('tone', 'tone', constant(8000, 0.3), RATE);
+    return song([pattern(64, rowsOf(64, 4))], [0, 0]);
+  };
+  const withMasterEq = (live: AudioEngine) =>
+    live.setMasterEffects([
+      { id: 'e', type: 'eq', placement: 'post', bypass: false, params: { low: 6 } },
+    ]);
+  const nativeContext = (c: number, f: number, r: number) =>
+    new OfflineAudioContext(c, f, r) as unknown as globalThis.OfflineAudioContext;
+  const failingPauses =
+    (make: NonNullable<RenderEnv['createOfflineContext']>): RenderEnv['createOfflineContext'] =>
+    (c, f, r) => {
+      const ctx = make(c, f, r);
       ctx.suspend = () => Promise.reject(new Error('Panic in async function'));
       return ctx;
     };
+  /** The paths that ask the platform to pause: the whole graph, the master bus after the mix. */
+  const pausing: { path: string; setUp(made: ReturnType<typeof makeEnv>): void }[] = [
+    {
+      path: 'graph',
+      setUp: ({ env }) => {
+        env.renderPath = 'graph';
+        env.createOfflineContext = failingPauses(offline);
+      },
+    },
+    {
+      path: 'mix then master bus',
+      setUp: ({ live, env }) => {
+        withMasterEq(live);
+        env.createOfflineContext = failingPauses(nativeContext);
+      },
+    },
+  ];
+
+  // A pause the platform fails used to be swallowed: the graph rendered the song again without
+  // progress, the master bus never got the 8-second piece that pause was to queue (a silent
+  // gap). Now the render fails, saying where, for the export to tell the user.
+  it.each(pausing)('a failed pause fails the render with a message ($path)', async ({ setUp }) => {
+    const made = makeEnv('stretches');
+    setUp(made);
+    const s = fifteenSeconds(made.samples);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const progress: number[] = [];
-    const out = await renderSong(s, 125, (f) => progress.push(f), failing.env);
+    const failed = await renderSong(s, 128, (f) => progress.push(f), made.env).then(
+      () => null,
+      (err: Error) => err,
+    );
     log.mockRestore();
-    // Every second of the song sounds again, not just the stretch scheduled before the failure.
-    expect(maxDiff(out.left, reference.left)).toBe(0);
-    expect(energy(out.left, 4 * RATE, 8 * RATE)).toBeGreaterThan(1);
-    expect(progress).toEqual([]);
+    expect(failed?.name).toBe('RenderPauseFailed');
+    expect(failed?.message).toMatch(
+      /^the audio system could not pause the render at 0:0\d of the song; nothing was written/,
+    );
   });
+
+  // The deliberate way to render where the platform's pauses are not dependable (Node's
+  // node-web-audio-api): the whole song scheduled up front, no listener, no pause asked for.
+  it.each(pausing)(
+    'a whole schedule without a listener never pauses ($path)',
+    async ({ path, setUp }) => {
+      const made = makeEnv('whole');
+      setUp(made);
+      const s = fifteenSeconds(made.samples);
+      const out = await renderSong(s, 128, null, made.env);
+      // Every second of the song sounds, past every piece's start too.
+      for (let second = 0; second < 15; second++)
+        expect(energy(out.left, second * RATE, (second + 1) * RATE)).toBeGreaterThan(1);
+      if (path === 'graph') {
+        const reference = makeEnv('stretches');
+        reference.env.renderPath = 'graph';
+        const expected = await renderSong(
+          fifteenSeconds(reference.samples),
+          128,
+          null,
+          reference.env,
+        );
+        expect(maxDiff(out.left, expected.left)).toBe(0);
+      }
+    },
+  );
+
+  const paths: {
+    path: string;
+    setUp(made: ReturnType<typeof makeEnv>): void;
+    song(samples: SampleManager): ReturnType<typeof song>;
+  }[] = [
+    { path: 'thread', setUp: () => {}, song: fifteenSeconds },
+    { path: 'graph', setUp: ({ env }) => (env.renderPath = 'graph'), song: fifteenSeconds },
+    {
+      path: 'mix then master bus',
+      setUp: ({ live, env }) => {
+        withMasterEq(live);
+        env.createOfflineContext = nativeContext;
+      },
+      // Under 8 s with the tail: node-web-audio-api's bus takes it in one piece, unpaused.
+      song: (samples) => {
+        samples.storeSampleData('tone', 'tone', constant(8000, 0.3), RATE);
+        return song([pattern(28, rowsOf(28, 4))]);
+      },
+    },
+  ];
+
+  it.each(paths)(
+    'progress rises below 1 and a cancel ends the render at a pause ($path)',
+    async ({ setUp, song: make }) => {
+      const made = makeEnv();
+      setUp(made);
+      const progress: number[] = [];
+      await renderSong(make(made.samples), 128, (f) => progress.push(f), made.env);
+      expect(progress.length).toBeGreaterThan(5);
+      for (let i = 0; i < progress.length; i++) {
+        expect(progress[i]).toBeGreaterThan(i === 0 ? 0 : progress[i - 1]);
+        expect(progress[i]).toBeLessThan(1);
+      }
+
+      const again = makeEnv();
+      setUp(again);
+      const abort = new AbortController();
+      const seen: number[] = [];
+      const cancelled = renderSong(
+        make(again.samples),
+        128,
+        (f) => {
+          seen.push(f);
+          if (seen.length === 2) abort.abort();
+        },
+        again.env,
+        { signal: abort.signal },
+      );
+      await expect(cancelled).rejects.toBeInstanceOf(RenderCancelled);
+      expect(seen.length).toBeLessThan(4);
+    },
+  );
 });
 
 describe('export round trip', () => {

@@ -1,5 +1,6 @@
-// Renders a whole song into memory through a second engine on an offline context, with a
-// copy of the live mixer state and the same sequencer rules as live playback.
+// Renders a whole song into memory through a second engine, with a copy of the live mixer
+// state and the same sequencer rules as live playback: the song is walked once, its plan
+// (renderPlan.ts) picks the path, and every path runs under the one driver (renderDriver.ts).
 import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
 import { buildImpulseResponse } from './effects/effectUnits';
 import type { SongTimeline } from './exportReport';
@@ -10,7 +11,6 @@ import {
   blockOutputs,
   MasterStage,
   MixerOnlyContext,
-  mixerOnlyChain,
   mixerOnlyStates,
   threadMixer,
 } from './mixerRender';
@@ -21,7 +21,16 @@ import {
   trailingReverb,
 } from './parallelReverb';
 import type { PlaybackRules } from './playbackRules';
-import { mixApartFits, stretchPlan } from './renderBudget';
+import { stretchPlan } from './renderBudget';
+import {
+  contextRender,
+  type ProgressPart,
+  pausesEvery,
+  RenderDriver,
+  type RenderProgress,
+  type RenderStage,
+} from './renderDriver';
+import { planRender, type RenderPlan } from './renderPlan';
 import { createSilentEngine } from './silentEngine';
 import {
   type SampleLookup,
@@ -30,6 +39,11 @@ import {
   Transport,
 } from './transport';
 
+export {
+  RenderCancelled,
+  RenderPauseFailed,
+  type RenderProgress,
+} from './renderDriver';
 export { trimTrailingSilence } from './trimSilence';
 
 /** Render rate, Hz. */
@@ -75,14 +89,6 @@ export interface RenderedStem {
   right: Float32Array;
 }
 
-/** Thrown by a render that was cancelled. */
-export class RenderCancelled extends Error {
-  constructor() {
-    super('The render was cancelled');
-    this.name = 'RenderCancelled';
-  }
-}
-
 export interface RenderOptions {
   /**
    * Channels whose output is rendered on its own beside the mix: each as it enters the master
@@ -93,6 +99,15 @@ export interface RenderOptions {
   stems?: readonly number[];
   /** Ends the render at its next pause (at most a second of song time away). */
   signal?: AbortSignal;
+  /**
+   * The song's walk at this tempo (`walkSong`), when the caller has walked it already: the
+   * render does not walk it again.
+   */
+  walk?: SongMeasure;
+  /**
+   * The files take a gain known only once the whole mix is rendered: nothing goes in pieces.
+   */
+  normalised?: boolean;
   /**
    * Where the song is mixed on this thread, the mix and the channels in `stems` come to this
    * piece by piece as they are rendered; the result still holds the mix, but none of the
@@ -122,8 +137,6 @@ export interface RenderPieces {
   ): void;
 }
 
-export type RenderProgress = (fraction: number) => void;
-
 export interface RenderEnv {
   /** The live engine whose mixer state the render copies. */
   engine: { getChannelStates(): EngineChannelState[]; getMasterState(): EngineMasterState };
@@ -140,6 +153,9 @@ export interface RenderEnv {
    * the whole song before rendering (the mixer's queue costs the same a block either way).
    * Both start the same voices at the same times. By default a render that pauses anyway (for
    * progress or to be cancellable) goes in stretches, one that need not pause goes whole.
+   * "whole" without a progress listener asks the platform for no pause on any path (the
+   * master bus then takes the whole mix up front): the way to render where its pauses are not
+   * dependable (node-web-audio-api 1.0.9), since a pause that fails fails the render.
    */
   scheduling?: 'stretches' | 'whole';
   /** Builds the voice mixer on the offline context; the audio worklet by default. */
@@ -169,23 +185,16 @@ function defaultOfflineContext(
   return new Ctor(channels, frames, rate);
 }
 
-/** The silent walk of a song at `tempo`: its end, and where it repeats if it loops forever. */
-export function measureSong(song: RenderSongLike, tempo = 120): SongMeasure {
-  const seq = new Transport(createSilentEngine(), { getSample: () => null });
-  seq.setBpm(tempo);
-  seq.setPlaybackRules(song.playback);
-  const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
-  walk.scheduleUntil(Number.POSITIVE_INFINITY);
-  return { seconds: walk.time, repeatsAt: walk.repeatsAt };
+/** The one silent walk of a song: its length, where it repeats, and the row of every moment. */
+export interface SongWalk extends SongMeasure {
+  timeline: SongTimeline;
 }
 
-/** End time in seconds of the song's last row at `tempo`, from a silent walk of the song. */
-export function measureSongDuration(song: RenderSongLike, tempo = 120): number {
-  return measureSong(song, tempo).seconds;
-}
-
-/** Start time, order entry, pattern and row of every row a render of the song plays. */
-export function measureSongTimeline(song: RenderSongLike, tempo = 120): SongTimeline {
+/**
+ * Walks the song at `tempo` once, silently: its end, where it repeats if it loops forever, and
+ * the start time, order entry, pattern and row of every row a render of it plays.
+ */
+export function walkSong(song: RenderSongLike, tempo = 120): SongWalk {
   const seq = new Transport(createSilentEngine(), { getSample: () => null });
   seq.setBpm(tempo);
   seq.setPlaybackRules(song.playback);
@@ -196,8 +205,21 @@ export function measureSongTimeline(song: RenderSongLike, tempo = 120): SongTime
     timeline.patterns.push(song.patternOrder[entry]);
     timeline.rows.push(row);
   };
-  timeline.end = seq.scheduleSongOnce(song.patternOrder, song.songLength, song.patterns, 0);
-  return timeline;
+  const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
+  walk.scheduleUntil(Number.POSITIVE_INFINITY);
+  timeline.end = walk.time;
+  return { seconds: walk.time, repeatsAt: walk.repeatsAt, timeline };
+}
+
+/** The silent walk of a song at `tempo`: its end, and where it repeats if it loops forever. */
+export function measureSong(song: RenderSongLike, tempo = 120): SongMeasure {
+  const { seconds, repeatsAt } = walkSong(song, tempo);
+  return { seconds, repeatsAt };
+}
+
+/** End time in seconds of the song's last row at `tempo`, from a silent walk of the song. */
+export function measureSongDuration(song: RenderSongLike, tempo = 120): number {
+  return walkSong(song, tempo).seconds;
 }
 
 /** Frames an export of a song of `songEnd` seconds renders: the song plus the tail. */
@@ -205,9 +227,24 @@ export function renderFrameCount(songEnd: number): number {
   return Math.ceil((songEnd + TAIL_SEC) * SAMPLE_RATE);
 }
 
+/** One render as planned, with what each path needs of it. */
+interface RenderJob {
+  song: RenderSongLike;
+  bpm: number;
+  env: RenderEnv;
+  frames: number;
+  plan: RenderPlan;
+  channels: EngineChannelState[];
+  master: EngineMasterState;
+  repeatsAt: SongPosition | null;
+  pieces: RenderPieces | undefined;
+  driver: RenderDriver;
+}
+
 /**
- * Renders the song (untrimmed). `onProgress` receives fractions below 1, in increasing order,
- * once per second of song time while the render pauses there.
+ * Renders the song (untrimmed) along its plan (renderPlan.ts). `onProgress` receives
+ * fractions below 1, in increasing order, once per second of song time while the render
+ * pauses there. A pause the platform fails fails the render (`RenderPauseFailed`).
  */
 export async function renderSong(
   song: RenderSongLike,
@@ -216,36 +253,54 @@ export async function renderSong(
   env: RenderEnv,
   options: RenderOptions = {},
 ): Promise<RenderResult> {
-  const signal = options.signal;
-  if (signal?.aborted) throw new RenderCancelled();
+  const driver = new RenderDriver(options.signal, onProgress);
+  driver.check();
   const bpm = tempo ?? 120;
-  const { seconds: songEnd, repeatsAt } = measureSong(song, bpm);
-  const frames = renderFrameCount(songEnd);
-  const stemChannels = [...new Set(options.stems ?? [])].sort((a, b) => a - b);
-  const plan = { frames, stemChannels, repeatsAt, signal, pieces: options.pieces };
-  if (env.renderPath !== 'graph') {
-    const channels = env.engine.getChannelStates();
-    const master = env.engine.getMasterState();
-    if (mixerOnlyChain(channels, master)) return renderOnThread(song, bpm, onProgress, env, plan);
-    // A song too long to hold its mix beside the master bus's result takes the one context.
-    if (
-      stemChannels.length === 0 &&
-      mixApartFits(frames) &&
-      mixerOnlyChain(channels, { ...master, effects: [] })
-    ) {
-      // Its mix is not final until the master bus has run on it: nothing goes in pieces.
-      return renderMixThenMaster(song, bpm, onProgress, env, { ...plan, pieces: undefined });
-    }
-  }
+  const { seconds, repeatsAt } = options.walk ?? walkSong(song, bpm);
+  const frames = renderFrameCount(seconds);
+  const channels = env.engine.getChannelStates();
+  const master = env.engine.getMasterState();
+  const plan = planRender({
+    frames,
+    channels,
+    master,
+    stems: options.stems ?? [],
+    pieces: options.pieces !== undefined,
+    normalised: options.normalised === true,
+    progress: !!onProgress,
+    cancellable: !!options.signal,
+    renderPath: env.renderPath,
+    scheduling: env.scheduling,
+  });
+  const job: RenderJob = {
+    song,
+    bpm,
+    env,
+    frames,
+    plan,
+    channels,
+    master,
+    repeatsAt,
+    pieces: plan.pieces ? options.pieces : undefined,
+    driver,
+  };
+  if (plan.mix === 'thread') return renderOnThread(job, master, driver.part(1));
+  if (plan.mix === 'threadThenBus') return renderMixThenMaster(job);
+  return renderGraph(job);
+}
+
+/** The render of the engine's whole graph in one offline context. */
+async function renderGraph(job: RenderJob): Promise<RenderResult> {
+  const { song, bpm, env, frames, plan, master, driver } = job;
+  const { stemChannels } = plan;
   // The mix on outputs 0 and 1, then each stem's left and right.
   const outputs = 2 + 2 * stemChannels.length;
   const ctx = (env.createOfflineContext ?? defaultOfflineContext)(outputs, frames, SAMPLE_RATE);
 
   const engine = exportEngine(env.mixer, stemChannels.length > 0);
-  engine.setChannelStates(env.engine.getChannelStates());
-  const master = env.engine.getMasterState();
+  engine.setChannelStates(job.channels);
   // The render stops at the input of a reverb that ends the bus; it is convolved afterwards.
-  const reverb = env.renderPath === 'graph' ? null : trailingReverb(master);
+  const reverb = plan.reverbApart ? trailingReverb(master) : null;
   engine.setMasterState(reverb ? reverb.rest : master);
   await engine.initContext(ctx);
   if (stemChannels.length > 0) tapStems(ctx, engine, stemChannels, master.volume);
@@ -255,77 +310,52 @@ export async function renderSong(
   seq.setPlaybackRules(song.playback);
   const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
   const total = frames / SAMPLE_RATE;
-  const stretches =
-    env.scheduling === 'stretches' ||
-    (env.scheduling === undefined &&
-      ((onProgress !== null && onProgress !== undefined) || !!signal));
+  const stretches = plan.schedule === 'stretches';
   const nextPause = (t: number) => (t + PROGRESS_STEP_SEC < total ? t + PROGRESS_STEP_SEC : null);
+  const pauses = plan.contextPauses ? pausesEvery(PROGRESS_STEP_SEC, total) : [];
 
   // With a reverb apart, the render before it takes about three quarters of the time.
   const share = reverb ? 0.75 : 1;
-  const tell = progressTeller(onProgress);
-  const report = (t: number) => tell((share * t) / total);
-
-  // Every pause is registered before rendering starts: a suspend registered from inside a
-  // suspend handler is not dependable on every platform.
-  let failure: unknown = null;
-  let pauseFailure: unknown = null;
-  let stopped = false;
-  const pauseAt = (t: number) => {
-    ctx
-      .suspend(t)
-      .then(() => {
-        try {
-          if (signal?.aborted || stopped) {
-            // Nothing more is scheduled: the rest renders as silence, quickly, and is dropped.
-            if (!stopped) engine.stopAllChannelsAtTime(t);
-            stopped = true;
-            return engine.sync().then(() => ctx.resume());
-          }
-          const after = nextPause(t);
-          if (stretches) {
-            walk.scheduleUntil(
-              after === null ? Number.POSITIVE_INFINITY : after + SCHEDULE_AHEAD_SEC,
-            );
-          }
-          report(t);
-        } catch (err) {
-          failure ??= err;
-        }
-        return engine.sync().then(() => ctx.resume());
-      })
-      .catch((err) => {
-        pauseFailure ??= err;
-      });
+  const part = driver.part(share);
+  const reverbPart = driver.part(1 - share);
+  const stage: RenderStage = {
+    pauses,
+    at: async (t) => {
+      if (t === 0 || stretches) {
+        const after = nextPause(t);
+        walk.scheduleUntil(
+          stretches && after !== null ? after + SCHEDULE_AHEAD_SEC : Number.POSITIVE_INFINITY,
+        );
+      }
+      await engine.sync();
+    },
+    // Nothing more is scheduled: the rest renders as silence, quickly, and is dropped.
+    stop: async (t) => {
+      engine.stopAllChannelsAtTime(t);
+      await engine.sync();
+    },
+    progress: (t) => part.report(t, total),
   };
-
-  const first = nextPause(0);
-  if (stretches && first !== null) walk.scheduleUntil(first + SCHEDULE_AHEAD_SEC);
-  else walk.scheduleUntil(Number.POSITIVE_INFINITY);
-  if (stretches || onProgress) {
-    for (let t = first; t !== null; t = nextPause(t)) pauseAt(t);
-  }
-  await engine.sync();
-
-  const rendering = ctx.startRendering();
-  // Built while the render runs on the audio thread.
-  const putReverb = reverb ? reverbApart(reverb, ctx, frames, env) : null;
-  const rendered = await (signal ? untilAborted(rendering, signal) : rendering);
-  if (failure) throw failure;
-  if (pauseFailure && stretches) {
-    // node-web-audio-api 1.0.9 sometimes fails a pause; the stretches after it were never
-    // scheduled, so render again with the whole song scheduled up front (no progress).
-    console.error('Render pause failed, rendering again in one pass:', pauseFailure);
-    return renderSong(song, bpm, null, { ...env, scheduling: 'whole' }, options);
-  }
+  let putReverb: ReverbApart | null = null;
+  const rendered = await driver.run(stage, async (pause) => {
+    const rendering = contextRender(ctx, pauses)(pause);
+    // Built while the render runs on the audio thread.
+    putReverb = reverb
+      ? whileRendering(rendering, () => reverbApart(reverb, ctx, frames, env))
+      : null;
+    return rendering;
+  });
   if (!walk.done) throw new Error('Render ended before the song was scheduled');
   const result: RenderResult = {
     left: rendered.getChannelData(0),
     right: rendered.getChannelData(rendered.numberOfChannels > 1 ? 1 : 0),
     sampleRate: rendered.sampleRate,
-    repeatsAt,
+    repeatsAt: job.repeatsAt,
   };
-  await putReverb?.(result, (f) => tell(share + (1 - share) * f), signal);
+  if (putReverb) {
+    part.finish();
+    await (putReverb as ReverbApart)(result, reverbPart, driver);
+  }
   if (stemChannels.length > 0) {
     result.stems = stemChannels.map((channel, i) => ({
       channel,
@@ -335,6 +365,23 @@ export async function renderSong(
   }
   return result;
 }
+
+/** `build()`; if it throws, `rendering` (still running) is left to fail unheard. */
+function whileRendering<T>(rendering: Promise<unknown>, build: () => T): T {
+  try {
+    return build();
+  } catch (err) {
+    rendering.catch(() => {});
+    throw err;
+  }
+}
+
+/** Convolves the reverb into the result in place, reporting to `part`. */
+type ReverbApart = (
+  result: RenderResult,
+  part: ProgressPart,
+  driver: RenderDriver,
+) => Promise<void>;
 
 /**
  * The reverb that ends the master bus, for a render that stops at its input: `prepare` before
@@ -346,7 +393,7 @@ function reverbApart(
   ctx: BaseAudioContext,
   frames: number,
   env: RenderEnv,
-) {
+): ReverbApart {
   const response = buildImpulseResponse(ctx, reverb.decay);
   const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator
     ?.hardwareConcurrency;
@@ -359,17 +406,12 @@ function reverbApart(
     plan,
     env.createOfflineContext ?? defaultOfflineContext,
   );
-  /** `progress` hears fractions of this step below 1. */
-  return async (
-    result: RenderResult,
-    progress: (fraction: number) => void,
-    signal: AbortSignal | undefined,
-  ): Promise<void> => {
+  return async (result, part, driver) => {
     const mix: [Float32Array, Float32Array] = [result.left, result.right];
-    const convolving = stretches.run(mix, reverbFinisher(reverb.mix, reverb.limiter), (done) => {
-      if (done < count) progress(done / count);
-    });
-    await (signal ? untilAborted(convolving, signal) : convolving);
+    const convolving = stretches.run(mix, reverbFinisher(reverb.mix, reverb.limiter), (done) =>
+      part.report(done, count),
+    );
+    await driver.guard(convolving);
   };
 }
 
@@ -379,20 +421,15 @@ function reverbApart(
  * offline context fed by that mix (the same samples the mixer's node would feed it), then a
  * reverb that ends the bus apart.
  */
-async function renderMixThenMaster(
-  song: RenderSongLike,
-  bpm: number,
-  onProgress: RenderProgress | null | undefined,
-  env: RenderEnv,
-  plan: ThreadPlan,
-): Promise<RenderResult> {
-  const master = env.engine.getMasterState();
-  const reverb = trailingReverb(master);
+async function renderMixThenMaster(job: RenderJob): Promise<RenderResult> {
+  const { env, frames, plan, master, driver } = job;
+  const reverb = plan.reverbApart ? trailingReverb(master) : null;
   // Rough shares of the time: the mix, the master bus, the reverb.
   const [mixShare, busShare] = reverb ? [0.4, 0.7] : [0.6, 1];
-  const tell = progressTeller(onProgress);
+  const mixPart = driver.part(mixShare);
+  const busPart = driver.part(busShare - mixShare);
+  const reverbPart = driver.part(1 - busShare);
   const flat: EngineMasterState = { volume: 1, effects: [], limiter: false };
-  const { frames, signal } = plan;
   const ctx = (env.createOfflineContext ?? defaultOfflineContext)(2, frames, SAMPLE_RATE);
   const feed = new MixFeed(ctx);
   const engine = exportEngine(feed.factory, false);
@@ -404,23 +441,11 @@ async function renderMixThenMaster(
   let mixedTo = 0;
   let mixEnded = false;
   let wake: (() => void) | null = null;
-  const mixing = renderOnThread(
-    song,
-    bpm,
-    onProgress ? (f) => tell(f * mixShare) : null,
-    {
-      ...env,
-      engine: { getChannelStates: () => env.engine.getChannelStates(), getMasterState: () => flat },
-    },
-    {
-      ...plan,
-      onMixed: (done, mix) => {
-        mixedTo = done;
-        feed.mix = mix;
-        wake?.();
-      },
-    },
-  )
+  const mixing = renderOnThread({ ...job, pieces: undefined }, flat, mixPart, (done, mix) => {
+    mixedTo = done;
+    feed.mix = mix;
+    wake?.();
+  })
     // The mix lives on only in the pieces queued: its arrays may go once it is done.
     .then(() => {})
     .finally(() => {
@@ -445,21 +470,31 @@ async function renderMixThenMaster(
     await mixedUntil(to);
     if (mixedTo >= to) feed.play(from, to);
   };
+  const starts: number[] = [];
+  for (let from = piece; from < frames; from += piece) starts.push(from);
   // Each piece is queued half a piece before it starts: a pause lands on a render quantum.
-  for (let from = piece; from < frames; from += piece) {
-    const at = from;
-    ctx
-      .suspend((at - piece / 2) / SAMPLE_RATE)
-      .then(() => queue(at))
-      .then(() => ctx.resume())
-      .catch(() => {});
-  }
-  await queue(0);
-  const rendering = ctx.startRendering();
-  // Built while the master bus renders on the audio thread.
-  const putReverb = reverb ? reverbApart(reverb, ctx, frames, env) : null;
+  // Without pauses the whole mix is made first and every piece queued before the render.
+  const pauses = plan.contextPauses ? starts.map((at) => (at - piece / 2) / SAMPLE_RATE) : [];
+  const total = frames / SAMPLE_RATE;
+  const stage: RenderStage = {
+    pauses,
+    at: async (t) => {
+      if (t > 0) return queue(starts[pauses.indexOf(t)]);
+      await queue(0);
+      if (!plan.contextPauses) for (const from of starts) await queue(from);
+    },
+    progress: (t) => busPart.report(t, total),
+  };
+  let putReverb: ReverbApart | null = null;
   const [rendered] = await Promise.all([
-    signal ? untilAborted(rendering, signal) : rendering,
+    driver.run(stage, async (pause) => {
+      const rendering = contextRender(ctx, pauses)(pause);
+      // Built while the master bus renders on the audio thread.
+      putReverb = reverb
+        ? whileRendering(rendering, () => reverbApart(reverb, ctx, frames, env))
+        : null;
+      return rendering;
+    }),
     mixing,
   ]);
   feed.mix = null;
@@ -467,11 +502,12 @@ async function renderMixThenMaster(
     left: rendered.getChannelData(0),
     right: rendered.getChannelData(1),
     sampleRate: rendered.sampleRate,
-    repeatsAt: plan.repeatsAt,
+    repeatsAt: job.repeatsAt,
   };
   if (putReverb) {
-    if (onProgress) tell(busShare);
-    await putReverb(result, (f) => tell(busShare + (1 - busShare) * f), plan.signal);
+    mixPart.finish();
+    busPart.finish();
+    await (putReverb as ReverbApart)(result, reverbPart, driver);
   }
   return result;
 }
@@ -532,42 +568,33 @@ const PIECE_FRAMES = 2 * PROGRESS_STEP_SEC * SAMPLE_RATE;
 /** The longest stretch of work, milliseconds, before the thread takes other work (input, drawing). */
 const THREAD_SLICE_MS = 5;
 
-interface ThreadPlan {
-  frames: number;
-  stemChannels: number[];
-  repeatsAt: SongPosition | null;
-  signal: AbortSignal | undefined;
-  /** Hears how far the mix is done, after each stretch, with the mix so far. */
-  onMixed?: (frames: number, mix: readonly [Float32Array, Float32Array]) => void;
-  pieces?: RenderPieces;
-}
-
 /**
  * The render of a song whose chain after the mixer is plain arithmetic: the engine and the
- * sequencer as in every render, the mixer's host driven on this thread, the master bus applied
- * to each block. The song is scheduled in the same stretches, progress comes at the same
- * seconds with the same fractions; a cancel takes effect at the next break.
+ * sequencer as in every render, the mixer's host driven on this thread, the master bus
+ * (`master`) applied to each block. The song is scheduled in the same stretches, progress
+ * comes at the same seconds with the same fractions; `onMixed` hears how far the mix is done
+ * after each stretch, with the mix so far.
  */
 async function renderOnThread(
-  song: RenderSongLike,
-  bpm: number,
-  onProgress: RenderProgress | null | undefined,
-  env: RenderEnv,
-  plan: ThreadPlan,
+  job: RenderJob,
+  masterState: EngineMasterState,
+  progress: ProgressPart,
+  onMixed?: (frames: number, mix: readonly [Float32Array, Float32Array]) => void,
 ): Promise<RenderResult> {
-  const { frames, stemChannels, signal } = plan;
+  const { song, bpm, env, frames, plan, driver } = job;
+  const { stemChannels } = plan;
   const clock = new MixerOnlyContext(SAMPLE_RATE);
   const mixer = threadMixer();
   const engine = exportEngine(mixer.factory, stemChannels.length > 0);
-  engine.setChannelStates(mixerOnlyStates(env.engine.getChannelStates()));
-  engine.setMasterState(env.engine.getMasterState());
+  engine.setChannelStates(mixerOnlyStates(job.channels));
+  engine.setMasterState(masterState);
   await engine.initContext(clock.asContext);
   const host = mixer.host;
   const hostOptions = mixer.options;
   if (!host || !hostOptions) throw new Error('The voice mixer was not built');
   const master = engine.getMasterState();
   const bus = new MasterStage(master);
-  const pieces = plan.pieces;
+  const pieces = job.pieces;
   // Whole stems leave the core through the master fader; a zero fader keeps signs in the first
   // quantum, which the stage after the core takes care of. Pieces take the fader where they
   // go, off this thread.
@@ -579,9 +606,22 @@ async function renderOnThread(
   seq.setPlaybackRules(song.playback);
   const walk = seq.createSongScheduler(song.patternOrder, song.songLength, song.patterns, 0);
   const total = frames / SAMPLE_RATE;
-  const whole = env.scheduling === 'whole';
+  const whole = plan.schedule === 'whole';
   const nextPause = (t: number) => (t + PROGRESS_STEP_SEC < total ? t + PROGRESS_STEP_SEC : null);
-  const tell = progressTeller(onProgress);
+  // Breaks between stretches of the render, not the platform's pauses: none can fail.
+  const stage: RenderStage = {
+    pauses: pausesEvery(PROGRESS_STEP_SEC, total),
+    at: async (t) => {
+      if (t === 0 || !whole) {
+        const after = nextPause(t);
+        walk.scheduleUntil(
+          whole || after === null ? Number.POSITIVE_INFINITY : after + SCHEDULE_AHEAD_SEC,
+        );
+      }
+      await engine.sync();
+    },
+    progress: (t) => progress.report(t, total),
+  };
 
   const left = new Float32Array(frames);
   const right = new Float32Array(frames);
@@ -603,68 +643,66 @@ async function renderOnThread(
     new Map(stems.map((s, k) => [s.channel, tapSides[k]])),
   );
 
-  // The piece under way (the stems' buffers) and its first frame.
-  let piece: Float32Array[] | null = null;
-  let pieceStart = 0;
-  let lastBreak = performance.now();
-  for (let t: number | null = 0; t !== null; t = nextPause(t)) {
-    const after = nextPause(t);
-    if (t === 0 || !whole) {
-      walk.scheduleUntil(
-        whole || after === null ? Number.POSITIVE_INFINITY : after + SCHEDULE_AHEAD_SEC,
-      );
-    }
-    if (t > 0) tell(t / total);
-    await engine.sync();
-    if (signal?.aborted) throw new RenderCancelled();
-    const start = t * SAMPLE_RATE;
-    const end = after === null ? frames : Math.min(frames, after * SAMPLE_RATE);
-    if (pieces && piece === null) {
-      pieceStart = start;
-      piece = pieces.take(Math.min(frames, start + PIECE_FRAMES) - start);
-      stems.forEach((s, k) => {
-        s.left = (piece as Float32Array[])[2 * k];
-        s.right = (piece as Float32Array[])[2 * k + 1];
-      });
-    }
-    const base = piece ? pieceStart : 0;
-    for (let f = start; f < end; f += THREAD_BLOCK) {
-      const n = Math.min(THREAD_BLOCK, end - f);
-      sum[0] = left.subarray(f, f + n);
-      sum[1] = right.subarray(f, f + n);
-      for (let k = 0; k < 2; k++)
-        previewSides[k] = n === THREAD_BLOCK ? preview[k] : preview[k].subarray(0, n);
-      for (let k = 0; k < stems.length; k++) {
-        tapSides[k][0] = stems[k].left.subarray(f - base, f - base + n);
-        tapSides[k][1] = stems[k].right.subarray(f - base, f - base + n);
+  return driver.run(stage, async (pause) => {
+    // The piece under way (the stems' buffers) and its first frame.
+    let piece: Float32Array[] | null = null;
+    let pieceStart = 0;
+    let lastBreak = performance.now();
+    for (let t: number | null = 0; t !== null; t = nextPause(t)) {
+      if (t > 0) await pause(t);
+      const after = nextPause(t);
+      const start = t * SAMPLE_RATE;
+      const end = after === null ? frames : Math.min(frames, after * SAMPLE_RATE);
+      if (pieces && piece === null) {
+        pieceStart = start;
+        piece = pieces.take(Math.min(frames, start + PIECE_FRAMES) - start);
+        stems.forEach((s, k) => {
+          s.left = (piece as Float32Array[])[2 * k];
+          s.right = (piece as Float32Array[])[2 * k + 1];
+        });
       }
-      clock.currentTime = f / SAMPLE_RATE;
-      host.process(out, f);
-      bus.process(sum[0]);
-      bus.process(sum[1]);
-      if (stemGain === 0 && !pieces) {
-        for (const [l, r] of tapSides) {
-          applyOutputGain(l, 0, f);
-          applyOutputGain(r, 0, f);
+      const base = piece ? pieceStart : 0;
+      for (let f = start; f < end; f += THREAD_BLOCK) {
+        const n = Math.min(THREAD_BLOCK, end - f);
+        sum[0] = left.subarray(f, f + n);
+        sum[1] = right.subarray(f, f + n);
+        for (let k = 0; k < 2; k++)
+          previewSides[k] = n === THREAD_BLOCK ? preview[k] : preview[k].subarray(0, n);
+        for (let k = 0; k < stems.length; k++) {
+          tapSides[k][0] = stems[k].left.subarray(f - base, f - base + n);
+          tapSides[k][1] = stems[k].right.subarray(f - base, f - base + n);
+        }
+        clock.currentTime = f / SAMPLE_RATE;
+        host.process(out, f);
+        bus.process(sum[0]);
+        bus.process(sum[1]);
+        if (stemGain === 0 && !pieces) {
+          for (const [l, r] of tapSides) {
+            applyOutputGain(l, 0, f);
+            applyOutputGain(r, 0, f);
+          }
+        }
+        if (performance.now() - lastBreak >= THREAD_SLICE_MS) {
+          await nextTask();
+          lastBreak = performance.now();
         }
       }
-      if (performance.now() - lastBreak >= THREAD_SLICE_MS) {
-        await nextTask();
-        lastBreak = performance.now();
-        if (signal?.aborted) throw new RenderCancelled();
+      if (piece && (end - pieceStart >= PIECE_FRAMES || end === frames)) {
+        pieces?.put(pieceStart, end - pieceStart, piece, [left, right], stemGain);
+        piece = null;
       }
+      onMixed?.(end, [left, right]);
     }
-    if (piece && (end - pieceStart >= PIECE_FRAMES || end === frames)) {
-      pieces?.put(pieceStart, end - pieceStart, piece, [left, right], stemGain);
-      piece = null;
-    }
-    plan.onMixed?.(end, [left, right]);
-  }
-  if (signal?.aborted) throw new RenderCancelled();
-  if (!walk.done) throw new Error('Render ended before the song was scheduled');
-  const result: RenderResult = { left, right, sampleRate: SAMPLE_RATE, repeatsAt: plan.repeatsAt };
-  if (stems.length > 0 && !pieces) result.stems = stems;
-  return result;
+    if (!walk.done) throw new Error('Render ended before the song was scheduled');
+    const result: RenderResult = {
+      left,
+      right,
+      sampleRate: SAMPLE_RATE,
+      repeatsAt: job.repeatsAt,
+    };
+    if (stems.length > 0 && !pieces) result.stems = stems;
+    return result;
+  });
 }
 
 /** Resolves in a task of its own, so the window draws and takes input in between. */
@@ -688,28 +726,6 @@ function exportEngine(mixer: MixerFactory | undefined, channelTaps: boolean): Au
     mixer,
     channelTaps,
     fixedRouting: true,
-  });
-}
-
-/** Passes fractions to the listener, if any; a listener that throws does not end the render. */
-function progressTeller(onProgress: RenderProgress | null | undefined): (fraction: number) => void {
-  return (fraction) => {
-    if (!onProgress) return;
-    try {
-      onProgress(fraction);
-    } catch (err) {
-      console.error('Render progress listener failed:', err);
-    }
-  };
-}
-
-/** The render, or a `RenderCancelled` rejection as soon as the signal fires. */
-function untilAborted<T>(rendering: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => reject(new RenderCancelled());
-    if (signal.aborted) abort();
-    signal.addEventListener('abort', abort, { once: true });
-    rendering.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
   });
 }
 

@@ -657,7 +657,11 @@ describe('export', () => {
         return { left, right: left.slice(), sampleRate: 44100 };
       },
       trimTrailingSilence: (left, right, rate) => trimTrailingSilence(left, right, rate),
-      measureSongTimeline: () => ({ times: [0], entries: [0], patterns: [0], rows: [0], end: 1 }),
+      walkSong: () => ({
+        seconds: 1,
+        repeatsAt: null,
+        timeline: { times: [0], entries: [0], patterns: [0], rows: [0], end: 1 },
+      }),
       renderFrameCount: () => most,
     };
     const uploaded = shellWrite(w);

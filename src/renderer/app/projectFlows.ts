@@ -6,30 +6,12 @@ import { RenderCancelled } from '../../audio/offlineRender';
 import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
 import { encodeWav, writePcm16 } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
-import type {
-  OpenSongAtPathReply,
-  SongSampleSource,
-  StartExportWriteRequest,
-} from '../../main/contract';
-import {
-  type ExportProgress,
-  type ExportRenderer,
-  masterEffectNames,
-  plannedStems,
-  renderExport,
-  type StemOf,
-} from '../export/exportJob';
+import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
+import type { ExportProgress, ExportRenderer } from '../export/exportJob';
 import { loadExportFolder, loadExportOptions, saveExportFolder } from '../export/exportOptions';
 import { type ProgressNotice, showExportProgress, showExportReport } from '../export/exportPanels';
-import {
-  announceExport,
-  completeExport,
-  inlineRunner,
-  sendExportFiles,
-  type TaskRunner,
-} from '../export/exportSender';
-import { type PieceSink, streamExport } from '../export/exportStream';
-import type { UploadTarget } from '../export/exportUpload';
+import { type ExportDelivery, runExport } from '../export/exportPipeline';
+import { inlineRunner } from '../export/exportSender';
 import { type ImportReport, importReportLines } from '../mod/importReport';
 import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
@@ -61,11 +43,7 @@ type OpenSuccess = Extract<OpenSongAtPathReply, { success: true }>;
 /** What the export needs of the offline renderer; set by main.ts once the renderer exists. */
 export type SongRenderer = ExportRenderer;
 
-/** How the export's files reach the shell: where their work runs, and the session token. */
-export interface ExportDelivery {
-  runner: TaskRunner;
-  token: () => string | null;
-}
+export type { ExportDelivery } from '../export/exportPipeline';
 
 /** How an export ended (the command line reads it; the window has shown it already). */
 export type ExportOutcome =
@@ -494,108 +472,46 @@ export class ProjectFlows {
         lastFolder: loadExportFolder(),
       });
       if (!path) return { kind: 'dismissed' };
-      // The dialog stored what it was confirmed with.
-      const options = loadExportOptions();
+      const renderer = this.renderer;
+      if (!renderer) throw new Error('the offline renderer is not available');
       const abort = new AbortController();
       this.exportAbort = abort;
       progress = showExportProgress(() => abort.abort());
       const notice = progress;
-      const renderer = this.renderer;
-      if (!renderer) throw new Error('the offline renderer is not available');
       const registry = this.app.sampleManager;
-      const engine = this.app.audioEngine;
-      const hooks = {
-        isChannelAudible: (c: number) => engine.shouldPlayChannel?.(c) ?? true,
-        sampleName: (id: string) => registry.getSample(id)?.name ?? null,
-      };
-      // As the render takes it: the master bus when the export starts.
-      const masterEffects = masterEffectNames(engine.getMasterState?.().effects ?? []);
-      const runner = this.delivery.runner;
-      runner.warm?.(1 + plannedStems(project, options, hooks).length);
-      abort.signal.addEventListener('abort', () => runner.stop(), { once: true });
-      const start = (request: StartExportWriteRequest) => this.app.host.startExportWrite(request);
-      const token = this.delivery.token() ?? '';
-      const early: { announced?: { target: UploadTarget; stems: StemOf[]; sink?: PieceSink } } = {};
-      const rendered = await renderExport(project, this.app.fieldBpm(), options, renderer, {
-        ...hooks,
+      const done = await runExport({
+        song: project,
+        bpm: this.app.fieldBpm(),
+        // The dialog stored what it was confirmed with.
+        options: loadExportOptions(),
+        renderer,
+        delivery: this.delivery,
+        host: this.app.host,
+        engine: this.app.audioEngine,
+        sampleName: (id) => registry.getSample(id)?.name ?? null,
         signal: abort.signal,
-        onProgress: (p: ExportProgress) => {
+        onProgress: (p) => {
           notice.update(p);
           dispatchProgress(p);
         },
-        // Announced before the render, the files travel while it runs (unless a normalising
-        // gain, known only at the end, must act on them first).
-        beforeRender: async (plan) => {
-          if (!runner.stream || options.normalise !== null) return;
-          const target = await announceExport(plan.files, start, token);
-          const sink = streamExport(
-            runner.stream,
-            target,
-            plan.stems.length,
-            plan.rate,
-            plan.bits,
-            plan.timeline,
-          );
-          early.announced = { target, stems: plan.stems, sink };
-          return sink;
-        },
       });
-      if (abort.signal.aborted) throw new RenderCancelled();
-      // Each file goes to the shell as soon as it is encoded; a failed upload says why.
-      const { announced } = early;
-      const sent = announced
-        ? {
-            key: announced.target.key,
-            ...(await completeExport(
-              rendered,
-              announced.stems,
-              runner,
-              announced.target,
-              announced.sink,
-            )),
-          }
-        : await sendExportFiles(rendered, runner, start, token);
-      if (abort.signal.aborted) throw new RenderCancelled();
-      notice.update({ fraction: 1, position: null, secondsLeft: null, stage: 'writing' });
-      const reply = await this.app.host.finishExportWrite({
-        key: sent.key,
-        ...(announced ? { files: sent.lengths } : {}),
-      });
-      if (!reply.success) {
-        showToast(`Export failed: ${reply.error}`, 'error');
-        return { kind: 'failed', error: reply.error };
+      if (done.kind === 'failed') {
+        showToast(`Export failed: ${done.error}`, 'error');
+        return done;
       }
-      const prepared = { mix: sent.mix, stems: sent.stems };
-      saveExportFolder(folderOf(reply.path));
-      const report: ExportReport = {
-        mix: {
-          path: reply.path,
-          figures: prepared.mix.figures,
-          clipPositions: prepared.mix.clipPositions,
-        },
-        stems: prepared.stems.map((s, i) => ({
-          channel: s.channel,
-          path: reply.stemPaths?.[i] ?? s.label,
-          figures: s.figures,
-          clipPositions: s.clipPositions,
-        })),
-        normaliseGain: rendered.normaliseGain,
-        ...(masterEffects.length > 0 ? { masterEffects } : {}),
-      };
-      const loop = rendered.repeatsAt;
+      saveExportFolder(folderOf(done.path));
+      const loop = done.repeatsAt;
       if (loop) {
         const entry = String(loop.position + 1).padStart(2, '0');
         const row = String(loop.row + 1).padStart(3, '0');
         showToast(
-          `Exported ${lastPathComponent(reply.path)} (the song repeats from entry ${entry}, row ${row}: the export ends there)`,
+          `Exported ${lastPathComponent(done.path)} (the song repeats from entry ${entry}, row ${row}: the export ends there)`,
           'info',
         );
-      } else showToast(`Exported ${lastPathComponent(reply.path)}`, 'info');
-      showExportReport(report, () => void this.openExportFolder());
-      return { kind: 'written', report };
+      } else showToast(`Exported ${lastPathComponent(done.path)}`, 'info');
+      showExportReport(done.report, () => void this.openExportFolder());
+      return { kind: 'written', report: done.report };
     } catch (err) {
-      // Whatever was uploaded is removed; nothing is left under a target name.
-      await this.app.host.cancelExport().catch(() => {});
       if (err instanceof RenderCancelled || this.exportAbort?.signal.aborted) {
         showToast('Export cancelled; nothing was written', 'info');
         return { kind: 'cancelled' };

@@ -4,10 +4,10 @@ import { liveTimer } from '../../audio/liveTimer';
 import { setMixerModuleUrl } from '../../audio/mixer/mixerNode';
 import mixerModuleUrl from '../../audio/mixer/mixerWorklet.ts?worker&url';
 import {
-  measureSongTimeline,
   renderFrameCount,
   renderSong,
   trimTrailingSilence,
+  walkSong,
 } from '../../audio/offlineRender';
 import { SampleManager } from '../../audio/sampleManager';
 import { Transport } from '../../audio/transport';
@@ -159,7 +159,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     renderSong: (song, bpm, onProgress, options) =>
       renderSong(song, bpm, onProgress, { engine: audioEngine, sampleManager }, options),
     trimTrailingSilence: (left, right, rate) => trimTrailingSilence(left, right, rate),
-    measureSongTimeline,
+    walkSong,
     renderFrameCount,
   };
   controller.flows.delivery = {

@@ -1,17 +1,18 @@
 // The export job on a real render through the voice mixer's core: each channel that sounds gets
 // its own file from the render of the mix, and the files add up to the mix.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AudioEngine } from '../../audio/audioEngine';
 import {
-  measureSongTimeline,
   type RenderEnv,
   renderFrameCount,
   renderSong,
   trimTrailingSilence,
+  walkSong,
 } from '../../audio/offlineRender';
 import { SampleManager } from '../../audio/sampleManager';
 import { FakeAudioContext } from '../../audio/testing/fakeAudioContext';
 import { FakeOfflineContext, inProcessMixer } from '../../audio/testing/inProcessMixer';
+import { Transport } from '../../audio/transport';
 import { PatternModel } from '../models/project';
 import { type ExportJobHooks, type ExportRenderer, renderExport } from './exportJob';
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './exportOptions';
@@ -39,7 +40,7 @@ function setup() {
   const renderer: ExportRenderer = {
     renderSong: (song, bpm, onProgress, options) => renderSong(song, bpm, onProgress, env, options),
     trimTrailingSilence: (l, r, rate) => trimTrailingSilence(l, r, rate),
-    measureSongTimeline,
+    walkSong,
     renderFrameCount,
   };
   // Channel 1 plays the kick, channel 2 the hat (its sample named on row 0 only), channel 4
@@ -133,7 +134,7 @@ describe('an export rendered and sent', () => {
         return { left, right: left, sampleRate: RATE };
       },
       trimTrailingSilence: (l, r) => ({ left: l, right: r }),
-      measureSongTimeline,
+      walkSong,
       renderFrameCount,
     };
     await renderExport(song, 120, DEFAULT_EXPORT_OPTIONS, renderer, {
@@ -149,5 +150,20 @@ describe('an export rendered and sent', () => {
       },
       { fraction: 1, position: null, secondsLeft: null, stage: 'encoding' },
     ]);
+  });
+
+  // The song used to be walked silently twice before its render (once for the report's rows,
+  // once for the render's length): one walk now serves both, and the render walks it once more
+  // only to play it.
+  it('walks the song once before the render', async () => {
+    const { renderer, song } = setup();
+    const walks = vi.spyOn(Transport.prototype, 'createSongScheduler');
+    const rendered = await renderExport(song, 120, DEFAULT_EXPORT_OPTIONS, renderer, {
+      onProgress: () => {},
+    });
+    expect(walks).toHaveBeenCalledTimes(2);
+    walks.mockRestore();
+    expect(rendered.mix.timeline).toEqual(walkSong(song, 120).timeline);
+    expect(rendered.mix.channels[0].length).toBeGreaterThan(0);
   });
 });

@@ -16,6 +16,7 @@ import type {
   RenderPieces,
   RenderResult,
   RenderSongLike,
+  SongWalk,
 } from '../../audio/offlineRender';
 import { type WavBits, wavByteLength } from '../../audio/synth/wav';
 import type { GridPatternLike } from '../../audio/transport';
@@ -35,8 +36,11 @@ export interface ExportRenderer {
     right: Float32Array,
     sampleRate: number,
   ): { left: Float32Array; right: Float32Array };
-  /** Row start times of the song; null when the renderer cannot tell (positions unknown). */
-  measureSongTimeline?(song: RenderSongLike, bpm: number): SongTimeline;
+  /**
+   * The one silent walk of the song: its length, where it repeats and its rows' start times.
+   * Without it the positions and the files' lengths are unknown before the render.
+   */
+  walkSong?(song: RenderSongLike, bpm: number): SongWalk;
   /** Frames a render of a song ending at `songEnd` seconds lasts. */
   renderFrameCount?(songEnd: number): number;
 }
@@ -172,10 +176,11 @@ export async function renderExport(
   hooks: ExportJobHooks = {},
 ): Promise<RenderedExport> {
   const now = hooks.now ?? (() => Date.now());
-  const timeline = renderer.measureSongTimeline?.(song, bpm) ?? null;
+  // The song's one walk: the render, the progress and the report all take it.
+  const walk = renderer.walkSong?.(song, bpm) ?? null;
+  const timeline = walk?.timeline ?? null;
   // Frames the render lasts, when the renderer can tell.
-  const most =
-    timeline && renderer.renderFrameCount ? renderer.renderFrameCount(timeline.end) : null;
+  const most = walk && renderer.renderFrameCount ? renderer.renderFrameCount(walk.seconds) : null;
   const totalSeconds = most === null ? null : most / RENDER_RATE;
 
   const planned = plannedStems(song, options, hooks);
@@ -210,6 +215,8 @@ export async function renderExport(
     stems: stemChannels,
     signal: hooks.signal,
     pieces,
+    normalised: options.normalise !== null,
+    ...(walk ? { walk } : {}),
   });
   const rate = result.sampleRate;
   hooks.onProgress?.({ fraction: 1, position: null, secondsLeft: null, stage: 'encoding' });
