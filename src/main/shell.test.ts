@@ -138,6 +138,40 @@ describe('start-up', () => {
     expect(await second.next('menuCommand')).toMatchObject({ command: 'openPath', arg: song });
   });
 
+  // A damaged copy used to be deleted at start-up with a log line only.
+  it('keeps a recovery copy that cannot be read aside, says so, then reopens the last song', async () => {
+    const r = roots();
+    const p = shellPaths(r);
+    const song = join(r.home, 'Groove.ksn');
+    writeFileSync(song, 'x');
+    mkdirSync(p.userDataDir, { recursive: true });
+    writeFileSync(p.recentProjectsFile, JSON.stringify([song]));
+    mkdirSync(p.recoveryDir, { recursive: true });
+    writeFileSync(join(p.recoveryDir, 'unsaved.json'), '{"name": "Beat", "save');
+    writeFileSync(join(p.recoveryDir, 'copy-00000000beef.ksn'), 'the only trace of the work');
+    const { shell } = await shellOn(r);
+    const w = windowClient(shell);
+    const d = await w.next('dialog');
+    const aside = join(p.recoveryDir, 'damaged');
+    const [kept] = readdirSync(aside);
+    expect(d.dialog).toEqual({
+      type: 'message',
+      boxType: 'warning',
+      title: 'Recover Unsaved Changes',
+      message: 'The recovery copy of unsaved changes could not be read.',
+      detail: `Its description is damaged, so it cannot be offered. It was kept in ${join(aside, kept)}.`,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(readFileSync(join(aside, kept, 'copy-00000000beef.ksn'), 'utf8')).toBe(
+      'the only trace of the work',
+    );
+    w.client.answerDialog(d.dialogId, 0 as never);
+    expect(await w.next('menuCommand')).toMatchObject({ command: 'openPath', arg: song });
+    expect(readdirSync(p.recoveryDir)).toEqual(['damaged']);
+  });
+
   it('sends nothing when the first recent song is gone, even if later ones exist', async () => {
     const r = roots();
     const p = shellPaths(r);
