@@ -109,16 +109,26 @@ describe('start-up', () => {
   it('refuses to start beside a running shell of the same folders, leaving its scratch alone', async () => {
     const r = roots();
     const p = shellPaths(r);
+    const { shell } = await shellOn(r);
     mkdirSync(join(p.scratchDir, '1700000000000'), { recursive: true });
-    writeFileSync(join(r.appData, 'shell.lock'), String(process.ppid));
     await expect(shellOn(r)).rejects.toThrow(/already running/);
     expect(readdirSync(p.scratchDir)).toEqual(['1700000000000']);
-    // A lock whose process is gone is taken over, and given back on close.
-    writeFileSync(join(r.appData, 'shell.lock'), '999999999');
-    const { shell } = await shellOn(r);
-    expect(readdirSync(p.scratchDir)).toEqual([]);
+    // Given back on close: the next start takes it.
     await shell.close();
-    expect(existsSync(join(r.appData, 'shell.lock'))).toBe(false);
+    const next = await shellOn(r);
+    expect(readdirSync(p.scratchDir)).toEqual([]);
+    await next.shell.close();
+  });
+
+  // Two trackers of one home folder both wrote its per-user folder (recent songs, recipes).
+  it('refuses to start beside a running shell of the same home folder and another data folder', async () => {
+    const r = roots();
+    const { shell } = await shellOn(r);
+    const other = { ...roots(), home: r.home };
+    await expect(shellOn(other)).rejects.toThrow(`using ${shellPaths(r).userDataDir}`);
+    // Its own data folder is not left locked by the refused start.
+    await shell.close();
+    await (await shellOn(other)).shell.close();
   });
 
   it('sends Open Path with the first recent song after every window load, only when it exists', async () => {

@@ -138,7 +138,20 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const paths = shellPaths(options.roots);
   const quit = options.onQuit ?? ((code: number) => process.exit(code));
 
-  const releaseLock = acquireInstanceLock(paths.appData);
+  // The data folder's lock guards the scratch folder and the profile; the home folder's, the
+  // per-user folder that trackers of other data folders on this home would write too.
+  const releaseData = await acquireInstanceLock(paths.appData);
+  let releaseHome: () => void;
+  try {
+    releaseHome = await acquireInstanceLock(paths.userDataDir);
+  } catch (err) {
+    releaseData();
+    throw err;
+  }
+  const releaseLock = () => {
+    releaseHome();
+    releaseData();
+  };
   await emptyScratchFolder(paths.scratchDir);
   await ensureSamplesDirectory(paths.samplesDir, log);
 
