@@ -419,6 +419,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
     }
     channel.close();
+    // An export being written stops, its temporary files removed.
+    await service.cancelExport().catch((err) => log.error('Failed to stop the export:', err));
     await server.close();
     releaseLock();
   }
