@@ -1,8 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPresets, parsePresets, sanitizePreset, savePresets } from './generatorPresets';
 import { recordingLog, tempDir } from './testSupport';
+
+// One known temporary name, so that a test can stand a folder in its way.
+vi.mock('./files/temporaryFiles', async (original) => ({
+  ...(await original<typeof import('./files/temporaryFiles')>()),
+  temporaryPathBeside: (target: string) => `${target}.blocked`,
+}));
 
 const REQUIRED = { baseFreq: 45, sweep: 120, decay: 9, noiseMix: 0, length: 0.3 };
 const kick = (name: string, params: Record<string, unknown> = {}) => ({
@@ -129,7 +135,7 @@ describe('Load Recipes and Save Recipes', () => {
     const expected = { version: 1, presets: [kick('Deep'), { ...kick('Snap'), type: 'snare' }] };
     expect(text.trim()).toBe(JSON.stringify(expected, null, 2));
     expect(await loadPresets(dir)).toEqual(expected.presets);
-    expect(existsSync(`${file()}.tmp`)).toBe(false);
+    expect(readdirSync(dir)).toEqual(['generator-presets.json']);
   });
 
   it('treats a request that is not a list as an empty list', async () => {
@@ -148,11 +154,11 @@ describe('Load Recipes and Save Recipes', () => {
   it('replies the error and keeps the previous file when the write fails', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file(), JSON.stringify({ version: 1, presets: [kick('keep')] }));
-    mkdirSync(`${file()}.tmp`); // the temporary file cannot be created
+    mkdirSync(`${file()}.blocked`); // the temporary file cannot be created
     const log = recordingLog();
     const reply = await savePresets(dir, [kick('new')], log);
     expect(reply.success).toBe(false);
-    expect(reply.success === false && reply.error).toMatch(/EISDIR/);
+    expect(reply.success === false && reply.error).toMatch(/EEXIST/);
     expect(log.lines[0]).toMatch(/^Failed to save generator presets: /);
     expect((await loadPresets(dir)).map((p) => p.name)).toEqual(['keep']);
   });

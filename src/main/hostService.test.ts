@@ -246,13 +246,16 @@ describe('Save Song', () => {
     expect(new Uint8Array(readFileSync(join(lib, 'pad.wav')))).toEqual(tinyWav(20));
   });
 
-  it('a failed write replies the system text, logs it and keeps the earlier state', async () => {
+  it('a failed write replies plain words naming the file, logs it and keeps the earlier state', async () => {
     const first = songFile('First.ksn', songDocument());
     await call('openSongAtPath', first);
     const before = readFileSync(first);
     dialogs.answer(join(songs, 'missing-folder', 'X'));
     const reply = await call('saveSong', saveRequest({ saveAs: true }));
-    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/) });
+    expect(reply).toEqual({
+      success: false,
+      error: `The folder ${join(songs, 'missing-folder')} does not exist; X.ksn was not written.`,
+    });
     expect(logged('Failed to save project:')).toHaveLength(1);
     expect(service.currentProjectPath).toBe(first);
     expect(readFileSync(first)).toEqual(before);
@@ -887,7 +890,9 @@ describe('export handshake', () => {
     dialogs.answer(join(songs, 'Full.wav'));
     await svc.chooseExportPath('x');
     const reply = await writeExport([{ data: [1] }, { label: 'CH1', data: [2] }], svc);
-    const message = expect.stringMatching(/^The disk is full; nothing was written/);
+    const message = expect.stringMatching(
+      /^The disk is full; Full( - CH1)?\.wav was not written\. Free some space and try again\.$/,
+    );
     expect(reply).toMatchObject({ success: false, error: message });
     expect((reply as { uploads: unknown[] }).uploads).toContainEqual({
       status: 507,
@@ -1156,6 +1161,54 @@ describe('recipes', () => {
 });
 
 describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
+  /** The copy the recovery folder's description names. */
+  const recoveryCopyPath = () => {
+    const meta = JSON.parse(readFileSync(join(service.paths.recoveryDir, 'unsaved.json'), 'utf8'));
+    return join(service.paths.recoveryDir, meta.file);
+  };
+
+  // A save used to remove the recovery copy once written, even one the window had sent while
+  // the save was under way: the edits made meanwhile then had no copy until the next one.
+  it('a save keeps a recovery copy sent while it was being written, and ends an older one', async () => {
+    const path = songFile('Beat.ksn', songDocument());
+    await call('openSongAtPath', path);
+    const copy = (name: string) => ({
+      projectJson: JSON.stringify(songDocument([], name)),
+      samples: [],
+    });
+    expect(await call('writeRecoveryCopy', copy('before the save'))).toEqual({ success: true });
+    let letVerify!: () => void;
+    const held = new HostService({
+      roots: service.paths,
+      dialogs,
+      sendToWindow: () => {},
+      onRecentProjectsChanged: () => {},
+      log,
+      beforeVerify: () => new Promise<void>((go) => (letVerify = go)),
+    });
+    held.currentProjectPath = path;
+    const heldSave = async (during?: () => Promise<unknown>) => {
+      letVerify = undefined as never;
+      const save = held.saveSong(saveRequest({ silent: true }));
+      await vi.waitFor(() => expect(letVerify).toBeTypeOf('function'));
+      await during?.();
+      letVerify();
+      expect(await save).toMatchObject({ success: true });
+      // Opening the copy waits for the recovery work the save queued.
+      return held.openRecoveryCopy();
+    };
+    // The edit made during the save: its copy arrives while the save is being verified.
+    const kept = await heldSave(() => held.writeRecoveryCopy(copy('during the save')));
+    expect(kept).toMatchObject({ success: true });
+    expect(unpackSong(readFileSync(recoveryCopyPath())).projectJson).toMatchObject({
+      name: 'during the save',
+    });
+    // Without a copy sent during it, the save ends the one before it.
+    expect(await heldSave()).toEqual({
+      success: false,
+      error: 'The recovery copy is no longer there',
+    });
+  });
   it('a recovery write that cannot reach the disk fails quietly: one log line, no throw', async () => {
     mkdirSync(join(tmp.dir, 'app'), { recursive: true });
     writeFileSync(service.paths.recoveryDir, 'a file where the folder should be');
@@ -1198,7 +1251,7 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
     };
     expect(await call('writeRecoveryCopy', request)).toEqual({ success: true });
     expect(await call('writeRecoveryCopy', request)).toEqual({ success: true });
-    const copy = unpackSong(readFileSync(join(service.paths.recoveryDir, 'unsaved.ksn')));
+    const copy = unpackSong(readFileSync(recoveryCopyPath()));
     expect(copy.samples.get('mem.wav')).toEqual(wav);
     // The window's smpl chunk, sent with a copy, goes into the staged bytes.
     const smpl = encodeSmplChunk(
@@ -1207,7 +1260,7 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
     );
     const tuned = { ...request, samples: [{ name: 'mem.wav', staged: true, smpl }] };
     expect(await call('writeRecoveryCopy', tuned)).toEqual({ success: true });
-    const retuned = unpackSong(readFileSync(join(service.paths.recoveryDir, 'unsaved.ksn')));
+    const retuned = unpackSong(readFileSync(recoveryCopyPath()));
     expect(readWavSampleInfo(retuned.samples.get('mem.wav')!).smpl).toMatchObject({
       rootNote: 'C2',
     });

@@ -53,7 +53,6 @@ import {
 import {
   ExportWrite,
   type ExportWriteIo,
-  exportErrorText,
   openFolderInFileManager,
   stemPath,
   type UploadAnswer,
@@ -64,6 +63,7 @@ import {
   dropRecoveryCopy,
   findRecoveryCopy,
   MAX_RECOVERY_BYTES,
+  RECOVERY_META,
   writeRecoveryCopy,
 } from './files/recoveryCopy';
 import {
@@ -90,6 +90,7 @@ import {
   verifySongFile,
   writeFileAtomic,
 } from './files/songFile';
+import { inPlainWords, writeFailureText } from './files/writeErrors';
 import { loadPresets, savePresets } from './generatorPresets';
 import { consoleLog, errorText, type ShellLog } from './log';
 import { type ShellPaths, type ShellRoots, shellPaths } from './paths';
@@ -237,6 +238,8 @@ export class HostService implements HostOperations {
   private exportWrite: ExportWrite | null = null;
   /** Recovery copies are written and removed in order, apart from the song files' queue. */
   private readonly recovery = new FileWorkQueue();
+  /** Recovery copies asked for so far: a save knows which came after it was asked for. */
+  private recoveryCopiesAsked = 0;
   /** The last recovery write failed: the next failure is not logged again. */
   private recoveryFailing = false;
   /** Bytes of in-memory samples staged for the recovery copies, by name. */
@@ -279,6 +282,8 @@ export class HostService implements HostOperations {
 
   async saveSong(request: SaveSongRequest): Promise<SaveSongReply> {
     const req: Partial<SaveSongRequest> = isRecord(request) ? request : {};
+    // Copies asked for after this point hold changes this save may not have.
+    const copiesBefore = this.recoveryCopiesAsked;
     // The target is fixed when the request arrives: a save queued behind an open must not
     // land in the file that open ties the window to.
     const known = this.currentProjectPath;
@@ -314,21 +319,24 @@ export class HostService implements HostOperations {
         const { samples, missingSamples } = await this.gatherSamples(req.samples);
         const bytes = await packSongAsync(req.projectData, samples);
         // The old file is replaced only by one that reads back whole.
-        await writeFileAtomic(path, bytes, undefined, async (tmp) => {
-          await this.config.beforeVerify?.(tmp);
-          await verifySongFile(tmp);
-        });
+        await inPlainWords(path, () =>
+          writeFileAtomic(path, bytes, undefined, async (tmp) => {
+            await this.config.beforeVerify?.(tmp);
+            await verifySongFile(tmp);
+          }),
+        );
         // Kept right after this save, in the same queue, so the reply need not wait for it.
         void this.files.run(() =>
           this.keepEarlierState(path, bytes, req.silent !== true, req.history),
         );
-        // A normal save ends the recovery copy; the window writes a new one if it has
-        // changes the save did not take.
-        void this.recovery.run(() =>
-          dropRecoveryCopy(this.paths.recoveryDir).catch((err) =>
+        // A save ends the recovery copy it holds the changes of; one the window sent after
+        // this save was asked for holds changes the save did not take, and stays.
+        void this.recovery.run(async () => {
+          if (this.recoveryCopiesAsked !== copiesBefore) return;
+          await dropRecoveryCopy(this.paths.recoveryDir).catch((err) =>
             this.log.error('Failed to remove the recovery copy:', err),
-          ),
-        );
+          );
+        });
         // A save to the known file changes nothing; and if an open or a new song retied the
         // window while this save waited, that tie stands.
         if (asked) {
@@ -621,6 +629,7 @@ export class HostService implements HostOperations {
 
   async writeRecoveryCopy(request: RecoveryCopyRequest): Promise<RecoveryCopyReply> {
     const req: Partial<RecoveryCopyRequest> = isRecord(request) ? request : {};
+    this.recoveryCopiesAsked++;
     const songPath = this.currentProjectPath;
     return this.recovery.run(async () => {
       try {
@@ -653,7 +662,11 @@ export class HostService implements HostOperations {
         // Disk full, no permission: one quiet line, and the window tries again later.
         if (!this.recoveryFailing) this.log.error('Failed to write the recovery copy:', err);
         this.recoveryFailing = true;
-        return { success: false, error: errorText(err) };
+        const what = 'the recovery copy of unsaved changes';
+        return {
+          success: false,
+          error: writeFailureText(err, join(this.paths.recoveryDir, RECOVERY_META), what),
+        };
       }
     });
   }
@@ -670,7 +683,7 @@ export class HostService implements HostOperations {
 
   async openRecoveryCopy(): Promise<OpenSongAtPathReply> {
     return this.files.run(async () => {
-      const copy = await this.recovery.run(() =>
+      const { copy } = await this.recovery.run(() =>
         findRecoveryCopy(this.paths.recoveryDir, this.log),
       );
       if (!copy) return { success: false, error: 'The recovery copy is no longer there' };
@@ -878,7 +891,7 @@ export class HostService implements HostOperations {
         [, ...stemPaths] = await write.finish(lengths);
       } catch (err) {
         this.log.error('Failed to write export:', err);
-        return { success: false, error: exportErrorText(err, dirname(path)) };
+        return { success: false, error: writeFailureText(err, path) };
       }
       this.lastExportPath = path;
       return stemPaths.length > 0 ? { success: true, path, stemPaths } : { success: true, path };

@@ -8,6 +8,7 @@
 //   --home=DIR, --app-data=DIR, --resources=DIR
 //                     development: other per-user roots (for trying things on scratch folders)
 import { resolve } from 'node:path';
+import { removeTemporariesNow } from './files/temporaryFiles';
 import { keepShellUp } from './lastResort';
 import { consoleLog } from './log';
 import { defaultRoots } from './paths';
@@ -89,8 +90,14 @@ try {
   process.exit(1);
 }
 if (noWindow) console.log(`Kestrune Tracker window: ${shell.url}`);
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    // Temporary files go at once; the exit removes any written since. A second signal while
+    // the shell closes ends it there.
+    removeTemporariesNow();
+    if (stopping) process.exit(0);
+    stopping = true;
     // A close that fails half-way still ends the process.
     shell
       .close()

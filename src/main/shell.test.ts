@@ -109,16 +109,26 @@ describe('start-up', () => {
   it('refuses to start beside a running shell of the same folders, leaving its scratch alone', async () => {
     const r = roots();
     const p = shellPaths(r);
+    const { shell } = await shellOn(r);
     mkdirSync(join(p.scratchDir, '1700000000000'), { recursive: true });
-    writeFileSync(join(r.appData, 'shell.lock'), String(process.ppid));
     await expect(shellOn(r)).rejects.toThrow(/already running/);
     expect(readdirSync(p.scratchDir)).toEqual(['1700000000000']);
-    // A lock whose process is gone is taken over, and given back on close.
-    writeFileSync(join(r.appData, 'shell.lock'), '999999999');
-    const { shell } = await shellOn(r);
-    expect(readdirSync(p.scratchDir)).toEqual([]);
+    // Given back on close: the next start takes it.
     await shell.close();
-    expect(existsSync(join(r.appData, 'shell.lock'))).toBe(false);
+    const next = await shellOn(r);
+    expect(readdirSync(p.scratchDir)).toEqual([]);
+    await next.shell.close();
+  });
+
+  // Two trackers of one home folder both wrote its per-user folder (recent songs, recipes).
+  it('refuses to start beside a running shell of the same home folder and another data folder', async () => {
+    const r = roots();
+    const { shell } = await shellOn(r);
+    const other = { ...roots(), home: r.home };
+    await expect(shellOn(other)).rejects.toThrow(`using ${shellPaths(r).userDataDir}`);
+    // Its own data folder is not left locked by the refused start.
+    await shell.close();
+    await (await shellOn(other)).shell.close();
   });
 
   it('sends Open Path with the first recent song after every window load, only when it exists', async () => {
@@ -136,6 +146,40 @@ describe('start-up', () => {
     // A reload is a new connection: the song is sent again.
     const second = windowClient(shell);
     expect(await second.next('menuCommand')).toMatchObject({ command: 'openPath', arg: song });
+  });
+
+  // A damaged copy used to be deleted at start-up with a log line only.
+  it('keeps a recovery copy that cannot be read aside, says so, then reopens the last song', async () => {
+    const r = roots();
+    const p = shellPaths(r);
+    const song = join(r.home, 'Groove.ksn');
+    writeFileSync(song, 'x');
+    mkdirSync(p.userDataDir, { recursive: true });
+    writeFileSync(p.recentProjectsFile, JSON.stringify([song]));
+    mkdirSync(p.recoveryDir, { recursive: true });
+    writeFileSync(join(p.recoveryDir, 'unsaved.json'), '{"name": "Beat", "save');
+    writeFileSync(join(p.recoveryDir, 'copy-00000000beef.ksn'), 'the only trace of the work');
+    const { shell } = await shellOn(r);
+    const w = windowClient(shell);
+    const d = await w.next('dialog');
+    const aside = join(p.recoveryDir, 'damaged');
+    const [kept] = readdirSync(aside);
+    expect(d.dialog).toEqual({
+      type: 'message',
+      boxType: 'warning',
+      title: 'Recover Unsaved Changes',
+      message: 'The recovery copy of unsaved changes could not be read.',
+      detail: `Its description is damaged, so it cannot be offered. It was kept in ${join(aside, kept)}.`,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(readFileSync(join(aside, kept, 'copy-00000000beef.ksn'), 'utf8')).toBe(
+      'the only trace of the work',
+    );
+    w.client.answerDialog(d.dialogId, 0 as never);
+    expect(await w.next('menuCommand')).toMatchObject({ command: 'openPath', arg: song });
+    expect(readdirSync(p.recoveryDir)).toEqual(['damaged']);
   });
 
   it('sends nothing when the first recent song is gone, even if later ones exist', async () => {

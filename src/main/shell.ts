@@ -2,7 +2,7 @@
 // and the reopen of the last song after every window load.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -14,7 +14,7 @@ import {
 } from './contract';
 import type { DialogProvider } from './dialogs';
 import { getRecentProjects } from './files/recentProjects';
-import { dropRecoveryCopy, findRecoveryCopy, RECOVERY_META } from './files/recoveryCopy';
+import { DAMAGED_DIR, dropRecoveryCopy, findRecoveryCopy } from './files/recoveryCopy';
 import { ensureSamplesDirectory } from './files/sampleLibrary';
 import { HostService } from './hostService';
 import { consoleLog, type ShellLog } from './log';
@@ -107,6 +107,19 @@ export function formatTime(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Anything in the recovery folder but the copies kept aside there. */
+function recoveryFolderHoldsCopies(dir: string): boolean {
+  try {
+    return readdirSync(dir).some((name) => name !== DAMAGED_DIR);
+  } catch {
+    return false;
+  }
+}
+
 /** Removes every entry of the scratch folder; a missing folder is no error. */
 export async function emptyScratchFolder(scratchDir: string): Promise<void> {
   let names: string[];
@@ -125,7 +138,20 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const paths = shellPaths(options.roots);
   const quit = options.onQuit ?? ((code: number) => process.exit(code));
 
-  const releaseLock = acquireInstanceLock(paths.appData);
+  // The data folder's lock guards the scratch folder and the profile; the home folder's, the
+  // per-user folder that trackers of other data folders on this home would write too.
+  const releaseData = await acquireInstanceLock(paths.appData);
+  let releaseHome: () => void;
+  try {
+    releaseHome = await acquireInstanceLock(paths.userDataDir);
+  } catch (err) {
+    releaseData();
+    throw err;
+  }
+  const releaseLock = () => {
+    releaseHome();
+    releaseData();
+  };
   await emptyScratchFolder(paths.scratchDir);
   await ensureSamplesDirectory(paths.samplesDir, log);
 
@@ -147,7 +173,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     onWindowLoaded: () => {
       // Without a recovery copy the reopen goes out at once, as the first thing after the load.
-      if (!existsSync(join(paths.recoveryDir, RECOVERY_META))) {
+      if (!recoveryFolderHoldsCopies(paths.recoveryDir)) {
         reopenLastSong();
         events.emit('windowLoaded');
         return;
@@ -196,7 +222,22 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   /** After a page load: offer a recovery copy left by a crash, else reopen the last song. */
   async function startUpReopen(): Promise<void> {
-    const copy = await findRecoveryCopy(paths.recoveryDir, log);
+    const { copy, keptAside } = await findRecoveryCopy(paths.recoveryDir, log);
+    if (keptAside) {
+      try {
+        await dialogs.showMessageBox({
+          boxType: 'warning',
+          title: 'Recover Unsaved Changes',
+          message: 'The recovery copy of unsaved changes could not be read.',
+          detail: `${capitalised(keptAside.reason)}, so it cannot be offered. It was kept in ${keptAside.folder}.`,
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+      } catch (err) {
+        log.error('Failed to tell of the damaged recovery copy:', err);
+      }
+    }
     if (copy) {
       let response = 1;
       try {
@@ -378,6 +419,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
     }
     channel.close();
+    // An export being written stops, its temporary files removed.
+    await service.cancelExport().catch((err) => log.error('Failed to stop the export:', err));
     await server.close();
     releaseLock();
   }

@@ -1,11 +1,15 @@
-// Killing the shell and the window with SIGKILL one second after typing into an untitled song
-// loses nothing but that last second: the next start offers the recovery copy, and Recover
-// brings the notes back as an unsaved song.
+// Killing the shell and the window with SIGKILL one second after typing (before the automatic
+// save of a song with a file) loses nothing but that last second: the next start offers the
+// recovery copy, and Recover brings the notes back as an unsaved song, tied to its file if it
+// has one.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { packSong } from '../../src/main/files/songFile';
 import { APP_ROOT } from '../../src/main/paths';
+import { songDocument } from '../../src/main/testSupport';
 import { commonChromiumFlags } from '../../src/main/window/chromium';
 import { windowBuild } from './harness';
 import { browserLaunchOptions } from './testBrowser';
@@ -75,33 +79,57 @@ function killed(p: ChildProcess | null | undefined): Promise<void> {
 }
 
 describe('after a crash', () => {
-  it('offers the unsaved changes of an untitled song, typed until a second before the kill', async () => {
-    folders = tempFolders();
-    const port = await freePort();
-    const first = await start(folders, port);
-    for (const [row, key] of [
-      [0, 'c'],
-      [1, 'd'],
-      [2, 'e'],
-    ] as const) {
-      await clickCell(first.page, row, 0);
-      await first.page.keyboard.press(key);
-      await first.page.keyboard.press('Escape');
-    }
-    await first.page.waitForTimeout(1000);
-    await Promise.all([killed(first.shell), killed(first.server.process())]);
+  it.each([
+    ['an untitled song', null, 'New Project', 'New Project — unsaved'],
+    ['a song with a file', 'Beat.ksn', 'Beat.ksn', 'Beat.ksn • Kestrune Tracker'],
+  ] as const)(
+    'offers the unsaved changes of %s, typed until a second before the kill',
+    async (_what, file, offered, title) => {
+      folders = tempFolders();
+      if (file) {
+        const path = join(folders.home, file);
+        const doc = songDocument([], 'Beat');
+        const [pattern] = doc.patterns as object[];
+        writeFileSync(path, packSong({ ...doc, patterns: [{ ...pattern, rowCount: 64 }] }, []));
+        mkdirSync(join(folders.home, '.orvane'), { recursive: true });
+        writeFileSync(
+          join(folders.home, '.orvane', 'recent-projects.json'),
+          JSON.stringify([path]),
+        );
+      }
+      const port = await freePort();
+      const first = await start(folders, port);
+      if (file)
+        await expect
+          .poll(() => first.page.title(), { timeout: 15_000 })
+          .toBe(`${file} — Kestrune Tracker`);
+      for (const [row, key] of [
+        [0, 'c'],
+        [1, 'd'],
+        [2, 'e'],
+      ] as const) {
+        await clickCell(first.page, row, 0);
+        await first.page.keyboard.press(key);
+        await first.page.keyboard.press('Escape');
+      }
+      await first.page.waitForTimeout(1000);
+      await Promise.all([killed(first.shell), killed(first.server.process())]);
 
-    const second = await start(folders, port);
-    const box = second.page.locator('[role=alertdialog]');
-    await box.waitFor();
-    expect(await box.locator('.kt-dialog-message').textContent()).toMatch(
-      /^Recover unsaved changes to New Project from \d{4}-\d\d-\d\d \d\d:\d\d\?$/,
-    );
-    await box.getByRole('button', { name: 'Recover' }).click();
-    const note = (row: number) =>
-      probe(second.page, `kestrune.editor.pattern.getCell(${row}, 0).note`);
-    await expect.poll(() => note(2), { timeout: 15_000 }).toBe('E-4');
-    expect([await note(0), await note(1)]).toEqual(['C-4', 'D-4']);
-    await expect.poll(() => second.page.title(), { timeout: 15_000 }).toBe('New Project — unsaved');
-  }, 90_000);
+      const second = await start(folders, port);
+      const box = second.page.locator('[role=alertdialog]');
+      await box.waitFor();
+      expect(await box.locator('.kt-dialog-message').textContent()).toMatch(
+        new RegExp(
+          `^Recover unsaved changes to ${offered} from \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d\\?$`,
+        ),
+      );
+      await box.getByRole('button', { name: 'Recover' }).click();
+      const note = (row: number) =>
+        probe(second.page, `kestrune.editor.pattern.getCell(${row}, 0).note`);
+      await expect.poll(() => note(2), { timeout: 15_000 }).toBe('E-4');
+      expect([await note(0), await note(1)]).toEqual(['C-4', 'D-4']);
+      await expect.poll(() => second.page.title(), { timeout: 15_000 }).toBe(title);
+    },
+    90_000,
+  );
 });

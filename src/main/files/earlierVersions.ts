@@ -7,19 +7,23 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import type { EarlierVersion, SavedHistory } from '../contract';
 import type { ShellLog } from '../log';
+import { temporaryPathBeside, trackTemporary } from './temporaryFiles';
 
 /**
  * Written whole under a temporary name, then renamed: a kill never leaves half a version. Not
  * flushed to disk like a song file: these are copies, and saving must stay quick.
  */
 async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-  const tmp = `${path}.tmp`;
+  const tmp = temporaryPathBeside(path);
+  const untrack = trackTemporary(tmp);
   try {
     await writeFile(tmp, bytes);
     await rename(tmp, path);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    untrack();
   }
 }
 

@@ -5,16 +5,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { type FileHandle, link, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-
-/** The temporary name a file is written under before it is renamed to `path`. */
-export function temporaryExportPath(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-}
-
-/** The second name a replaced file keeps while the export's rename is under way. */
-function retiredExportPath(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.old`);
-}
+import { temporaryPathBeside, trackTemporary } from './temporaryFiles';
+import { writeFailureText } from './writeErrors';
 
 /** Bytes of an upload's body gathered before they are written. */
 const WRITE_BATCH_BYTES = 1 << 20;
@@ -40,26 +32,6 @@ export function stemPath(mixPath: string, label: unknown): string {
   return join(dirname(mixPath), `${base} - ${plainLabel(label)}.wav`);
 }
 
-/** A user's words for the usual write failures, with the system's text after them. */
-export function exportErrorText(err: unknown, folder: string): string {
-  const e = err as NodeJS.ErrnoException;
-  const system = e?.message ?? String(err);
-  switch (e?.code) {
-    case 'ENOENT':
-    case 'ENOTDIR':
-      return `The folder ${folder} does not exist (${system})`;
-    case 'EACCES':
-    case 'EPERM':
-    case 'EROFS':
-      return `The folder ${folder} is not writable (${system})`;
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return `The disk is full; nothing was written (${system})`;
-    default:
-      return system;
-  }
-}
-
 export interface ExportWriteIo {
   open: typeof open;
   rename: typeof rename;
@@ -76,6 +48,8 @@ export interface UploadAnswer {
 interface Slot {
   path: string;
   temp: string;
+  /** Takes the temporary file off the list removed at exit. */
+  untrack: () => void;
   /** The announced length: no part may reach past it. */
   bytes: number;
   /** Opened with the first part. */
@@ -105,15 +79,19 @@ export class ExportWrite {
     files: readonly { path: string; bytes: number }[],
     private readonly io: ExportWriteIo = nodeIo,
   ) {
-    this.slots = files.map((f) => ({
-      path: f.path,
-      temp: temporaryExportPath(f.path),
-      bytes: f.bytes,
-      handle: null,
-      parts: [],
-      writes: new Set(),
-      bodies: new Set(),
-    }));
+    this.slots = files.map((f) => {
+      const temp = temporaryPathBeside(f.path);
+      return {
+        path: f.path,
+        temp,
+        untrack: trackTemporary(temp),
+        bytes: f.bytes,
+        handle: null,
+        parts: [],
+        writes: new Set(),
+        bodies: new Set(),
+      };
+    });
   }
 
   get paths(): string[] {
@@ -162,7 +140,7 @@ export class ExportWrite {
     const code = (failure as NodeJS.ErrnoException).code;
     return {
       status: code === 'ENOSPC' || code === 'EDQUOT' ? 507 : 500,
-      error: exportErrorText(failure, dirname(slot.path)),
+      error: writeFailureText(failure, slot.path),
     };
   }
 
@@ -242,7 +220,7 @@ export class ExportWrite {
       );
       await Promise.all(
         this.slots.map((s, i) =>
-          finals[i] === null ? rm(s.temp, { force: true }) : Promise.resolve(),
+          finals[i] === null ? rm(s.temp, { force: true }).then(s.untrack) : Promise.resolve(),
         ),
       );
       // Side by side: each rename of a freshly synced file waits on the disk's journal.
@@ -261,15 +239,25 @@ export class ExportWrite {
    * done (no name is ever without a whole file).
    */
   private async replace(slot: Slot): Promise<void> {
-    const retired = retiredExportPath(slot.path);
+    const retired = temporaryPathBeside(slot.path, 'old');
+    const untrackRetired = trackTemporary(retired);
     const kept = await link(slot.path, retired).then(
       () => true,
       () => false,
     );
     try {
       await this.io.rename(slot.temp, slot.path);
+      slot.untrack();
     } finally {
-      if (kept) setTimeout(() => void rm(retired, { force: true }).catch(() => {}), 0);
+      if (kept)
+        setTimeout(
+          () =>
+            void rm(retired, { force: true })
+              .catch(() => {})
+              .finally(untrackRetired),
+          0,
+        );
+      else untrackRetired();
     }
   }
 
@@ -296,7 +284,13 @@ export class ExportWrite {
   }
 
   private removeTemporaries(): Promise<unknown> {
-    return Promise.all(this.slots.map((s) => rm(s.temp, { force: true }).catch(() => {})));
+    return Promise.all(
+      this.slots.map((s) =>
+        rm(s.temp, { force: true })
+          .catch(() => {})
+          .finally(s.untrack),
+      ),
+    );
   }
 }
 

@@ -30,6 +30,7 @@ import {
   verifySongArchive,
   writeFileAtomic,
 } from './songFile';
+import { trackedTemporaries } from './temporaryFiles';
 
 const packers = [
   ['packSong', async (doc: unknown, s: { name: string; bytes: Uint8Array }[]) => packSong(doc, s)],
@@ -396,7 +397,22 @@ describe('writeFileAtomic', () => {
         return rename(from, to);
       },
     });
-    expect(calls).toEqual(['sync', `rename ${target}.tmp → ${target}`]);
+    expect(calls).toEqual(['sync', expect.stringMatching(/^rename .+ → .+$/)]);
+    // A short name of its own beside the target, not the target's name with a suffix.
+    const [, from] = /^rename (.+) → /.exec(calls[1]) as RegExpExecArray;
+    expect(from).toMatch(new RegExp(`^${tmp.dir}/\\.kt-[0-9a-f]{12}\\.tmp$`));
+    expect(trackedTemporaries()).toEqual([]);
+  });
+
+  // A name of 255 bytes (the usual limit) left no room for the old "{name}.tmp".
+  it.each([
+    ['255 ASCII bytes', `${'a'.repeat(251)}.ksn`],
+    ['255 bytes of two-byte letters', `${'é'.repeat(125)}a.ksn`],
+  ])('writes a target whose name is %s', async (_what, name) => {
+    expect(Buffer.byteLength(name)).toBe(255);
+    const target = join(tmp.dir, name);
+    await writeFileAtomic(target, strToU8('x'));
+    expect(readdirSync(tmp.dir)).toEqual([name]);
   });
 
   it('keeps the old file and removes the temporary one when the rename fails', async () => {
@@ -412,7 +428,8 @@ describe('writeFileAtomic', () => {
       'disk went away',
     );
     expect(readFileSync(target, 'utf8')).toBe('old');
-    expect(existsSync(`${target}.tmp`)).toBe(false);
+    expect(readdirSync(tmp.dir)).toEqual(['a.ksn']);
+    expect(trackedTemporaries()).toEqual([]);
   });
 
   it('fails with the system text when the folder is missing, writing nothing', async () => {

@@ -26,6 +26,7 @@ import {
   SongFileError,
   withinDepth,
 } from './songDocument';
+import { temporaryPathBeside, trackTemporary } from './temporaryFiles';
 
 export {
   MAX_PROJECT_JSON_BYTES,
@@ -604,9 +605,9 @@ export interface AtomicWriteIo {
 const nodeIo: AtomicWriteIo = { open, rename };
 
 /**
- * Writes "{target}.tmp", flushes it to disk, then renames it over the target, so that a
- * crash leaves either the old file or the new one. On failure the temporary file is removed
- * and the old target is left as it was.
+ * Writes a temporary file beside the target, flushes it to disk, then renames it over the
+ * target, so that a crash leaves either the old file or the new one. On failure the temporary
+ * file is removed and the old target is left as it was.
  */
 export async function writeFileAtomic(
   target: string,
@@ -615,10 +616,11 @@ export async function writeFileAtomic(
   /** Checks the written temporary file; a throw keeps it from replacing the target. */
   verify?: (tmpPath: string) => Promise<void>,
 ): Promise<void> {
-  const tmp = `${target}.tmp`;
+  const tmp = temporaryPathBeside(target);
+  const untrack = trackTemporary(tmp);
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await io.open(tmp, 'w');
+    handle = await io.open(tmp, 'wx');
     await handle.writeFile(bytes);
     await handle.sync();
     await handle.close();
@@ -629,6 +631,8 @@ export async function writeFileAtomic(
     await handle?.close().catch(() => {});
     await rm(tmp, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    untrack();
   }
   await syncFolder(dirname(target));
 }

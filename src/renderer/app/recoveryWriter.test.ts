@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNewProject } from '../models/project';
 import { SongStore } from '../models/songStore';
 import {
+  RECOVERY_FAILING_NOTE,
   RECOVERY_IDLE_MS,
   RECOVERY_MAX_WAIT_MS,
   RECOVERY_RETRY_MS,
@@ -14,8 +15,10 @@ import { SongChanges } from './songChanges';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function writer(fail = false, data: Uint8Array | null = null) {
+function writer(fail: boolean | (() => boolean) = false, data: Uint8Array | null = null) {
   const calls: string[] = [];
+  const notices: string[] = [];
+  const failing = typeof fail === 'function' ? fail : () => fail;
   const store = new SongStore(createNewProject());
   const changes = new SongChanges(store);
   let tempo = 60;
@@ -24,7 +27,9 @@ function writer(fail = false, data: Uint8Array | null = null) {
   const host = {
     writeRecoveryCopy: vi.fn(async (_r: { samples: unknown[] }) => {
       calls.push('write');
-      return fail ? { success: false as const, error: 'disk full' } : { success: true as const };
+      return failing()
+        ? { success: false as const, error: 'The disk is full; the recovery copy was not written' }
+        : { success: true as const };
     }),
     stageRecoverySample: vi.fn(
       async (_r: { name: string; data: Uint8Array; offset: number; total: number }) => ({
@@ -39,12 +44,16 @@ function writer(fail = false, data: Uint8Array | null = null) {
   const w = new RecoveryWriter({
     host,
     changes,
+    notice: {
+      show: (text) => notices.push(`show: ${text}`),
+      clear: () => notices.push('clear'),
+    },
     buildRequest: async () => ({
       projectData: {},
       samples: data ? [{ name: 'mem.wav', key: data, raw: data, smpl: SMPL, bytes: withSmpl }] : [],
     }),
   });
-  return { w, changes, calls, host, touch };
+  return { w, changes, calls, host, notices, touch };
 }
 
 const SMPL = new Uint8Array([0x73, 0x6d, 0x70, 0x6c]);
@@ -108,5 +117,30 @@ describe('recovery writer', () => {
     expect(calls).toEqual(['write']);
     await vi.advanceTimersByTimeAsync(RECOVERY_RETRY_MS);
     expect(calls).toEqual(['write', 'write']);
+  });
+
+  // A full disk used to fail every copy without a word.
+  it('says once that copies cannot be written, and takes it back once one is', async () => {
+    let full = true;
+    const { w, changes, calls, notices, touch } = writer(() => full);
+    const shown = `show: The disk is full; the recovery copy was not written. ${RECOVERY_FAILING_NOTE}`;
+    for (let i = 0; i < 3; i++) {
+      touch();
+      await w.flush();
+    }
+    await vi.advanceTimersByTimeAsync(RECOVERY_RETRY_MS);
+    expect(calls).toEqual(['write', 'write', 'write', 'write']);
+    expect(notices).toEqual([shown]);
+    full = false;
+    touch();
+    await w.flush();
+    expect(notices).toEqual([shown, 'clear']);
+    // Failing again is a new failure, said again; a save that leaves nothing unsaved ends it.
+    full = true;
+    touch();
+    await w.flush();
+    changes.markSaved(changes.mark(), '/s/a.ksn');
+    await w.flush();
+    expect(notices).toEqual([shown, 'clear', shown, 'clear']);
   });
 });

@@ -1,12 +1,14 @@
 // Keeps a recovery copy of the song while it has unsaved changes: written shortly after changes
 // stop (and at the latest a little while into a long burst of them), removed once the song is
-// saved or replaced by a clean one. Failures never reach the user; the next change or a later
-// retry writes again.
+// saved or replaced by a clean one. A copy that cannot be written (a full disk) is said once in
+// a notice that stays until a copy is written again or nothing needs one; the next change or
+// a later retry writes again.
 import {
   type HostOperations,
   type RecoveryCopyRequest,
   STAGE_PIECE_BYTES,
 } from '../../main/contract';
+import { showToast } from '../platform/toast';
 import type { SaveSampleEntry } from './projectFlows';
 import type { SongChanges } from './songChanges';
 
@@ -24,10 +26,38 @@ export interface RecoveryWriterDeps {
   changes: SongChanges;
   /** The song's document and samples, as a save describes them. */
   buildRequest(): Promise<{ projectData: object; samples: SaveSampleEntry[] }>;
+  /** Where a failing copy is said; default a lasting notice in the window's corner. */
+  notice?: RecoveryNotice;
+}
+
+/** The one notice of copies that cannot be written. */
+export interface RecoveryNotice {
+  show(text: string): void;
+  clear(): void;
+}
+
+/** The words of the notice, after the shell's reason. */
+export const RECOVERY_FAILING_NOTE =
+  'A crash now would lose the unsaved changes; save to keep them.';
+
+function toastNotice(): RecoveryNotice {
+  let shown: HTMLElement | null = null;
+  return {
+    show(text) {
+      shown?.remove();
+      shown = showToast(text, 'warning', true);
+    },
+    clear() {
+      shown?.remove();
+      shown = null;
+    },
+  };
 }
 
 export class RecoveryWriter {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The next try after a failed write; a flush does not wait for it. */
+  private retry: ReturnType<typeof setTimeout> | null = null;
   /** Set while a write waits for a quiet moment. */
   private idleWait: object | null = null;
   private firstUnwritten = 0;
@@ -38,15 +68,33 @@ export class RecoveryWriter {
   /** In-memory samples the shell holds already, with the name and chunk they were staged as. */
   private staged = new WeakMap<object, string>();
   private stopped = false;
+  private readonly notice: RecoveryNotice;
+  /** The failure the notice shows, until a copy is written or none is needed. */
+  private failingWith: string | null = null;
 
   constructor(private readonly deps: RecoveryWriterDeps) {
+    this.notice = deps.notice ?? toastNotice();
     deps.changes.onChange(() => this.changed());
+  }
+
+  /** Once a failure, not once an edit: the notice stays as it is while copies keep failing. */
+  private failed(reason: string): void {
+    if (this.failingWith !== null) return;
+    this.failingWith = reason;
+    this.notice.show(`${reason.replace(/\.?$/, '.')} ${RECOVERY_FAILING_NOTE}`);
+  }
+
+  private recovered(): void {
+    if (this.failingWith === null) return;
+    this.failingWith = null;
+    this.notice.clear();
   }
 
   private changed(): void {
     if (this.stopped) return;
     if (!this.deps.changes.dirty) {
       this.cancelTimer();
+      this.recovered();
       if (this.copyKept) void this.dropNow();
       return;
     }
@@ -79,7 +127,9 @@ export class RecoveryWriter {
 
   private cancelTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.retry !== null) clearTimeout(this.retry);
     this.timer = null;
+    this.retry = null;
     this.idleWait = null;
   }
 
@@ -129,10 +179,15 @@ export class RecoveryWriter {
         if (!reply.success) this.staged = new WeakMap();
         if (reply.success) {
           this.copyKept = true;
+          this.recovered();
           // Saved while the copy was being written: it is not needed.
           if (!this.deps.changes.dirty) await this.dropNow();
-        } else this.retryLater();
-      } catch {
+        } else {
+          this.failed(reply.error);
+          this.retryLater();
+        }
+      } catch (err) {
+        this.failed(err instanceof Error ? err.message : String(err));
         this.retryLater();
       } finally {
         this.writing = null;
@@ -145,14 +200,19 @@ export class RecoveryWriter {
   }
 
   private retryLater(): void {
-    if (this.timer === null && this.idleWait === null && !this.stopped)
-      this.timer = setTimeout(() => this.write(), RECOVERY_RETRY_MS);
+    if (this.timer === null && this.idleWait === null && this.retry === null && !this.stopped)
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.write();
+      }, RECOVERY_RETRY_MS);
   }
 
   /** Removes the copy now (after any write on its way). */
   async dropNow(): Promise<void> {
     this.cancelTimer();
     await this.writing;
+    // Nothing unsaved needs a copy any more.
+    this.recovered();
     this.copyKept = false;
     this.staged = new WeakMap();
     await this.deps.host.dropRecoveryCopy().catch((err) => {
