@@ -379,6 +379,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     }
     channel.close();
     await server.close();
+    // No request comes in any more: what was asked before still lands before the shell is gone
+    // (a caller may remove its folders next).
+    await service.settle();
     releaseLock();
   }
 
