@@ -99,10 +99,10 @@ describe('export files as other readers read them', () => {
         // sox calls float "25-bit": a 24-bit mantissa and the sign.
         [32, '25-bit', 'Floating Point PCM', 1e-7],
       ] as const
-    ).flatMap((row) => READERS.map((reader) => [...row, reader] as const)),
+    ).flatMap(([bits, ...rest]) => READERS.map((reader) => [bits, reader, ...rest] as const)),
   )(
     '%i-bit: %s reads the same samples (sox names the format)',
-    async ([bits, precision, encoding, tol, reader], ctx) => {
+    async ([bits, reader, precision, encoding, tol], ctx) => {
       skipWithout(reader, ctx);
       const left = new Float32Array([0, 0.5, -0.5, 0.999, -1, 0.123456]);
       const right = new Float32Array([0.25, -0.25, 1e-6, -0.75, 0.3333, 0]);
