@@ -1,9 +1,11 @@
-// The export's files and report against sox reading the same files: formats, figures and the
-// song positions of the first clipped samples.
+// The export's files and report against other readers of the same files (the project's
+// decoder, and sox where installed): formats, figures and the song positions of the first
+// clipped samples.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { decodeWav, missingTool } from '../../test/readers';
 import { tempDir } from '../main/testSupport';
 import {
   FileMeter,
@@ -55,7 +57,18 @@ function soxSamples(file: string): number[] {
     .flatMap((l) => l.trim().split(/\s+/).slice(1).map(Number));
 }
 
-describe('export files as sox reads them', () => {
+/** The readers the files are checked against: the project's own decoder, and sox where installed. */
+const READERS = ['the decoder', 'sox'] as const;
+
+function skipWithout(
+  reader: (typeof READERS)[number],
+  ctx: { skip: (condition: boolean, note: string) => void },
+): void {
+  const missing = reader === 'sox' ? missingTool('sox') : null;
+  ctx.skip(missing !== null, missing ?? '');
+}
+
+describe('export files as other readers read them', () => {
   it('16-bit stereo is byte for byte the plain export', () => {
     const [l, r] = testSignal();
     expect(encodeWavChannels([l, r], RATE, 16)).toEqual(encodeWavStereo(l, r, RATE));
@@ -79,22 +92,35 @@ describe('export files as sox reads them', () => {
     expect(encodeWavChannels([left, right], RATE, 16)).toEqual(encodeWavStereo(left, right, RATE));
   });
 
-  it.each([
-    [24, '24-bit', 'Signed Integer PCM', 2 ** -23],
-    // sox calls float "25-bit": a 24-bit mantissa and the sign.
-    [32, '25-bit', 'Floating Point PCM', 1e-7],
-  ] as const)(
-    '%i-bit: soxi names the format and sox reads the same samples',
-    (bits, precision, encoding, tol) => {
+  it.for(
+    (
+      [
+        [24, '24-bit', 'Signed Integer PCM', 2 ** -23],
+        // sox calls float "25-bit": a 24-bit mantissa and the sign.
+        [32, '25-bit', 'Floating Point PCM', 1e-7],
+      ] as const
+    ).flatMap(([bits, ...rest]) => READERS.map((reader) => [bits, reader, ...rest] as const)),
+  )(
+    '%i-bit: %s reads the same samples (sox names the format)',
+    async ([bits, reader, precision, encoding, tol], ctx) => {
+      skipWithout(reader, ctx);
       const left = new Float32Array([0, 0.5, -0.5, 0.999, -1, 0.123456]);
       const right = new Float32Array([0.25, -0.25, 1e-6, -0.75, 0.3333, 0]);
       const file = join(tmp.dir, `fmt${bits}.wav`);
-      writeFileSync(file, encodeWavChannels([left, right], RATE, bits));
-      const info = execFileSync('soxi', [file], { encoding: 'utf8' });
-      expect(info).toMatch(new RegExp(`Precision\\s+: ${precision}`));
-      expect(info).toMatch(new RegExp(`Sample Encoding: ${bits}-bit ${encoding}`));
-      expect(info).toMatch(/Channels\s+: 2/);
-      const read = soxSamples(file);
+      const bytes = encodeWavChannels([left, right], RATE, bits);
+      writeFileSync(file, bytes);
+      let read: number[];
+      if (reader === 'sox') {
+        const info = execFileSync('soxi', [file], { encoding: 'utf8' });
+        expect(info).toMatch(new RegExp(`Precision\\s+: ${precision}`));
+        expect(info).toMatch(new RegExp(`Sample Encoding: ${bits}-bit ${encoding}`));
+        expect(info).toMatch(/Channels\s+: 2/);
+        read = soxSamples(file);
+      } else {
+        const channels = await decodeWav(bytes);
+        expect(channels).toHaveLength(2);
+        read = [...channels[0]].flatMap((v, i) => [v, channels[1][i]]);
+      }
       const expected = [...left].flatMap((v, i) => [v, right[i]]);
       expect(read).toHaveLength(expected.length);
       // 24-bit codes are the value times 8388607, read back over 8388608.
@@ -104,24 +130,49 @@ describe('export files as sox reads them', () => {
     },
   );
 
-  it.each([
-    [16, 1.3],
-    [24, 1.3],
-    [32, 0.9],
-    [32, 1.3],
-  ] as [WavBits, number][])(
-    '%i-bit, peak %f: the report matches sox stat on the same file',
-    (bits, loud) => {
+  it.for(
+    (
+      [
+        [16, 1.3],
+        [24, 1.3],
+        [32, 0.9],
+        [32, 1.3],
+      ] as [WavBits, number][]
+    ).flatMap((row) => READERS.map((reader) => [...row, reader] as const)),
+  )(
+    '%i-bit, peak %f: the report matches %s on the same file',
+    async ([bits, loud, reader], ctx) => {
+      skipWithout(reader, ctx);
       const [left, right] = testSignal(loud);
       const file = join(tmp.dir, `report${bits}-${loud}.wav`);
-      writeFileSync(file, encodeWavChannels([left, right], RATE, bits));
+      const bytes = encodeWavChannels([left, right], RATE, bits);
+      writeFileSync(file, bytes);
       const figures = measureFile([left, right], RATE, bits);
-      const all = soxStat(file);
-      expect(figures.seconds).toBeCloseTo(all['Length (seconds)'], 6);
-      expect(figures.frames).toBe(all['Samples read'] / 2);
       expect(figures.startFrame).toBe(4410);
       expect(figures.endFrame).toBeGreaterThan(RATE - 8830);
       expect(figures.endFrame).toBeLessThan(RATE - 8820);
+      // Full scale as each format's codes are read back.
+      const full = bits === 16 ? 32767 / 32768 : bits === 24 ? 8388607 / 8388608 : 1;
+      if (reader === 'the decoder') {
+        const channels = await decodeWav(bytes);
+        expect(figures.frames).toBe(channels[0].length);
+        expect(figures.seconds).toBeCloseTo(channels[0].length / RATE, 6);
+        // Float files keep values beyond full scale: they are the clipped ones; integer files
+        // hold them at full scale.
+        const clipped = channels
+          .flatMap((c) => [...c])
+          .filter((v) => (bits === 32 ? Math.abs(v) > 1 : Math.abs(v) >= full - 1e-9)).length;
+        expect(figures.clipped).toBe(clipped);
+        if (loud > 1) expect(figures.clipped).toBeGreaterThan(1000);
+        for (const [channel, peak] of figures.peakDb.entries()) {
+          const most = channels[channel].reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+          expect(peak).toBeCloseTo(20 * Math.log10(most), 3);
+        }
+        return;
+      }
+      const all = soxStat(file);
+      expect(figures.seconds).toBeCloseTo(all['Length (seconds)'], 6);
+      expect(figures.frames).toBe(all['Samples read'] / 2);
       if (bits === 32) {
         // sox clips a float file's values beyond full scale as it reads them, and counts them.
         expect(figures.clipped).toBe(all.clipped ?? 0);
@@ -131,7 +182,6 @@ describe('export files as sox reads them', () => {
         }
       } else {
         // Clipped: values at full scale in the file, as sox reads them.
-        const full = bits === 16 ? 32767 / 32768 : 8388607 / 8388608;
         const atFullScale = soxSamples(file).filter((v) => Math.abs(v) >= full - 1e-9).length;
         expect(figures.clipped).toBe(atFullScale);
         expect(figures.clipped).toBeGreaterThan(1000);

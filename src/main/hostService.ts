@@ -251,6 +251,11 @@ export class HostService implements HostOperations {
     this.log = config.log ?? consoleLog;
   }
 
+  /** Resolves once the file work queued so far (songs, recovery copies) has settled. */
+  async settle(): Promise<void> {
+    await Promise.all([this.files.run(() => {}), this.recovery.run(() => {})]);
+  }
+
   // --- used by start-up ----------------------------------------------------------------------
 
   /** Makes sure the sample library exists; the outcome is also logged. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -272,6 +272,32 @@ function describeEntry(e: MenuEntry): string {
   const shown = e.accelerator && e.acceleratorRegistered === false ? ' (shown)' : '';
   return `${e.label}|${e.accelerator ?? ''}${shown}`;
 }
+
+describe('closing', () => {
+  // The command line's runner removes a job's folders once the shell has closed; a recovery
+  // copy the page had asked for was still queued then, and wrote into the removed folder,
+  // making it again. Closing waits for the file work asked before it.
+  it('lands the recovery copy asked for before it, and writes nothing after it', async () => {
+    const r = roots();
+    const { shell } = await shellOn(r);
+    const copies = Array.from({ length: 4 }, (_, i) =>
+      shell.service.writeRecoveryCopy({
+        projectJson: JSON.stringify({ name: `Song ${i}`, patterns: [] }),
+        samples: [],
+      }),
+    );
+    await shell.close();
+    const landed = await Promise.race([
+      Promise.all(copies).then(() => true),
+      new Promise((done) => setImmediate(() => done(false))),
+    ]);
+    expect(landed).toBe(true);
+    const base = join(r.home, '..');
+    rmSync(base, { recursive: true, force: true });
+    await new Promise((done) => setTimeout(done, 300));
+    expect(existsSync(base)).toBe(false);
+  });
+});
 
 describe('application menu', () => {
   it('holds every item in order, with its accelerator', () => {

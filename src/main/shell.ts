@@ -422,6 +422,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     // An export being written stops, its temporary files removed.
     await service.cancelExport().catch((err) => log.error('Failed to stop the export:', err));
     await server.close();
+    // No request comes in any more: what was asked before still lands before the shell is gone
+    // (a caller may remove its folders next).
+    await service.settle();
     releaseLock();
   }
 

@@ -1,10 +1,11 @@
 // The export as a musician meets it in the real window: the clip light, the export dialog with
-// its options (remembered), the report checked against sox, each channel's file, and Cancel.
+// its options (remembered), the report checked against other readers, each channel's file, and Cancel.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOD_FIXTURE_DIR } from '../fixtures/paths';
+import { decodeWav, missingTool, wavFormat } from '../readers';
 import { writeBeatSong } from './exportSongs';
 import {
   clearToasts,
@@ -17,11 +18,20 @@ import {
   waitFor,
 } from './workspaceHarness';
 
-function soxPeakDb(file: string, channel: number): number {
-  const r = spawnSync('sox', [file, '-n', 'remix', String(channel), 'stat'], { encoding: 'utf8' });
-  const max = Number(/Maximum amplitude:\s+(-?[\d.]+)/.exec(r.stderr)?.[1]);
-  const min = Number(/Minimum amplitude:\s+(-?[\d.]+)/.exec(r.stderr)?.[1]);
-  return 20 * Math.log10(Math.max(max, -min));
+/** A channel's peak (from 1) as the project's decoder reads the file, and as sox does where installed. */
+async function peaksDb(file: string, channel: number): Promise<number[]> {
+  const channels = await decodeWav(readFileSync(file));
+  const most = channels[channel - 1].reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+  const peaks = [20 * Math.log10(most)];
+  if (missingTool('sox') === null) {
+    const r = spawnSync('sox', [file, '-n', 'remix', String(channel), 'stat'], {
+      encoding: 'utf8',
+    });
+    const max = Number(/Maximum amplitude:\s+(-?[\d.]+)/.exec(r.stderr)?.[1]);
+    const min = Number(/Minimum amplitude:\s+(-?[\d.]+)/.exec(r.stderr)?.[1]);
+    peaks.push(20 * Math.log10(Math.max(max, -min)));
+  }
+  return peaks;
 }
 
 async function waitForToast(s: Session, text: string, timeout = 15000): Promise<void> {
@@ -92,7 +102,11 @@ describe('export in the window', () => {
       'long.ksn',
     ]);
     for (const f of readdirSync(songs).filter((n) => n.endsWith('.wav'))) {
-      expect(execFileSync('soxi', ['-b', join(songs, f)], { encoding: 'utf8' }).trim()).toBe('24');
+      expect(wavFormat(readFileSync(join(songs, f))).bits).toBe(24);
+      if (missingTool('sox') === null)
+        expect(execFileSync('soxi', ['-b', join(songs, f)], { encoding: 'utf8' }).trim()).toBe(
+          '24',
+        );
     }
     const report = await page.$$eval('.kt-export-report-line', (els) =>
       els.map((e) => e.textContent ?? ''),
@@ -100,8 +114,9 @@ describe('export in the window', () => {
     expect(report[0]).toBe(`File: ${mix}`);
     expect(report).toContain('Format: 24-bit, 44100 Hz');
     const peak = /^Peak: left (-?[\d.]+) dBFS, right (-?[\d.]+) dBFS$/.exec(report[4]);
-    expect(Number(peak?.[1])).toBeCloseTo(soxPeakDb(mix, 1), 2);
-    expect(Number(peak?.[2])).toBeCloseTo(soxPeakDb(mix, 2), 2);
+    for (const channel of [1, 2])
+      for (const read of await peaksDb(mix, channel))
+        expect(Number(peak?.[channel])).toBeCloseTo(read, 2);
     const clipped = Number(/^Clipped samples: (\d+)$/.exec(report[5])?.[1]);
     expect(clipped).toBeGreaterThan(100);
     expect(report[6]).toMatch(

@@ -1,7 +1,16 @@
 // `npm run render` as a user runs it: the same files as the window's export of the same song
 // and module, the JSON report, and its exit codes for bad input and a missing Chromium.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/main/paths';
@@ -21,7 +30,20 @@ import {
 
 const MOD = join(MOD_FIXTURE_DIR, 'circuslinux-data__hiscreen.mod');
 
-function render(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+interface RenderRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function render(
+  args: string[],
+  options: {
+    env?: Record<string, string>;
+    /** Sees standard error so far, with a way to signal the run. */
+    onStderr?: (all: string, signal: (name: NodeJS.Signals) => void) => void;
+  } = {},
+): Promise<RenderRun> {
   return new Promise((resolve) => {
     const child = spawn(
       join(APP_ROOT, 'node_modules', '.bin', 'tsx'),
@@ -29,15 +51,28 @@ function render(args: string[]): Promise<{ code: number | null; stdout: string; 
       {
         cwd: APP_ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ...testBrowser().extraEnv },
+        env: { ...process.env, ...testBrowser().extraEnv, ...options.env },
       },
     );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
+    child.stderr.on('data', (d) => {
+      stderr += d;
+      options.onStderr?.(stderr, (name) => child.kill(name));
+    });
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/** A module of one empty pattern: it loads, and not one note of it sounds. */
+function silentModule(path: string): void {
+  const bytes = new Uint8Array(1084 + 64 * 4 * 4);
+  bytes.set(new TextEncoder().encode('silence'), 0);
+  bytes[950] = 1; // song length
+  bytes[951] = 127;
+  bytes.set(new TextEncoder().encode('M.K.'), 1080);
+  writeFileSync(path, bytes);
 }
 
 describe('npm run render', () => {
@@ -159,4 +194,84 @@ describe('npm run render', () => {
     expect(run.stderr).toMatch(message);
     expect(run.stdout).toBe('');
   });
+
+  // A module that plays nothing rendered "ok" as a 0-frame file; and a page that timed out
+  // showed the automation library's own text.
+  it('fails a module that plays nothing, in plain words, with exit code 1 and no file', async () => {
+    const silent = join(folders.root, 'silent.mod');
+    silentModule(silent);
+    const out = join(folders.root, 'silent.wav');
+    const base = [silent, out, '--chromium', CHROMIUM, '--window-build', windowBuild()];
+    const json = await render([...base, '--json']);
+    expect(json.code).toBe(1);
+    const report = JSON.parse(json.stdout);
+    expect(report.ok).toBe(false);
+    expect(report.renders[0]).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/plays nothing/),
+    });
+    expect(existsSync(out)).toBe(false);
+    const plain = await render(base);
+    expect(plain.code).toBe(1);
+    expect(plain.stderr).toMatch(/silent\.mod: it plays nothing/);
+    expect(plain.stderr).not.toMatch(/Timeout|page\.|waitFor|evaluate/);
+    expect(existsSync(out)).toBe(false);
+  }, 60_000);
+
+  // SIGTERM or SIGINT during a run left kt-render-* folders in the temporary folder (the
+  // library's own handler killed the browser and exited at once), and a recovery copy could
+  // land in a folder already removed. The run stops its pages, removes its folders and exits
+  // with 128 + the signal's number.
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)(
+    'stops on %s with exit code %i and leaves no scratch folder',
+    async (signal, code) => {
+      const temp = mkdtempSync(join(tmpdir(), 'kt-render-tmp-'));
+      try {
+        const out = join(temp, 'out');
+        mkdirSync(out);
+        const inputs = Array.from({ length: 6 }, (_, i) => {
+          const copy = join(temp, `mod${i}.mod`);
+          writeFileSync(copy, readFileSync(MOD));
+          return copy;
+        });
+        let sent = false;
+        const run = await render(
+          [
+            ...inputs,
+            '--out-dir',
+            out,
+            '--jobs',
+            '2',
+            '--chromium',
+            CHROMIUM,
+            '--window-build',
+            windowBuild(),
+          ],
+          {
+            env: { TMPDIR: temp },
+            onStderr: (all, send) => {
+              // Once the first file is written, others are under way.
+              if (sent || !all.includes('Rendered ')) return;
+              sent = true;
+              const scratch = readdirSync(temp).filter((n) => n.startsWith('kt-render-'));
+              expect(scratch.length).toBeGreaterThan(0);
+              send(signal);
+            },
+          },
+        );
+        expect(sent).toBe(true);
+        expect(run.code).toBe(code);
+        expect(run.stderr).toContain(`stopped by ${signal}`);
+        // Nothing is written into the folder after the run is gone either.
+        await new Promise((done) => setTimeout(done, 500));
+        expect(readdirSync(temp).filter((n) => n.startsWith('kt-render-'))).toEqual([]);
+      } finally {
+        rmSync(temp, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });

@@ -1,12 +1,12 @@
 // Song files as a user meets them in the real window: the shell's dialogs are drawn in the
 // window (no scripted answers), the requests come from the window's own host client.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/main/paths';
 import { type RunningShell, startShell } from '../../src/main/shell';
+import { readZip } from '../readers';
 import { browserLaunchOptions } from './testBrowser';
 import {
   buildWindow,
@@ -152,7 +152,7 @@ describe('song files in the real window', () => {
     await expect.poll(() => toastTexts(page)).toContain('info: Project saved successfully');
     expect(shell.service.currentProjectPath).toBe(file);
     expect(recentLabels(shell)).toEqual(['Mix.ksn']);
-    const entries = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n');
+    const entries = (await readZip(readFileSync(file))).map((e) => e.name);
     expect(entries[0]).toBe('project.json');
     expect(entries.slice(1).every((e) => e.startsWith('samples/') && e.endsWith('.wav'))).toBe(
       true,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WAV_FIXTURE_DIR } from '../../../test/fixtures/paths';
+import { missingTool } from '../../../test/readers';
 import { getMidiNumber } from '../noteUtils';
 import { defaultSampleSettings, type SampleSettings } from '../sampleSettings';
 import { encodeWav } from './wav';
@@ -81,27 +82,34 @@ describe('smpl chunk round trip', () => {
     ]); // alternating, first frame, last frame played
   });
 
-  it('is read by sox and the decoder like the same file without it', async () => {
-    const plain = encodeWav(wave, 22050);
-    const looped = encodeWav(
-      wave,
-      22050,
-      settings({ rootNote: 'G2', loopStart: 4, loopEnd: 60, loopMode: 'forward' }),
-    );
-    expect(looped.length).toBeGreaterThan(plain.length);
-    const file = join(tmp, 'looped.wav');
-    writeFileSync(file, looped);
-    const raw = (path: string) => execFileSync('sox', [path, '-t', 's16', '-']);
-    writeFileSync(join(tmp, 'plain.wav'), plain);
-    expect(raw(file)).toEqual(raw(join(tmp, 'plain.wav')));
-    expect(execFileSync('soxi', ['-s', file], { encoding: 'utf8' }).trim()).toBe('64');
-
-    const ctx = new OfflineAudioContext(1, 128, 22050);
-    const decoded = await ctx.decodeAudioData(looped.slice().buffer);
-    const reference = await ctx.decodeAudioData(plain.slice().buffer);
-    expect(decoded.length).toBe(64);
-    expect(decoded.getChannelData(0)).toEqual(reference.getChannelData(0));
-  });
+  it.for(['the decoder', 'sox'] as const)(
+    'is read by %s like the same file without it',
+    async (reader, ctx) => {
+      const missing = reader === 'sox' ? missingTool('sox') : null;
+      ctx.skip(missing !== null, missing ?? '');
+      const plain = encodeWav(wave, 22050);
+      const looped = encodeWav(
+        wave,
+        22050,
+        settings({ rootNote: 'G2', loopStart: 4, loopEnd: 60, loopMode: 'forward' }),
+      );
+      expect(looped.length).toBeGreaterThan(plain.length);
+      if (reader === 'sox') {
+        const file = join(tmp, 'looped.wav');
+        writeFileSync(file, looped);
+        const raw = (path: string) => execFileSync('sox', [path, '-t', 's16', '-']);
+        writeFileSync(join(tmp, 'plain.wav'), plain);
+        expect(raw(file)).toEqual(raw(join(tmp, 'plain.wav')));
+        expect(execFileSync('soxi', ['-s', file], { encoding: 'utf8' }).trim()).toBe('64');
+        return;
+      }
+      const ctx2 = new OfflineAudioContext(1, 128, 22050);
+      const decoded = await ctx2.decodeAudioData(looped.slice().buffer);
+      const reference = await ctx2.decodeAudioData(plain.slice().buffer);
+      expect(decoded.length).toBe(64);
+      expect(decoded.getChannelData(0)).toEqual(reference.getChannelData(0));
+    },
+  );
 });
 
 describe('withSmplChunk', () => {

@@ -4,6 +4,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeZip, missingTool, readZip } from '../../../test/readers';
 import { recordingLog, songDocument, tempDir, tinyWav } from '../testSupport';
 import { getRecentProjects } from './recentProjects';
 import {
@@ -84,43 +85,51 @@ describe('packing and unpacking', () => {
     }
   }
 
-  it('writes project.json as 2-space JSON, first, then the samples in order, deflated', async () => {
-    for (const [, pack] of packers) {
-      const doc = songDocument(['b.wav', 'a.wav']);
-      const file = join(tmp.dir, 'song.ksn');
-      writeFileSync(
-        file,
-        await pack(doc, [
-          { name: 'b.wav', bytes: tinyWav(64) },
-          { name: 'a.wav', bytes: tinyWav(64, 2) },
-        ]),
-      );
-      const unzip = (...args: string[]) =>
-        execFileSync('unzip', [...args, file], { encoding: 'utf8' });
-      expect(unzip('-t')).toContain('No errors detected');
-      const rows = unzip('-v')
-        .split('\n')
-        .filter((l) => /^\s*\d+\s+(Defl:\S|Stored|Shrunk|Reduced|Implode|BZip2|LZMA)/.test(l))
-        .map((l) => {
-          const cols = l.trim().split(/\s+/);
-          return [cols[cols.length - 1], cols[1].startsWith('Defl')];
-        });
-      expect(rows).toEqual([
+  it.for(['yauzl', 'unzip'] as const)(
+    'writes project.json as 2-space JSON, first, then the samples in order, deflated, as %s reads it',
+    async (reader, ctx) => {
+      const missing = reader === 'unzip' ? missingTool('unzip') : null;
+      ctx.skip(missing !== null, missing ?? '');
+      const expected = [
         ['project.json', true],
         ['samples/b.wav', true],
         ['samples/a.wav', true],
-      ]);
-      expect(execFileSync('unzip', ['-p', file, 'project.json'], { encoding: 'utf8' })).toBe(
-        JSON.stringify(doc, null, 2),
-      );
-      const unzipList = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' });
-      expect(unzipList.trim().split('\n')).toEqual([
-        'project.json',
-        'samples/b.wav',
-        'samples/a.wav',
-      ]);
-    }
-  });
+      ];
+      for (const [, pack] of packers) {
+        const doc = songDocument(['b.wav', 'a.wav']);
+        const file = join(tmp.dir, 'song.ksn');
+        const bytes = await pack(doc, [
+          { name: 'b.wav', bytes: tinyWav(64) },
+          { name: 'a.wav', bytes: tinyWav(64, 2) },
+        ]);
+        writeFileSync(file, bytes);
+        if (reader === 'yauzl') {
+          const entries = await readZip(bytes);
+          expect(entries.map((e) => [e.name, e.method === 8])).toEqual(expected);
+          expect(new TextDecoder().decode(entries[0].data)).toBe(JSON.stringify(doc, null, 2));
+          expect(entries[1].data).toEqual(tinyWav(64));
+          expect(entries[2].data).toEqual(tinyWav(64, 2));
+          continue;
+        }
+        const unzip = (...args: string[]) =>
+          execFileSync('unzip', [...args, file], { encoding: 'utf8' });
+        expect(unzip('-t')).toContain('No errors detected');
+        const rows = unzip('-v')
+          .split('\n')
+          .filter((l) => /^\s*\d+\s+(Defl:\S|Stored|Shrunk|Reduced|Implode|BZip2|LZMA)/.test(l))
+          .map((l) => {
+            const cols = l.trim().split(/\s+/);
+            return [cols[cols.length - 1], cols[1].startsWith('Defl')];
+          });
+        expect(rows).toEqual(expected);
+        expect(execFileSync('unzip', ['-p', file, 'project.json'], { encoding: 'utf8' })).toBe(
+          JSON.stringify(doc, null, 2),
+        );
+        const unzipList = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' });
+        expect(unzipList.trim().split('\n')).toEqual(expected.map(([name]) => name));
+      }
+    },
+  );
 
   it('keeps one entry for a repeated name, with the later bytes', () => {
     const bytes = packSong(songDocument(['k.wav']), [
@@ -140,21 +149,36 @@ describe('packing and unpacking', () => {
     },
   );
 
-  it('opens an archive made by the zip tool, folder entry included', async () => {
-    const dir = join(tmp.dir, 'src');
-    mkdirSync(join(dir, 'samples'), { recursive: true });
-    const doc = songDocument(['kick.wav']);
-    writeFileSync(join(dir, 'project.json'), JSON.stringify(doc));
-    writeFileSync(join(dir, 'samples', 'kick.wav'), tinyWav(300));
-    const file = join(tmp.dir, 'made-by-zip.brsong');
-    execFileSync('zip', ['-q', '-r', file, 'project.json', 'samples'], { cwd: dir });
-    for (const [, unpack] of unpackers) {
-      const song = await unpack(new Uint8Array(readFileSync(file)));
-      expect(song.projectJson).toEqual(doc);
-      expect([...song.samples.keys()]).toEqual(['kick.wav']);
-      expect(song.samples.get('kick.wav')).toEqual(tinyWav(300));
-    }
-  });
+  it.for(['yazl', 'zip'] as const)(
+    'opens an archive made by %s, folder entry included',
+    async (maker, ctx) => {
+      const missing = maker === 'zip' ? missingTool('zip') : null;
+      ctx.skip(missing !== null, missing ?? '');
+      const dir = join(tmp.dir, 'src');
+      mkdirSync(join(dir, 'samples'), { recursive: true });
+      const doc = songDocument(['kick.wav']);
+      writeFileSync(join(dir, 'project.json'), JSON.stringify(doc));
+      writeFileSync(join(dir, 'samples', 'kick.wav'), tinyWav(300));
+      const file = join(tmp.dir, 'made-by-zip.brsong');
+      if (maker === 'zip')
+        execFileSync('zip', ['-q', '-r', file, 'project.json', 'samples'], { cwd: dir });
+      else
+        writeFileSync(
+          file,
+          await makeZip([
+            { name: 'project.json', data: new TextEncoder().encode(JSON.stringify(doc)) },
+            { name: 'samples/' },
+            { name: 'samples/kick.wav', data: tinyWav(300) },
+          ]),
+        );
+      for (const [, unpack] of unpackers) {
+        const song = await unpack(new Uint8Array(readFileSync(file)));
+        expect(song.projectJson).toEqual(doc);
+        expect([...song.samples.keys()]).toEqual(['kick.wav']);
+        expect(song.samples.get('kick.wav')).toEqual(tinyWav(300));
+      }
+    },
+  );
 
   it('maps entry names to sample keys: backslashes are separators, outsiders are ignored', () => {
     const bytes = zipSync({

@@ -1,5 +1,6 @@
 // `npm run render`: checks the inputs and output folders, finds Chromium, renders, prints the
-// report. Exit codes: 0 every file written, 1 bad input or a failed render, 2 no Chromium.
+// report. Exit codes: 0 every file written, 1 bad input or a failed render, 2 no Chromium,
+// 130 and 143 stopped by SIGINT and SIGTERM.
 import { spawnSync } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
@@ -19,6 +20,11 @@ import { type JobProgress, type JobResult, runRenderJobs } from './renderRunner'
 
 export interface CliIo {
   stdout: (text: string) => void;
+  /**
+   * Calls `stop` with the signal's name on SIGINT or SIGTERM (the run then ends its pages and
+   * removes its folders); returns the undo.
+   */
+  onStopSignal?: (stop: (signal: 'SIGINT' | 'SIGTERM') => void) => () => void;
   stderr: (text: string) => void;
   /** True when standard error is a terminal (the bar is redrawn in place). */
   stderrIsTty: boolean;
@@ -30,7 +36,20 @@ const nodeIo: CliIo = {
   stderr: (t) => process.stderr.write(t),
   stderrIsTty: process.stderr.isTTY === true,
   cwd: process.cwd(),
+  onStopSignal: (stop) => {
+    const handlers = (['SIGINT', 'SIGTERM'] as const).map((signal) => {
+      const handler = () => stop(signal);
+      process.on(signal, handler);
+      return [signal, handler] as const;
+    });
+    return () => {
+      for (const [signal, handler] of handlers) process.off(signal, handler);
+    };
+  },
 };
+
+/** Exit codes of a run stopped by a signal, as shells report them (128 + the signal's number). */
+const STOP_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
 
 /** Problems with the inputs and output folders, found before anything is rendered. */
 export async function checkFiles(args: RenderArgs): Promise<string[]> {
@@ -214,6 +233,14 @@ export async function runRenderCli(argv: readonly string[], io: CliIo = nodeIo):
   }
   const names = args.jobs.map((j) => basename(j.input));
   const progress = new TerminalProgress(io, names);
+  const stopping = new AbortController();
+  let stoppedBy: 'SIGINT' | 'SIGTERM' | null = null;
+  const undoSignals = io.onStopSignal?.((signal) => {
+    if (stoppedBy) return;
+    stoppedBy = signal;
+    io.stderr(`\nrender: stopping (${signal}): closing the pages and removing their folders…\n`);
+    stopping.abort();
+  });
   let results: JobResult[];
   try {
     results = await runRenderJobs(args, {
@@ -221,13 +248,23 @@ export async function runRenderCli(argv: readonly string[], io: CliIo = nodeIo):
       staticRoot,
       onProgress: (job, p) => progress.update(job, p),
       onDone: (job, r) => progress.done(job, r),
+      signal: stopping.signal,
     });
   } catch (err) {
+    undoSignals?.();
+    if (stoppedBy) return STOP_CODES[stoppedBy];
     // The browser itself would not start.
     io.stderr(
       `render: Chromium could not be started: ${err instanceof Error ? err.message : err}\n`,
     );
     return 2;
+  }
+  undoSignals?.();
+  if (stoppedBy) {
+    const done = results.filter((r) => r.ok).length;
+    io.stderr(`render: stopped by ${stoppedBy}; ${done} of ${results.length} written\n`);
+    if (args.json) io.stdout(`${JSON.stringify(resultsJson(results), null, 2)}\n`);
+    return STOP_CODES[stoppedBy];
   }
   if (args.json) io.stdout(`${JSON.stringify(resultsJson(results), null, 2)}\n`);
   else {
