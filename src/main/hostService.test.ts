@@ -16,8 +16,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeSmplChunk, readWavSampleInfo } from '../audio/synth/wavSmpl';
 import type { HostOperationName, HostReply } from './contract';
 import { addRecentProject, getRecentProjects } from './files/recentProjects';
+import { RECOVERY_META } from './files/recoveryCopy';
 import { packSong, unpackSong } from './files/songFile';
-import { HostService } from './hostService';
+import { HostService, MSG_NOT_HANDED, MSG_OTHER_SONG } from './hostService';
 import { createDispatcher } from './server/dispatcher';
 import { recordingLog, ScriptedDialogs, songDocument, tempDir, tinyWav } from './testSupport';
 
@@ -27,7 +28,10 @@ let log: ReturnType<typeof recordingLog>;
 let service: HostService;
 let menuRebuilds: number;
 let songs: string;
-let call: <N extends HostOperationName>(op: N, request?: unknown) => Promise<HostReply<N>>;
+type Call = <N extends HostOperationName>(op: N, request?: unknown) => Promise<HostReply<N>>;
+let call: Call;
+/** One operation alone: a song it hands over is not confirmed. */
+let callOnly: Call;
 
 beforeEach(() => {
   tmp = tempDir();
@@ -50,10 +54,17 @@ beforeEach(() => {
     log,
   });
   const dispatch = createDispatcher(service);
-  call = async (op, request) => {
+  callOnly = async (op, request) => {
     const outcome = await dispatch(op, request);
     if (!outcome.ok) throw new Error(outcome.error);
     return outcome.reply as never;
+  };
+  // As the window does: a song handed over in a reply is put in place and confirmed.
+  call = async (op, request) => {
+    const reply = await callOnly(op, request);
+    const songId = (reply as { songId?: unknown } | null)?.songId;
+    if (typeof songId === 'string') await callOnly('confirmSong', songId);
+    return reply;
   };
 });
 afterEach(() => tmp.cleanup());
@@ -319,12 +330,12 @@ describe('Confirm New Song', () => {
       },
     ]);
     dialogs.answer(0);
-    expect(await call('confirmNewSong')).toEqual({ success: true });
+    expect(await call('confirmNewSong')).toEqual({ success: true, songId: expect.any(String) });
   });
 
   it('a song with a file is not asked about and is untied from it', async () => {
     service.currentProjectPath = songFile('A.ksn', songDocument());
-    expect(await call('confirmNewSong')).toEqual({ success: true });
+    expect(await call('confirmNewSong')).toEqual({ success: true, songId: expect.any(String) });
     expect(dialogs.shown).toEqual([]);
     expect(service.currentProjectPath).toBeNull();
     expect(await call('saveSong', saveRequest({ silent: true }))).toEqual({
@@ -475,14 +486,102 @@ describe('Open Song At Path', () => {
     expect(recent()).toEqual([gone, good, bad]);
   });
 
-  it('an open whose reply was lost ties the window to its file again, not to the lost one', async () => {
-    const before = songFile('Before.ksn', songDocument());
-    const song = songFile('Song.ksn', songDocument());
-    await call('openSongAtPath', before);
-    await call('openSongAtPath', song);
-    service.forgetLostOpen(song);
-    expect(service.currentProjectPath).toBe(before);
-    expect(recent()).toEqual([before, song]);
+  // An open used to tie the shell to the new file and clear the old song's samples at once:
+  // when its reply was lost, the window's next save of the old song went into the new file,
+  // without its samples. Now nothing changes until the window confirms the song it was handed.
+  describe('a song handed over but not yet confirmed', () => {
+    async function twoSongs() {
+      const a = songFile('A.ksn', songDocument(['a.wav'], 'A'), { 'a.wav': tinyWav(20, 1) });
+      const b = songFile('B.ksn', songDocument(['b.wav'], 'B'), { 'b.wav': tinyWav(20, 2) });
+      const openedA = await call('openSongAtPath', a);
+      if (!openedA.success) throw new Error(openedA.error);
+      const handed = await callOnly('openSongAtPath', b);
+      if (!handed.success) throw new Error(handed.error);
+      const aSample = (openedA.data.samples as { path: string }[])[0].path;
+      const bBytes = readFileSync(b);
+      return { a, b, openedA, handed, aSample, bBytes };
+    }
+    const saveOf = (doc: string, songId: unknown, samplePath: string) =>
+      saveRequest({
+        projectData: songDocument(['a.wav'], doc),
+        samples: [{ name: 'a.wav', path: samplePath }],
+        silent: true,
+        songId,
+      });
+    const docName = (file: string) =>
+      (unpackSong(new Uint8Array(readFileSync(file))).projectJson as { name: string }).name;
+
+    it('leaves the open song, its file, its samples and the recent list as they were', async () => {
+      const { a, b, openedA, aSample, bBytes } = await twoSongs();
+      expect(service.currentProjectPath).toBe(a);
+      expect(recent()).toEqual([a]);
+      expect(existsSync(aSample)).toBe(true);
+      expect(readdirSync(service.paths.scratchDir)).toHaveLength(2);
+      // The window that never got B saves A: into A, with A's sample.
+      const saved = await call('saveSong', saveOf('A edited', openedA.songId, aSample));
+      expect(saved).toEqual({ success: true, path: a, missingSamples: [] });
+      expect(docName(a)).toBe('A edited');
+      expect(unpackSong(new Uint8Array(readFileSync(a))).samples.get('a.wav')).toEqual(
+        tinyWav(20, 1),
+      );
+      expect(readFileSync(b).equals(bBytes)).toBe(true);
+    });
+
+    it.each([
+      ['confirmed', (id: string) => callOnly('confirmSong', id)],
+      ['named by a save', (id: string) => callOnly('saveSong', saveOf('B', id, '/gone.wav'))],
+    ])('becomes the open song once %s, and the old samples go', async (_how, take) => {
+      const { b, handed, aSample } = await twoSongs();
+      await take(handed.songId);
+      await callOnly('confirmSong', handed.songId);
+      expect(service.currentProjectPath).toBe(b);
+      expect(recent()[0]).toBe(b);
+      expect(existsSync(aSample)).toBe(false);
+      expect(readdirSync(service.paths.scratchDir)).toHaveLength(1);
+    });
+
+    it.each([
+      ['lost on its way', (id: string) => service.forgetLostOpen(id)],
+      ['given up by the window', (_id: string, keep: string) => callOnly('confirmSong', keep)],
+    ])(
+      'is dropped when its reply was %s: its samples go, the open song stays',
+      async (_w, drop) => {
+        const { a, b, openedA, handed, aSample, bBytes } = await twoSongs();
+        await drop(handed.songId, openedA.songId);
+        await callOnly('confirmSong', openedA.songId);
+        expect(readdirSync(service.paths.scratchDir)).toHaveLength(1);
+        expect(existsSync(aSample)).toBe(true);
+        expect(await callOnly('confirmSong', handed.songId)).toEqual({
+          success: false,
+          error: MSG_NOT_HANDED,
+        });
+        expect(service.currentProjectPath).toBe(a);
+        expect(readFileSync(b).equals(bBytes)).toBe(true);
+      },
+    );
+
+    it('refuses a save naming a song the shell does not hold, writing nothing', async () => {
+      const { a, b, bBytes, aSample } = await twoSongs();
+      const aBytes = readFileSync(a);
+      for (const id of ['made-up', null]) {
+        expect(await call('saveSong', saveOf('Stray', id, aSample))).toEqual({
+          success: false,
+          error: MSG_OTHER_SONG,
+        });
+      }
+      expect(readFileSync(a).equals(aBytes)).toBe(true);
+      expect(readFileSync(b).equals(bBytes)).toBe(true);
+    });
+
+    it('ties a recovery copy written meanwhile to no file', async () => {
+      await twoSongs();
+      const projectJson = JSON.stringify(songDocument([], 'Either'));
+      expect(await call('writeRecoveryCopy', { projectJson, samples: [] })).toEqual({
+        success: true,
+      });
+      const meta = JSON.parse(readFileSync(join(service.paths.recoveryDir, RECOVERY_META), 'utf8'));
+      expect(meta.songPath).toBeNull();
+    });
   });
 
   it('converts an older song folder and opens the new file', async () => {
@@ -537,7 +636,11 @@ describe('Open Song and Open MOD File', () => {
     dialogs.answer(null, mod, join(tmp.dir, 'gone.mod'));
     expect(await call('openModFile')).toEqual({ canceled: true });
     expect(service.currentProjectPath).not.toBeNull();
-    expect(await call('openModFile')).toEqual({ canceled: false, data: new Uint8Array([7, 8, 9]) });
+    expect(await call('openModFile')).toEqual({
+      canceled: false,
+      data: new Uint8Array([7, 8, 9]),
+      songId: expect.any(String),
+    });
     expect(dialogs.shown[0].options).toMatchObject({
       filters: [{ name: 'MOD Files', extensions: ['mod'] }],
     });
@@ -1241,7 +1344,10 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
   });
 
   it('Confirm New Song after the window asked shows no box of its own', async () => {
-    expect(await call('confirmNewSong', { settled: true })).toEqual({ success: true });
+    expect(await call('confirmNewSong', { settled: true })).toEqual({
+      success: true,
+      songId: expect.any(String),
+    });
     expect(dialogs.shown).toEqual([]);
   });
 

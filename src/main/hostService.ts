@@ -5,6 +5,7 @@
 // path picked in the save dialog, exports to the path picked in the export dialog, library
 // files under names reduced to a plain file name. Dialog waits stay outside the file queue,
 // so an automatic save is served while a dialog is open.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -17,6 +18,7 @@ import type {
   ConfirmLeaveRequest,
   ConfirmNewSongReply,
   ConfirmNewSongRequest,
+  ConfirmSongReply,
   CopyIntoLibraryReply,
   CopyIntoLibraryRequest,
   FileFilter,
@@ -35,6 +37,7 @@ import type {
   SaveRecipesReply,
   SaveSongReply,
   SaveSongRequest,
+  SongId,
   StageRecoverySampleRequest,
   StartExportWriteReply,
   WriteExportReply,
@@ -128,6 +131,20 @@ const MAX_EXPORT_FILES = 9;
 export const MSG_SONG_NOT_FOUND = 'Song file not found';
 export const MSG_NO_EXPORT_PATH = 'No export path chosen';
 export const MSG_NO_EXPORT_WRITTEN = 'Nothing has been exported yet';
+export const MSG_OTHER_SONG =
+  'This song is no longer the one the tracker has open; save it with Save As to keep it';
+export const MSG_NOT_HANDED = 'That song is not the one being opened';
+
+/** A song the shell handed the window: held as open once the window confirms it. */
+interface HandedSong {
+  id: string;
+  /** Its song file, or null. */
+  path: string | null;
+  /** Its scratch subfolder of unpacked samples, or null. */
+  loadId: string | null;
+  /** Goes first in the recent list once held. */
+  recent: boolean;
+}
 
 const SONG_FILTER: FileFilter = { name: 'Kestrune Tracker Song', extensions: ['ksn'] };
 const OPEN_SONG_FILTER: FileFilter = {
@@ -227,10 +244,16 @@ export class HostService implements HostOperations {
   protected readonly files = new FileWorkQueue();
   /** The song file the window's song is tied to. */
   currentProjectPath: string | null = null;
+  /** The song both sides hold as open (null: the page's start-up song). */
+  currentSongId: SongId = null;
+  /** The scratch subfolder of the open song's samples. */
+  private currentLoadId: string | null = null;
+  /** The song last handed to the window and not yet confirmed by it. */
+  private handed: HandedSong | null = null;
+  /** The last clearing of the scratch folder. */
+  private pruned: Promise<void> = Promise.resolve();
   /** The path picked in the last export dialog and not yet written. */
   pendingExportPath: string | null = null;
-  /** The latest successful open and the file the window was tied to before it. */
-  private lastOpen: { path: string; previous: string | null } | null = null;
   /** The last export written, whose folder the report's button opens. */
   lastExportPath: string | null = null;
   /** The export whose files are being uploaded. */
@@ -279,6 +302,9 @@ export class HostService implements HostOperations {
 
   async saveSong(request: SaveSongRequest): Promise<SaveSongReply> {
     const req: Partial<SaveSongRequest> = isRecord(request) ? request : {};
+    // A window that names a song the shell does not hold would write it over another song.
+    if (req.songId !== undefined && !this.hold(req.songId))
+      return { success: false, error: MSG_OTHER_SONG };
     // The target is fixed when the request arrives: a save queued behind an open must not
     // land in the file that open ties the window to.
     const known = this.currentProjectPath;
@@ -419,8 +445,56 @@ export class HostService implements HostOperations {
       }
       if (response !== 0) return { success: false, cancelled: true };
     }
-    this.currentProjectPath = null;
+    return { success: true, songId: this.hand({ path: null, loadId: null, recent: false }) };
+  }
+
+  async confirmSong(request: SongId): Promise<ConfirmSongReply> {
+    const id = request === null || typeof request === 'string' ? request : undefined;
+    if (id === undefined || !this.hold(id)) return { success: false, error: MSG_NOT_HANDED };
+    // Confirming the song it already holds, the window says it did not take the one handed.
+    if (id === this.currentSongId && this.handed) this.giveUpHanded();
+    await this.pruned;
     return { success: true };
+  }
+
+  /**
+   * Hands a song to the window: nothing of the open song changes until the window confirms
+   * it, so an open whose reply never arrives leaves both sides with the song they had.
+   */
+  private hand(song: Omit<HandedSong, 'id'>): string {
+    const previous = this.handed;
+    this.handed = { id: randomUUID(), ...song };
+    if (previous?.loadId && previous.loadId !== song.loadId) this.pruneLoads();
+    return this.handed.id;
+  }
+
+  /** True when `id` is the open song, or the handed one, which is then held as open. */
+  private hold(id: SongId): boolean {
+    if (id === this.currentSongId) return true;
+    const song = this.handed;
+    if (!song || song.id !== id) return false;
+    this.handed = null;
+    this.currentSongId = song.id;
+    this.currentProjectPath = song.path;
+    const before = this.currentLoadId;
+    this.currentLoadId = song.loadId;
+    if (song.recent && song.path !== null) this.addRecent(song.path);
+    if (before !== null && before !== song.loadId) this.pruneLoads();
+    return true;
+  }
+
+  private giveUpHanded(): void {
+    const song = this.handed;
+    this.handed = null;
+    if (song?.loadId) this.pruneLoads();
+  }
+
+  /** A new page holds its start-up song: the shell's open song is that one now. */
+  pageLoaded(): void {
+    this.handed = null;
+    this.currentSongId = null;
+    this.currentProjectPath = null;
+    this.currentLoadId = null;
   }
 
   async openSong(): Promise<OpenSongReply> {
@@ -470,14 +544,12 @@ export class HostService implements HostOperations {
           (err) => this.log.error('Failed to keep an earlier version:', err),
         );
         const { data, warnings, loadId } = opened;
-        await this.removeOtherLoads(String(loadId));
-        this.addRecent(songPath);
-        this.lastOpen = { path: songPath, previous: this.currentProjectPath };
-        this.currentProjectPath = songPath;
+        const songId = this.hand({ path: songPath, loadId, recent: true });
         return {
           success: true,
           data,
           path: songPath,
+          songId,
           warnings,
           ...(convertedFrom !== undefined ? { convertedFrom } : {}),
           ...(history ? { history } : {}),
@@ -540,12 +612,12 @@ export class HostService implements HostOperations {
     try {
       const opened = await this.unpackForWindow(bytes);
       loadDir = opened.loadDir;
-      await this.removeOtherLoads(opened.loadId);
-      this.currentProjectPath = tiedTo;
+      const songId = this.hand({ path: tiedTo, loadId: opened.loadId, recent: false });
       return {
         success: true,
         data: opened.data,
         path: tiedTo ?? '',
+        songId,
         warnings: opened.warnings,
         unsaved: true,
         ...(tiedTo === null ? { untitled: true } : {}),
@@ -621,7 +693,8 @@ export class HostService implements HostOperations {
 
   async writeRecoveryCopy(request: RecoveryCopyRequest): Promise<RecoveryCopyReply> {
     const req: Partial<RecoveryCopyRequest> = isRecord(request) ? request : {};
-    const songPath = this.currentProjectPath;
+    // While a song is handed over, the copy may be of either: it is tied to no file.
+    const songPath = this.handed ? null : this.currentProjectPath;
     return this.recovery.run(async () => {
       try {
         const doc = parseRecord(req.projectJson);
@@ -730,28 +803,29 @@ export class HostService implements HostOperations {
   }
 
   /**
-   * An open succeeded here but its reply never reached the window: the window keeps its song,
-   * so it is tied again to the file it had (never to the one that open tied), and the file it
-   * could not receive is not reopened first.
+   * A song was handed over but its reply never reached the window: the window keeps its song,
+   * and so does the shell.
    */
-  forgetLostOpen(path: unknown): void {
-    if (typeof path !== 'string') return;
-    if (this.currentProjectPath === path) {
-      this.currentProjectPath = this.lastOpen?.path === path ? this.lastOpen.previous : null;
-    }
-    if (demoteRecentProject(this.paths.userDataDir, path, this.log)) this.recentChanged();
+  forgetLostOpen(songId: unknown): void {
+    if (this.handed !== null && this.handed.id === songId) this.giveUpHanded();
   }
 
-  /** The scratch folder keeps the samples of the latest open only. */
-  private async removeOtherLoads(keep: string): Promise<void> {
-    const names = await readdir(this.paths.scratchDir).catch(() => [] as string[]);
-    await Promise.all(
-      names
-        .filter((n) => n !== keep)
-        .map((n) =>
-          rm(join(this.paths.scratchDir, n), { recursive: true, force: true }).catch(() => {}),
-        ),
-    );
+  /**
+   * The scratch folder keeps the samples of the open song and of the handed one only. Queued
+   * behind the file work, so no open is unpacking while its folder is looked at.
+   */
+  private pruneLoads(): void {
+    this.pruned = this.files.run(async () => {
+      const keep = new Set([this.currentLoadId, this.handed?.loadId]);
+      const names = await readdir(this.paths.scratchDir).catch(() => [] as string[]);
+      await Promise.all(
+        names
+          .filter((n) => !keep.has(n))
+          .map((n) =>
+            rm(join(this.paths.scratchDir, n), { recursive: true, force: true }).catch(() => {}),
+          ),
+      );
+    });
   }
 
   async openModFile(): Promise<OpenModFileReply> {
@@ -771,9 +845,9 @@ export class HostService implements HostOperations {
     return this.files.run(async () => {
       try {
         const data = asBytes(await readFile(picked));
-        // The imported song must never be saved into the file that was open before it.
-        this.currentProjectPath = null;
-        return { canceled: false, data };
+        // Once the window has it, the imported song is saved into no file until one is picked.
+        const songId = this.hand({ path: null, loadId: null, recent: false });
+        return { canceled: false, data, songId };
       } catch (err) {
         this.log.error('Failed to read MOD file:', err);
         return { canceled: false, error: errorText(err) };

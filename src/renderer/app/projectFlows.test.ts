@@ -15,7 +15,8 @@ import { StreamedFile } from '../export/exportStream';
 import { type Upload, UploadFailed } from '../export/exportUpload';
 import { buildMod } from '../mod/modTestBytes';
 import { createNewProject, type Project } from '../models/project';
-import { encodeWavInSlices, ProjectFlows } from './projectFlows';
+import { fakeBuffer, makeWorkspace } from '../testing/songWorkspace';
+import { encodeWavInSlices } from './projectFlows';
 import { SongChanges } from './songChanges';
 
 const toasts: { message: string; kind: string; sticky: boolean; removed: boolean }[] = [];
@@ -52,91 +53,6 @@ vi.mock('../export/exportPanels', () => ({
   },
   showExportReport: (report: unknown) => panels.reports.push(report),
 }));
-
-interface FakeRecord {
-  id: string;
-  name: string;
-  path: string | null;
-  buffer: { sampleRate: number; length: number; getChannelData: (c: number) => Float32Array };
-  rootNote: string;
-  frameRate: number;
-}
-
-function fakeBuffer(frames: number, sampleRate: number) {
-  const data = new Float32Array(frames).map((_, i) => Math.sin(i / 3) * 0.5);
-  return { sampleRate, length: frames, getChannelData: () => data };
-}
-
-function makeWorkspace(host: Partial<HostOperations>) {
-  const records = new Map<string, FakeRecord>();
-  const dropped = new Map<string, Uint8Array>();
-  const calls: string[] = [];
-  let project: Project = createNewProject();
-  const app = {
-    get project() {
-      return project;
-    },
-    host: host as HostOperations,
-    changes: new SongChanges(() => ({ settings: String(project.bpm), samples: '', name: '' })),
-    history: { exportKept: () => null, importKept: () => false },
-    sampleManager: {
-      getSampleList: () => [...records.values()].map(({ id, name, path }) => ({ id, name, path })),
-      getSample: (id: string) => records.get(id) ?? null,
-      loadSample: async (id: string, name: string, bytes: ArrayBuffer, path: string | null) => {
-        if (new Uint8Array(bytes)[0] === 0xff) throw new Error('bad wav');
-        const buffer = fakeBuffer(4, 44100);
-        records.set(id, { id, name, path, buffer, rootNote: 'C4', frameRate: 44100 });
-        return true;
-      },
-      storeSample: (id: string, name: string, buffer: FakeRecord['buffer']) => {
-        records.set(id, {
-          id,
-          name,
-          path: null,
-          buffer,
-          rootNote: 'C4',
-          frameRate: buffer.sampleRate,
-        });
-      },
-      applySettings: (id: string, patch: Record<string, unknown> | null) => {
-        const record = records.get(id);
-        if (record) applySettings(record as unknown as SampleRecord, patch);
-      },
-      clear: () => records.clear(),
-    },
-    browser: { droppedBytes: (id: string) => dropped.get(id), libraryReady: async () => {} },
-    audioEngine: {
-      getContext: () => ({
-        createBuffer: (_c: number, length: number, rate: number) => fakeBuffer(length, rate),
-      }),
-    },
-    pendingSave: false,
-    cancelPendingSave() {
-      const was = this.pendingSave;
-      this.pendingSave = false;
-      return was;
-    },
-    saveProjectDebounced() {
-      calls.push('saveProjectDebounced');
-      this.pendingSave = true;
-    },
-    startAudio: async () => {},
-    stopPlayback: (rewind: boolean) => calls.push(`stopPlayback(${rewind})`),
-    clearSamples: () => {
-      records.clear();
-      dropped.clear();
-      calls.push('clearSamples');
-    },
-    installProject: (p: Project) => {
-      project = p;
-      calls.push('installProject');
-    },
-    refreshProjectUI: () => calls.push('refreshProjectUI'),
-    fieldBpm: () => 120,
-  };
-  const flows = new ProjectFlows(app as never);
-  return { app, flows, records, dropped, calls, setProject: (p: Project) => (project = p) };
-}
 
 const okSave = { success: true as const, path: '/songs/a.ksn', missingSamples: [] };
 
@@ -434,7 +350,7 @@ describe('new song', () => {
         asked.push(reason);
         return { choice: 'cancel' };
       },
-      confirmNewSong: async () => ({ success: true }),
+      confirmNewSong: async () => ({ success: true, songId: 'new' }),
     });
     const changes = new SongChanges(() => ({
       settings: '',
@@ -472,7 +388,7 @@ describe('new song', () => {
   });
 
   it('installs a blank "New Project" with an empty registry', async () => {
-    const w = makeWorkspace({ confirmNewSong: async () => ({ success: true }) });
+    const w = makeWorkspace({ confirmNewSong: async () => ({ success: true, songId: 'new' }) });
     await w.app.sampleManager.loadSample('a.wav', 'a.wav', new ArrayBuffer(2), '/a.wav');
     w.app.project.name = 'Old';
     await w.flows.newProject();
@@ -774,7 +690,7 @@ describe('MOD import', () => {
 
   it('refuses a file that is not a module and keeps the song', async () => {
     const w = makeWorkspace({
-      openModFile: async () => ({ canceled: false, data: new Uint8Array(100) }),
+      openModFile: async () => ({ canceled: false, data: new Uint8Array(100), songId: 'm' }),
     });
     const before = w.app.project;
     await w.flows.openModFile();
@@ -784,7 +700,9 @@ describe('MOD import', () => {
   });
 
   it('installs the module as a song with in-memory samples', async () => {
-    const w = makeWorkspace({ openModFile: async () => ({ canceled: false, data: mod }) });
+    const w = makeWorkspace({
+      openModFile: async () => ({ canceled: false, data: mod, songId: 'm' }),
+    });
     await w.flows.openModFile();
     expect(texts()).toEqual(['info: MOD loaded: Untitled']);
     expect(w.app.project.name).toBe('Untitled');

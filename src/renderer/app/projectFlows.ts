@@ -8,6 +8,7 @@ import { encodeWav, writePcm16 } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type {
   OpenSongAtPathReply,
+  SongId,
   SongSampleSource,
   StartExportWriteRequest,
 } from '../../main/contract';
@@ -83,6 +84,9 @@ function folderOf(path: string): string {
   return i <= 0 ? path.slice(0, i + 1) : path.slice(0, i);
 }
 
+/** Times the window tells the shell which song it holds before giving up (each after a drop). */
+const CONFIRM_ATTEMPTS = 20;
+
 /** Samples encoded between two looks at the clock (a fraction of a millisecond of work). */
 const ENCODE_STEP = 1 << 13;
 /** Longest run of encoding before the window gets its thread back. */
@@ -142,6 +146,15 @@ export class ProjectFlows {
   private autosaveDeferred = false;
   /** The last save on its way; the next one waits for it. */
   private saving: Promise<unknown> = Promise.resolve();
+  /**
+   * The song the window holds, as the shell named it (null: the page's start-up song). Every
+   * save names it, so the shell never writes it over another song.
+   */
+  songId: SongId = null;
+  /** Settles once the shell has been told which song the window holds. */
+  confirmed: Promise<void> = Promise.resolve();
+  /** Samples an automatic save already said were not found, for this song. */
+  private missingShown = new Set<string>();
   renderer: SongRenderer | null = null;
   /** Set by the workspace: workers and the page's token. */
   delivery: ExportDelivery = { runner: inlineRunner(), token: () => null };
@@ -258,6 +271,7 @@ export class ProjectFlows {
         samples,
         silent,
         saveAs: saveAs || this.saveBlocked,
+        songId: this.songId,
         ...(history ? { history } : {}),
       });
       shown.notice?.remove();
@@ -269,6 +283,12 @@ export class ProjectFlows {
         }
         this.app.changes.markSaved(mark, reply.path);
         if (!silent) showToast('Project saved successfully', 'info');
+        // Saved without them: their files are gone. An automatic save says so once.
+        for (const name of reply.missingSamples ?? []) {
+          if (silent && this.missingShown.has(name)) continue;
+          this.missingShown.add(name);
+          showToast(`Sample not found: ${name}`, 'warning');
+        }
         return true;
       }
       if (reply.noPath) {
@@ -372,6 +392,8 @@ export class ProjectFlows {
       reply = await ask();
     } catch (err) {
       this.endOpen(false);
+      // The shell may have handed over a song whose reply was lost: it gives that one up.
+      this.hold(this.songId);
       console.error('Failed to load project:', err);
       showToast(`Failed to load project: ${messageOf(err)}`, 'error');
       return;
@@ -379,6 +401,27 @@ export class ProjectFlows {
     this.endOpen(reply.success);
     if (reply.success) await this.restoreProject(reply);
     else if (reply.error) showToast(`Failed to load project: ${reply.error}`, 'error');
+  }
+
+  /**
+   * The window holds the song `id` (the one it had, or the one just put in place): the shell is
+   * told, again after a dropped connection, as requests sent then wait for the next one.
+   */
+  private hold(id: SongId): void {
+    if (id !== this.songId) this.missingShown = new Set();
+    this.songId = id;
+    const tell = async () => {
+      for (let attempt = 0; attempt < CONFIRM_ATTEMPTS && this.songId === id; attempt++) {
+        try {
+          const reply = await this.app.host.confirmSong(id);
+          if (!reply.success) console.error('The shell did not take the song:', reply.error);
+          return;
+        } catch {
+          // The connection dropped with the request: it goes again.
+        }
+      }
+    };
+    this.confirmed = tell();
   }
 
   /** A failed or dismissed open leaves the song tied to its file: run the save it held back. */
@@ -401,6 +444,7 @@ export class ProjectFlows {
       app.clearSamples();
       const project = Project.fromJSON(reply.data);
       app.installProject(project);
+      this.hold(reply.songId);
       // Undo reaches back into the edits made before the file was last saved.
       if (reply.history) app.history.importKept?.(project, reply.history);
       this.saveBlocked = false;
@@ -451,6 +495,7 @@ export class ProjectFlows {
       const reply = await this.app.host.confirmNewSong({ settled: true });
       // With a known file the shell asks nothing and forgets the file; saves then ask again.
       if (reply.success) {
+        this.hold(reply.songId);
         this.saveBlocked = false;
         this.app.changes.markUnsaved(null);
       }
@@ -474,6 +519,7 @@ export class ProjectFlows {
       app.stopPlayback(true);
       app.clearSamples();
       app.installProject(createNewProject());
+      this.hold(reply.songId);
       app.refreshProjectUI();
       app.changes.markClean(null);
     } catch (err) {
@@ -648,16 +694,23 @@ export class ProjectFlows {
         showToast(`Failed to open MOD file: ${reply.error}`, 'error');
         return;
       }
-      // The shell has untied the window from its song file.
-      this.saveBlocked = false;
       let parsed: ReturnType<ModParser['parse']>;
       try {
         parsed = new ModParser().parse(reply.data);
       } catch (err) {
+        // The song stays, and so does its file: the shell gives up the import.
+        this.hold(this.songId);
         showToast(`Invalid MOD file: ${messageOf(err)}`, 'error');
         return;
       }
-      const title = await this.loadModFile(parsed);
+      // From here on the window's song is the module's, held by no file.
+      this.saveBlocked = false;
+      let title: string;
+      try {
+        title = await this.loadModFile(parsed);
+      } finally {
+        this.hold(reply.songId);
+      }
       showToast(`MOD loaded: ${title}`, 'info');
     } catch (err) {
       console.error('Failed to open MOD file:', err);
