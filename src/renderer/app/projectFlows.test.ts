@@ -81,6 +81,26 @@ describe('encodeWavInSlices', () => {
 });
 
 describe('saving', () => {
+  // A sample whose file was gone was left out of the save without a word.
+  it('says which samples were not found: each save that asked, an automatic one once', async () => {
+    const saveSong = vi.fn(async () => ({ ...okSave, missingSamples: ['kick.wav', 'hat.wav'] }));
+    const w = makeWorkspace({ saveSong });
+    w.app.changes.markClean('/songs/a.ksn');
+    await w.flows.saveProject(true, false);
+    await w.flows.saveProject(true, false);
+    expect(texts()).toEqual([
+      'warning: Sample not found: kick.wav',
+      'warning: Sample not found: hat.wav',
+    ]);
+    await w.flows.saveProject(false, false);
+    expect(texts().slice(2)).toEqual([
+      'info: Saving project...',
+      'info: Project saved successfully',
+      'warning: Sample not found: kick.wav',
+      'warning: Sample not found: hat.wav',
+    ]);
+  });
+
   it('sends path samples by path, dropped ones and in-memory ones as bytes', async () => {
     const saveSong = vi.fn(async (_request: unknown) => okSave);
     const w = makeWorkspace({ saveSong });

@@ -444,7 +444,6 @@ export class ProjectFlows {
       app.clearSamples();
       const project = Project.fromJSON(reply.data);
       app.installProject(project);
-      this.hold(reply.songId);
       // Undo reaches back into the edits made before the file was last saved.
       if (reply.history) app.history.importKept?.(project, reply.history);
       this.saveBlocked = false;
@@ -472,6 +471,8 @@ export class ProjectFlows {
         }
       }
       app.refreshProjectUI();
+      // Its samples are read: the shell may give up the song before it.
+      this.hold(reply.songId);
       // The song as opened; a recovered or restored copy differs from any file.
       if (reply.unsaved) app.changes.markUnsaved(reply.untitled ? null : reply.path);
       else app.changes.markClean(reply.path);
