@@ -1,15 +1,20 @@
 // The song flows against a fake workspace and a scripted shell: what is sent, which notices
 // appear, and that a song the window could not rebuild is never saved into the file it came from.
 
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RenderCancelled } from '../../audio/offlineRender';
 import { applySettings, SampleManager, type SampleRecord } from '../../audio/sampleManager';
 import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
 import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
 import { trimTrailingSilence } from '../../audio/trimSilence';
-import type { HostOperations } from '../../main/contract';
+import { HOST_OPERATIONS, type HostOperations } from '../../main/contract';
 import { packSong, unpackSong } from '../../main/files/songFile';
+import { HostService } from '../../main/hostService';
+import { createDispatcher } from '../../main/server/dispatcher';
+import { recordingLog, ScriptedDialogs, songDocument, tempDir } from '../../main/testSupport';
 import { inlineRunner } from '../export/exportSender';
 import { StreamedFile } from '../export/exportStream';
 import { type Upload, UploadFailed } from '../export/exportUpload';
@@ -53,6 +58,41 @@ vi.mock('../export/exportPanels', () => ({
   },
   showExportReport: (report: unknown) => panels.reports.push(report),
 }));
+
+/** The window's flows against the real shell service, through its dispatcher, in one process. */
+function shellPair() {
+  const tmp = tempDir('kt-flows-');
+  cleanups.push(tmp.cleanup);
+  const dialogs = new ScriptedDialogs();
+  const service = new HostService({
+    roots: {
+      home: join(tmp.dir, 'home'),
+      appData: join(tmp.dir, 'app'),
+      resources: join(tmp.dir, 'res'),
+    },
+    dialogs,
+    sendToWindow: () => {},
+    onRecentProjectsChanged: () => {},
+    log: recordingLog(),
+  });
+  const dispatch = createDispatcher(service);
+  const host = Object.fromEntries(
+    HOST_OPERATIONS.map((op) => [
+      op,
+      async (request?: unknown) => {
+        const outcome = await dispatch(op, request);
+        if (!outcome.ok) throw new Error(outcome.error);
+        return outcome.reply;
+      },
+    ]),
+  ) as unknown as HostOperations;
+  return { host, dialogs, service, dir: tmp.dir };
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const fn of cleanups.splice(0)) fn();
+});
 
 const okSave = { success: true as const, path: '/songs/a.ksn', missingSamples: [] };
 
@@ -695,6 +735,35 @@ describe('MOD import', () => {
     samples: [{ name: 'Bass', data: [0, 64, -64, 0] }],
     order: [0],
     cells: [{ pattern: 0, row: 0, channel: 0, period: 428, sample: 1 }],
+  });
+
+  // A module the window refused still untied the song from its file in the shell: the next
+  // save of that song, asked for by the prompt that Open MOD File raises, opened the save
+  // dialog again instead of writing the file the song came from.
+  it('a refused module leaves the song tied to its file: the next leave saves it there', async () => {
+    const { host, dialogs, dir } = shellPair();
+    const file = join(dir, 'Tied.ksn');
+    writeFileSync(file, packSong(songDocument([], 'Tied'), []));
+    const junk = join(dir, 'junk.mod');
+    writeFileSync(junk, new Uint8Array(100));
+    const w = makeWorkspace(host);
+    await w.flows.loadProjectFromPath(file);
+    expect(w.app.changes.filePath).toBe(file);
+    dialogs.answer(junk);
+    await w.flows.openModFile();
+    expect(texts()).toContainEqual(expect.stringMatching(/^error: Invalid MOD file/));
+    w.app.project.bpm = 99;
+    w.app.changes.update();
+    // Leaving it saves it into its file: no prompt, no dialog asks where.
+    const modFile = join(dir, 'tune.mod');
+    writeFileSync(modFile, mod);
+    dialogs.answer(modFile);
+    await w.flows.openModFile();
+    expect(dialogs.shown.map((d) => d.kind)).toEqual(['open', 'open']);
+    expect(
+      (unpackSong(new Uint8Array(readFileSync(file))).projectJson as { bpm: number }).bpm,
+    ).toBe(99);
+    expect(w.app.project.name).toBe('Untitled');
   });
 
   it.each([
