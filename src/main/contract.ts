@@ -244,7 +244,14 @@ export type OpenExportFolderReply = { success: true; folder: string } | Failure;
 // Sample library operations
 // ---------------------------------------------------------------------------------------------
 
+/** `error` says in plain words what went wrong (gone, a folder, no permission, too large). */
 export type ReadSampleFileReply = { success: true; buffer: Uint8Array } | Failure;
+
+/**
+ * Largest sample file that imports: the window decodes it whole, and a song carries at most
+ * 1 GB of samples. A larger file is refused before it is read.
+ */
+export const MAX_SAMPLE_FILE_BYTES = 512 * 1024 * 1024;
 
 export interface ChooseSampleFileReply {
   /** True when the dialog was dismissed. */

@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { encodeSmplChunk, readWavSampleInfo } from '../audio/synth/wavSmpl';
 import type { HostOperationName, HostReply } from './contract';
 import { addRecentProject, getRecentProjects } from './files/recentProjects';
 import { RECOVERY_META } from './files/recoveryCopy';
+import { MSG_SAMPLE_GONE, MSG_SAMPLE_IS_FOLDER } from './files/sampleLibrary';
 import { packSong, unpackSong } from './files/songFile';
 import { HostService, MSG_NOT_HANDED, MSG_OTHER_SONG } from './hostService';
 import { createDispatcher } from './server/dispatcher';
@@ -1212,15 +1214,31 @@ describe('sample library', () => {
     });
   });
 
-  it('Read Sample File gives the bytes, or the system text', async () => {
+  it('Read Sample File gives the bytes', async () => {
     const file = join(songs, 'a.wav');
     writeFileSync(file, tinyWav(4));
     expect(await call('readSampleFile', file)).toEqual({ success: true, buffer: tinyWav(4) });
-    const reply = await call('readSampleFile', join(songs, 'none.wav'));
-    expect(reply).toMatchObject({
-      success: false,
-      error: expect.stringMatching(/ENOENT.*none\.wav/),
-    });
+  });
+
+  // Every read failure reached the user as "unsupported format"; a file of several gigabytes
+  // was read whole first, or failed inside the system with its own text.
+  it.each([
+    ['a vanished file', () => join(songs, 'none.wav'), MSG_SAMPLE_GONE],
+    ['a path through a file', () => join(songs, 'a.wav', 'x.wav'), MSG_SAMPLE_GONE],
+    ['a folder', () => songs, MSG_SAMPLE_IS_FOLDER],
+    [
+      'a file over the limit (sparse, never read)',
+      () => {
+        const big = join(songs, 'big.wav');
+        writeFileSync(big, tinyWav(4));
+        truncateSync(big, 3 * 1024 ** 3);
+        return big;
+      },
+      'The file is 3 GB; a sample may be at most 512 MB',
+    ],
+  ])('Read Sample File says what went wrong with %s', async (_what, path, error) => {
+    writeFileSync(join(songs, 'a.wav'), tinyWav(4));
+    expect(await call('readSampleFile', path())).toEqual({ success: false, error });
     expect(logged('Failed to read sample:')).toHaveLength(1);
   });
 
