@@ -177,8 +177,9 @@ describe('saving', () => {
       { id: 'drop.wav', name: 'drop.wav', path: 'samples/drop.wav', ...plain },
       {
         id: 'mod-sample-1',
-        name: 'mod-sample-1.wav',
-        path: 'samples/mod-sample-1.wav',
+        name: 'Bass.wav',
+        path: 'samples/Bass.wav',
+        displayName: 'Bass',
         rootNote: 'C2',
         finetune: 0,
         volume: 100,
@@ -196,7 +197,7 @@ describe('saving', () => {
     expect(request.samples[1]).toEqual({ name: 'drop.wav', data: new Uint8Array([1, 2, 3]) });
     const wav = request.samples[2].data as Uint8Array;
     const view = new DataView(wav.buffer, wav.byteOffset);
-    expect(request.samples[2].name).toBe('mod-sample-1.wav');
+    expect(request.samples[2].name).toBe('Bass.wav');
     expect(view.getUint16(22, true)).toBe(1); // mono
     expect(view.getUint32(24, true)).toBe(8287); // the sample's own rate
     expect(view.getUint32(40, true)).toBe(20); // 10 frames of 16 bits
@@ -897,7 +898,7 @@ describe('sample settings across save and reopen', () => {
         loopMode: 'forward',
       });
     });
-    const wav = song.samples.get('mod-sample-2.wav')!;
+    const wav = song.samples.get('Lead.wav')!;
     expect(readWavSampleInfo(wav).smpl).toEqual({
       rootNote: 'G1',
       finetune: 0,
@@ -905,6 +906,60 @@ describe('sample settings across save and reopen', () => {
       loopEnd: 900,
       loopMode: 'forward',
     });
+  });
+
+  // Saving an imported module named every sample "mod-sample-N.wav": the names, which in
+  // many modules carry the credits, were gone after the first save.
+  it("keeps a module's sample names: shown as they were, each in a safe file of its own", async () => {
+    const shown = [
+      'Bass',
+      'Bass',
+      'by Jogeir/Noiseless \\ 1993',
+      '',
+      'AUX',
+      '  ..dots..  ',
+      'x'.repeat(90),
+    ];
+    const { after, song } = await saveAndReopen(async (registry) => {
+      for (const [i, name] of shown.entries())
+        registry.storeSampleData(`mod-sample-${i + 1}`, name || `mod-sample-${i + 1}`, tone, 8287);
+    });
+    expect(after.getSampleList().map((s) => s.name)).toEqual(
+      shown.map((name, i) => name || `mod-sample-${i + 1}`),
+    );
+    const files = [...song.samples.keys()];
+    expect(files).toEqual([
+      'Bass.wav',
+      'Bass_2.wav',
+      'by Jogeir-Noiseless - 1993.wav',
+      'mod-sample-4.wav',
+      'AUX_.wav',
+      'dots.wav',
+      `${'x'.repeat(60)}.wav`,
+    ]);
+    // Each sample still sounds: the reopened registry has every one decoded.
+    for (const i of shown.keys())
+      expect(after.getSample(`mod-sample-${i + 1}`)?.buffer).toBeTruthy();
+  });
+
+  it('opens an older song whose module samples are named mod-sample-N.wav as before', async () => {
+    const doc = createNewProject().toJSON();
+    doc.samples = [
+      { id: 'mod-sample-1', name: 'mod-sample-1.wav', path: 'samples/mod-sample-1.wav' },
+    ];
+    const w = makeWorkspace({
+      readSampleFile: async () => ({ success: true as const, buffer: encodeWav(tone, 8287) }),
+    });
+    const decoder = new OfflineAudioContext(1, 128, 44100) as unknown as BaseAudioContext;
+    const registry = new SampleManager({ getContext: () => decoder });
+    w.app.sampleManager = registry as never;
+    await w.flows.restoreProject(openReply(doc));
+    expect(registry.getSampleList().map((s) => s.name)).toEqual(['mod-sample-1.wav']);
+    const saved = await w.flows.describeSave();
+    expect(saved.projectData.samples).toMatchObject([
+      { id: 'mod-sample-1', name: 'mod-sample-1.wav', path: 'samples/mod-sample-1.wav' },
+    ]);
+    expect(saved.projectData.samples[0]).not.toHaveProperty('displayName');
   });
 
   it('an older song without the keys opens with the defaults', async () => {

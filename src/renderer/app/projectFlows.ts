@@ -40,6 +40,7 @@ import { afterOtherWork } from '../platform/afterOtherWork';
 import { toArrayBuffer } from '../platform/bytes';
 import { SAVE_PATH_CHOSEN_EVENT } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
+import { archiveNames } from '../samples/archiveNames';
 import { lastPathComponent } from '../samples/sampleNaming';
 import type { SongFlowsHost } from './ports';
 
@@ -179,28 +180,38 @@ export class ProjectFlows {
     const registry = this.app.sampleManager;
     const refs: SampleRef[] = [];
     const samples: SaveSampleEntry[] = [];
-    for (const entry of registry.getSampleList()) {
+    const saved = registry.getSampleList().filter((entry) => {
+      const record = registry.getSample(entry.id);
+      return entry.path || this.app.browser.droppedBytes(entry.id) || record?.buffer;
+    });
+    // A shown name that is no plain unique file name is kept beside the file's own.
+    const files = archiveNames(saved);
+    for (const [i, entry] of saved.entries()) {
       const record = registry.getSample(entry.id);
       const dropped = this.app.browser.droppedBytes(entry.id);
       // The settings go into the document and, as a `smpl` chunk, into the WAV the song carries.
       const settings = settingsOf(record ?? {});
       const keys = settingsToDocument(settings);
       const smpl = encodeSmplChunk(settings, record?.frameRate ?? record?.buffer?.sampleRate ?? 0);
+      const name = files[i];
+      refs.push({
+        id: entry.id,
+        name,
+        path: `samples/${name}`,
+        ...(name !== entry.name ? { displayName: entry.name } : {}),
+        ...keys,
+      });
       if (entry.path) {
-        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}`, ...keys });
-        samples.push({ name: entry.name, path: entry.path, smpl });
+        samples.push({ name, path: entry.path, smpl });
       } else if (dropped) {
-        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}`, ...keys });
         samples.push({
-          name: entry.name,
+          name,
           smpl,
           key: dropped,
           raw: dropped,
           bytes: () => withSmplChunk(dropped, smpl),
         });
       } else if (record?.buffer) {
-        const name = `${entry.id}.wav`;
-        refs.push({ id: entry.id, name, path: `samples/${name}`, ...keys });
         const buffer = record.buffer;
         let data = this.encoded.get(buffer);
         if (!data) {
@@ -455,7 +466,9 @@ export class ProjectFlows {
         try {
           await app.sampleManager.loadSample(
             entry.id,
-            entry.name,
+            typeof entry.displayName === 'string' && entry.displayName.trim()
+              ? entry.displayName
+              : entry.name,
             toArrayBuffer(read.buffer),
             entry.path,
           );
