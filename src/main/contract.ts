@@ -148,8 +148,13 @@ export type SaveSongReply =
   | { success: true; path: string; missingSamples: string[] }
   /** A silent save of a song that has no file. */
   | { success: false; noPath: true }
+  /**
+   * The file was changed elsewhere and the user chose to load it as it is now: the window opens
+   * it, giving up its unsaved changes.
+   */
+  | { success: false; noPath?: undefined; theirs: string }
   /** The dialog was dismissed (no `error`), or the save failed (`error`). */
-  | { success: false; noPath?: undefined; error?: string };
+  | { success: false; noPath?: undefined; theirs?: undefined; error?: string };
 
 /** `settled`: the window already asked about unsaved changes, so no box is shown. */
 export type ConfirmNewSongRequest = { settled?: boolean } | undefined;

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -310,6 +311,107 @@ describe('Save Song', () => {
     const reply = await call('saveSong', { samples: [], silent: true, saveAs: false });
     expect(reply).toMatchObject({ success: false, error: 'The save carried no song document' });
     expect(readdirSync(songs)).toEqual([]);
+  });
+});
+
+// A song file changed by anything else (another program, a second tracker on the same home
+// folder) was written over without a word, by a save or an automatic one.
+describe('a song file changed elsewhere', () => {
+  const KEEP_MINE = 0;
+  const LOAD_THEIRS = 1;
+  const SAVE_MINE_AS = 2;
+  const CANCEL = 3;
+  const docName = (file: string) =>
+    (unpackSong(new Uint8Array(readFileSync(file))).projectJson as { name: string }).name;
+  const mine = (over: Record<string, unknown> = {}) =>
+    saveRequest({ projectData: songDocument(['kick.wav'], 'Mine'), ...over });
+
+  /** A song opened here, then written by someone else. */
+  async function changedElsewhere() {
+    const file = songFile('Song.ksn', songDocument([], 'Opened'));
+    await call('openSongAtPath', file);
+    const theirs = packSong(songDocument([], 'Theirs'), []);
+    writeFileSync(`${file}.other`, theirs);
+    renameSync(`${file}.other`, file);
+    return { file, theirs: readFileSync(file) };
+  }
+  const boxes = () => dialogs.shown.filter((d) => d.kind === 'message');
+
+  it('saves of its own, and a file nobody touched, ask nothing', async () => {
+    const file = songFile('Song.ksn', songDocument([], 'Opened'));
+    await call('openSongAtPath', file);
+    for (const silent of [false, true, false])
+      expect(await call('saveSong', mine({ silent }))).toMatchObject({ success: true });
+    expect(dialogs.shown).toEqual([]);
+    expect(docName(file)).toBe('Mine');
+  });
+
+  it('asks before writing over it: Keep Mine, Load Theirs, Save Mine As…', async () => {
+    const { file } = await changedElsewhere();
+    dialogs.answer(KEEP_MINE);
+    expect(await call('saveSong', mine())).toEqual({
+      success: true,
+      path: file,
+      missingSamples: [],
+    });
+    expect(boxes()[0].options).toMatchObject({
+      boxType: 'warning',
+      message: 'Song.ksn was changed by another program.',
+      buttons: ['Keep Mine', 'Load Theirs', 'Save Mine As…', 'Cancel'],
+      cancelId: 3,
+    });
+    expect(docName(file)).toBe('Mine');
+    // Written by this shell now: the next save asks nothing.
+    expect((await call('saveSong', mine({ silent: true }))).success).toBe(true);
+    expect(boxes()).toHaveLength(1);
+  });
+
+  it('Load Theirs writes nothing and tells the window to open the file as it is', async () => {
+    const { file, theirs } = await changedElsewhere();
+    dialogs.answer(LOAD_THEIRS);
+    expect(await call('saveSong', mine())).toEqual({ success: false, theirs: file });
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+  });
+
+  it('Save Mine As… writes mine beside theirs and ties the song to it', async () => {
+    const { file, theirs } = await changedElsewhere();
+    const other = join(songs, 'Mine.ksn');
+    dialogs.answer(SAVE_MINE_AS, other);
+    expect(await call('saveSong', mine())).toMatchObject({ success: true, path: other });
+    expect(dialogs.shown.map((d) => d.kind)).toEqual(['message', 'save']);
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+    expect(docName(other)).toBe('Mine');
+    expect(service.currentProjectPath).toBe(other);
+  });
+
+  it('an automatic save asks once; after Cancel only a save the user asks for asks again', async () => {
+    const { file, theirs } = await changedElsewhere();
+    dialogs.answer(CANCEL);
+    expect(await call('saveSong', mine({ silent: true }))).toEqual({ success: false });
+    expect(await call('saveSong', mine({ silent: true }))).toEqual({ success: false });
+    expect(boxes()).toHaveLength(1);
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+    dialogs.answer(KEEP_MINE);
+    expect((await call('saveSong', mine())).success).toBe(true);
+    expect(boxes()).toHaveLength(2);
+    expect(docName(file)).toBe('Mine');
+  });
+
+  it('a second tracker on the same home folder that saved the song counts as someone else', async () => {
+    const file = songFile('Song.ksn', songDocument([], 'Opened'));
+    await call('openSongAtPath', file);
+    const second = new HostService({
+      ...(service as unknown as { config: ConstructorParameters<typeof HostService>[0] }).config,
+    });
+    const secondCall = createDispatcher(second);
+    const opened = await secondCall('openSongAtPath', file);
+    const id = (opened as { reply: { songId: string } }).reply.songId;
+    await secondCall('confirmSong', id);
+    await secondCall('saveSong', saveRequest({ projectData: songDocument([], 'Second') }));
+    expect(docName(file)).toBe('Second');
+    dialogs.answer(CANCEL);
+    expect(await call('saveSong', mine({ silent: true }))).toEqual({ success: false });
+    expect(docName(file)).toBe('Second');
   });
 });
 

@@ -188,6 +188,22 @@ function isMissingFile(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** What tells a file written by someone else apart: a write by rename makes a new inode. */
+interface FileStamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+async function fileStamp(path: string): Promise<FileStamp | null> {
+  const info = await stat(path).catch(() => null);
+  return info?.isFile() ? { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino } : null;
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
 /** Samples inflated to the scratch folder at once while a song opens. */
 const SAMPLE_WRITERS = 4;
 
@@ -250,6 +266,10 @@ export class HostService implements HostOperations {
   private currentLoadId: string | null = null;
   /** The song last handed to the window and not yet confirmed by it. */
   private handed: HandedSong | null = null;
+  /** How each song file looked when this shell last read or wrote it. */
+  private readonly stamps = new Map<string, FileStamp>();
+  /** Song files changed elsewhere whose overwrite the user declined: automatic saves skip them. */
+  private readonly declined = new Set<string>();
   /** The last clearing of the scratch folder. */
   private pruned: Promise<void> = Promise.resolve();
   /** The path picked in the last export dialog and not yet written. */
@@ -309,28 +329,21 @@ export class HostService implements HostOperations {
     // land in the file that open ties the window to.
     const known = this.currentProjectPath;
     let target = known;
-    const asked = target === null || req.saveAs === true;
+    let asked = target === null || req.saveAs === true;
     if (asked) {
       if (req.silent) return { success: false, noPath: true };
-      const defaultPath =
-        known !== null
-          ? join(dirname(known), `${basename(known, extname(known))}${SONG_EXT}`)
-          : `${suggestedName(isRecord(req.projectData) ? req.projectData.name : null)}${SONG_EXT}`;
-      let answer: { canceled: boolean; filePath?: string };
-      try {
-        answer = await this.dialogs.showSaveDialog({
-          title: req.saveAs ? 'Save Project As' : 'Save Project',
-          filters: [SONG_FILTER],
-          defaultPath,
-        });
-      } catch (err) {
-        this.log.error('Failed to save project:', err);
-        return { success: false, error: errorText(err) };
-      }
-      if (answer.canceled || !answer.filePath) return { success: false };
-      target = resolve(answer.filePath);
-      if (![SONG_EXT, ...LEGACY_SONG_EXTS].some((ext) => target!.endsWith(ext))) {
-        target += SONG_EXT;
+      const chosen = await this.askSongPath(req.saveAs === true, known, req.projectData);
+      if (typeof chosen !== 'string') return chosen;
+      target = chosen;
+    } else {
+      const answer = await this.askIfChangedElsewhere(known as string, req.silent === true);
+      if (answer === 'theirs') return { success: false, theirs: known as string };
+      if (answer === 'skip') return { success: false };
+      if (answer === 'saveAs') {
+        const chosen = await this.askSongPath(true, known, req.projectData);
+        if (typeof chosen !== 'string') return chosen;
+        target = chosen;
+        asked = true;
       }
     }
     const path = target as string; // known, or just chosen
@@ -344,6 +357,7 @@ export class HostService implements HostOperations {
           await this.config.beforeVerify?.(tmp);
           await verifySongFile(tmp);
         });
+        await this.remember(path);
         // Kept right after this save, in the same queue, so the reply need not wait for it.
         void this.files.run(() =>
           this.keepEarlierState(path, bytes, req.silent !== true, req.history),
@@ -367,6 +381,81 @@ export class HostService implements HostOperations {
         return { success: false, error: errorText(err) };
       }
     });
+  }
+
+  /** The save dialog for a song; the chosen path with a song extension, or the reply. */
+  private async askSongPath(
+    saveAs: boolean,
+    known: string | null,
+    projectData: unknown,
+  ): Promise<string | SaveSongReply> {
+    const defaultPath =
+      known !== null
+        ? join(dirname(known), `${basename(known, extname(known))}${SONG_EXT}`)
+        : `${suggestedName(isRecord(projectData) ? projectData.name : null)}${SONG_EXT}`;
+    let answer: { canceled: boolean; filePath?: string };
+    try {
+      answer = await this.dialogs.showSaveDialog({
+        title: saveAs ? 'Save Project As' : 'Save Project',
+        filters: [SONG_FILTER],
+        defaultPath,
+      });
+    } catch (err) {
+      this.log.error('Failed to save project:', err);
+      return { success: false, error: errorText(err) };
+    }
+    if (answer.canceled || !answer.filePath) return { success: false };
+    const target = resolve(answer.filePath);
+    return [SONG_EXT, ...LEGACY_SONG_EXTS].some((ext) => target.endsWith(ext))
+      ? target
+      : target + SONG_EXT;
+  }
+
+  /** Notes the file as this shell last read or wrote it. */
+  private async remember(path: string): Promise<void> {
+    const stamp = await fileStamp(path);
+    if (stamp) this.stamps.set(path, stamp);
+    else this.stamps.delete(path);
+    this.declined.delete(path);
+  }
+
+  /**
+   * Before a song file is written over: when something else changed it since this shell read
+   * or wrote it (another program, another tracker), the user decides. An automatic save asks
+   * once; after Cancel the next ones leave the file alone until a save the user asks for.
+   */
+  private async askIfChangedElsewhere(
+    path: string,
+    silent: boolean,
+  ): Promise<'write' | 'theirs' | 'saveAs' | 'skip'> {
+    const known = this.stamps.get(path);
+    // Looked at in the queue, so a save of this shell's own is never half seen.
+    const now = await this.files.run(() => fileStamp(path));
+    if (!known || !now || sameStamp(known, now)) return 'write';
+    if (silent && this.declined.has(path)) return 'skip';
+    let response = 3;
+    try {
+      ({ response } = await this.dialogs.showMessageBox({
+        boxType: 'warning',
+        title: 'Song Changed on Disk',
+        message: `${basename(path)} was changed by another program.`,
+        detail:
+          'Since the tracker last opened or saved it, something else wrote to the file. ' +
+          'Keep Mine writes your song over it; Load Theirs opens the file as it is now, ' +
+          'without your unsaved changes; Save Mine As… keeps both.',
+        buttons: ['Keep Mine', 'Load Theirs', 'Save Mine As…', 'Cancel'],
+        defaultId: 2,
+        cancelId: 3,
+      }));
+    } catch (err) {
+      // A box that cannot be shown is a box answered "Cancel": nothing is written over.
+      this.log.error('Failed to ask about the changed song file:', err);
+    }
+    if (response === 0) return 'write';
+    if (response === 1) return 'theirs';
+    if (response === 2) return 'saveAs';
+    this.declined.add(path);
+    return 'skip';
   }
 
   /** A version of a good save and the history that goes with it; failures only log. */
@@ -535,6 +624,7 @@ export class HostService implements HostOperations {
         }
 
         // Checked and validated before anything is written; samples inflate straight to disk.
+        const stamp = await fileStamp(songPath);
         const fileBytes = await readSongBytes(songPath);
         const opened = await this.unpackForWindow(fileBytes);
         loadDir = opened.loadDir;
@@ -544,6 +634,8 @@ export class HostService implements HostOperations {
           (err) => this.log.error('Failed to keep an earlier version:', err),
         );
         const { data, warnings, loadId } = opened;
+        if (stamp) this.stamps.set(songPath, stamp);
+        this.declined.delete(songPath);
         const songId = this.hand({ path: songPath, loadId, recent: true });
         return {
           success: true,

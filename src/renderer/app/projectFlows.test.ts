@@ -1,7 +1,7 @@
 // The song flows against a fake workspace and a scripted shell: what is sent, which notices
 // appear, and that a song the window could not rebuild is never saved into the file it came from.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -121,6 +121,28 @@ describe('encodeWavInSlices', () => {
 });
 
 describe('saving', () => {
+  // A file changed by another program was written over; now the shell asks, and Load Theirs
+  // opens the file as it is in place of the window's unsaved song, without another question.
+  it('Load Theirs on a file changed elsewhere opens it and drops the unsaved changes', async () => {
+    const { host, dialogs, dir } = shellPair();
+    const file = join(dir, 'Song.ksn');
+    writeFileSync(file, packSong(songDocument([], 'Opened'), []));
+    const w = makeWorkspace(host);
+    await w.flows.loadProjectFromPath(file);
+    w.app.project.bpm = 99;
+    w.app.changes.update();
+    writeFileSync(`${file}.tmp`, packSong(songDocument([], 'Theirs'), []));
+    renameSync(`${file}.tmp`, file);
+    const theirs = readFileSync(file);
+    dialogs.answer(1);
+    expect(await w.flows.saveProject(false, false)).toBe(false);
+    await vi.waitFor(() => expect(w.app.project.name).toBe('Theirs'));
+    await w.flows.confirmed;
+    expect(w.app.changes.dirty).toBe(false);
+    expect(dialogs.shown.map((d) => d.kind)).toEqual(['message']);
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+  });
+
   // A sample whose file was gone was left out of the save without a word.
   it('says which samples were not found: each save that asked, an automatic one once', async () => {
     const saveSong = vi.fn(async () => ({ ...okSave, missingSamples: ['kick.wav', 'hat.wav'] }));

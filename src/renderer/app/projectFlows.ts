@@ -304,6 +304,10 @@ export class ProjectFlows {
       }
       if (reply.noPath) {
         // An automatic save of a song without a file.
+      } else if (reply.theirs !== undefined) {
+        // Once this save has ended: the open waits for the saves on their way.
+        const theirs = reply.theirs;
+        queueMicrotask(() => void this.loadTheirs(theirs));
       } else if (reply.error) {
         showToast(`Failed to save project: ${reply.error}`, 'error');
       }
@@ -382,6 +386,11 @@ export class ProjectFlows {
     return this.openWith(() => this.app.host.openSongAtPath(path));
   }
 
+  /** The song file as another program left it, in place of the window's unsaved song. */
+  private loadTheirs(path: string): Promise<void> {
+    return this.openWith(() => this.app.host.openSongAtPath(path), true);
+  }
+
   /** Opens the recovery copy the user chose at start-up. */
   recoverUnsaved(): Promise<void> {
     return this.openWith(() => this.app.host.openRecoveryCopy());
@@ -392,10 +401,15 @@ export class ProjectFlows {
     return this.openWith(() => this.app.host.restoreEarlierVersion());
   }
 
+  /** `discarding`: the user chose to give up the song's unsaved changes; nothing is asked. */
   private async openWith(
     ask: () => Promise<OpenSongAtPathReply | { success: false; error?: string }>,
+    discarding = false,
   ): Promise<void> {
-    if (!(await this.settleUnsaved(false))) return;
+    if (discarding) {
+      await this.saving;
+      this.app.cancelPendingSave();
+    } else if (!(await this.settleUnsaved(false))) return;
     this.openPending = true;
     this.autosaveDeferred = false;
     let reply: OpenSongAtPathReply | { success: false; error?: string };
