@@ -72,7 +72,19 @@ export interface SaveSongRequest {
   saveAs: boolean;
   /** The edit history as it stands, kept beside the song's earlier versions. */
   history?: SavedHistory;
+  /**
+   * The song the window holds, as the reply that made it named it (null: the page's start-up
+   * song). A save of any other song than the shell's is refused; absent, the shell's is meant.
+   */
+  songId?: SongId;
 }
+
+/**
+ * Names one song the shell handed the window (an open, a new song, an import). The shell holds
+ * it as open only once the window confirms it (Confirm Song, or a save naming it); until then
+ * the song before it stays open on both sides, with its file and its unpacked samples.
+ */
+export type SongId = string | null;
 
 /**
  * The edit history of a song in a compact form: each distinct pattern text once, every
@@ -136,21 +148,31 @@ export type SaveSongReply =
   | { success: true; path: string; missingSamples: string[] }
   /** A silent save of a song that has no file. */
   | { success: false; noPath: true }
+  /**
+   * The file was changed elsewhere and the user chose to load it as it is now: the window opens
+   * it, giving up its unsaved changes.
+   */
+  | { success: false; noPath?: undefined; theirs: string }
   /** The dialog was dismissed (no `error`), or the save failed (`error`). */
-  | { success: false; noPath?: undefined; error?: string };
+  | { success: false; noPath?: undefined; theirs?: undefined; error?: string };
 
 /** `settled`: the window already asked about unsaved changes, so no box is shown. */
 export type ConfirmNewSongRequest = { settled?: boolean } | undefined;
 
-export type ConfirmNewSongReply = { success: true } | { success: false; cancelled: true };
+export type ConfirmNewSongReply =
+  { success: true; songId: string } | { success: false; cancelled: true };
+
+/** Refused when the song is neither the shell's open one nor the one it last handed over. */
+export type ConfirmSongReply = { success: true } | Failure;
 
 export type OpenSongAtPathReply =
   | {
       success: true;
       /** The document with its `samples` list rewritten to unpacked files. */
       data: SongDocumentData & Record<string, unknown>;
-      /** The song file now tied to the window. */
+      /** The song file the window is tied to once it confirms `songId`. */
       path: string;
+      songId: string;
       warnings: string[];
       /** The older song folder's path, after a conversion only. */
       convertedFrom?: string;
@@ -166,8 +188,11 @@ export type OpenSongAtPathReply =
 /** As Open Song At Path, or `success: false` without `error` when the dialog was dismissed. */
 export type OpenSongReply = OpenSongAtPathReply | { success: false; error?: undefined };
 
+/** The module's bytes, with the id of the song without a file that the import becomes. */
 export type OpenModFileReply =
-  { canceled: true } | { canceled: false; data: Uint8Array } | { canceled: false; error: string };
+  | { canceled: true }
+  | { canceled: false; data: Uint8Array; songId: string }
+  | { canceled: false; error: string };
 
 /**
  * The song's name (text, may be empty), or the name with the folder the window last exported
@@ -224,7 +249,14 @@ export type OpenExportFolderReply = { success: true; folder: string } | Failure;
 // Sample library operations
 // ---------------------------------------------------------------------------------------------
 
+/** `error` says in plain words what went wrong (gone, a folder, no permission, too large). */
 export type ReadSampleFileReply = { success: true; buffer: Uint8Array } | Failure;
+
+/**
+ * Largest sample file that imports: the window decodes it whole, and a song carries at most
+ * 1 GB of samples. A larger file is refused before it is read.
+ */
+export const MAX_SAMPLE_FILE_BYTES = 512 * 1024 * 1024;
 
 export interface ChooseSampleFileReply {
   /** True when the dialog was dismissed. */
@@ -281,6 +313,11 @@ export interface HostOperationTypes {
   saveSong: { request: SaveSongRequest; reply: SaveSongReply };
   /** Ask before a song without a file is discarded; untie the window from its file. */
   confirmNewSong: { request: ConfirmNewSongRequest; reply: ConfirmNewSongReply };
+  /**
+   * The window has put the song of that id in place (or kept the one it had): the shell holds
+   * it as open, and a song it handed over but the window did not take is given up.
+   */
+  confirmSong: { request: SongId; reply: ConfirmSongReply };
   /** Open dialog for a song, then as Open Song At Path. */
   openSong: { request: undefined; reply: OpenSongReply };
   /** Open a song file (path), or convert an older song folder and open the result. */
@@ -344,6 +381,7 @@ export type HostOperations = {
 export const HOST_OPERATIONS = [
   'saveSong',
   'confirmNewSong',
+  'confirmSong',
   'openSong',
   'openSongAtPath',
   'openModFile',

@@ -5,8 +5,10 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -16,8 +18,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeSmplChunk, readWavSampleInfo } from '../audio/synth/wavSmpl';
 import type { HostOperationName, HostReply } from './contract';
 import { addRecentProject, getRecentProjects } from './files/recentProjects';
+import { RECOVERY_META } from './files/recoveryCopy';
+import { MSG_SAMPLE_GONE, MSG_SAMPLE_IS_FOLDER } from './files/sampleLibrary';
 import { packSong, unpackSong } from './files/songFile';
-import { HostService } from './hostService';
+import { HostService, MSG_NOT_HANDED, MSG_OTHER_SONG } from './hostService';
 import { createDispatcher } from './server/dispatcher';
 import { recordingLog, ScriptedDialogs, songDocument, tempDir, tinyWav } from './testSupport';
 
@@ -27,7 +31,10 @@ let log: ReturnType<typeof recordingLog>;
 let service: HostService;
 let menuRebuilds: number;
 let songs: string;
-let call: <N extends HostOperationName>(op: N, request?: unknown) => Promise<HostReply<N>>;
+type Call = <N extends HostOperationName>(op: N, request?: unknown) => Promise<HostReply<N>>;
+let call: Call;
+/** One operation alone: a song it hands over is not confirmed. */
+let callOnly: Call;
 
 beforeEach(() => {
   tmp = tempDir();
@@ -50,10 +57,17 @@ beforeEach(() => {
     log,
   });
   const dispatch = createDispatcher(service);
-  call = async (op, request) => {
+  callOnly = async (op, request) => {
     const outcome = await dispatch(op, request);
     if (!outcome.ok) throw new Error(outcome.error);
     return outcome.reply as never;
+  };
+  // As the window does: a song handed over in a reply is put in place and confirmed.
+  call = async (op, request) => {
+    const reply = await callOnly(op, request);
+    const songId = (reply as { songId?: unknown } | null)?.songId;
+    if (typeof songId === 'string') await callOnly('confirmSong', songId);
+    return reply;
   };
 });
 afterEach(() => tmp.cleanup());
@@ -303,6 +317,107 @@ describe('Save Song', () => {
   });
 });
 
+// A song file changed by anything else (another program, a second tracker on the same home
+// folder) was written over without a word, by a save or an automatic one.
+describe('a song file changed elsewhere', () => {
+  const KEEP_MINE = 0;
+  const LOAD_THEIRS = 1;
+  const SAVE_MINE_AS = 2;
+  const CANCEL = 3;
+  const docName = (file: string) =>
+    (unpackSong(new Uint8Array(readFileSync(file))).projectJson as { name: string }).name;
+  const mine = (over: Record<string, unknown> = {}) =>
+    saveRequest({ projectData: songDocument(['kick.wav'], 'Mine'), ...over });
+
+  /** A song opened here, then written by someone else. */
+  async function changedElsewhere() {
+    const file = songFile('Song.ksn', songDocument([], 'Opened'));
+    await call('openSongAtPath', file);
+    const theirs = packSong(songDocument([], 'Theirs'), []);
+    writeFileSync(`${file}.other`, theirs);
+    renameSync(`${file}.other`, file);
+    return { file, theirs: readFileSync(file) };
+  }
+  const boxes = () => dialogs.shown.filter((d) => d.kind === 'message');
+
+  it('saves of its own, and a file nobody touched, ask nothing', async () => {
+    const file = songFile('Song.ksn', songDocument([], 'Opened'));
+    await call('openSongAtPath', file);
+    for (const silent of [false, true, false])
+      expect(await call('saveSong', mine({ silent }))).toMatchObject({ success: true });
+    expect(dialogs.shown).toEqual([]);
+    expect(docName(file)).toBe('Mine');
+  });
+
+  it('asks before writing over it: Keep Mine, Load Theirs, Save Mine As…', async () => {
+    const { file } = await changedElsewhere();
+    dialogs.answer(KEEP_MINE);
+    expect(await call('saveSong', mine())).toEqual({
+      success: true,
+      path: file,
+      missingSamples: [],
+    });
+    expect(boxes()[0].options).toMatchObject({
+      boxType: 'warning',
+      message: 'Song.ksn was changed by another program.',
+      buttons: ['Keep Mine', 'Load Theirs', 'Save Mine As…', 'Cancel'],
+      cancelId: 3,
+    });
+    expect(docName(file)).toBe('Mine');
+    // Written by this shell now: the next save asks nothing.
+    expect((await call('saveSong', mine({ silent: true }))).success).toBe(true);
+    expect(boxes()).toHaveLength(1);
+  });
+
+  it('Load Theirs writes nothing and tells the window to open the file as it is', async () => {
+    const { file, theirs } = await changedElsewhere();
+    dialogs.answer(LOAD_THEIRS);
+    expect(await call('saveSong', mine())).toEqual({ success: false, theirs: file });
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+  });
+
+  it('Save Mine As… writes mine beside theirs and ties the song to it', async () => {
+    const { file, theirs } = await changedElsewhere();
+    const other = join(songs, 'Mine.ksn');
+    dialogs.answer(SAVE_MINE_AS, other);
+    expect(await call('saveSong', mine())).toMatchObject({ success: true, path: other });
+    expect(dialogs.shown.map((d) => d.kind)).toEqual(['message', 'save']);
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+    expect(docName(other)).toBe('Mine');
+    expect(service.currentProjectPath).toBe(other);
+  });
+
+  it('an automatic save asks once; after Cancel only a save the user asks for asks again', async () => {
+    const { file, theirs } = await changedElsewhere();
+    dialogs.answer(CANCEL);
+    expect(await call('saveSong', mine({ silent: true }))).toEqual({ success: false });
+    expect(await call('saveSong', mine({ silent: true }))).toEqual({ success: false });
+    expect(boxes()).toHaveLength(1);
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+    dialogs.answer(KEEP_MINE);
+    expect((await call('saveSong', mine())).success).toBe(true);
+    expect(boxes()).toHaveLength(2);
+    expect(docName(file)).toBe('Mine');
+  });
+
+  it('a second tracker on the same home folder that saved the song counts as someone else', async () => {
+    const file = songFile('Song.ksn', songDocument([], 'Opened'));
+    await call('openSongAtPath', file);
+    const second = new HostService({
+      ...(service as unknown as { config: ConstructorParameters<typeof HostService>[0] }).config,
+    });
+    const secondCall = createDispatcher(second);
+    const opened = await secondCall('openSongAtPath', file);
+    const id = (opened as { reply: { songId: string } }).reply.songId;
+    await secondCall('confirmSong', id);
+    await secondCall('saveSong', saveRequest({ projectData: songDocument([], 'Second') }));
+    expect(docName(file)).toBe('Second');
+    dialogs.answer(CANCEL);
+    expect(await call('saveSong', mine({ silent: true }))).toEqual({ success: false });
+    expect(docName(file)).toBe('Second');
+  });
+});
+
 describe('Confirm New Song', () => {
   it('asks about a song without a file, with Cancel as the default', async () => {
     dialogs.answer(1);
@@ -322,12 +437,12 @@ describe('Confirm New Song', () => {
       },
     ]);
     dialogs.answer(0);
-    expect(await call('confirmNewSong')).toEqual({ success: true });
+    expect(await call('confirmNewSong')).toEqual({ success: true, songId: expect.any(String) });
   });
 
   it('a song with a file is not asked about and is untied from it', async () => {
     service.currentProjectPath = songFile('A.ksn', songDocument());
-    expect(await call('confirmNewSong')).toEqual({ success: true });
+    expect(await call('confirmNewSong')).toEqual({ success: true, songId: expect.any(String) });
     expect(dialogs.shown).toEqual([]);
     expect(service.currentProjectPath).toBeNull();
     expect(await call('saveSong', saveRequest({ silent: true }))).toEqual({
@@ -478,14 +593,102 @@ describe('Open Song At Path', () => {
     expect(recent()).toEqual([gone, good, bad]);
   });
 
-  it('an open whose reply was lost ties the window to its file again, not to the lost one', async () => {
-    const before = songFile('Before.ksn', songDocument());
-    const song = songFile('Song.ksn', songDocument());
-    await call('openSongAtPath', before);
-    await call('openSongAtPath', song);
-    service.forgetLostOpen(song);
-    expect(service.currentProjectPath).toBe(before);
-    expect(recent()).toEqual([before, song]);
+  // An open used to tie the shell to the new file and clear the old song's samples at once:
+  // when its reply was lost, the window's next save of the old song went into the new file,
+  // without its samples. Now nothing changes until the window confirms the song it was handed.
+  describe('a song handed over but not yet confirmed', () => {
+    async function twoSongs() {
+      const a = songFile('A.ksn', songDocument(['a.wav'], 'A'), { 'a.wav': tinyWav(20, 1) });
+      const b = songFile('B.ksn', songDocument(['b.wav'], 'B'), { 'b.wav': tinyWav(20, 2) });
+      const openedA = await call('openSongAtPath', a);
+      if (!openedA.success) throw new Error(openedA.error);
+      const handed = await callOnly('openSongAtPath', b);
+      if (!handed.success) throw new Error(handed.error);
+      const aSample = (openedA.data.samples as { path: string }[])[0].path;
+      const bBytes = readFileSync(b);
+      return { a, b, openedA, handed, aSample, bBytes };
+    }
+    const saveOf = (doc: string, songId: unknown, samplePath: string) =>
+      saveRequest({
+        projectData: songDocument(['a.wav'], doc),
+        samples: [{ name: 'a.wav', path: samplePath }],
+        silent: true,
+        songId,
+      });
+    const docName = (file: string) =>
+      (unpackSong(new Uint8Array(readFileSync(file))).projectJson as { name: string }).name;
+
+    it('leaves the open song, its file, its samples and the recent list as they were', async () => {
+      const { a, b, openedA, aSample, bBytes } = await twoSongs();
+      expect(service.currentProjectPath).toBe(a);
+      expect(recent()).toEqual([a]);
+      expect(existsSync(aSample)).toBe(true);
+      expect(readdirSync(service.paths.scratchDir)).toHaveLength(2);
+      // The window that never got B saves A: into A, with A's sample.
+      const saved = await call('saveSong', saveOf('A edited', openedA.songId, aSample));
+      expect(saved).toEqual({ success: true, path: a, missingSamples: [] });
+      expect(docName(a)).toBe('A edited');
+      expect(unpackSong(new Uint8Array(readFileSync(a))).samples.get('a.wav')).toEqual(
+        tinyWav(20, 1),
+      );
+      expect(readFileSync(b).equals(bBytes)).toBe(true);
+    });
+
+    it.each([
+      ['confirmed', (id: string) => callOnly('confirmSong', id)],
+      ['named by a save', (id: string) => callOnly('saveSong', saveOf('B', id, '/gone.wav'))],
+    ])('becomes the open song once %s, and the old samples go', async (_how, take) => {
+      const { b, handed, aSample } = await twoSongs();
+      await take(handed.songId);
+      await callOnly('confirmSong', handed.songId);
+      expect(service.currentProjectPath).toBe(b);
+      expect(recent()[0]).toBe(b);
+      expect(existsSync(aSample)).toBe(false);
+      expect(readdirSync(service.paths.scratchDir)).toHaveLength(1);
+    });
+
+    it.each([
+      ['lost on its way', (id: string) => service.forgetLostOpen(id)],
+      ['given up by the window', (_id: string, keep: string) => callOnly('confirmSong', keep)],
+    ])(
+      'is dropped when its reply was %s: its samples go, the open song stays',
+      async (_w, drop) => {
+        const { a, b, openedA, handed, aSample, bBytes } = await twoSongs();
+        await drop(handed.songId, openedA.songId);
+        await callOnly('confirmSong', openedA.songId);
+        expect(readdirSync(service.paths.scratchDir)).toHaveLength(1);
+        expect(existsSync(aSample)).toBe(true);
+        expect(await callOnly('confirmSong', handed.songId)).toEqual({
+          success: false,
+          error: MSG_NOT_HANDED,
+        });
+        expect(service.currentProjectPath).toBe(a);
+        expect(readFileSync(b).equals(bBytes)).toBe(true);
+      },
+    );
+
+    it('refuses a save naming a song the shell does not hold, writing nothing', async () => {
+      const { a, b, bBytes, aSample } = await twoSongs();
+      const aBytes = readFileSync(a);
+      for (const id of ['made-up', null]) {
+        expect(await call('saveSong', saveOf('Stray', id, aSample))).toEqual({
+          success: false,
+          error: MSG_OTHER_SONG,
+        });
+      }
+      expect(readFileSync(a).equals(aBytes)).toBe(true);
+      expect(readFileSync(b).equals(bBytes)).toBe(true);
+    });
+
+    it('ties a recovery copy written meanwhile to no file', async () => {
+      await twoSongs();
+      const projectJson = JSON.stringify(songDocument([], 'Either'));
+      expect(await call('writeRecoveryCopy', { projectJson, samples: [] })).toEqual({
+        success: true,
+      });
+      const meta = JSON.parse(readFileSync(join(service.paths.recoveryDir, RECOVERY_META), 'utf8'));
+      expect(meta.songPath).toBeNull();
+    });
   });
 
   it('converts an older song folder and opens the new file', async () => {
@@ -540,7 +743,11 @@ describe('Open Song and Open MOD File', () => {
     dialogs.answer(null, mod, join(tmp.dir, 'gone.mod'));
     expect(await call('openModFile')).toEqual({ canceled: true });
     expect(service.currentProjectPath).not.toBeNull();
-    expect(await call('openModFile')).toEqual({ canceled: false, data: new Uint8Array([7, 8, 9]) });
+    expect(await call('openModFile')).toEqual({
+      canceled: false,
+      data: new Uint8Array([7, 8, 9]),
+      songId: expect.any(String),
+    });
     expect(dialogs.shown[0].options).toMatchObject({
       filters: [{ name: 'MOD Files', extensions: ['mod'] }],
     });
@@ -1114,15 +1321,31 @@ describe('sample library', () => {
     });
   });
 
-  it('Read Sample File gives the bytes, or the system text', async () => {
+  it('Read Sample File gives the bytes', async () => {
     const file = join(songs, 'a.wav');
     writeFileSync(file, tinyWav(4));
     expect(await call('readSampleFile', file)).toEqual({ success: true, buffer: tinyWav(4) });
-    const reply = await call('readSampleFile', join(songs, 'none.wav'));
-    expect(reply).toMatchObject({
-      success: false,
-      error: expect.stringMatching(/ENOENT.*none\.wav/),
-    });
+  });
+
+  // Every read failure reached the user as "unsupported format"; a file of several gigabytes
+  // was read whole first, or failed inside the system with its own text.
+  it.each([
+    ['a vanished file', () => join(songs, 'none.wav'), MSG_SAMPLE_GONE],
+    ['a path through a file', () => join(songs, 'a.wav', 'x.wav'), MSG_SAMPLE_GONE],
+    ['a folder', () => songs, MSG_SAMPLE_IS_FOLDER],
+    [
+      'a file over the limit (sparse, never read)',
+      () => {
+        const big = join(songs, 'big.wav');
+        writeFileSync(big, tinyWav(4));
+        truncateSync(big, 3 * 1024 ** 3);
+        return big;
+      },
+      'The file is 3 GB; a sample may be at most 512 MB',
+    ],
+  ])('Read Sample File says what went wrong with %s', async (_what, path, error) => {
+    writeFileSync(join(songs, 'a.wav'), tinyWav(4));
+    expect(await call('readSampleFile', path())).toEqual({ success: false, error });
     expect(logged('Failed to read sample:')).toHaveLength(1);
   });
 
@@ -1294,7 +1517,10 @@ describe('recovery copies, unsaved-changes boxes and earlier versions', () => {
   });
 
   it('Confirm New Song after the window asked shows no box of its own', async () => {
-    expect(await call('confirmNewSong', { settled: true })).toEqual({ success: true });
+    expect(await call('confirmNewSong', { settled: true })).toEqual({
+      success: true,
+      songId: expect.any(String),
+    });
     expect(dialogs.shown).toEqual([]);
   });
 

@@ -5,6 +5,7 @@
 // path picked in the save dialog, exports to the path picked in the export dialog, library
 // files under names reduced to a plain file name. Dialog waits stay outside the file queue,
 // so an automatic save is served while a dialog is open.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -17,6 +18,7 @@ import type {
   ConfirmLeaveRequest,
   ConfirmNewSongReply,
   ConfirmNewSongRequest,
+  ConfirmSongReply,
   CopyIntoLibraryReply,
   CopyIntoLibraryRequest,
   FileFilter,
@@ -35,6 +37,7 @@ import type {
   SaveRecipesReply,
   SaveSongReply,
   SaveSongRequest,
+  SongId,
   StageRecoverySampleRequest,
   StartExportWriteReply,
   WriteExportReply,
@@ -129,6 +132,20 @@ const MAX_EXPORT_FILES = 9;
 export const MSG_SONG_NOT_FOUND = 'Song file not found';
 export const MSG_NO_EXPORT_PATH = 'No export path chosen';
 export const MSG_NO_EXPORT_WRITTEN = 'Nothing has been exported yet';
+export const MSG_OTHER_SONG =
+  'This song is no longer the one the tracker has open; save it with Save As to keep it';
+export const MSG_NOT_HANDED = 'That song is not the one being opened';
+
+/** A song the shell handed the window: held as open once the window confirms it. */
+interface HandedSong {
+  id: string;
+  /** Its song file, or null. */
+  path: string | null;
+  /** Its scratch subfolder of unpacked samples, or null. */
+  loadId: string | null;
+  /** Goes first in the recent list once held. */
+  recent: boolean;
+}
 
 const SONG_FILTER: FileFilter = { name: 'Kestrune Tracker Song', extensions: ['ksn'] };
 const OPEN_SONG_FILTER: FileFilter = {
@@ -170,6 +187,22 @@ function parseRecord(text: unknown): Record<string, unknown> | null {
 function isMissingFile(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** What tells a file written by someone else apart: a write by rename makes a new inode. */
+interface FileStamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+async function fileStamp(path: string): Promise<FileStamp | null> {
+  const info = await stat(path).catch(() => null);
+  return info?.isFile() ? { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino } : null;
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 }
 
 /** Samples inflated to the scratch folder at once while a song opens. */
@@ -228,10 +261,20 @@ export class HostService implements HostOperations {
   protected readonly files = new FileWorkQueue();
   /** The song file the window's song is tied to. */
   currentProjectPath: string | null = null;
+  /** The song both sides hold as open (null: the page's start-up song). */
+  currentSongId: SongId = null;
+  /** The scratch subfolder of the open song's samples. */
+  private currentLoadId: string | null = null;
+  /** The song last handed to the window and not yet confirmed by it. */
+  private handed: HandedSong | null = null;
+  /** How each song file looked when this shell last read or wrote it. */
+  private readonly stamps = new Map<string, FileStamp>();
+  /** Song files changed elsewhere whose overwrite the user declined: automatic saves skip them. */
+  private readonly declined = new Set<string>();
+  /** The last clearing of the scratch folder. */
+  private pruned: Promise<void> = Promise.resolve();
   /** The path picked in the last export dialog and not yet written. */
   pendingExportPath: string | null = null;
-  /** The latest successful open and the file the window was tied to before it. */
-  private lastOpen: { path: string; previous: string | null } | null = null;
   /** The last export written, whose folder the report's button opens. */
   lastExportPath: string | null = null;
   /** The export whose files are being uploaded. */
@@ -287,34 +330,30 @@ export class HostService implements HostOperations {
 
   async saveSong(request: SaveSongRequest): Promise<SaveSongReply> {
     const req: Partial<SaveSongRequest> = isRecord(request) ? request : {};
+    // A window that names a song the shell does not hold would write it over another song.
+    if (req.songId !== undefined && !this.hold(req.songId))
+      return { success: false, error: MSG_OTHER_SONG };
     // Copies asked for after this point hold changes this save may not have.
     const copiesBefore = this.recoveryCopiesAsked;
     // The target is fixed when the request arrives: a save queued behind an open must not
     // land in the file that open ties the window to.
     const known = this.currentProjectPath;
     let target = known;
-    const asked = target === null || req.saveAs === true;
+    let asked = target === null || req.saveAs === true;
     if (asked) {
       if (req.silent) return { success: false, noPath: true };
-      const defaultPath =
-        known !== null
-          ? join(dirname(known), `${basename(known, extname(known))}${SONG_EXT}`)
-          : `${suggestedName(isRecord(req.projectData) ? req.projectData.name : null)}${SONG_EXT}`;
-      let answer: { canceled: boolean; filePath?: string };
-      try {
-        answer = await this.dialogs.showSaveDialog({
-          title: req.saveAs ? 'Save Project As' : 'Save Project',
-          filters: [SONG_FILTER],
-          defaultPath,
-        });
-      } catch (err) {
-        this.log.error('Failed to save project:', err);
-        return { success: false, error: errorText(err) };
-      }
-      if (answer.canceled || !answer.filePath) return { success: false };
-      target = resolve(answer.filePath);
-      if (![SONG_EXT, ...LEGACY_SONG_EXTS].some((ext) => target!.endsWith(ext))) {
-        target += SONG_EXT;
+      const chosen = await this.askSongPath(req.saveAs === true, known, req.projectData);
+      if (typeof chosen !== 'string') return chosen;
+      target = chosen;
+    } else {
+      const answer = await this.askIfChangedElsewhere(known as string, req.silent === true);
+      if (answer === 'theirs') return { success: false, theirs: known as string };
+      if (answer === 'skip') return { success: false };
+      if (answer === 'saveAs') {
+        const chosen = await this.askSongPath(true, known, req.projectData);
+        if (typeof chosen !== 'string') return chosen;
+        target = chosen;
+        asked = true;
       }
     }
     const path = target as string; // known, or just chosen
@@ -330,6 +369,7 @@ export class HostService implements HostOperations {
             await verifySongFile(tmp);
           }),
         );
+        await this.remember(path);
         // Kept right after this save, in the same queue, so the reply need not wait for it.
         void this.files.run(() =>
           this.keepEarlierState(path, bytes, req.silent !== true, req.history),
@@ -354,6 +394,81 @@ export class HostService implements HostOperations {
         return { success: false, error: errorText(err) };
       }
     });
+  }
+
+  /** The save dialog for a song; the chosen path with a song extension, or the reply. */
+  private async askSongPath(
+    saveAs: boolean,
+    known: string | null,
+    projectData: unknown,
+  ): Promise<string | SaveSongReply> {
+    const defaultPath =
+      known !== null
+        ? join(dirname(known), `${basename(known, extname(known))}${SONG_EXT}`)
+        : `${suggestedName(isRecord(projectData) ? projectData.name : null)}${SONG_EXT}`;
+    let answer: { canceled: boolean; filePath?: string };
+    try {
+      answer = await this.dialogs.showSaveDialog({
+        title: saveAs ? 'Save Project As' : 'Save Project',
+        filters: [SONG_FILTER],
+        defaultPath,
+      });
+    } catch (err) {
+      this.log.error('Failed to save project:', err);
+      return { success: false, error: errorText(err) };
+    }
+    if (answer.canceled || !answer.filePath) return { success: false };
+    const target = resolve(answer.filePath);
+    return [SONG_EXT, ...LEGACY_SONG_EXTS].some((ext) => target.endsWith(ext))
+      ? target
+      : target + SONG_EXT;
+  }
+
+  /** Notes the file as this shell last read or wrote it. */
+  private async remember(path: string): Promise<void> {
+    const stamp = await fileStamp(path);
+    if (stamp) this.stamps.set(path, stamp);
+    else this.stamps.delete(path);
+    this.declined.delete(path);
+  }
+
+  /**
+   * Before a song file is written over: when something else changed it since this shell read
+   * or wrote it (another program, another tracker), the user decides. An automatic save asks
+   * once; after Cancel the next ones leave the file alone until a save the user asks for.
+   */
+  private async askIfChangedElsewhere(
+    path: string,
+    silent: boolean,
+  ): Promise<'write' | 'theirs' | 'saveAs' | 'skip'> {
+    const known = this.stamps.get(path);
+    // Looked at in the queue, so a save of this shell's own is never half seen.
+    const now = await this.files.run(() => fileStamp(path));
+    if (!known || !now || sameStamp(known, now)) return 'write';
+    if (silent && this.declined.has(path)) return 'skip';
+    let response = 3;
+    try {
+      ({ response } = await this.dialogs.showMessageBox({
+        boxType: 'warning',
+        title: 'Song Changed on Disk',
+        message: `${basename(path)} was changed by another program.`,
+        detail:
+          'Since the tracker last opened or saved it, something else wrote to the file. ' +
+          'Keep Mine writes your song over it; Load Theirs opens the file as it is now, ' +
+          'without your unsaved changes; Save Mine As… keeps both.',
+        buttons: ['Keep Mine', 'Load Theirs', 'Save Mine As…', 'Cancel'],
+        defaultId: 2,
+        cancelId: 3,
+      }));
+    } catch (err) {
+      // A box that cannot be shown is a box answered "Cancel": nothing is written over.
+      this.log.error('Failed to ask about the changed song file:', err);
+    }
+    if (response === 0) return 'write';
+    if (response === 1) return 'theirs';
+    if (response === 2) return 'saveAs';
+    this.declined.add(path);
+    return 'skip';
   }
 
   /** A version of a good save and the history that goes with it; failures only log. */
@@ -432,8 +547,56 @@ export class HostService implements HostOperations {
       }
       if (response !== 0) return { success: false, cancelled: true };
     }
-    this.currentProjectPath = null;
+    return { success: true, songId: this.hand({ path: null, loadId: null, recent: false }) };
+  }
+
+  async confirmSong(request: SongId): Promise<ConfirmSongReply> {
+    const id = request === null || typeof request === 'string' ? request : undefined;
+    if (id === undefined || !this.hold(id)) return { success: false, error: MSG_NOT_HANDED };
+    // Confirming the song it already holds, the window says it did not take the one handed.
+    if (id === this.currentSongId && this.handed) this.giveUpHanded();
+    await this.pruned;
     return { success: true };
+  }
+
+  /**
+   * Hands a song to the window: nothing of the open song changes until the window confirms
+   * it, so an open whose reply never arrives leaves both sides with the song they had.
+   */
+  private hand(song: Omit<HandedSong, 'id'>): string {
+    const previous = this.handed;
+    this.handed = { id: randomUUID(), ...song };
+    if (previous?.loadId && previous.loadId !== song.loadId) this.pruneLoads();
+    return this.handed.id;
+  }
+
+  /** True when `id` is the open song, or the handed one, which is then held as open. */
+  private hold(id: SongId): boolean {
+    if (id === this.currentSongId) return true;
+    const song = this.handed;
+    if (!song || song.id !== id) return false;
+    this.handed = null;
+    this.currentSongId = song.id;
+    this.currentProjectPath = song.path;
+    const before = this.currentLoadId;
+    this.currentLoadId = song.loadId;
+    if (song.recent && song.path !== null) this.addRecent(song.path);
+    if (before !== null && before !== song.loadId) this.pruneLoads();
+    return true;
+  }
+
+  private giveUpHanded(): void {
+    const song = this.handed;
+    this.handed = null;
+    if (song?.loadId) this.pruneLoads();
+  }
+
+  /** A new page holds its start-up song: the shell's open song is that one now. */
+  pageLoaded(): void {
+    this.handed = null;
+    this.currentSongId = null;
+    this.currentProjectPath = null;
+    this.currentLoadId = null;
   }
 
   async openSong(): Promise<OpenSongReply> {
@@ -474,6 +637,7 @@ export class HostService implements HostOperations {
         }
 
         // Checked and validated before anything is written; samples inflate straight to disk.
+        const stamp = await fileStamp(songPath);
         const fileBytes = await readSongBytes(songPath);
         const opened = await this.unpackForWindow(fileBytes);
         loadDir = opened.loadDir;
@@ -483,14 +647,14 @@ export class HostService implements HostOperations {
           (err) => this.log.error('Failed to keep an earlier version:', err),
         );
         const { data, warnings, loadId } = opened;
-        await this.removeOtherLoads(String(loadId));
-        this.addRecent(songPath);
-        this.lastOpen = { path: songPath, previous: this.currentProjectPath };
-        this.currentProjectPath = songPath;
+        if (stamp) this.stamps.set(songPath, stamp);
+        this.declined.delete(songPath);
+        const songId = this.hand({ path: songPath, loadId, recent: true });
         return {
           success: true,
           data,
           path: songPath,
+          songId,
           warnings,
           ...(convertedFrom !== undefined ? { convertedFrom } : {}),
           ...(history ? { history } : {}),
@@ -553,12 +717,12 @@ export class HostService implements HostOperations {
     try {
       const opened = await this.unpackForWindow(bytes);
       loadDir = opened.loadDir;
-      await this.removeOtherLoads(opened.loadId);
-      this.currentProjectPath = tiedTo;
+      const songId = this.hand({ path: tiedTo, loadId: opened.loadId, recent: false });
       return {
         success: true,
         data: opened.data,
         path: tiedTo ?? '',
+        songId,
         warnings: opened.warnings,
         unsaved: true,
         ...(tiedTo === null ? { untitled: true } : {}),
@@ -635,7 +799,8 @@ export class HostService implements HostOperations {
   async writeRecoveryCopy(request: RecoveryCopyRequest): Promise<RecoveryCopyReply> {
     const req: Partial<RecoveryCopyRequest> = isRecord(request) ? request : {};
     this.recoveryCopiesAsked++;
-    const songPath = this.currentProjectPath;
+    // While a song is handed over, the copy may be of either: it is tied to no file.
+    const songPath = this.handed ? null : this.currentProjectPath;
     return this.recovery.run(async () => {
       try {
         const doc = parseRecord(req.projectJson);
@@ -748,28 +913,29 @@ export class HostService implements HostOperations {
   }
 
   /**
-   * An open succeeded here but its reply never reached the window: the window keeps its song,
-   * so it is tied again to the file it had (never to the one that open tied), and the file it
-   * could not receive is not reopened first.
+   * A song was handed over but its reply never reached the window: the window keeps its song,
+   * and so does the shell.
    */
-  forgetLostOpen(path: unknown): void {
-    if (typeof path !== 'string') return;
-    if (this.currentProjectPath === path) {
-      this.currentProjectPath = this.lastOpen?.path === path ? this.lastOpen.previous : null;
-    }
-    if (demoteRecentProject(this.paths.userDataDir, path, this.log)) this.recentChanged();
+  forgetLostOpen(songId: unknown): void {
+    if (this.handed !== null && this.handed.id === songId) this.giveUpHanded();
   }
 
-  /** The scratch folder keeps the samples of the latest open only. */
-  private async removeOtherLoads(keep: string): Promise<void> {
-    const names = await readdir(this.paths.scratchDir).catch(() => [] as string[]);
-    await Promise.all(
-      names
-        .filter((n) => n !== keep)
-        .map((n) =>
-          rm(join(this.paths.scratchDir, n), { recursive: true, force: true }).catch(() => {}),
-        ),
-    );
+  /**
+   * The scratch folder keeps the samples of the open song and of the handed one only. Queued
+   * behind the file work, so no open is unpacking while its folder is looked at.
+   */
+  private pruneLoads(): void {
+    this.pruned = this.files.run(async () => {
+      const keep = new Set([this.currentLoadId, this.handed?.loadId]);
+      const names = await readdir(this.paths.scratchDir).catch(() => [] as string[]);
+      await Promise.all(
+        names
+          .filter((n) => !keep.has(n))
+          .map((n) =>
+            rm(join(this.paths.scratchDir, n), { recursive: true, force: true }).catch(() => {}),
+          ),
+      );
+    });
   }
 
   async openModFile(): Promise<OpenModFileReply> {
@@ -789,9 +955,9 @@ export class HostService implements HostOperations {
     return this.files.run(async () => {
       try {
         const data = asBytes(await readFile(picked));
-        // The imported song must never be saved into the file that was open before it.
-        this.currentProjectPath = null;
-        return { canceled: false, data };
+        // Once the window has it, the imported song is saved into no file until one is picked.
+        const songId = this.hand({ path: null, loadId: null, recent: false });
+        return { canceled: false, data, songId };
       } catch (err) {
         this.log.error('Failed to read MOD file:', err);
         return { canceled: false, error: errorText(err) };

@@ -94,9 +94,11 @@ export function nextZoom(current: number, direction: 1 | -1): number {
   return [...ZOOM_STEPS].reverse().find((z) => z < current - 1e-6) ?? ZOOM_STEPS[0];
 }
 
-function isOpenSuccess(reply: unknown): reply is { success: true; path: unknown } {
+function isHandedSong(reply: unknown): reply is { songId: string } {
   return (
-    typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true
+    typeof reply === 'object' &&
+    reply !== null &&
+    typeof (reply as { songId?: unknown }).songId === 'string'
   );
 }
 
@@ -172,6 +174,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       chooseMenuItem(itemId);
     },
     onWindowLoaded: () => {
+      service.pageLoaded();
       // Without a recovery copy the reopen goes out at once, as the first thing after the load.
       if (!recoveryFolderHoldsCopies(paths.recoveryDir)) {
         reopenLastSong();
@@ -182,13 +185,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     home: paths.home,
     log,
-    onReplyLost: (op, reply) => {
-      // The window keeps its song when an open's reply is lost; the shell must not stay tied.
-      if ((op === 'openSong' || op === 'openSongAtPath') && isOpenSuccess(reply))
-        service.forgetLostOpen(reply.path);
-      // A copy the window never got (recovery, earlier version) ties the shell to nothing.
-      if ((op === 'openRecoveryCopy' || op === 'restoreEarlierVersion') && isOpenSuccess(reply))
-        service.currentProjectPath = null;
+    onReplyLost: (_op, reply) => {
+      // A song handed over in a reply the window never got: both sides keep the one they had.
+      if (isHandedSong(reply)) service.forgetLostOpen(reply.songId);
     },
   });
   const dialogs = options.dialogs ?? channel;

@@ -1,7 +1,14 @@
 // Samples and edits in the real window: importing from the dialog and by dropping files,
 // the channel instrument pop-up, undo and redo from the keyboard and the menu, the grid's
 // right-click menu.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWavSampleInfo } from '../../src/audio/synth/wavSmpl';
@@ -143,6 +150,26 @@ describe('samples', () => {
     await waitFor(page, `document.querySelector('#toasts .toast-error') !== null`);
     expect(await toastTexts(page)).toEqual([
       'error: Could not decode broken__text_renamed.wav: unsupported format',
+    ]);
+    expect(await listed(s)).toEqual(before);
+  });
+
+  // Any read failure was shown as "unsupported format"; a file too large was read first.
+  it('a file that cannot be read says why, and one too large is refused unread', async () => {
+    const page = s.page;
+    await clearToasts(page);
+    const before = await listed(s);
+    const huge = join(folders.home, 'huge.wav');
+    writeFileSync(huge, readFileSync(join(WAV_DIR, 'exadrums__HiHat.wav')));
+    truncateSync(huge, 3 * 1024 ** 3);
+    for (const [i, path] of [join(folders.home, 'gone.wav'), huge].entries()) {
+      s.dialogs.answer(path);
+      menuCommand(s, { command: 'importSample', arg: undefined });
+      await waitFor(page, `document.querySelectorAll('#toasts .toast-error').length === ${i + 1}`);
+    }
+    expect(await toastTexts(page)).toEqual([
+      'error: Could not import gone.wav: The file is no longer there',
+      'error: Could not import huge.wav: The file is 3 GB; a sample may be at most 512 MB',
     ]);
     expect(await listed(s)).toEqual(before);
   });

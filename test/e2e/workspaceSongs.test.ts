@@ -378,8 +378,15 @@ describe('MOD import and WAV export', () => {
     menuCommand(s, { command: 'openPath', arg: path });
     await waitForToast(s, 'Project loaded successfully', 15000);
     const after = (await settings()) as unknown[][];
-    // Reopened samples carry their file names ("mod-sample-1.wav"); the rest is as it was.
-    expect(after.map((r) => r.slice(1))).toEqual((before as unknown[][]).map((r) => r.slice(1)));
+    // Names included: saving used to rename every one "mod-sample-N.wav", credits and all.
+    expect(after).toEqual(before);
+    const names = (before as unknown[][]).map((r) => r[0] as string);
+    expect(names.some((n) => !/^mod-sample-\d+$/.test(n))).toBe(true);
+    const files = [...unpackSong(new Uint8Array(readFileSync(path))).samples.keys()];
+    expect(files).toHaveLength(names.length);
+    expect(files.filter((f) => /^mod-sample-\d+\.wav$/.test(f))).toHaveLength(
+      names.filter((n) => /^mod-sample-\d+$/.test(n)).length,
+    );
   });
 
   it('Export writes a WAV as long as the song', async () => {

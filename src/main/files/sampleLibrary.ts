@@ -2,7 +2,7 @@
 // files to read; it never names a path to write: library files are written only under a
 // plain file name reduced from what it asked for, and never over an existing file.
 import { existsSync, constants as fsConstants, statSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   CopyIntoLibraryReply,
@@ -16,6 +16,7 @@ import type {
   WriteIntoLibraryReply,
 } from '../contract';
 import { consoleLog, errorText, type ShellLog } from '../log';
+import { sampleSizeProblem } from './sampleSize';
 import { isPlainFileName, lastPathComponent, pathIsTaken } from './songFile';
 
 export const MSG_SAMPLE_EXISTS = 'Sample already exists in samples directory';
@@ -68,10 +69,45 @@ export async function readSampleFile(
   try {
     // A number would be taken as an open file descriptor.
     if (typeof path !== 'string') throw new Error('No sample path given');
-    return { success: true, buffer: asBytes(await readFile(path)) };
+    // Looked at through the open file, so what is measured is what is read.
+    const file = await open(path, 'r');
+    try {
+      const info = await file.stat();
+      if (info.isDirectory()) throw new Error(MSG_SAMPLE_IS_FOLDER);
+      const tooLarge = sampleSizeProblem(info.size);
+      if (tooLarge) throw new Error(tooLarge);
+      return { success: true, buffer: asBytes(await file.readFile()) };
+    } finally {
+      await file.close().catch(() => {});
+    }
   } catch (err) {
     log.error('Failed to read sample:', err);
-    return { success: false, error: errorText(err) };
+    return { success: false, error: readErrorText(err) };
+  }
+}
+
+export const MSG_SAMPLE_GONE = 'The file is no longer there';
+export const MSG_SAMPLE_IS_FOLDER = 'That is a folder, not a file';
+
+/** What went wrong reading a file, in plain words where the system's code says it. */
+function readErrorText(err: unknown): string {
+  switch ((err as NodeJS.ErrnoException)?.code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return MSG_SAMPLE_GONE;
+    case 'EISDIR':
+      return MSG_SAMPLE_IS_FOLDER;
+    case 'EACCES':
+    case 'EPERM':
+      return 'No permission to read the file';
+    case 'EIO':
+      return 'The disk could not read the file';
+    case 'EMFILE':
+    case 'ENFILE':
+    case 'ENOMEM':
+      return 'The system could not read the file just now; try again';
+    default:
+      return errorText(err);
   }
 }
 

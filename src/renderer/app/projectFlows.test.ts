@@ -1,22 +1,27 @@
 // The song flows against a fake workspace and a scripted shell: what is sent, which notices
 // appear, and that a song the window could not rebuild is never saved into the file it came from.
 
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RenderCancelled } from '../../audio/offlineRender';
-import { applySettings, SampleManager, type SampleRecord } from '../../audio/sampleManager';
+import { SampleManager } from '../../audio/sampleManager';
 import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
 import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
 import { trimTrailingSilence } from '../../audio/trimSilence';
-import type { HostOperations } from '../../main/contract';
+import { HOST_OPERATIONS, type HostOperations } from '../../main/contract';
 import { packSong, unpackSong } from '../../main/files/songFile';
+import { HostService } from '../../main/hostService';
+import { createDispatcher } from '../../main/server/dispatcher';
+import { recordingLog, ScriptedDialogs, songDocument, tempDir } from '../../main/testSupport';
 import { inlineRunner } from '../export/exportSender';
 import { StreamedFile } from '../export/exportStream';
 import { type Upload, UploadFailed } from '../export/exportUpload';
 import { buildMod } from '../mod/modTestBytes';
-import { createNewProject, type Project } from '../models/project';
-import { SongStore } from '../models/songStore';
-import { encodeWavInSlices, ProjectFlows } from './projectFlows';
+import { createNewProject } from '../models/project';
+import { fakeBuffer, makeWorkspace } from '../testing/songWorkspace';
+import { encodeWavInSlices } from './projectFlows';
 import { SongChanges } from './songChanges';
 
 const toasts: { message: string; kind: string; sticky: boolean; removed: boolean }[] = [];
@@ -54,90 +59,40 @@ vi.mock('../export/exportPanels', () => ({
   showExportReport: (report: unknown) => panels.reports.push(report),
 }));
 
-interface FakeRecord {
-  id: string;
-  name: string;
-  path: string | null;
-  buffer: { sampleRate: number; length: number; getChannelData: (c: number) => Float32Array };
-  rootNote: string;
-  frameRate: number;
+/** The window's flows against the real shell service, through its dispatcher, in one process. */
+function shellPair() {
+  const tmp = tempDir('kt-flows-');
+  cleanups.push(tmp.cleanup);
+  const dialogs = new ScriptedDialogs();
+  const service = new HostService({
+    roots: {
+      home: join(tmp.dir, 'home'),
+      appData: join(tmp.dir, 'app'),
+      resources: join(tmp.dir, 'res'),
+    },
+    dialogs,
+    sendToWindow: () => {},
+    onRecentProjectsChanged: () => {},
+    log: recordingLog(),
+  });
+  const dispatch = createDispatcher(service);
+  const host = Object.fromEntries(
+    HOST_OPERATIONS.map((op) => [
+      op,
+      async (request?: unknown) => {
+        const outcome = await dispatch(op, request);
+        if (!outcome.ok) throw new Error(outcome.error);
+        return outcome.reply;
+      },
+    ]),
+  ) as unknown as HostOperations;
+  return { host, dialogs, service, dir: tmp.dir };
 }
 
-function fakeBuffer(frames: number, sampleRate: number) {
-  const data = new Float32Array(frames).map((_, i) => Math.sin(i / 3) * 0.5);
-  return { sampleRate, length: frames, getChannelData: () => data };
-}
-
-function makeWorkspace(host: Partial<HostOperations>) {
-  const records = new Map<string, FakeRecord>();
-  const dropped = new Map<string, Uint8Array>();
-  const calls: string[] = [];
-  const store = new SongStore(createNewProject());
-  const app = {
-    get project() {
-      return store.project;
-    },
-    host: host as HostOperations,
-    store,
-    changes: new SongChanges(store),
-    sampleManager: {
-      getSampleList: () => [...records.values()].map(({ id, name, path }) => ({ id, name, path })),
-      getSample: (id: string) => records.get(id) ?? null,
-      loadSample: async (id: string, name: string, bytes: ArrayBuffer, path: string | null) => {
-        if (new Uint8Array(bytes)[0] === 0xff) throw new Error('bad wav');
-        const buffer = fakeBuffer(4, 44100);
-        records.set(id, { id, name, path, buffer, rootNote: 'C4', frameRate: 44100 });
-        return true;
-      },
-      storeSample: (id: string, name: string, buffer: FakeRecord['buffer']) => {
-        records.set(id, {
-          id,
-          name,
-          path: null,
-          buffer,
-          rootNote: 'C4',
-          frameRate: buffer.sampleRate,
-        });
-      },
-      applySettings: (id: string, patch: Record<string, unknown> | null) => {
-        const record = records.get(id);
-        if (record) applySettings(record as unknown as SampleRecord, patch);
-      },
-      clear: () => records.clear(),
-    },
-    browser: { droppedBytes: (id: string) => dropped.get(id), libraryReady: async () => {} },
-    audioEngine: {
-      getContext: () => ({
-        createBuffer: (_c: number, length: number, rate: number) => fakeBuffer(length, rate),
-      }),
-    },
-    pendingSave: false,
-    cancelPendingSave() {
-      const was = this.pendingSave;
-      this.pendingSave = false;
-      return was;
-    },
-    saveProjectDebounced() {
-      calls.push('saveProjectDebounced');
-      this.pendingSave = true;
-    },
-    startAudio: async () => {},
-    stopPlayback: (rewind: boolean) => calls.push(`stopPlayback(${rewind})`),
-    clearSamples: () => {
-      records.clear();
-      dropped.clear();
-      calls.push('clearSamples');
-    },
-    installProject: (p: Project) => {
-      store.install(p);
-      calls.push('installProject');
-    },
-    refreshProjectUI: () => calls.push('refreshProjectUI'),
-    fieldBpm: () => 120,
-  };
-  const flows = new ProjectFlows(app as never);
-  return { app, flows, records, dropped, calls, setProject: (p: Project) => store.install(p) };
-}
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const fn of cleanups.splice(0)) fn();
+});
 
 const okSave = { success: true as const, path: '/songs/a.ksn', missingSamples: [] };
 
@@ -166,6 +121,47 @@ describe('encodeWavInSlices', () => {
 });
 
 describe('saving', () => {
+  // A file changed by another program was written over; now the shell asks, and Load Theirs
+  // opens the file as it is in place of the window's unsaved song, without another question.
+  it('Load Theirs on a file changed elsewhere opens it and drops the unsaved changes', async () => {
+    const { host, dialogs, dir } = shellPair();
+    const file = join(dir, 'Song.ksn');
+    writeFileSync(file, packSong(songDocument([], 'Opened'), []));
+    const w = makeWorkspace(host);
+    await w.flows.loadProjectFromPath(file);
+    w.app.store.setSong('bpm', 99);
+    writeFileSync(`${file}.tmp`, packSong(songDocument([], 'Theirs'), []));
+    renameSync(`${file}.tmp`, file);
+    const theirs = readFileSync(file);
+    dialogs.answer(1);
+    expect(await w.flows.saveProject(false, false)).toBe(false);
+    await vi.waitFor(() => expect(w.app.project.name).toBe('Theirs'));
+    await w.flows.confirmed;
+    expect(w.app.changes.dirty).toBe(false);
+    expect(dialogs.shown.map((d) => d.kind)).toEqual(['message']);
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+  });
+
+  // A sample whose file was gone was left out of the save without a word.
+  it('says which samples were not found: each save that asked, an automatic one once', async () => {
+    const saveSong = vi.fn(async () => ({ ...okSave, missingSamples: ['kick.wav', 'hat.wav'] }));
+    const w = makeWorkspace({ saveSong });
+    w.app.changes.markClean('/songs/a.ksn');
+    await w.flows.saveProject(true, false);
+    await w.flows.saveProject(true, false);
+    expect(texts()).toEqual([
+      'warning: Sample not found: kick.wav',
+      'warning: Sample not found: hat.wav',
+    ]);
+    await w.flows.saveProject(false, false);
+    expect(texts().slice(2)).toEqual([
+      'info: Saving project...',
+      'info: Project saved successfully',
+      'warning: Sample not found: kick.wav',
+      'warning: Sample not found: hat.wav',
+    ]);
+  });
+
   it('sends path samples by path, dropped ones and in-memory ones as bytes', async () => {
     const saveSong = vi.fn(async (_request: unknown) => okSave);
     const w = makeWorkspace({ saveSong });
@@ -202,8 +198,9 @@ describe('saving', () => {
       { id: 'drop.wav', name: 'drop.wav', path: 'samples/drop.wav', ...plain },
       {
         id: 'mod-sample-1',
-        name: 'mod-sample-1.wav',
-        path: 'samples/mod-sample-1.wav',
+        name: 'Bass.wav',
+        path: 'samples/Bass.wav',
+        displayName: 'Bass',
         rootNote: 'C2',
         finetune: 0,
         volume: 100,
@@ -221,7 +218,7 @@ describe('saving', () => {
     expect(request.samples[1]).toEqual({ name: 'drop.wav', data: new Uint8Array([1, 2, 3]) });
     const wav = request.samples[2].data as Uint8Array;
     const view = new DataView(wav.buffer, wav.byteOffset);
-    expect(request.samples[2].name).toBe('mod-sample-1.wav');
+    expect(request.samples[2].name).toBe('Bass.wav');
     expect(view.getUint16(22, true)).toBe(1); // mono
     expect(view.getUint32(24, true)).toBe(8287); // the sample's own rate
     expect(view.getUint32(40, true)).toBe(20); // 10 frames of 16 bits
@@ -435,7 +432,7 @@ describe('new song', () => {
         asked.push(reason);
         return { choice: 'cancel' };
       },
-      confirmNewSong: async () => ({ success: true }),
+      confirmNewSong: async () => ({ success: true, songId: 'new' }),
     });
     let listed!: () => void;
     const listing = new Promise<void>((resolve) => {
@@ -464,7 +461,7 @@ describe('new song', () => {
   });
 
   it('installs a blank "New Project" with an empty registry', async () => {
-    const w = makeWorkspace({ confirmNewSong: async () => ({ success: true }) });
+    const w = makeWorkspace({ confirmNewSong: async () => ({ success: true, songId: 'new' }) });
     await w.app.sampleManager.loadSample('a.wav', 'a.wav', new ArrayBuffer(2), '/a.wav');
     w.app.project.name = 'Old';
     await w.flows.newProject();
@@ -757,6 +754,34 @@ describe('MOD import', () => {
     cells: [{ pattern: 0, row: 0, channel: 0, period: 428, sample: 1 }],
   });
 
+  // A module the window refused still untied the song from its file in the shell: the next
+  // save of that song, asked for by the prompt that Open MOD File raises, opened the save
+  // dialog again instead of writing the file the song came from.
+  it('a refused module leaves the song tied to its file: the next leave saves it there', async () => {
+    const { host, dialogs, dir } = shellPair();
+    const file = join(dir, 'Tied.ksn');
+    writeFileSync(file, packSong(songDocument([], 'Tied'), []));
+    const junk = join(dir, 'junk.mod');
+    writeFileSync(junk, new Uint8Array(100));
+    const w = makeWorkspace(host);
+    await w.flows.loadProjectFromPath(file);
+    expect(w.app.changes.filePath).toBe(file);
+    dialogs.answer(junk);
+    await w.flows.openModFile();
+    expect(texts()).toContainEqual(expect.stringMatching(/^error: Invalid MOD file/));
+    w.app.store.setSong('bpm', 99);
+    // Leaving it saves it into its file: no prompt, no dialog asks where.
+    const modFile = join(dir, 'tune.mod');
+    writeFileSync(modFile, mod);
+    dialogs.answer(modFile);
+    await w.flows.openModFile();
+    expect(dialogs.shown.map((d) => d.kind)).toEqual(['open', 'open']);
+    expect(
+      (unpackSong(new Uint8Array(readFileSync(file))).projectJson as { bpm: number }).bpm,
+    ).toBe(99);
+    expect(w.app.project.name).toBe('Untitled');
+  });
+
   it.each([
     ['a dismissed dialog', { canceled: true }, []],
     ['a read failure', { canceled: false, error: 'EIO' }, ['error: Failed to open MOD file: EIO']],
@@ -770,7 +795,7 @@ describe('MOD import', () => {
 
   it('refuses a file that is not a module and keeps the song', async () => {
     const w = makeWorkspace({
-      openModFile: async () => ({ canceled: false, data: new Uint8Array(100) }),
+      openModFile: async () => ({ canceled: false, data: new Uint8Array(100), songId: 'm' }),
     });
     const before = w.app.project;
     await w.flows.openModFile();
@@ -780,7 +805,9 @@ describe('MOD import', () => {
   });
 
   it('installs the module as a song with in-memory samples', async () => {
-    const w = makeWorkspace({ openModFile: async () => ({ canceled: false, data: mod }) });
+    const w = makeWorkspace({
+      openModFile: async () => ({ canceled: false, data: mod, songId: 'm' }),
+    });
     await w.flows.openModFile();
     expect(texts()).toEqual(['info: MOD loaded: Untitled']);
     expect(w.app.project.name).toBe('Untitled');
@@ -886,7 +913,7 @@ describe('sample settings across save and reopen', () => {
         loopMode: 'forward',
       });
     });
-    const wav = song.samples.get('mod-sample-2.wav')!;
+    const wav = song.samples.get('Lead.wav')!;
     expect(readWavSampleInfo(wav).smpl).toEqual({
       rootNote: 'G1',
       finetune: 0,
@@ -894,6 +921,60 @@ describe('sample settings across save and reopen', () => {
       loopEnd: 900,
       loopMode: 'forward',
     });
+  });
+
+  // Saving an imported module named every sample "mod-sample-N.wav": the names, which in
+  // many modules carry the credits, were gone after the first save.
+  it("keeps a module's sample names: shown as they were, each in a safe file of its own", async () => {
+    const shown = [
+      'Bass',
+      'Bass',
+      'by Jogeir/Noiseless \\ 1993',
+      '',
+      'AUX',
+      '  ..dots..  ',
+      'x'.repeat(90),
+    ];
+    const { after, song } = await saveAndReopen(async (registry) => {
+      for (const [i, name] of shown.entries())
+        registry.storeSampleData(`mod-sample-${i + 1}`, name || `mod-sample-${i + 1}`, tone, 8287);
+    });
+    expect(after.getSampleList().map((s) => s.name)).toEqual(
+      shown.map((name, i) => name || `mod-sample-${i + 1}`),
+    );
+    const files = [...song.samples.keys()];
+    expect(files).toEqual([
+      'Bass.wav',
+      'Bass_2.wav',
+      'by Jogeir-Noiseless - 1993.wav',
+      'mod-sample-4.wav',
+      'AUX_.wav',
+      'dots.wav',
+      `${'x'.repeat(60)}.wav`,
+    ]);
+    // Each sample still sounds: the reopened registry has every one decoded.
+    for (const i of shown.keys())
+      expect(after.getSample(`mod-sample-${i + 1}`)?.buffer).toBeTruthy();
+  });
+
+  it('opens an older song whose module samples are named mod-sample-N.wav as before', async () => {
+    const doc = createNewProject().toJSON();
+    doc.samples = [
+      { id: 'mod-sample-1', name: 'mod-sample-1.wav', path: 'samples/mod-sample-1.wav' },
+    ];
+    const w = makeWorkspace({
+      readSampleFile: async () => ({ success: true as const, buffer: encodeWav(tone, 8287) }),
+    });
+    const decoder = new OfflineAudioContext(1, 128, 44100) as unknown as BaseAudioContext;
+    const registry = new SampleManager({ getContext: () => decoder });
+    w.app.sampleManager = registry as never;
+    await w.flows.restoreProject(openReply(doc));
+    expect(registry.getSampleList().map((s) => s.name)).toEqual(['mod-sample-1.wav']);
+    const saved = await w.flows.describeSave();
+    expect(saved.projectData.samples).toMatchObject([
+      { id: 'mod-sample-1', name: 'mod-sample-1.wav', path: 'samples/mod-sample-1.wav' },
+    ]);
+    expect(saved.projectData.samples[0]).not.toHaveProperty('displayName');
   });
 
   it('an older song without the keys opens with the defaults', async () => {

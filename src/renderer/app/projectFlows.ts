@@ -6,7 +6,7 @@ import { RenderCancelled } from '../../audio/offlineRender';
 import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
 import { encodeWav, writePcm16 } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
-import type { OpenSongAtPathReply, SongSampleSource } from '../../main/contract';
+import type { OpenSongAtPathReply, SongId, SongSampleSource } from '../../main/contract';
 import type { ExportProgress, ExportRenderer } from '../export/exportJob';
 import { loadExportFolder, loadExportOptions, saveExportFolder } from '../export/exportOptions';
 import { type ProgressNotice, showExportProgress, showExportReport } from '../export/exportPanels';
@@ -22,6 +22,7 @@ import { afterOtherWork } from '../platform/afterOtherWork';
 import { toArrayBuffer } from '../platform/bytes';
 import { SAVE_PATH_CHOSEN_EVENT } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
+import { archiveNames } from '../samples/archiveNames';
 import { lastPathComponent } from '../samples/sampleNaming';
 import type { SongFlowsHost } from './ports';
 
@@ -61,6 +62,9 @@ function folderOf(path: string): string {
   const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return i <= 0 ? path.slice(0, i + 1) : path.slice(0, i);
 }
+
+/** Times the window tells the shell which song it holds before giving up (each after a drop). */
+const CONFIRM_ATTEMPTS = 20;
 
 /** Samples encoded between two looks at the clock (a fraction of a millisecond of work). */
 const ENCODE_STEP = 1 << 13;
@@ -121,6 +125,15 @@ export class ProjectFlows {
   private autosaveDeferred = false;
   /** The last save on its way; the next one waits for it. */
   private saving: Promise<unknown> = Promise.resolve();
+  /**
+   * The song the window holds, as the shell named it (null: the page's start-up song). Every
+   * save names it, so the shell never writes it over another song.
+   */
+  songId: SongId = null;
+  /** Settles once the shell has been told which song the window holds. */
+  confirmed: Promise<void> = Promise.resolve();
+  /** Samples an automatic save already said were not found, for this song. */
+  private missingShown = new Set<string>();
   renderer: SongRenderer | null = null;
   /** Set by the workspace: workers and the page's token. */
   delivery: ExportDelivery = { runner: inlineRunner(), token: () => null };
@@ -145,28 +158,38 @@ export class ProjectFlows {
     const registry = this.app.sampleManager;
     const refs: SampleRef[] = [];
     const samples: SaveSampleEntry[] = [];
-    for (const entry of registry.getSampleList()) {
+    const saved = registry.getSampleList().filter((entry) => {
+      const record = registry.getSample(entry.id);
+      return entry.path || this.app.browser.droppedBytes(entry.id) || record?.buffer;
+    });
+    // A shown name that is no plain unique file name is kept beside the file's own.
+    const files = archiveNames(saved);
+    for (const [i, entry] of saved.entries()) {
       const record = registry.getSample(entry.id);
       const dropped = this.app.browser.droppedBytes(entry.id);
       // The settings go into the document and, as a `smpl` chunk, into the WAV the song carries.
       const settings = settingsOf(record ?? {});
       const keys = settingsToDocument(settings);
       const smpl = encodeSmplChunk(settings, record?.frameRate ?? record?.buffer?.sampleRate ?? 0);
+      const name = files[i];
+      refs.push({
+        id: entry.id,
+        name,
+        path: `samples/${name}`,
+        ...(name !== entry.name ? { displayName: entry.name } : {}),
+        ...keys,
+      });
       if (entry.path) {
-        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}`, ...keys });
-        samples.push({ name: entry.name, path: entry.path, smpl });
+        samples.push({ name, path: entry.path, smpl });
       } else if (dropped) {
-        refs.push({ id: entry.id, name: entry.name, path: `samples/${entry.name}`, ...keys });
         samples.push({
-          name: entry.name,
+          name,
           smpl,
           key: dropped,
           raw: dropped,
           bytes: () => withSmplChunk(dropped, smpl),
         });
       } else if (record?.buffer) {
-        const name = `${entry.id}.wav`;
-        refs.push({ id: entry.id, name, path: `samples/${name}`, ...keys });
         const buffer = record.buffer;
         let data = this.encoded.get(buffer);
         if (!data) {
@@ -235,6 +258,7 @@ export class ProjectFlows {
         samples,
         silent,
         saveAs: saveAs || this.saveBlocked,
+        songId: this.songId,
         ...(history ? { history } : {}),
       });
       shown.notice?.remove();
@@ -246,10 +270,20 @@ export class ProjectFlows {
         }
         this.app.changes.markSaved(mark, reply.path);
         if (!silent) showToast('Project saved successfully', 'info');
+        // Saved without them: their files are gone. An automatic save says so once.
+        for (const name of reply.missingSamples ?? []) {
+          if (silent && this.missingShown.has(name)) continue;
+          this.missingShown.add(name);
+          showToast(`Sample not found: ${name}`, 'warning');
+        }
         return true;
       }
       if (reply.noPath) {
         // An automatic save of a song without a file.
+      } else if (reply.theirs !== undefined) {
+        // Once this save has ended: the open waits for the saves on their way.
+        const theirs = reply.theirs;
+        queueMicrotask(() => void this.loadTheirs(theirs));
       } else if (reply.error) {
         showToast(`Failed to save project: ${reply.error}`, 'error');
       }
@@ -326,6 +360,11 @@ export class ProjectFlows {
     return this.openWith(() => this.app.host.openSongAtPath(path));
   }
 
+  /** The song file as another program left it, in place of the window's unsaved song. */
+  private loadTheirs(path: string): Promise<void> {
+    return this.openWith(() => this.app.host.openSongAtPath(path), true);
+  }
+
   /** Opens the recovery copy the user chose at start-up. */
   recoverUnsaved(): Promise<void> {
     return this.openWith(() => this.app.host.openRecoveryCopy());
@@ -336,10 +375,15 @@ export class ProjectFlows {
     return this.openWith(() => this.app.host.restoreEarlierVersion());
   }
 
+  /** `discarding`: the user chose to give up the song's unsaved changes; nothing is asked. */
   private async openWith(
     ask: () => Promise<OpenSongAtPathReply | { success: false; error?: string }>,
+    discarding = false,
   ): Promise<void> {
-    if (!(await this.settleUnsaved(false))) return;
+    if (discarding) {
+      await this.saving;
+      this.app.cancelPendingSave();
+    } else if (!(await this.settleUnsaved(false))) return;
     this.openPending = true;
     this.autosaveDeferred = false;
     let reply: OpenSongAtPathReply | { success: false; error?: string };
@@ -347,6 +391,8 @@ export class ProjectFlows {
       reply = await ask();
     } catch (err) {
       this.endOpen(false);
+      // The shell may have handed over a song whose reply was lost: it gives that one up.
+      this.hold(this.songId);
       console.error('Failed to load project:', err);
       showToast(`Failed to load project: ${messageOf(err)}`, 'error');
       return;
@@ -354,6 +400,27 @@ export class ProjectFlows {
     this.endOpen(reply.success);
     if (reply.success) await this.restoreProject(reply);
     else if (reply.error) showToast(`Failed to load project: ${reply.error}`, 'error');
+  }
+
+  /**
+   * The window holds the song `id` (the one it had, or the one just put in place): the shell is
+   * told, again after a dropped connection, as requests sent then wait for the next one.
+   */
+  private hold(id: SongId): void {
+    if (id !== this.songId) this.missingShown = new Set();
+    this.songId = id;
+    const tell = async () => {
+      for (let attempt = 0; attempt < CONFIRM_ATTEMPTS && this.songId === id; attempt++) {
+        try {
+          const reply = await this.app.host.confirmSong(id);
+          if (!reply.success) console.error('The shell did not take the song:', reply.error);
+          return;
+        } catch {
+          // The connection dropped with the request: it goes again.
+        }
+      }
+    };
+    this.confirmed = tell();
   }
 
   /** A failed or dismissed open leaves the song tied to its file: run the save it held back. */
@@ -382,7 +449,9 @@ export class ProjectFlows {
         try {
           await app.sampleManager.loadSample(
             entry.id,
-            entry.name,
+            typeof entry.displayName === 'string' && entry.displayName.trim()
+              ? entry.displayName
+              : entry.name,
             toArrayBuffer(read.buffer),
             entry.path,
           );
@@ -404,6 +473,8 @@ export class ProjectFlows {
       this.saveBlocked = false;
       for (const warning of reply.warnings ?? []) showToast(warning, 'warning');
       app.refreshProjectUI();
+      // Its samples are read: the shell may give up the song before it.
+      this.hold(reply.songId);
       // The song as opened; a recovered or restored copy differs from any file.
       if (reply.unsaved) app.changes.markUnsaved(reply.untitled ? null : reply.path);
       else app.changes.markClean(reply.path);
@@ -427,6 +498,7 @@ export class ProjectFlows {
       const reply = await this.app.host.confirmNewSong({ settled: true });
       // With a known file the shell asks nothing and forgets the file; saves then ask again.
       if (reply.success) {
+        this.hold(reply.songId);
         this.saveBlocked = false;
         this.app.changes.markUnsaved(null);
       }
@@ -450,6 +522,7 @@ export class ProjectFlows {
       app.stopPlayback(true);
       app.clearSamples();
       app.installProject(createNewProject());
+      this.hold(reply.songId);
       app.refreshProjectUI();
       app.changes.markClean(null);
     } catch (err) {
@@ -562,16 +635,23 @@ export class ProjectFlows {
         showToast(`Failed to open MOD file: ${reply.error}`, 'error');
         return;
       }
-      // The shell has untied the window from its song file.
-      this.saveBlocked = false;
       let parsed: ReturnType<ModParser['parse']>;
       try {
         parsed = new ModParser().parse(reply.data);
       } catch (err) {
+        // The song stays, and so does its file: the shell gives up the import.
+        this.hold(this.songId);
         showToast(`Invalid MOD file: ${messageOf(err)}`, 'error');
         return;
       }
-      const title = await this.loadModFile(parsed);
+      // From here on the window's song is the module's, held by no file.
+      this.saveBlocked = false;
+      let title: string;
+      try {
+        title = await this.loadModFile(parsed);
+      } finally {
+        this.hold(reply.songId);
+      }
       showToast(`MOD loaded: ${title}`, 'info');
     } catch (err) {
       console.error('Failed to open MOD file:', err);

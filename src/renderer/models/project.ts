@@ -184,6 +184,8 @@ export interface SampleRef {
   id: string;
   name: string;
   path: string;
+  /** The name shown for the sample when it is not its file name (a module's sample names). */
+  displayName?: string;
   rootNote?: string;
   finetune?: number;
   volume?: number;
@@ -204,6 +206,7 @@ const SAMPLE_SETTING_KEYS = [
 
 function sampleRefToJSON(s: SampleRef): SampleRef {
   const out: SampleRef = { id: s.id, name: s.name, path: `samples/${s.name}` };
+  if (typeof s.displayName === 'string') out.displayName = s.displayName;
   for (const key of SAMPLE_SETTING_KEYS) {
     if (s[key] !== undefined) (out as unknown as Record<string, unknown>)[key] = s[key];
   }

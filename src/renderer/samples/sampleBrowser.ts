@@ -2,6 +2,7 @@
 // importing WAV files from the dialog and from drops; the library at start-up; the channel
 // instrument picker; the generator's save hook.
 import type { ListedSample } from '../../main/contract';
+import { sampleSizeProblem } from '../../main/files/sampleSize';
 import { appState } from '../app/appState';
 import type { SampleBrowserHost } from '../app/ports';
 import { sampleNumber, setChannelInstrument } from '../canvas/channelInstrument';
@@ -155,7 +156,12 @@ export class SampleBrowser {
       await this.libraryReady();
       await this.app.startAudio();
       const read = await this.app.host.readSampleFile(filePath);
-      if (!read.success) throw new Error(read.error);
+      // A file that could not be read is no question of its format.
+      if (!read.success) {
+        console.error('Failed to import sample:', read.error);
+        showToast(`Could not import ${file}: ${read.error}`, 'error');
+        return;
+      }
       const name = this.getUniqueSampleName(file);
       await this.addSample(name, name, toArrayBuffer(read.buffer), filePath);
       const copy = await this.app.host
@@ -179,7 +185,19 @@ export class SampleBrowser {
     try {
       await this.libraryReady();
       await this.app.startAudio();
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const unread = sampleSizeProblem(file.size);
+      if (unread) {
+        showToast(`Could not import ${file.name}: ${unread}`, 'error');
+        return;
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await file.arrayBuffer());
+      } catch (err) {
+        console.error('Failed to import sample:', err);
+        showToast(`Could not import ${file.name}: the file could not be read`, 'error');
+        return;
+      }
       const name = this.getUniqueSampleName(file.name);
       await this.addSample(name, name, toArrayBuffer(bytes), null);
       this.dropped.set(name, bytes);
