@@ -137,7 +137,7 @@ export class SongWalk {
     return this.enter(target, row) ? 'entry' : 'end';
   }
 
-  /** E60 marks the loop's first row; E6x plays from there x more times. Returns the row to loop to. */
+  /** E60 marks the loop's first row; E6x plays from there x more times: the row to loop to. */
   private patternLoops(loops: RowFlow['loops'] & object): number | null {
     let loopTo: number | null = null;
     for (const [channel, times] of loops) {

@@ -284,7 +284,7 @@ export class Transport<B extends SampleBufferLike = SampleBufferLike> {
     this.walk.row = row;
   }
 
-  /** Index into the order list of the entry being scheduled. */
+  /** Index into the order list of the entry being scheduled; the song's length once none is. */
   getOrderPosition(): number {
     return this.walk.position;
   }
