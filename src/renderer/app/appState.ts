@@ -1,4 +1,5 @@
 // Shared window state: one record for the whole window.
+import { Signal } from '../platform/signal';
 export interface AppState {
   /** Sample chosen in the sample browser, or null. Typed notes on a channel without a default get it. */
   selectedSampleId: string | null;
@@ -13,3 +14,15 @@ export const appState: AppState = {
   sampleEditorActive: false,
   sampleGeneratorOpen: false,
 };
+
+/**
+ * Whatever names a sample looks again: the browser's selection changed (the typing sample of a
+ * channel without an instrument), or the song's samples arrived.
+ */
+export const sampleNamesChanged = new Signal();
+
+/** The sample chosen in the browser, told to whatever shows it. */
+export function setSelectedSample(sampleId: string | null): void {
+  appState.selectedSampleId = sampleId;
+  sampleNamesChanged.emit();
+}

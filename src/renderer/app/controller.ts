@@ -13,14 +13,13 @@ import {
   PATTERN_HEADER_HEIGHT,
   ROW_NUMBER_WIDTH,
 } from '../canvas/patternLayout';
-import { emitWindowEvent } from '../canvas/windowEvents';
 import { keepFocusOnPress } from '../controls/keepFocus';
 import type { PatternModel, Project } from '../models/project';
 import type { SongStore, SongUpdate } from '../models/songStore';
 import { isTextEntryTarget } from '../platform/dom';
 import { showToast } from '../platform/toast';
 import { SampleBrowser } from '../samples/sampleBrowser';
-import { appState } from './appState';
+import { appState, sampleNamesChanged } from './appState';
 import { EditCommands } from './editCommands';
 import type {
   AudioEnginePort,
@@ -167,18 +166,10 @@ export class AppController {
     $('generate-sample-btn').addEventListener('click', () => this.openGenerator());
 
     this.deps.entrySettings?.wire();
-    window.addEventListener('channel-flag-click', (e) => {
-      const d = (e as CustomEvent).detail as { channel: number; flag: 'muted' | 'soloed' };
-      this.mixer.toggleChannelFlag?.(d.channel, d.flag);
-    });
-    window.addEventListener('channel-header-click', (e) => {
-      const d = (e as CustomEvent).detail as { channel: number; x: number; y: number };
-      this.browser.openInstrumentPicker(d.channel, d.x, d.y);
-    });
-    window.addEventListener('pattern-context-menu', (e) => {
-      const d = (e as CustomEvent).detail as { x: number; y: number };
-      this.edits.openContextMenu(d.x, d.y);
-    });
+    const grid = this.editor;
+    grid.flagClicked.subscribe((d) => this.mixer.toggleChannelFlag?.(d.channel, d.flag));
+    grid.headerClicked.subscribe((d) => this.browser.openInstrumentPicker(d.channel, d.x, d.y));
+    grid.contextMenuAsked.subscribe((d) => this.edits.openContextMenu(d.x, d.y));
     this.wireBpmField();
     this.wireGridDoubleClick();
 
@@ -263,7 +254,7 @@ export class AppController {
     this.editor.render();
     // The song's samples may have arrived after its pattern was shown: whatever names a sample
     // (the cell inspector among them) looks again.
-    emitWindowEvent('instrument-change');
+    sampleNamesChanged.emit();
   }
 
   /** Shows the song's current pattern in the grid, keeping the cursor inside it. */

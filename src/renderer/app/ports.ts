@@ -6,6 +6,7 @@ import type { SampleSettings } from '../../audio/sampleSettings';
 import type { HostOperations } from '../../main/contract';
 import type { PatternModel, Project } from '../models/project';
 import type { SongStore } from '../models/songStore';
+import type { Signal } from '../platform/signal';
 import type { SongChanges } from './songChanges';
 
 export interface CellPosition {
@@ -35,6 +36,9 @@ export interface EditorPort {
   getSelectedCells(): CellPosition[] | Set<unknown> | unknown[];
   /** Gives the keys back to the grid. */
   focusGrid?(): void;
+  readonly headerClicked: Signal<{ channel: number; x: number; y: number }>;
+  readonly flagClicked: Signal<{ channel: number; flag: 'muted' | 'soloed' }>;
+  readonly contextMenuAsked: Signal<{ x: number; y: number }>;
 }
 
 /** The song order column (`SongEditor`). */

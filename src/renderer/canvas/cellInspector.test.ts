@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../app/appState';
+import { appState, sampleNamesChanged } from '../app/appState';
 import { createNewProject, PatternModel } from '../models/project';
 import { SongStore } from '../models/songStore';
 import { clearTypingSample, describeEffect, describeTyping, inspectorTexts } from './cellInspector';
 import { bindSampleRegistry } from './channelInstrument';
 
 let events: string[];
+let stopNames: () => void;
 let store: SongStore;
 
 beforeEach(() => {
@@ -19,8 +20,7 @@ beforeEach(() => {
   });
   const target = new EventTarget();
   events = [];
-  for (const name of ['pattern-edit', 'instrument-change'])
-    target.addEventListener(name, () => events.push(name));
+  stopNames = sampleNamesChanged.subscribe(() => events.push('sample-names'));
   vi.stubGlobal('window', target);
   store = new SongStore(createNewProject());
   store.subscribe(() => events.push('pattern-edit'));
@@ -28,6 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopNames();
   vi.unstubAllGlobals();
   bindSampleRegistry(null);
   appState.selectedSampleId = null;
@@ -171,6 +172,6 @@ describe('typing readout and its clear control', () => {
     clearTypingSample(store, 0);
     expect(appState.selectedSampleId).toBeNull();
     expect(describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store }, 0)).toBeNull();
-    expect(events).toEqual(['pattern-edit', 'instrument-change']);
+    expect(events).toEqual(['pattern-edit', 'sample-names']);
   });
 });

@@ -2,9 +2,10 @@
 // typing sample of the cursor's channel with a control to clear it.
 import './patternEditor.css';
 import { describeEffectText, type SlideMode } from '../../audio/effectCommands';
-import { appState } from '../app/appState';
+import { appState, sampleNamesChanged, setSelectedSample } from '../app/appState';
 import type { CellNote } from '../models/project';
 import type { SongStore } from '../models/songStore';
+import type { Signal } from '../platform/signal';
 import {
   channelDefaultSampleId,
   loadedSample,
@@ -12,7 +13,6 @@ import {
   sampleNumber,
   setChannelInstrument,
 } from './channelInstrument';
-import { emitWindowEvent } from './windowEvents';
 
 /** What the inspector reads of the pattern editor. */
 export interface InspectedEditor {
@@ -25,6 +25,8 @@ export interface InspectedEditor {
   channelCount?: number;
   /** The song's edit path: the inspector's clear control sets a channel's instrument there. */
   store?: SongStore;
+  /** Told each time the cursor moves. */
+  cursorMoved?: Signal;
 }
 
 export interface InspectedCell {
@@ -135,8 +137,7 @@ export function clearTypingSample(store: SongStore | undefined, channel: number)
     setChannelInstrument(store, channel, null);
     return;
   }
-  appState.selectedSampleId = null;
-  emitWindowEvent('instrument-change', { channel });
+  setSelectedSample(null);
 }
 
 const FIELDS: Array<[label: string, id: string, start: string]> = [
@@ -154,7 +155,7 @@ export class CellInspector {
   private readonly values: Record<string, HTMLElement> = {};
   private readonly clearButton: HTMLButtonElement;
   private readonly onRefresh = () => this.update();
-  private readonly unsubscribe: (() => void) | null;
+  private readonly unsubscribe: ((() => void) | undefined)[];
 
   /**
    * Finds the strip (`#cell-inspector` with its value elements) or, when `container` is given
@@ -185,11 +186,13 @@ export class CellInspector {
       if (e.button === 0) e.preventDefault();
     });
     this.clearButton.addEventListener('click', () => this.clearTyping());
-    window.addEventListener('cursor-move', this.onRefresh);
-    // The browser's selection is the typing sample of a channel without an instrument.
-    window.addEventListener('instrument-change', this.onRefresh);
-    // An edit can change the cell under a cursor that did not move.
-    this.unsubscribe = editor.store?.subscribe(this.onRefresh) ?? null;
+    this.unsubscribe = [
+      editor.cursorMoved?.subscribe(this.onRefresh),
+      // The browser's selection is the typing sample of a channel without an instrument.
+      sampleNamesChanged.subscribe(this.onRefresh),
+      // An edit can change the cell under a cursor that did not move.
+      editor.store?.subscribe(this.onRefresh),
+    ];
   }
 
   update(): void {
@@ -213,9 +216,7 @@ export class CellInspector {
   }
 
   dispose(): void {
-    window.removeEventListener('cursor-move', this.onRefresh);
-    window.removeEventListener('instrument-change', this.onRefresh);
-    this.unsubscribe?.();
+    for (const stop of this.unsubscribe) stop?.();
   }
 }
 

@@ -77,6 +77,22 @@ function makeEditor(pattern: PatternModel | null = project.currentPattern) {
     store,
     selectedSample: () => appState.selectedSampleId,
   });
+  editor.cursorMoved.subscribe(() => {
+    events.push('cursor-move');
+    details.push(null);
+  });
+  editor.headerClicked.subscribe((d) => {
+    events.push('channel-header-click');
+    details.push(d);
+  });
+  editor.flagClicked.subscribe((d) => {
+    events.push('channel-flag-click');
+    details.push(d);
+  });
+  editor.contextMenuAsked.subscribe((d) => {
+    events.push('pattern-context-menu');
+    details.push(d);
+  });
   editor.render = () => {
     renders++;
   };

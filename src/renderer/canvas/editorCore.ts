@@ -7,6 +7,7 @@ import { NOTE_CUT_TEXT, NOTE_OFF_TEXT } from '../../audio/noteUtils';
 import { LEGACY_RULES } from '../../audio/playbackRules';
 import { type CellNote, type PatternModel, Project } from '../models/project';
 import { type CellValues, SongStore } from '../models/songStore';
+import { Signal } from '../platform/signal';
 import {
   loadedSample,
   resolveTypingSampleId,
@@ -52,7 +53,6 @@ import {
   type PatternColors,
 } from './patternLayout';
 import { pianoNote } from './pianoKeys';
-import { emitWindowEvent } from './windowEvents';
 
 /** The pattern the editor shows. */
 export type EditorPattern = PatternModel;
@@ -194,9 +194,14 @@ export class PatternEditorCore {
   protected stopBlink(): void {
     this.cursorBlinkVisible = true;
   }
-  protected announce(name: string, detail: unknown = null): void {
-    emitWindowEvent(name, detail);
-  }
+  /** The cursor moved (or the cell under it belongs to another pattern now). */
+  readonly cursorMoved = new Signal();
+  /** A channel header was clicked, at the pointer's window position. */
+  readonly headerClicked = new Signal<{ channel: number; x: number; y: number }>();
+  /** A header's mute or solo toggle was clicked. */
+  readonly flagClicked = new Signal<{ channel: number; flag: 'muted' | 'soloed' }>();
+  /** A cell was right-clicked, at the pointer's window position. */
+  readonly contextMenuAsked = new Signal<{ x: number; y: number }>();
 
   // --- geometry ---------------------------------------------------------------------------
 
@@ -248,7 +253,7 @@ export class PatternEditorCore {
     this.cursorChannel = channel;
     this.editorState.cursorPosition.row = row;
     this.editorState.cursorPosition.channel = channel;
-    this.announce('cursor-move');
+    this.cursorMoved.emit();
   }
 
   protected _moveCursor(direction: Direction): void {
@@ -809,12 +814,12 @@ export class PatternEditorCore {
     }
     const flag = headerFlagAt(x, y, this.channelCount);
     if (flag) {
-      this.announce('channel-flag-click', flag);
+      this.flagClicked.emit(flag);
       return;
     }
     const header = headerAt(x, y, this.channelCount);
     if (header !== null) {
-      this.announce('channel-header-click', { channel: header, x: clientX, y: clientY });
+      this.headerClicked.emit({ channel: header, x: clientX, y: clientY });
       return;
     }
     const cell = cellAt(x, y, this.rowCount, this.channelCount);
@@ -862,7 +867,7 @@ export class PatternEditorCore {
       s.mode = 'navigate';
     }
     this.render();
-    this.announce('pattern-context-menu', { x: clientX, y: clientY });
+    this.contextMenuAsked.emit({ x: clientX, y: clientY });
   }
 
   /** Focus left the surface: the drag anchor goes, entry mode ends. */

@@ -1,5 +1,6 @@
 // The pattern grid on a Canvas 2D surface: drawing and the DOM side of keyboard, mouse and
 // drag-and-drop. The rules themselves live in editorCore.ts and the pure modules beside it.
+import { sampleNamesChanged } from '../app/appState';
 import './patternEditor.css';
 import type { Project } from '../models/project';
 import { bindSampleRegistry } from './channelInstrument';
@@ -366,9 +367,7 @@ export class PatternEditor extends PatternEditorCore {
       this.resize();
       this.render();
     });
-    this.listenWindow('instrument-change', () => this.render());
-    // Mute and solo changed in the mixer or from a header: the header toggles follow.
-    this.listenWindow('channel-state-change', () => this.render());
+    this.cleanups.push(sampleNamesChanged.subscribe(() => this.render()));
   }
 }
 

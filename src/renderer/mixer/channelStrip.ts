@@ -1,6 +1,7 @@
 // One mixer strip: a channel's (or, derived, the master's) effect slots, meter, volume, pan,
 // mute, solo and instrument label. The strip keeps no mixer state: every control writes the
 // song's channel record and the engine together, so what is saved is what is heard.
+
 import {
   createEffectModel,
   EFFECT_TYPES,
@@ -8,6 +9,7 @@ import {
   type EffectType,
   MAX_EFFECTS,
 } from '../../audio/effects/effectModel';
+import { sampleNamesChanged } from '../app/appState';
 import { keepFocusOnPress, returnFocusAfterDrag } from '../controls/keepFocus';
 import type { Project } from '../models/project';
 import type { SongStore } from '../models/songStore';
@@ -197,7 +199,7 @@ export class ChannelStrip implements EffectHost {
     onClick(this.muteButton!, () => this.setChannelFlag('muted', !this.isLit(this.muteButton!)));
     onClick(this.soloButton!, () => this.setChannelFlag('soloed', !this.isLit(this.soloButton!)));
     this.bindSampleDrop();
-    window.addEventListener('instrument-change', () => this.updateSampleUsage());
+    sampleNamesChanged.subscribe(() => this.updateSampleUsage());
   }
 
   get fxLabel(): string {
@@ -418,17 +420,14 @@ export class ChannelStrip implements EffectHost {
   }
 
   /**
-   * Mute or solo of this channel: the engine, the song's channel record and the button, then
-   * `channel-state-change` so the grid's header toggles follow.
+   * Mute or solo of this channel: the button, and an edit of the song (the engine and the
+   * grid's header toggles follow the song).
    */
   setChannelFlag(flag: 'muted' | 'soloed', on: boolean): void {
     if (flag === 'muted') {
       if (this.muteButton) this.setLit(this.muteButton, on);
     } else if (this.soloButton) this.setLit(this.soloButton, on);
     this.ctx.store.setChannel(this.index, flag, on);
-    window.dispatchEvent(
-      new CustomEvent('channel-state-change', { detail: { channel: this.index } }),
-    );
   }
 
   protected setLit(b: HTMLButtonElement, lit: boolean): void {

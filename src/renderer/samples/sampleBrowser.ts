@@ -3,10 +3,9 @@
 // instrument picker; the generator's save hook.
 import type { ListedSample } from '../../main/contract';
 import { sampleSizeProblem } from '../../main/files/sampleSize';
-import { appState } from '../app/appState';
+import { appState, sampleNamesChanged, setSelectedSample } from '../app/appState';
 import type { SampleBrowserHost } from '../app/ports';
 import { sampleNumber, setChannelInstrument } from '../canvas/channelInstrument';
-import { emitWindowEvent } from '../canvas/windowEvents';
 import { toArrayBuffer } from '../platform/bytes';
 import { PopupMenu } from '../platform/popupMenu';
 import { showToast } from '../platform/toast';
@@ -52,7 +51,7 @@ export class SampleBrowser {
       (e.currentTarget as HTMLElement).blur();
       void this.openImportDialog();
     });
-    window.addEventListener('instrument-change', () => this.renderSampleList());
+    sampleNamesChanged.subscribe(() => this.renderSampleList());
     this.wireFileDrops();
     this.renderSampleList();
   }
@@ -96,10 +95,9 @@ export class SampleBrowser {
   }
 
   selectSample(sampleId: string, sampleName: string): void {
-    appState.selectedSampleId = sampleId;
     const header = document.getElementById('sample-editor-header');
     if (header) header.textContent = `Sample: ${sampleName}`;
-    emitWindowEvent('instrument-change');
+    setSelectedSample(sampleId);
   }
 
   async previewSample(sampleId: string): Promise<void> {

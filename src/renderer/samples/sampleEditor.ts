@@ -8,7 +8,7 @@ import {
   readSampleVolume,
   type VoiceLoop,
 } from '../../audio/sampleSettings';
-import { appState } from '../app/appState';
+import { appState, sampleNamesChanged } from '../app/appState';
 import type { SampleField, SampleValue, SongStore } from '../models/songStore';
 import {
   ARROW_STEP_FRAMES,
@@ -223,7 +223,7 @@ export class SampleEditor {
     window.addEventListener('keydown', (e) => this.onKeyDown(e));
     // The browser names its new selection in the sample line: the open editor follows it, so
     // the line and the waveform always tell of the same sample.
-    window.addEventListener('instrument-change', () => this.followSelection());
+    sampleNamesChanged.subscribe(() => this.followSelection());
   }
 
   private followSelection(): void {
