@@ -4,6 +4,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './files/songFile';
+import { inPlainWords } from './files/writeErrors';
 import { consoleLog, errorText, type ShellLog } from './log';
 
 export const PRESETS_FILE = 'generator-presets.json';
@@ -128,7 +129,8 @@ export async function savePresets(
     const presets = sanitizeList(list);
     await mkdir(userDataDir, { recursive: true });
     const text = `${JSON.stringify({ version: PRESETS_FILE_VERSION, presets }, null, 2)}\n`;
-    await writeFileAtomic(join(userDataDir, PRESETS_FILE), new TextEncoder().encode(text));
+    const file = join(userDataDir, PRESETS_FILE);
+    await inPlainWords(file, () => writeFileAtomic(file, new TextEncoder().encode(text)));
     return { success: true };
   } catch (err) {
     log.error('Failed to save generator presets:', err);

@@ -17,6 +17,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeSmplChunk, readWavSampleInfo } from '../audio/synth/wavSmpl';
 import type { HostOperationName, HostReply } from './contract';
+import { stemPath } from './files/exportFiles';
 import { addRecentProject, getRecentProjects } from './files/recentProjects';
 import { RECOVERY_META } from './files/recoveryCopy';
 import { MSG_SAMPLE_GONE, MSG_SAMPLE_IS_FOLDER } from './files/sampleLibrary';
@@ -258,6 +259,20 @@ describe('Save Song', () => {
     });
     expect(song.samples.get('odd.wav')).toEqual(tinyWav(20));
     expect(new Uint8Array(readFileSync(join(lib, 'pad.wav')))).toEqual(tinyWav(20));
+  });
+
+  // A song named with 255 bytes was offered "{name}.ksn", which no disk takes.
+  it('suggests names that fit in 255 bytes, cut between characters', async () => {
+    dialogs.answer(null, null);
+    await call('saveSong', saveRequest({ projectData: songDocument([], 'é'.repeat(128)) }));
+    await call('chooseExportPath', 'x'.repeat(255));
+    expect(dialogs.shown.map((d) => (d.options as { defaultPath: string }).defaultPath)).toEqual([
+      `${'é'.repeat(125)}.ksn`,
+      `${'x'.repeat(251)}.wav`,
+    ]);
+    expect(stemPath(join(songs, `${'m'.repeat(251)}.wav`), 'CH1 kick')).toBe(
+      join(songs, `${'m'.repeat(255 - ' - CH1 kick.wav'.length)} - CH1 kick.wav`),
+    );
   });
 
   it('a failed write replies plain words naming the file, logs it and keeps the earlier state', async () => {
@@ -1069,6 +1084,23 @@ describe('export handshake', () => {
     expect(await writeExport([{ data: [9, 9] }])).toMatchObject({ success: true });
     expect([...readFileSync(join(songs, 'Again.wav'))]).toEqual([9, 9]);
     await vi.waitFor(() => expect(readdirSync(songs)).toEqual(['Again.wav']));
+  });
+
+  // Temporary names were the target's plus a suffix: past about 243 bytes the export failed.
+  it('writes a mix and a channel whose names are 255 bytes, leaving nothing else', async () => {
+    // The channel's file takes the mix's name and " - CH1.wav": 255 bytes in all.
+    const stem = 'b'.repeat(255 - ' - CH1.wav'.length);
+    const mix = join(songs, `${stem}.wav`);
+    dialogs.answer(mix);
+    await call('chooseExportPath', 'Long');
+    expect(await writeExport([{ data: [1, 2] }, { label: 'CH1', data: [3] }])).toMatchObject({
+      success: true,
+      path: mix,
+    });
+    expect(Buffer.byteLength(`${stem} - CH1.wav`)).toBe(255);
+    await vi.waitFor(() =>
+      expect(readdirSync(songs).sort()).toEqual([`${stem} - CH1.wav`, `${stem}.wav`].sort()),
+    );
   });
 
   it('a full disk leaves no file under any target name', async () => {

@@ -60,6 +60,7 @@ import {
   stemPath,
   type UploadAnswer,
 } from './files/exportFiles';
+import { fitName } from './files/fileNames';
 import { FileWorkQueue } from './files/fileQueue';
 import { addRecentProject, demoteRecentProject, getRecentProjects } from './files/recentProjects';
 import {
@@ -405,7 +406,7 @@ export class HostService implements HostOperations {
     const defaultPath =
       known !== null
         ? join(dirname(known), `${basename(known, extname(known))}${SONG_EXT}`)
-        : `${suggestedName(isRecord(projectData) ? projectData.name : null)}${SONG_EXT}`;
+        : fitName(suggestedName(isRecord(projectData) ? projectData.name : null), SONG_EXT);
     let answer: { canceled: boolean; filePath?: string };
     try {
       answer = await this.dialogs.showSaveDialog({
@@ -1000,7 +1001,7 @@ export class HostService implements HostOperations {
   private async suggestedExportPath(songName: unknown, lastFolder: unknown): Promise<string> {
     const known = this.currentProjectPath;
     if (known !== null) return join(dirname(known), `${basename(known, extname(known))}.wav`);
-    const name = `${suggestedName(songName)}.wav`;
+    const name = fitName(suggestedName(songName), '.wav');
     const folder = this.lastExportPath ? dirname(this.lastExportPath) : lastFolder;
     if (typeof folder === 'string' && isAbsolute(folder)) {
       const info = await stat(folder).catch(() => null);

@@ -91,7 +91,7 @@ try {
 }
 if (noWindow) console.log(`Kestrune Tracker window: ${shell.url}`);
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     // Temporary files go at once; the exit removes any written since. A second signal while
     // the shell closes ends it there.

@@ -131,6 +131,15 @@ describe('start-up', () => {
     await (await shellOn(other)).shell.close();
   });
 
+  it('starts when the per-user folder cannot be written, as nothing else can write it either', async () => {
+    const r = roots();
+    writeFileSync(join(r.home, '.orvane'), 'a file where the folder should be');
+    const { log } = await shellOn(r);
+    expect(
+      log.lines.filter((l) => l.startsWith('Failed to lock the per-user folder:')),
+    ).toHaveLength(1);
+  });
+
   it('sends Open Path with the first recent song after every window load, only when it exists', async () => {
     const r = roots();
     const p = shellPaths(r);

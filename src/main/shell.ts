@@ -24,7 +24,7 @@ import { createDispatcher } from './server/dispatcher';
 import { type ShellServer, startShellServer } from './server/server';
 import { WindowChannel } from './server/windowChannel';
 import { launchWindow } from './window/chromium';
-import { acquireInstanceLock } from './window/instanceLock';
+import { AlreadyRunningError, acquireInstanceLock } from './window/instanceLock';
 import { WindowControl } from './window/windowControl';
 
 /** The fixed port keeps the window's origin, and so its localStorage, across restarts. */
@@ -147,8 +147,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   try {
     releaseHome = await acquireInstanceLock(paths.userDataDir);
   } catch (err) {
-    releaseData();
-    throw err;
+    if (err instanceof AlreadyRunningError) {
+      releaseData();
+      throw err;
+    }
+    // A per-user folder that cannot be written (a read-only home) is one no tracker writes.
+    log.error('Failed to lock the per-user folder:', err);
+    releaseHome = () => {};
   }
   const releaseLock = () => {
     releaseHome();

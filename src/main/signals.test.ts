@@ -1,4 +1,4 @@
-// What Ctrl+C or a SIGTERM leaves behind: the real shell (`npm start`'s entry, with no window)
+// What Ctrl+C, a SIGTERM or a closed terminal leaves behind: the real shell (`npm start`'s entry, with no window)
 // is stopped in the middle of writing an export. Its temporary file beside the target used to
 // stay in the export folder; now nothing is left there.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -49,7 +49,7 @@ async function startEntry(
 }
 
 describe('a signal during an export', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     '%s leaves nothing in the export folder',
     async (signal) => {
       const tmp = tempDir('kt-signal-');

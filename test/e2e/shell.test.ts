@@ -252,6 +252,39 @@ describe('shell and window', () => {
     expect(await dismissed).toEqual({ canceled: true });
   });
 
+  // On Linux a backslash is a letter of a file name; the dialog took it as a folder separator,
+  // looked for a folder that is not there and stayed open without a word.
+  it('takes a name with a backslash as one name in a folder of this system', async () => {
+    const folder = join(roots.home, 'backslash');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'AC\\DC.ksn'), 'x');
+    const filters = [{ name: 'Kestrune Tracker Song', extensions: ['ksn'] }];
+    const ask = (typed: string) => {
+      const save = run.shell.channel.showSaveDialog({
+        title: 'Save Project',
+        filters,
+        defaultPath: join(folder, 'Untitled.ksn'),
+      });
+      return { save, typed };
+    };
+    const fresh = ask('Back\\Slash');
+    await page.waitForSelector('.kt-save-dialog .kt-file-entry');
+    await page.fill('.kt-file-name', fresh.typed);
+    await page.keyboard.press('Enter');
+    expect(await fresh.save).toEqual({ canceled: false, filePath: join(folder, 'Back\\Slash') });
+    // One that is there is the file asked about.
+    const taken = ask('AC\\DC');
+    await page.waitForSelector('.kt-save-dialog .kt-file-entry');
+    await page.fill('.kt-file-name', taken.typed);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.kt-file-confirm');
+    expect(await page.textContent('.kt-file-confirm .kt-dialog-message')).toBe(
+      '“AC\\DC.ksn” already exists. Do you want to replace it?',
+    );
+    await page.keyboard.press('Enter');
+    expect(await taken.save).toEqual({ canceled: false, filePath: join(folder, 'AC\\DC') });
+  });
+
   it('says a folder holds none of the dialog’s type rather than that it is empty', async () => {
     const folder = join(roots.home, 'only-songs');
     const blank = join(roots.home, 'blank');

@@ -2,7 +2,7 @@
 // leaving a song (saved silently when it has a file, asked about when it has none), a dropped
 // connection that keeps the song, a save whose written file is damaged, earlier versions and
 // undo after a restart.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packSong, unpackSong } from '../../src/main/files/songFile';
@@ -207,6 +207,27 @@ describe('unsaved changes', () => {
     s.dialogs.answer(0); // Stop Export
     s.shell.chooseMenuItem('file.exit');
     await expect.poll(() => s.quits, SLOW).toEqual([0]);
+  });
+});
+
+describe('recovery copies', () => {
+  // A recovery folder that could not be written failed every copy without a word.
+  it('that cannot be written are said once in a notice, gone once a copy is written', async () => {
+    const s = await session();
+    const dir = join(s.folders.appData, 'recovery');
+    writeFileSync(dir, 'a file where the folder should be');
+    const failing = (texts: string[]) => texts.filter((t) => t.includes('A crash now would lose'));
+    for (const row of [0, 1, 2]) await typeNote(s, row);
+    await expect.poll(async () => failing(await toastTexts(s.page)), SLOW).toHaveLength(1);
+    await typeNote(s, 3);
+    await s.page.waitForTimeout(1500);
+    expect(failing(await toastTexts(s.page))).toEqual([
+      expect.stringMatching(/^warning: The recovery copy of unsaved changes could not be written/),
+    ]);
+    rmSync(dir);
+    await typeNote(s, 4);
+    await expect.poll(async () => failing(await toastTexts(s.page)), SLOW).toEqual([]);
+    expect(readdirSync(dir)).toContain('unsaved.json');
   });
 });
 

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { type FileHandle, link, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
+import { fitName } from './fileNames';
 import { temporaryPathBeside, trackTemporary } from './temporaryFiles';
 import { writeFailureText } from './writeErrors';
 
@@ -26,10 +27,10 @@ export function plainLabel(label: unknown): string {
   return name === '' || RESERVED_NAME.test(name) ? 'channel' : name;
 }
 
-/** "{mix's base name} - {label}.wav" beside the mix. */
+/** "{mix's base name} - {label}.wav" beside the mix; a long base name is cut to fit. */
 export function stemPath(mixPath: string, label: unknown): string {
   const base = basename(mixPath, extname(mixPath));
-  return join(dirname(mixPath), `${base} - ${plainLabel(label)}.wav`);
+  return join(dirname(mixPath), fitName(base, ` - ${plainLabel(label)}.wav`));
 }
 
 export interface ExportWriteIo {

@@ -70,6 +70,7 @@ export async function writeRecoveryCopy(
     throw err;
   }
   await removeCopies(dir, file);
+  await rm(join(dir, RECOVERY_SONG), { force: true }).catch(() => {});
 }
 
 /** Removes every copy but `keep` and every leftover temporary file. */

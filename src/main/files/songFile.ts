@@ -27,6 +27,7 @@ import {
   withinDepth,
 } from './songDocument';
 import { temporaryPathBeside, trackTemporary } from './temporaryFiles';
+import { inPlainWords } from './writeErrors';
 
 export {
   MAX_PROJECT_JSON_BYTES,
@@ -690,7 +691,8 @@ export async function convertFolderToSong(
   if (base.endsWith(LEGACY_FOLDER_EXT)) base = base.slice(0, -LEGACY_FOLDER_EXT.length);
   if (base === '') base = 'Untitled';
   const target = pickUnusedSongPath(dirname(clean), base, pathIsTaken);
-  await writeFileAtomic(target, await packSongAsync(projectJson, samples));
+  const bytes = await packSongAsync(projectJson, samples);
+  await inPlainWords(target, () => writeFileAtomic(target, bytes));
   replaceRecentProject(userDataDir, folder, target, log);
   return target;
 }

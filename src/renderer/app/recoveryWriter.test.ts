@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNewProject } from '../models/project';
 import { SongStore } from '../models/songStore';
+import { CONNECTION_LOST } from '../platform/hostClient';
 import {
   RECOVERY_FAILING_NOTE,
   RECOVERY_IDLE_MS,
@@ -142,5 +143,15 @@ describe('recovery writer', () => {
     changes.markSaved(changes.mark(), '/s/a.ksn');
     await w.flush();
     expect(notices).toEqual([shown, 'clear', shown, 'clear']);
+  });
+
+  it('says nothing of a copy lost with the connection, and tries it again', async () => {
+    const { w, host, notices, touch } = writer();
+    host.writeRecoveryCopy.mockRejectedValueOnce(new Error(CONNECTION_LOST));
+    touch();
+    await w.flush();
+    await vi.advanceTimersByTimeAsync(RECOVERY_RETRY_MS);
+    expect(host.writeRecoveryCopy).toHaveBeenCalledTimes(2);
+    expect(notices).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import {
   type RecoveryCopyRequest,
   STAGE_PIECE_BYTES,
 } from '../../main/contract';
+import { CONNECTION_LOST } from '../platform/hostClient';
 import { showToast } from '../platform/toast';
 import type { SaveSampleEntry } from './projectFlows';
 import type { SongChanges } from './songChanges';
@@ -187,7 +188,9 @@ export class RecoveryWriter {
           this.retryLater();
         }
       } catch (err) {
-        this.failed(err instanceof Error ? err.message : String(err));
+        // A lost connection is shown as such; the copy is tried again once it is back.
+        const reason = err instanceof Error ? err.message : String(err);
+        if (reason !== CONNECTION_LOST) this.failed(reason);
         this.retryLater();
       } finally {
         this.writing = null;

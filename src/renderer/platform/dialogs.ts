@@ -36,7 +36,11 @@ function isAbsolutePath(text: string): boolean {
 }
 
 function splitPath(path: string): { folder: string; name: string } {
-  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  // A backslash parts folders only in a Windows path; elsewhere it is a letter of a name.
+  const i =
+    separatorOf(path) === '\\'
+      ? Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'))
+      : path.lastIndexOf('/');
   if (i < 0) return { folder: '', name: path };
   return { folder: i === 0 ? path.slice(0, 1) : path.slice(0, i), name: path.slice(i + 1) };
 }
