@@ -9,7 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { seededRandom as random } from '../src/audio/seededRandom';
+import { seededRandom as random } from '../src/audio/sequencer/seededRandom';
 import { convertModToSong } from '../src/renderer/mod/modImport';
 import {
   MAX_MOD_CHANNELS,

@@ -12,12 +12,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
-import { seededRandom as random } from '../src/audio/seededRandom';
+import { seededRandom as random } from '../src/audio/sequencer/seededRandom';
 import { getRecentProjects } from '../src/main/files/recentProjects';
 import { HostService } from '../src/main/hostService';
 import { createDispatcher } from '../src/main/server/dispatcher';
-import { decodeEnvelope, encodeMessage } from '../src/main/server/messageFrames';
 import { recordingLog, ScriptedDialogs, tempDir, tinyWav } from '../src/main/testSupport';
+import { decodeEnvelope, encodeMessage } from '../src/main/wire/messageFrames';
 import { Project } from '../src/renderer/models/project';
 
 export interface SongFuzzResult {

@@ -5,9 +5,9 @@
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { AudioEngine } from '../../src/audio/audioEngine';
 import { SampleManager } from '../../src/audio/sampleManager';
+import { type SequencerEngine, Transport } from '../../src/audio/sequencer/transport';
 import { FakeAudioContext } from '../../src/audio/testing/fakeAudioContext';
 import { inProcessMixer } from '../../src/audio/testing/inProcessMixer';
-import { type SequencerEngine, Transport } from '../../src/audio/transport';
 import { PatternModel } from '../../src/renderer/models/project';
 import { medianMs } from './util';
 

@@ -1,7 +1,8 @@
 // The sequencer's row logic: a whole-song walk of 8-channel rows with a note and an effect on
 // every channel, against the same rows with notes only, in the same run.
+
+import { type SequencerEngine, Transport } from '../../src/audio/sequencer/transport';
 import { fakeBuffer } from '../../src/audio/testing/fakeAudioContext';
-import { type SequencerEngine, Transport } from '../../src/audio/transport';
 import { PatternModel } from '../../src/renderer/models/project';
 import { medianMs, report } from './util';
 

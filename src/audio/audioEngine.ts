@@ -12,25 +12,25 @@ import { ChannelStrips, type EngineChannelState } from './engine/channelStrips';
 import { LevelMeters } from './engine/levelMeters';
 import { type EngineMasterState, MasterBus } from './engine/masterBus';
 import { MixerPort, type MixerReport } from './engine/mixerPort';
-import { Previews } from './engine/previews';
-import { VoiceTracker } from './engine/voiceTracker';
+import { Previews } from './engine/rules/previews';
+import { VoiceTracker } from './engine/rules/voiceTracker';
+import type { MixerEvent } from './mixer/core/mixerProtocol';
 import { createWorkletMixer, type MixerFactory } from './mixer/mixerNode';
-import type { MixerEvent } from './mixer/mixerProtocol';
-import { playbackRate } from './noteUtils';
-import type { VoiceLoop } from './sampleSettings';
+import { playbackRate } from './sequencer/noteUtils';
+import type { VoiceLoop } from './sequencer/sampleSettings';
 
 export type { EngineChannelState } from './engine/channelStrips';
-export { CHANNEL_COUNT } from './engine/engineValues';
 export { FULL_SCALE } from './engine/levelMeters';
+export type { EngineMasterState } from './engine/masterBus';
+export { CHANNEL_COUNT } from './engine/rules/engineValues';
 export {
   LIMITER_CEILING,
   LIMITER_KNEE,
   LIMITER_POINTS,
   LIMITER_RANGE,
   limiterCurve,
-} from './engine/limiter';
-export type { EngineMasterState } from './engine/masterBus';
-export { DECLICK_SEC, STOP_FADE_SEC } from './engine/voiceTracker';
+} from './engine/rules/limiter';
+export { DECLICK_SEC, STOP_FADE_SEC } from './engine/rules/voiceTracker';
 
 export interface AudioEngineOptions {
   /** Opens the real-time context when `initContext` gets none; defaults to the platform's. */

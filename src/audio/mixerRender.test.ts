@@ -8,8 +8,8 @@ import {
   LIMITER_RANGE,
   limiterCurve,
 } from './audioEngine';
-import { applyGain } from './gainStage';
 import { applyCurve, MasterStage, mixerOnlyChain } from './mixerRender';
+import { applyGain } from './renderRules/gainStage';
 
 const fx = (bypass: boolean) => ({
   id: 'e',

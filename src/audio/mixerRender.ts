@@ -12,17 +12,17 @@ import {
   LIMITER_RANGE,
   limiterCurve,
 } from './audioEngine';
-import { applyGain } from './gainStage';
-import type { TapWriter } from './mixer/channelTaps';
-import { MixerHost } from './mixer/mixerHost';
-import type { MixerFactory, MixerNode } from './mixer/mixerNode';
+import type { TapWriter } from './mixer/core/channelTaps';
+import { MixerHost } from './mixer/core/mixerHost';
 import {
   channelOutputIndices,
   type MixerOptions,
   OUTPUT_PREVIEW,
   OUTPUT_SUM,
-} from './mixer/mixerProtocol';
-import { writeTap } from './mixer/renderKernels';
+} from './mixer/core/mixerProtocol';
+import { writeTap } from './mixer/core/renderKernels';
+import type { MixerFactory, MixerNode } from './mixer/mixerNode';
+import { applyGain } from './renderRules/gainStage';
 
 /**
  * Whether a render of the mix with these states may skip the platform's graph: every effect of

@@ -5,7 +5,6 @@ import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it, vi } from 'vitest';
 import type { PatternModel } from '../renderer/models/project';
 import { AudioEngine, LIMITER_CEILING } from './audioEngine';
-import { applyOutputGain } from './gainStage';
 import {
   measureSongDuration,
   RenderCancelled,
@@ -14,13 +13,14 @@ import {
   renderSong,
   trimTrailingSilence,
 } from './offlineRender';
+import { applyOutputGain } from './renderRules/gainStage';
 import { SampleManager } from './sampleManager';
+import type { SequencerEngine } from './sequencer/transport';
+import { Transport } from './sequencer/transport';
 import { encodeWav, encodeWavStereo } from './synth/wav';
 import { FakeAudioContext } from './testing/fakeAudioContext';
 import { FakeOfflineContext, inProcessMixer } from './testing/inProcessMixer';
 import { pattern } from './testing/patterns';
-import type { SequencerEngine } from './transport';
-import { Transport } from './transport';
 
 const RATE = 44100;
 /** A mono sound through a centred stereo panner comes out at cos(π/4) on each side. */

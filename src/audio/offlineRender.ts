@@ -2,11 +2,9 @@
 // state and the same sequencer rules as live playback: the song is walked once, its plan
 // (renderPlan.ts) picks the path, and every path runs under the one driver (renderDriver.ts).
 import { AudioEngine, type EngineChannelState, type EngineMasterState } from './audioEngine';
-import { buildImpulseResponse } from './effects/effectUnits';
-import type { SongTimeline } from './exportReport';
-import { applyOutputGain } from './gainStage';
+import { buildImpulseResponse } from './engine/effectUnits';
+import { OUTPUT_SUM } from './mixer/core/mixerProtocol';
 import type { MixerFactory, MixerNode } from './mixer/mixerNode';
-import { OUTPUT_SUM } from './mixer/mixerProtocol';
 import {
   blockOutputs,
   MasterStage,
@@ -20,8 +18,6 @@ import {
   type TrailingReverb,
   trailingReverb,
 } from './parallelReverb';
-import type { PlaybackRules } from './playbackRules';
-import { stretchPlan } from './renderBudget';
 import {
   contextRender,
   type ProgressPart,
@@ -31,20 +27,24 @@ import {
   type RenderStage,
 } from './renderDriver';
 import { planRender, type RenderPlan } from './renderPlan';
-import { createSilentEngine } from './silentEngine';
+import type { SongTimeline } from './renderRules/exportReport';
+import { applyOutputGain } from './renderRules/gainStage';
+import { stretchPlan } from './renderRules/renderBudget';
+import type { PlaybackRules } from './sequencer/playbackRules';
 import {
   type SampleLookup,
   type SequencerPattern,
   type SongPosition,
   Transport,
-} from './transport';
+} from './sequencer/transport';
+import { createSilentEngine } from './silentEngine';
 
 export {
   RenderCancelled,
   RenderPauseFailed,
   type RenderProgress,
 } from './renderDriver';
-export { trimTrailingSilence } from './trimSilence';
+export { trimTrailingSilence } from './renderRules/trimSilence';
 
 /** Render rate, Hz. */
 export const SAMPLE_RATE = 44100;

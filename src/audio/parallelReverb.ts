@@ -6,9 +6,9 @@
 // wet stages and the limiter after them are computed as the platform's nodes compute them.
 import { LIMITER_RANGE, limiterCurve } from './audioEngine';
 import { clampParams, type EffectDescriptor } from './effects/effectModel';
-import { applyGain } from './gainStage';
 import { applyCurve } from './mixerRender';
-import { INPUT_PIECE_SEC, type StretchPlan } from './renderBudget';
+import { applyGain } from './renderRules/gainStage';
+import { INPUT_PIECE_SEC, type StretchPlan } from './renderRules/renderBudget';
 
 /** A master state whose last live unit after the fader is a reverb: the rest, and the reverb. */
 export interface TrailingReverb<M> {

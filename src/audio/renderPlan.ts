@@ -3,7 +3,7 @@
 import type { EngineChannelState, EngineMasterState } from './audioEngine';
 import { mixerOnlyChain } from './mixerRender';
 import { trailingReverb } from './parallelReverb';
-import { mixApartFits } from './renderBudget';
+import { mixApartFits } from './renderRules/renderBudget';
 
 /**
  * Where the mix is made:

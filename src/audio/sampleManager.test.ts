@@ -4,9 +4,9 @@ import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WAV_FIXTURE_DIR } from '../../test/fixtures/paths';
 import { SampleManager } from './sampleManager';
-import { defaultSampleSettings, type SampleSettings } from './sampleSettings';
+import { defaultSampleSettings, type SampleSettings } from './sequencer/sampleSettings';
+import { voiceLoopOf } from './sequencer/transport';
 import { encodeWav } from './synth/wav';
-import { voiceLoopOf } from './transport';
 
 /** A decoder at `rate`, as the window's platform opens one. */
 const ownRate = (rate: number) =>

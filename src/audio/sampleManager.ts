@@ -8,7 +8,7 @@ import {
   mergeSampleSettings,
   type SampleSettings,
   type SampleSettingsPatch,
-} from './sampleSettings';
+} from './sequencer/sampleSettings';
 import { readWavSampleInfo } from './synth/wavSmpl';
 
 export { DEFAULT_ROOT_NOTE };

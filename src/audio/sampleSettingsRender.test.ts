@@ -11,7 +11,7 @@ import { type PatternModel, Project } from '../renderer/models/project';
 import { AudioEngine } from './audioEngine';
 import { type RenderEnv, renderSong, trimTrailingSilence } from './offlineRender';
 import { SampleManager } from './sampleManager';
-import type { SampleSettingsPatch } from './sampleSettings';
+import type { SampleSettingsPatch } from './sequencer/sampleSettings';
 import { toPcm16 } from './synth/wav';
 import { FakeAudioContext } from './testing/fakeAudioContext';
 import { FakeOfflineContext, inProcessMixer } from './testing/inProcessMixer';

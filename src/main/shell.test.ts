@@ -13,9 +13,9 @@ import {
 } from './contract';
 import { AppMenu } from './menu';
 import { shellPaths } from './paths';
-import { CHUNK_HEADER_BYTES, CHUNK_MARKER, MAX_FRAME_BYTES } from './server/messageFrames';
 import { nextZoom, type RunningShell, startShell } from './shell';
 import { recordingLog, tempDir } from './testSupport';
+import { CHUNK_HEADER_BYTES, CHUNK_MARKER, MAX_FRAME_BYTES } from './wire/messageFrames';
 
 type Note = Exclude<ShellMessage, { kind: 'reply' } | { kind: 'folderListing' }>;
 

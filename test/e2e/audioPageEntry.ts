@@ -15,7 +15,7 @@ import {
   trimTrailingSilence,
 } from '../../src/audio/offlineRender';
 import { SampleManager } from '../../src/audio/sampleManager';
-import { Transport } from '../../src/audio/transport';
+import { Transport } from '../../src/audio/sequencer/transport';
 import { convertModToSong, storeModSamples } from '../../src/renderer/mod/modImport';
 import { PatternModel } from '../../src/renderer/models/project';
 import { renderSongLegacy } from './legacyGraph';

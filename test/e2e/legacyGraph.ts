@@ -7,10 +7,7 @@ import {
   type EffectDescriptor,
   normalizeEffect,
 } from '../../src/audio/effects/effectModel';
-import { createEffect, type EffectUnit } from '../../src/audio/effects/effectUnits';
-import { levelFromBytes, nextPeak, rms } from '../../src/audio/meters';
-import { playbackRate } from '../../src/audio/noteUtils';
-
+import { createEffect, type EffectUnit } from '../../src/audio/engine/effectUnits';
 import {
   measureSongDuration,
   PROGRESS_STEP_SEC,
@@ -21,8 +18,10 @@ import {
   SAMPLE_RATE,
   SCHEDULE_AHEAD_SEC,
 } from '../../src/audio/offlineRender';
-import type { VoiceLoop } from '../../src/audio/sampleSettings';
-import { Transport } from '../../src/audio/transport';
+import { levelFromBytes, nextPeak, rms } from '../../src/audio/renderRules/meters';
+import { playbackRate } from '../../src/audio/sequencer/noteUtils';
+import type { VoiceLoop } from '../../src/audio/sequencer/sampleSettings';
+import { Transport } from '../../src/audio/sequencer/transport';
 
 const STOP_FADE_SEC = 0.03;
 const DECLICK_SEC = 0.005;

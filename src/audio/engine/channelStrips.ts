@@ -3,13 +3,13 @@
 // units, or with EQs only, is faded, panned and gated inside the mixer; one with other units
 // leaves the mixer on its own output into its native strip and joins the master bus there.
 import type { EffectDescriptor } from '../effects/effectModel';
-import { channelOutputIndices, OUTPUT_FIRST_CHANNEL } from '../mixer/mixerProtocol';
-import { monoLawScale } from '../mixer/panLaws';
+import { channelOutputIndices, OUTPUT_FIRST_CHANNEL } from '../mixer/core/mixerProtocol';
+import { monoLawScale } from '../mixer/core/panLaws';
 import { type LiveUnit, rebuildChain, safeDisconnect, setEffectParam } from './effectChain';
-import { copyEffects, eqEvent, needsNativeStrip, normalizeList } from './effectLists';
-import { CHANNEL_COUNT, clamp, isChannel, readNumber } from './engineValues';
 import { METER_WINDOW } from './levelMeters';
 import type { MixerPort } from './mixerPort';
+import { copyEffects, eqEvent, needsNativeStrip, normalizeList } from './rules/effectLists';
+import { CHANNEL_COUNT, clamp, isChannel, readNumber } from './rules/engineValues';
 
 /** The engine's copy of one mixer channel's settings. */
 export interface EngineChannelState {

@@ -1,8 +1,8 @@
 // A chain of the platform's effect units around a fader: input → pre units → fader → post
 // units → end. Channel strips and the master bus build theirs here.
 import { clampParams, defaultParams, type EffectDescriptor } from '../effects/effectModel';
-import { createEffect, type EffectUnit } from '../effects/effectUnits';
-import { readNumber } from './engineValues';
+import { createEffect, type EffectUnit } from './effectUnits';
+import { readNumber } from './rules/engineValues';
 
 /** A running effect unit and the descriptor it was built from. */
 export interface LiveUnit {

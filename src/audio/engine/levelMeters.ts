@@ -1,8 +1,8 @@
 // The meters: each channel's level and held peak (from the mixer's reports, or a native
 // strip's tap while it has insert effects), the master's level, peak and clip flag, and the
 // master's spectrum and stereo RMS, each read when the display asks.
-import { levelFromBytes, nextPeak, rms } from '../meters';
-import { CHANNEL_COUNT, isChannel } from './engineValues';
+import { levelFromBytes, nextPeak, rms } from '../renderRules/meters';
+import { CHANNEL_COUNT, isChannel } from './rules/engineValues';
 
 export const METER_WINDOW = 256;
 export const SPECTRUM_WINDOW = 2048;

@@ -2,12 +2,12 @@
 // master's effect chain around its fader, the clip-safe limiter, and the preview stage beside
 // it. Its analysis taps (meter, spectrum, stereo VU, clip) hang off what is heard.
 import type { EffectDescriptor } from '../effects/effectModel';
-import { OUTPUT_PREVIEW, OUTPUT_SUM } from '../mixer/mixerProtocol';
+import { OUTPUT_PREVIEW, OUTPUT_SUM } from '../mixer/core/mixerProtocol';
 import { type LiveUnit, rebuildChain, safeDisconnect, setEffectParam } from './effectChain';
-import { copyEffects, normalizeList } from './effectLists';
-import { CHANNEL_COUNT, clamp, readNumber } from './engineValues';
 import { CLIP_WINDOW, METER_WINDOW, SPECTRUM_WINDOW, VU_WINDOW } from './levelMeters';
-import { LIMITER_RANGE, limiterCurve } from './limiter';
+import { copyEffects, normalizeList } from './rules/effectLists';
+import { CHANNEL_COUNT, clamp, readNumber } from './rules/engineValues';
+import { LIMITER_RANGE, limiterCurve } from './rules/limiter';
 
 const SPECTRUM_SMOOTHING = 0.7;
 

@@ -2,8 +2,9 @@
 // stretch of calls, sample data sent the first time a buffer plays (and forgotten with it),
 // voice ids, and the sync that tells an offline render the mixer has caught up. What is sent
 // while the mixer's module still loads waits and goes over, in order, once it runs.
+
+import type { Frame, FromMixer, MixerEvent, ToMixer } from '../mixer/core/mixerProtocol';
 import type { MixerNode } from '../mixer/mixerNode';
-import type { Frame, FromMixer, MixerEvent, ToMixer } from '../mixer/mixerProtocol';
 
 /** A report of the mixer: channel levels and the voices that ended by themselves. */
 export type MixerReport = Extract<FromMixer, { type: 'report' }>;

@@ -6,7 +6,7 @@ import {
   type MixerOptions,
   outputCount,
   type ToMixer,
-} from './mixerProtocol';
+} from './core/mixerProtocol';
 
 /** The mixer as the engine uses it: an audio node with the outputs of the protocol. */
 export interface MixerNode {

@@ -1,7 +1,7 @@
 // The audio worklet module: one processor that runs the voice mixer on the audio thread.
 // Built as a module of its own (the window loads it with audioWorklet.addModule).
-import { MixerHost } from './mixerHost';
-import { MIXER_PROCESSOR, type MixerOptions, type ToMixer } from './mixerProtocol';
+import { MixerHost } from './core/mixerHost';
+import { MIXER_PROCESSOR, type MixerOptions, type ToMixer } from './core/mixerProtocol';
 
 interface WorkletPort {
   onmessage: ((e: { data: ToMixer }) => void) | null;

@@ -1,6 +1,6 @@
 // 16-bit PCM WAV writer (RIFF, little-endian, 44-byte header). Mono for samples, stereo for
 // song exports. Pure: no DOM, no Node.
-import type { SampleSettings } from '../sampleSettings';
+import type { SampleSettings } from '../sequencer/sampleSettings';
 import { encodeSmplChunk, withSmplChunk } from './wavSmpl';
 
 const HEADER_BYTES = 44;

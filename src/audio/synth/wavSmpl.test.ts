@@ -6,8 +6,8 @@ import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WAV_FIXTURE_DIR } from '../../../test/fixtures/paths';
 import { missingTool } from '../../../test/readers';
-import { getMidiNumber } from '../noteUtils';
-import { defaultSampleSettings, type SampleSettings } from '../sampleSettings';
+import { getMidiNumber } from '../sequencer/noteUtils';
+import { defaultSampleSettings, type SampleSettings } from '../sequencer/sampleSettings';
 import { encodeWav } from './wav';
 import { encodeSmplChunk, readWavSampleInfo, withSmplChunk } from './wavSmpl';
 

@@ -7,14 +7,14 @@
 // cue id, type (0 forward, 1 alternating, 2 backward), start frame, end frame (the last frame
 // played, inclusive), fraction, play count (0 = endless).
 
-import { getMidiNumber } from '../noteUtils';
+import { getMidiNumber } from '../sequencer/noteUtils';
 import {
   type LoopMode,
   midiToKey,
   readFinetune,
   type SampleSettings,
   type SampleSettingsPatch,
-} from '../sampleSettings';
+} from '../sequencer/sampleSettings';
 
 const SMPL_HEADER_BYTES = 36;
 const SMPL_LOOP_BYTES = 24;

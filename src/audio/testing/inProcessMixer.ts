@@ -1,15 +1,15 @@
 // The voice mixer for tests in Node: the real host and core, run in-process behind a fake
 // node, so a test sees the events the engine sends and hears what the mixer makes of them.
 
-import { MixerHost } from '../mixer/mixerHost';
-import type { MixerFactory, MixerNode } from '../mixer/mixerNode';
+import { MixerHost } from '../mixer/core/mixerHost';
 import {
   type FromMixer,
   type MixerEvent,
   type MixerOptions,
   outputCount,
   type ToMixer,
-} from '../mixer/mixerProtocol';
+} from '../mixer/core/mixerProtocol';
+import type { MixerFactory, MixerNode } from '../mixer/mixerNode';
 import { FakeAudioContext, type FakeNode } from './fakeAudioContext';
 
 export interface MixerRender {

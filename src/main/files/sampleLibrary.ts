@@ -16,7 +16,7 @@ import type {
   WriteIntoLibraryReply,
 } from '../contract';
 import { consoleLog, errorText, type ShellLog } from '../log';
-import { sampleSizeProblem } from './sampleSize';
+import { sampleSizeProblem } from '../wire/sampleSize';
 import { isPlainFileName, lastPathComponent, pathIsTaken } from './songFile';
 
 export const MSG_SAMPLE_EXISTS = 'Sample already exists in samples directory';

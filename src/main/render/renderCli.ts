@@ -12,7 +12,7 @@ import {
   formatPosition,
   type ReportFile,
   reportLines,
-} from '../../audio/exportReport';
+} from '../../audio/renderRules/exportReport';
 import { APP_ROOT } from '../paths';
 import { findChromium } from '../window/findBrowser';
 import { parseRenderArgs, type RenderArgs, USAGE, UsageError } from './renderArgs';

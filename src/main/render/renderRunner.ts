@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ExportReport, SongPosition } from '../../audio/exportReport';
+import type { ExportReport, SongPosition } from '../../audio/renderRules/exportReport';
 import type { DialogProvider } from '../dialogs';
 import type { ShellLog } from '../log';
 import { type RunningShell, startShell } from '../shell';

@@ -18,8 +18,8 @@ import {
   UPLOAD_TOKEN_HEADER,
   WINDOW_SOCKET_PATH,
 } from '../contract';
+import { MAX_FRAME_BYTES } from '../wire/messageFrames';
 import { answerSessionExchange, isSessionExchange, LaunchCodes } from './launchCodes';
-import { MAX_FRAME_BYTES } from './messageFrames';
 
 export const LOOPBACK = '127.0.0.1';
 

@@ -26,8 +26,8 @@ import type {
   SaveDialogOptions,
 } from '../dialogs';
 import { errorText, type ShellLog } from '../log';
+import { FrameSender, type FrameSink, MessageReceiver } from '../wire/messageFrames';
 import type { Dispatcher, DispatchOutcome } from './dispatcher';
-import { FrameSender, type FrameSink, MessageReceiver } from './messageFrames';
 
 /** Bytes a socket may hold unsent before the next frame of a large message waits. */
 const SEND_HIGH_WATER = 4 * 1024 * 1024;

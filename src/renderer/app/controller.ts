@@ -1,6 +1,6 @@
 // The workspace controller: owns the current song, wires the panels together, runs the
 // transport bar, the playback drawing loop, the window-wide shortcuts and the automatic save.
-import { noteOffKind } from '../../audio/noteUtils';
+import { noteOffKind } from '../../audio/sequencer/noteUtils';
 import type {
   HostOperations,
   LeaveReason,
@@ -12,7 +12,7 @@ import {
   CHANNEL_WIDTH,
   PATTERN_HEADER_HEIGHT,
   ROW_NUMBER_WIDTH,
-} from '../canvas/patternLayout';
+} from '../canvas/rules/patternLayout';
 import { keepFocusOnPress } from '../controls/keepFocus';
 import type { PatternModel, Project } from '../models/project';
 import type { SongStore, SongUpdate } from '../models/songStore';

@@ -2,7 +2,7 @@
 // the edit step, both remembered in the per-user key-value store.
 import type { NoteEntryLayout } from '../../main/contract';
 import { DEFAULT_EDIT_STEP, MAX_EDIT_STEP, parseEditStep } from '../canvas/editorCore';
-import { PIANO_STATUS_LINE_TEXT, STATUS_LINE_TEXT } from '../canvas/patternLayout';
+import { PIANO_STATUS_LINE_TEXT, STATUS_LINE_TEXT } from '../canvas/rules/patternLayout';
 import { keepFocusOnPress } from '../controls/keepFocus';
 
 export const EDIT_STEP_KEY = 'editStep';

@@ -1,8 +1,8 @@
 // What the workspace controller needs of the panels and services it wires together. The real
 // classes satisfy these structurally; panels that do not exist yet get small stand-ins.
 import type { EffectDescriptor } from '../../audio/effects/effectModel';
-import type { PlaybackRules } from '../../audio/playbackRules';
-import type { SampleSettings } from '../../audio/sampleSettings';
+import type { PlaybackRules } from '../../audio/sequencer/playbackRules';
+import type { SampleSettings } from '../../audio/sequencer/sampleSettings';
 import type { HostOperations } from '../../main/contract';
 import type { PatternModel, Project } from '../models/project';
 import type { SongStore } from '../models/songStore';

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RenderCancelled } from '../../audio/offlineRender';
+import { trimTrailingSilence } from '../../audio/renderRules/trimSilence';
 import { SampleManager } from '../../audio/sampleManager';
 import { encodeWav, encodeWavStereo } from '../../audio/synth/wav';
 import { readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
-import { trimTrailingSilence } from '../../audio/trimSilence';
 import { HOST_OPERATIONS, type HostOperations } from '../../main/contract';
 import { packSong, unpackSong } from '../../main/files/songFile';
 import { HostService } from '../../main/hostService';
@@ -22,7 +22,6 @@ import { buildMod } from '../mod/modTestBytes';
 import { createNewProject } from '../models/project';
 import { fakeBuffer, makeWorkspace } from '../testing/songWorkspace';
 import { encodeWavInSlices } from './projectFlows';
-import { SongChanges } from './songChanges';
 
 const toasts: { message: string; kind: string; sticky: boolean; removed: boolean }[] = [];
 

@@ -1,9 +1,9 @@
 // The window's halves of the song file flows: save, open, new song, WAV export and MOD
 // import. Each gathers what the shell needs, asks one host operation and rebuilds or reports.
 
-import type { ExportReport } from '../../audio/exportReport';
 import { RenderCancelled } from '../../audio/offlineRender';
-import { settingsOf, settingsToDocument } from '../../audio/sampleSettings';
+import type { ExportReport } from '../../audio/renderRules/exportReport';
+import { settingsOf, settingsToDocument } from '../../audio/sequencer/sampleSettings';
 import { encodeWav, writePcm16 } from '../../audio/synth/wav';
 import { encodeSmplChunk, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { OpenSongAtPathReply, SongId, SongSampleSource } from '../../main/contract';
@@ -13,7 +13,6 @@ import { type ProgressNotice, showExportProgress, showExportReport } from '../ex
 import { type ExportDelivery, runExport } from '../export/exportPipeline';
 import { inlineRunner } from '../export/exportSender';
 import { type ImportReport, importReportLines } from '../mod/importReport';
-import { showImportReport } from '../mod/importReportView';
 import { convertModToSong, storeModSamples } from '../mod/modImport';
 import { ModParser } from '../mod/modParser';
 import { exportKept, importKept } from '../models/keptHistory';
@@ -24,6 +23,7 @@ import { SAVE_PATH_CHOSEN_EVENT } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
 import { archiveNames } from '../samples/archiveNames';
 import { lastPathComponent } from '../samples/sampleNaming';
+import { showImportReport } from './importReportView';
 import type { SongFlowsHost } from './ports';
 
 /** One sample of a save: on disk (`path`), or held in memory (`key`, `bytes`). */

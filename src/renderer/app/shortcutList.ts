@@ -1,8 +1,8 @@
 // The keyboard shortcuts overlay's content, read from the live key routing: each candidate key
 // is routed as the grid routes it, so a key the grid stops handling leaves the list by itself.
-import type { EditorMode, EntryLayout, KeyAction, KeyInput } from '../canvas/keyRouting';
-import { routeKey } from '../canvas/keyRouting';
-import { PIANO_LOWER_ROW, PIANO_OCTAVE_CODES, PIANO_UPPER_ROW } from '../canvas/pianoKeys';
+import type { EditorMode, EntryLayout, KeyAction, KeyInput } from '../canvas/rules/keyRouting';
+import { routeKey } from '../canvas/rules/keyRouting';
+import { PIANO_LOWER_ROW, PIANO_OCTAVE_CODES, PIANO_UPPER_ROW } from '../canvas/rules/pianoKeys';
 
 /** What each grid action does, in a few words (the compiler asks for every action). */
 const ACTION_TEXT: Record<KeyAction['kind'], string | null> = {

@@ -1,7 +1,7 @@
 // Help › Keyboard Shortcuts: an overlay drawn afresh each time it opens from the live key
 // routing, the piano table and the menu the shell sent, on the user's own keyboard layout
 // where the browser tells it (Chromium's keyboard layout map).
-import type { EntryLayout } from '../canvas/keyRouting';
+import type { EntryLayout } from '../canvas/rules/keyRouting';
 import { el } from '../platform/dom';
 import {
   gridShortcuts,

@@ -2,7 +2,7 @@
 // song's settings, the sample registry holds what the store writes of samples. Each hears the
 // song store's typed updates; nothing polls, nothing is pushed by a panel.
 import type { EffectDescriptor } from '../../audio/effects/effectModel';
-import type { PlaybackRules } from '../../audio/playbackRules';
+import type { PlaybackRules } from '../../audio/sequencer/playbackRules';
 import { writeKeptSnapshot } from '../models/keptHistory';
 import type { Project } from '../models/project';
 import type { SampleField, SampleValue, SongStore, SongStoreTargets } from '../models/songStore';

@@ -10,7 +10,7 @@ import {
   walkSong,
 } from '../../audio/offlineRender';
 import { SampleManager } from '../../audio/sampleManager';
-import { Transport } from '../../audio/transport';
+import { Transport } from '../../audio/sequencer/transport';
 import type { HostOperations } from '../../main/contract';
 import { CellInspector } from '../canvas/cellInspector';
 import { bindSampleRegistry } from '../canvas/channelInstrument';

@@ -1,7 +1,7 @@
 // The strip above the grid that describes the cell under the cursor in words, and shows the
 // typing sample of the cursor's channel with a control to clear it.
 import './patternEditor.css';
-import { describeEffectText, type SlideMode } from '../../audio/effectCommands';
+import { describeEffectText, type SlideMode } from '../../audio/sequencer/effectCommands';
 import { appState, sampleNamesChanged, setSelectedSample } from '../app/appState';
 import type { CellNote } from '../models/project';
 import type { SongStore } from '../models/songStore';

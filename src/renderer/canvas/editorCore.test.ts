@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { playbackRate } from '../../audio/noteUtils';
+import { playbackRate } from '../../audio/sequencer/noteUtils';
 import { appState } from '../app/appState';
 import { createNewProject, PatternModel, type Project } from '../models/project';
 import { SongStore } from '../models/songStore';
 import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore, type PreviewEngine, type RowPlayer } from './editorCore';
-import type { KeyInput } from './keyRouting';
+import type { KeyInput } from './rules/keyRouting';
 import {
   CELL_HEIGHT,
   CHANNEL_WIDTH,
   PATTERN_HEADER_HEIGHT,
   ROW_NUMBER_WIDTH,
-} from './patternLayout';
+} from './rules/patternLayout';
 
 // A fake registry with samples registered in order; the buffers are plain tokens.
 const samples = [

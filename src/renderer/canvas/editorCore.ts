@@ -2,9 +2,9 @@
 // typing, selection, clipboard, mouse and drop rules in grid coordinates. The canvas class
 // (patternEditor.ts) extends it with drawing and DOM wiring, so all of this runs in Node.
 
-import { type NoteRules, noteSound, type PlayableSample } from '../../audio/noteRule';
-import { NOTE_CUT_TEXT, NOTE_OFF_TEXT } from '../../audio/noteUtils';
-import { LEGACY_RULES } from '../../audio/playbackRules';
+import { type NoteRules, noteSound, type PlayableSample } from '../../audio/sequencer/noteRule';
+import { NOTE_CUT_TEXT, NOTE_OFF_TEXT } from '../../audio/sequencer/noteUtils';
+import { LEGACY_RULES } from '../../audio/sequencer/playbackRules';
 import { type CellNote, type PatternModel, Project } from '../models/project';
 import { type CellValues, SongStore } from '../models/songStore';
 import { Signal } from '../platform/signal';
@@ -24,8 +24,8 @@ import {
   pasteWrites,
   transposeNote,
   transposeWrites,
-} from './clipboard';
-import { type Direction, moveCursor } from './cursorRules';
+} from './rules/clipboard';
+import { type Direction, moveCursor } from './rules/cursorRules';
 import {
   appendEffectChar,
   cellNoteText,
@@ -33,14 +33,14 @@ import {
   typedNote,
   volumeDigit,
   volumeOf,
-} from './entryRules';
+} from './rules/entryRules';
 import {
   type EditorMode,
   type EntryLayout,
   type KeyAction,
   type KeyInput,
   routeKey,
-} from './keyRouting';
+} from './rules/keyRouting';
 import {
   type CellPos,
   cellAt,
@@ -51,8 +51,8 @@ import {
   headerAt,
   headerFlagAt,
   type PatternColors,
-} from './patternLayout';
-import { pianoNote } from './pianoKeys';
+} from './rules/patternLayout';
+import { pianoNote } from './rules/pianoKeys';
 
 /** The pattern the editor shows. */
 export type EditorPattern = PatternModel;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../app/appState';
 import { createNewProject, PatternModel } from '../models/project';
 import { SongStore } from '../models/songStore';
 import { bindSampleRegistry } from './channelInstrument';
@@ -14,7 +13,7 @@ import {
   rowY,
   surfaceHeight,
   surfaceWidth,
-} from './patternLayout';
+} from './rules/patternLayout';
 
 interface Op {
   op: 'fillText' | 'fillRect' | 'strokeRect';

@@ -34,7 +34,7 @@ import {
   rowY,
   SUBCOLUMN_LABELS,
   VOL_OFFSET,
-} from './patternLayout';
+} from './rules/patternLayout';
 
 /** The Canvas 2D calls the grid uses. */
 export type Painter2D = Pick<

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MOD_FIXTURE_DIR } from '../../../test/fixtures/paths';
-import { type SequencerEngine, Transport } from '../../audio/transport';
+import { type SequencerEngine, Transport } from '../../audio/sequencer/transport';
 import { appState } from '../app/appState';
 import { convertModToSong, modSampleSettings } from '../mod/modImport';
 import { PatternModel } from '../models/project';

@@ -6,7 +6,7 @@ import type { Project } from '../models/project';
 import { bindSampleRegistry } from './channelInstrument';
 import { type EditorDeps, type EditorPattern, PatternEditorCore } from './editorCore';
 import { GridPainter } from './gridPainter';
-import type { KeyInput } from './keyRouting';
+import type { KeyInput } from './rules/keyRouting';
 import {
   CELL_HEIGHT,
   CHANNEL_WIDTH,
@@ -17,7 +17,7 @@ import {
   STATUS_LINE_TEXT,
   surfaceHeight,
   surfaceWidth,
-} from './patternLayout';
+} from './rules/patternLayout';
 
 /** Pointer within this many pixels of the panel's edge (or past it) scrolls a drag-select. */
 const AUTO_SCROLL_EDGE = 12;
@@ -33,7 +33,7 @@ export {
   CHANNEL_WIDTH,
   PATTERN_HEADER_HEIGHT,
   ROW_NUMBER_WIDTH,
-} from './patternLayout';
+} from './rules/patternLayout';
 
 export const CURSOR_BLINK_MS = 500;
 

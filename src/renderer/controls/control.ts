@@ -2,7 +2,7 @@
 // (pointer drag, wheel, arrow keys, double-click). Derived controls only draw.
 import './controls.css';
 import type { ParamRange } from '../../audio/synth/pitchHelpers';
-import { dragDelta, normToValue, stepValue, valueToNorm } from './controlMath';
+import { dragDelta, normToValue, stepValue, valueToNorm } from './rules/controlMath';
 
 export interface ControlOptions {
   /** Overrides the range's label. */

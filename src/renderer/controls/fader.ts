@@ -2,7 +2,7 @@
 // covers the track's height.
 import type { ParamRange } from '../../audio/synth/pitchHelpers';
 import { Control, type ControlOptions } from './control';
-import { valueToNorm } from './controlMath';
+import { valueToNorm } from './rules/controlMath';
 
 /** Drag span of a fader whose track has no height yet (hidden). */
 const UNMEASURED_SPAN_PX = 100;

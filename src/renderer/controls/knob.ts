@@ -1,7 +1,7 @@
 // Round knob: a 270° track open at the bottom, a value arc, a cap and a pointer.
 import type { ParamRange } from '../../audio/synth/pitchHelpers';
 import { Control, type ControlOptions } from './control';
-import { KNOB_MIN_ANGLE, normToAngle, valueToNorm } from './controlMath';
+import { KNOB_MIN_ANGLE, normToAngle, valueToNorm } from './rules/controlMath';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const CENTRE = 50;

@@ -10,9 +10,9 @@ import {
   walkSong,
 } from '../../audio/offlineRender';
 import { SampleManager } from '../../audio/sampleManager';
+import { Transport } from '../../audio/sequencer/transport';
 import { FakeAudioContext } from '../../audio/testing/fakeAudioContext';
 import { FakeOfflineContext, inProcessMixer } from '../../audio/testing/inProcessMixer';
-import { Transport } from '../../audio/transport';
 import { PatternModel } from '../models/project';
 import { type ExportJobHooks, type ExportRenderer, renderExport } from './exportJob';
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './exportOptions';

@@ -3,14 +3,6 @@
 // files are encoded and measured where they are sent (exportSender.ts, exportStream.ts). The
 // window's export flow and the command line run this same job.
 import { EFFECT_TYPES, type EffectDescriptor } from '../../audio/effects/effectModel';
-import {
-  isSilent,
-  normaliseGain,
-  peakOf,
-  positionAt,
-  type SongPosition,
-  type SongTimeline,
-} from '../../audio/exportReport';
 import type {
   RenderOptions,
   RenderPieces,
@@ -18,10 +10,18 @@ import type {
   RenderSongLike,
   SongWalk,
 } from '../../audio/offlineRender';
+import {
+  isSilent,
+  normaliseGain,
+  peakOf,
+  positionAt,
+  type SongPosition,
+  type SongTimeline,
+} from '../../audio/renderRules/exportReport';
+import type { GridPatternLike } from '../../audio/sequencer/transport';
 import { type WavBits, wavByteLength } from '../../audio/synth/wav';
-import type { GridPatternLike } from '../../audio/transport';
-import type { ExportFileJob } from './exportFile';
 import type { ExportOptions } from './exportOptions';
+import type { ExportFileJob } from './rules/exportFile';
 
 /** What the job needs of the offline renderer. */
 export interface ExportRenderer {

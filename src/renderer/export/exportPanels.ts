@@ -1,6 +1,10 @@
 // What the export shows while it runs (progress, song position, time left and Cancel) and
 // after it has written (the report, with a button that opens the folder).
-import { type ExportReport, formatPosition, reportLines } from '../../audio/exportReport';
+import {
+  type ExportReport,
+  formatPosition,
+  reportLines,
+} from '../../audio/renderRules/exportReport';
 import { el } from '../platform/dom';
 import { showToast } from '../platform/toast';
 import type { ExportProgress } from './exportJob';

@@ -3,8 +3,8 @@
 // runs, else sent after it), the shell's write, and the report's figures. No notice, dialog or
 // panel here: the window's flow shows those around it (app/projectFlows.ts).
 import type { EffectDescriptor } from '../../audio/effects/effectModel';
-import type { ExportReport } from '../../audio/exportReport';
 import { RenderCancelled, type RenderSongLike } from '../../audio/offlineRender';
+import type { ExportReport } from '../../audio/renderRules/exportReport';
 import type { HostOperations, StartExportWriteRequest } from '../../main/contract';
 import {
   type ExportJobHooks,

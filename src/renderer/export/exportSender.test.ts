@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { encodeWavChannels } from '../../audio/synth/wav';
 import type { StartExportWriteRequest } from '../../main/contract';
-import type { ExportFileJob } from './exportFile';
 import { inlineRunner, sendExportFiles } from './exportSender';
 import { type Upload, UploadFailed } from './exportUpload';
+import type { ExportFileJob } from './rules/exportFile';
 
 const wave = (frames: number, k: number) =>
   Float32Array.from({ length: frames }, (_, i) => Math.sin(i * 0.01 * k) * 1.1);

@@ -5,13 +5,6 @@
 // faster than socket frames.
 import { encodeWavFrames, wavHeader } from '../../audio/synth/wav';
 import type { StartExportWriteReply, StartExportWriteRequest } from '../../main/contract';
-import {
-  applyExportGain,
-  type ExportFileJob,
-  exportFileBytes,
-  type FileResult,
-  measureExportFile,
-} from './exportFile';
 import type { RenderedExport, StemOf } from './exportJob';
 import type { OpenStream, PieceSink, StreamAnswer, StreamPiece, StreamTask } from './exportStream';
 import {
@@ -23,6 +16,13 @@ import {
   type UploadTarget,
   uploadExportFile,
 } from './exportUpload';
+import {
+  applyExportGain,
+  type ExportFileJob,
+  exportFileBytes,
+  type FileResult,
+  measureExportFile,
+} from './rules/exportFile';
 
 /** One file of an export to encode, send and measure. */
 export interface ExportTask {

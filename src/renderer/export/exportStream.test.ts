@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { measureFile } from '../../audio/exportReport';
-import { applyOutputGain } from '../../audio/gainStage';
+import { measureFile } from '../../audio/renderRules/exportReport';
+import { applyOutputGain } from '../../audio/renderRules/gainStage';
+import { trimTrailingSilence } from '../../audio/renderRules/trimSilence';
 import { encodeWavChannels, type WavBits } from '../../audio/synth/wav';
-import { trimTrailingSilence } from '../../audio/trimSilence';
 import { type OpenStream, StreamedFile, streamExport } from './exportStream';
 import type { Upload } from './exportUpload';
 

@@ -3,12 +3,12 @@
 // once the mix shows the trim will keep it; its buffers then come back for later pieces. No
 // channel is ever held whole, and most of the bytes have reached the shell by the time the
 // render ends.
-import { FileMeter, isSilent, type SongTimeline } from '../../audio/exportReport';
-import { applyOutputGain } from '../../audio/gainStage';
+
 import type { RenderPieces } from '../../audio/offlineRender';
+import { FileMeter, isSilent, type SongTimeline } from '../../audio/renderRules/exportReport';
+import { applyOutputGain } from '../../audio/renderRules/gainStage';
+import { lastSoundingFrame, trimmedLength } from '../../audio/renderRules/trimSilence';
 import { type WavBits, wavByteLength, wavHeader, writeWavFrames } from '../../audio/synth/wav';
-import { lastSoundingFrame, trimmedLength } from '../../audio/trimSilence';
-import { clipGroupOf, clipPositionsOf, type FileResult } from './exportFile';
 import {
   FileUploads,
   type SendFailure,
@@ -17,6 +17,7 @@ import {
   type UploadTarget,
   uploadExportFile,
 } from './exportUpload';
+import { clipGroupOf, clipPositionsOf, type FileResult } from './rules/exportFile';
 
 /** A file of an export that comes in pieces. */
 export interface StreamTask {

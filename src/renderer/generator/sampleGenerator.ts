@@ -2,7 +2,7 @@
 // parameters, redraws its waveform and envelope on every change, previews it, manages recipes
 // and saves the result into the sample library through the workspace's hook.
 import './sampleGenerator.css';
-import { defaultSampleSettings, pitchSettings } from '../../audio/sampleSettings';
+import { defaultSampleSettings, pitchSettings } from '../../audio/sequencer/sampleSettings';
 import {
   type ChoiceParamKey,
   type DrumParams,
@@ -50,14 +50,14 @@ import {
   pitchReadoutText,
   valueText,
   waveformLines,
-} from './generatorRules';
+} from './rules/generatorRules';
 import {
   CHOICE_OPTIONS,
   type ChoiceItemKey,
   SECTIONS,
   type SectionItem,
   WAVE_ICON_ROWS,
-} from './generatorSections';
+} from './rules/generatorSections';
 
 /** Auto-preview after a burst of wheel steps waits this long after the last one. */
 export const WHEEL_PREVIEW_DELAY_MS = 250;

@@ -1,8 +1,8 @@
 // What an imported module will not play as the module does: effect codes the sequencer still
 // ignores (by pattern and row, counted), samples cut short, and what the conversion could
 // only approximate. Pure: built from the parsed module and the song made of it.
-import { effectPlays, parseEffect } from '../../audio/effectCommands';
-import { nearestNoteOfPeriod } from '../../audio/noteUtils';
+import { effectPlays, parseEffect } from '../../audio/sequencer/effectCommands';
+import { nearestNoteOfPeriod } from '../../audio/sequencer/noteUtils';
 import type { PatternModel } from '../models/project';
 import { type ParsedMod, periodToNote } from './modParser';
 

@@ -3,9 +3,9 @@
 // the classic channel placement. Pure: the caller (the window's `loadModFile`) makes the
 // audio buffers and installs the result.
 
-import { nearestNoteOfPeriod } from '../../audio/noteUtils';
-import { MODULE_RULES } from '../../audio/playbackRules';
-import type { SampleSettingsPatch } from '../../audio/sampleSettings';
+import { nearestNoteOfPeriod } from '../../audio/sequencer/noteUtils';
+import { MODULE_RULES } from '../../audio/sequencer/playbackRules';
+import type { SampleSettingsPatch } from '../../audio/sequencer/sampleSettings';
 import { PatternModel, Project } from '../models/project';
 import { buildImportReport, type ImportReport } from './importReport';
 import {

@@ -3,7 +3,7 @@
 // parse leaves nothing behind. Every refusal is a `ModParseError` whose message is meant
 // for the user (the window shows it after "Invalid MOD file: ").
 
-import { periodToNote } from '../../audio/noteUtils';
+import { periodToNote } from '../../audio/sequencer/noteUtils';
 
 export { periodToNote };
 

@@ -9,13 +9,13 @@ import {
   MAX_EFFECTS,
   normalizeEffect,
 } from '../../audio/effects/effectModel';
-import { type NoteOffKind, noteOffKind, noteOffText } from '../../audio/noteUtils';
+import { type NoteOffKind, noteOffKind, noteOffText } from '../../audio/sequencer/noteUtils';
 import {
   LEGACY_RULES,
   NEW_SONG_RULES,
   type PlaybackRules,
   readPlaybackRules,
-} from '../../audio/playbackRules';
+} from '../../audio/sequencer/playbackRules';
 
 /**
  * A cell note is note text ("C-4"). Documents may also hold a number (e.g. 60); such a note

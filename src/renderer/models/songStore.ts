@@ -5,7 +5,7 @@
 // history stands anywhere but where it stood at the last save, and subscribers (the view, the
 // audio engine, the recovery copy) hear each step once, with the changes it made.
 import type { EffectDescriptor } from '../../audio/effects/effectModel';
-import type { PlaybackRules } from '../../audio/playbackRules';
+import type { PlaybackRules } from '../../audio/sequencer/playbackRules';
 import type { CellNote, ChannelState, MasterState, PatternModel, Project, Row } from './project';
 
 export const MAX_STEPS = 100;

@@ -22,7 +22,7 @@ import {
   FrameSender,
   MessageReceiver,
   MessageTooLargeError,
-} from '../../main/server/messageFrames';
+} from '../../main/wire/messageFrames';
 import { afterOtherWork } from './afterOtherWork';
 
 type Notification = Exclude<ShellMessage, { kind: 'reply' } | { kind: 'folderListing' }>;

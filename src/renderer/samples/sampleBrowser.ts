@@ -2,7 +2,7 @@
 // importing WAV files from the dialog and from drops; the library at start-up; the channel
 // instrument picker; the generator's save hook.
 import type { ListedSample } from '../../main/contract';
-import { sampleSizeProblem } from '../../main/files/sampleSize';
+import { sampleSizeProblem } from '../../main/wire/sampleSize';
 import { appState, sampleNamesChanged, setSelectedSample } from '../app/appState';
 import type { SampleBrowserHost } from '../app/ports';
 import { sampleNumber, setChannelInstrument } from '../canvas/channelInstrument';

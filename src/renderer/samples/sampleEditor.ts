@@ -1,13 +1,13 @@
 // The sample editor panel: one sample's waveform with zoom, scrolling, playhead, region
 // markers, loop and root note, and previews of the marked region through the engine.
-import { normalizeNote } from '../../audio/noteUtils';
+import { normalizeNote } from '../../audio/sequencer/noteUtils';
 import {
   type LoopMode,
   readFinetune,
   readLoopMode,
   readSampleVolume,
   type VoiceLoop,
-} from '../../audio/sampleSettings';
+} from '../../audio/sequencer/sampleSettings';
 import { appState, sampleNamesChanged } from '../app/appState';
 import type { SampleField, SampleValue, SongStore } from '../models/songStore';
 import {

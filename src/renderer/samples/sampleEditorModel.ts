@@ -2,7 +2,7 @@
 // mapping, zoom and scroll, markers, the Shift region, the playhead and what a preview plays.
 // Frames are sample frames of the shown sample; times are seconds.
 
-import type { LoopMode, VoiceLoop } from '../../audio/sampleSettings';
+import type { LoopMode, VoiceLoop } from '../../audio/sequencer/sampleSettings';
 
 export const ZOOM_MIN = 25;
 export const ZOOM_MAX = 400;

@@ -1,7 +1,8 @@
 // Audio units that realise effect descriptors: a few nodes with one input and one output whose
 // parameters change live while sound flows. Works on any Web Audio context (browser or Node).
-import { seededRandom } from '../seededRandom';
-import { clampParams, type EffectParams, isEffectType } from './effectModel';
+
+import { clampParams, type EffectParams, isEffectType } from '../effects/effectModel';
+import { seededRandom } from '../sequencer/seededRandom';
 
 /** Wait after the last decay change before a new impulse response is built (it allocates). */
 export const REVERB_REBUILD_MS = 150;

@@ -6,9 +6,9 @@ import {
   envelope,
   type NumericParamKey,
   SAMPLE_RATE,
-} from '../../audio/synth/drumSynth';
-import type { WaveformPeaks } from '../../audio/synth/peaks';
-import { freqToNote, type ParamRange } from '../../audio/synth/pitchHelpers';
+} from '../../../audio/synth/drumSynth';
+import type { WaveformPeaks } from '../../../audio/synth/peaks';
+import { freqToNote, type ParamRange } from '../../../audio/synth/pitchHelpers';
 import type { ChoiceItemKey } from './generatorSections';
 
 /** Rounds half up to `places` decimals and prints exactly that many. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faderTaps } from '../mixerRender';
+import { faderTaps } from '../../mixerRender';
 import {
   MixerCore,
   type MixerOutputs,

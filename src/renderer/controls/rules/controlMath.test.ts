@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PARAM_RANGES } from '../../audio/synth/drumSynth';
+import { PARAM_RANGES } from '../../../audio/synth/drumSynth';
 import {
   decimalsOf,
   dragDelta,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PatternModel } from '../models/project';
+import { PatternModel } from '../../models/project';
 import {
   type CellGrid,
   type CellWrite,

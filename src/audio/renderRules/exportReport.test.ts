@@ -5,8 +5,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeWav, missingTool } from '../../test/readers';
-import { tempDir } from '../main/testSupport';
+import { decodeWav, missingTool } from '../../../test/readers';
+import { tempDir } from '../../main/testSupport';
+import { encodeWavChannels, encodeWavStereo, toPcm, type WavBits } from '../synth/wav';
 import {
   FileMeter,
   type MeasureOptions,
@@ -16,7 +17,6 @@ import {
   reportLines,
   type SongTimeline,
 } from './exportReport';
-import { encodeWavChannels, encodeWavStereo, toPcm, type WavBits } from './synth/wav';
 
 const tmp = tempDir('kt-report-');
 afterAll(() => tmp.cleanup());

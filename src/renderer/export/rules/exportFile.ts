@@ -7,8 +7,8 @@ import {
   positionAt,
   type SongPosition,
   type SongTimeline,
-} from '../../audio/exportReport';
-import { type WavBits, wavByteLength } from '../../audio/synth/wav';
+} from '../../../audio/renderRules/exportReport';
+import { type WavBits, wavByteLength } from '../../../audio/synth/wav';
 
 /** A rendered file of an export, trimmed, before its gain and encoding. */
 export interface ExportFileJob {

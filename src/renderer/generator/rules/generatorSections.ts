@@ -1,7 +1,7 @@
 // The generator dialog's panels and what each holds, in signal-flow order, with the texts of
 // the choice buttons. Pure data: the dialog builds its controls from it.
 
-import type { ChoiceParamKey, NumericParamKey } from '../../audio/synth/drumSynth';
+import type { ChoiceParamKey, NumericParamKey } from '../../../audio/synth/drumSynth';
 
 /** The choice rows of the dialog: the six choice parameters plus the oscillator count. */
 export type ChoiceItemKey = ChoiceParamKey | 'oscCount';

@@ -2,7 +2,7 @@
 // and the control's travel (its norm, 0 at the bottom/left end to 1 at the top/right end).
 // Pure: no DOM.
 
-import { type ParamRange, posToValue, valueToPos } from '../../audio/synth/pitchHelpers';
+import { type ParamRange, posToValue, valueToPos } from '../../../audio/synth/pitchHelpers';
 
 /** Pixels of vertical drag that cover the whole travel unless a control says otherwise. */
 export const FULL_RANGE_DRAG_PX = 200;

@@ -6,7 +6,7 @@ import {
   PARAM_KEYS,
   PARAM_RANGES,
   PRESETS,
-} from '../../audio/synth/drumSynth';
+} from '../../../audio/synth/drumSynth';
 import {
   envelopePoints,
   inactiveControls,

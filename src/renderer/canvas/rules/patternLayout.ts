@@ -1,7 +1,7 @@
 // Geometry, palette and text rules of the pattern grid. Pure: no DOM, so the layout rules
 // (hit tests, name fitting, hint placement, line kinds, cell texts) test in Node.
 
-import { effectPlays, type SlideMode } from '../../audio/effectCommands';
+import { effectPlays, type SlideMode } from '../../../audio/sequencer/effectCommands';
 
 export const PATTERN_HEADER_HEIGHT = 20;
 export const CELL_HEIGHT = 26;

@@ -2,8 +2,8 @@
 // looping note plays it, into the preview stage (past the master bus's effects) or a channel's
 // input. One preview at a time; each is untracked, so a song's stop leaves it alone. Pure: the
 // clock is handed in (null before audio has started).
-import { PREVIEW_BUS } from '../mixer/mixerProtocol';
-import type { VoiceLoop } from '../sampleSettings';
+import { PREVIEW_BUS } from '../../mixer/core/mixerProtocol';
+import type { VoiceLoop } from '../../sequencer/sampleSettings';
 import { clamp, isChannel, readNumber } from './engineValues';
 import type { SoundingBuffer, VoiceSink } from './voiceTracker';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MixerEvent } from '../mixer/mixerProtocol';
+import type { MixerEvent } from '../../mixer/core/mixerProtocol';
 import { DECLICK_SEC, type SoundingBuffer, STOP_FADE_SEC, VoiceTracker } from './voiceTracker';
 
 const RATE = 1000;

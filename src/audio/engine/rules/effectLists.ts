@@ -1,7 +1,7 @@
 // Effect chains as the engine keeps them: clean copies of descriptor lists, which of them need
 // the platform's effect units, and the mixer's settings of the EQs it runs itself. Pure.
-import { clampParams, type EffectDescriptor, normalizeEffect } from '../effects/effectModel';
-import type { MixerEvent } from '../mixer/mixerProtocol';
+import { clampParams, type EffectDescriptor, normalizeEffect } from '../../effects/effectModel';
+import type { MixerEvent } from '../../mixer/core/mixerProtocol';
 
 export function copyEffects(list: readonly EffectDescriptor[]): EffectDescriptor[] {
   return list.map((e) => ({ ...e, params: { ...e.params } }));

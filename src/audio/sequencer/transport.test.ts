@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createSilentEngine } from '../silentEngine';
+import { fakeBuffer } from '../testing/fakeAudioContext';
+import { pattern } from '../testing/patterns';
 import type { VoiceLoop } from './sampleSettings';
-import { createSilentEngine } from './silentEngine';
-import { fakeBuffer } from './testing/fakeAudioContext';
-import { pattern } from './testing/patterns';
 import { Pattern, type SequencerEngine, type TimerLike, Transport } from './transport';
 
 type Call =

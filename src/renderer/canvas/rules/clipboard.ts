@@ -1,5 +1,5 @@
 // The grid's own clipboard and the block operations on cells: copy, paste, clear, transpose.
-import type { CellNote } from '../models/project';
+import type { CellNote } from '../../models/project';
 import type { CellPos } from './patternLayout';
 
 /** One copied cell, placed by its offset from the top row and left channel of the copy. */

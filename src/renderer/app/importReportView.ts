@@ -1,8 +1,9 @@
 // The import report window: the lines of a module's report in a scrolling panel drawn in the
 // look of the shell's dialogs, closed with its button, Escape or Enter. Keys pressed in it
 // reach nothing behind it.
-import { claimAcceleratorKeys } from '../platform';
+
 import { el } from '../platform/dom';
+import { claimAcceleratorKeys } from '../platform/index';
 
 export const IMPORT_REPORT_CLASS = 'kt-import-report';
 

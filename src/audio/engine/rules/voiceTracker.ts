@@ -2,8 +2,8 @@
 // voice calls. A new note cuts the channel's voice with a short fade; per-tick changes and
 // glides keep the estimated end in step with the rate; a voice the mixer reports ended is
 // forgotten. Pure: events go to a sink, times are handed in as seconds of the output clock.
-import type { Frame, MixerEvent } from '../mixer/mixerProtocol';
-import type { VoiceLoop } from '../sampleSettings';
+import type { Frame, MixerEvent } from '../../mixer/core/mixerProtocol';
+import type { VoiceLoop } from '../../sequencer/sampleSettings';
 import { CHANNEL_COUNT, isChannel } from './engineValues';
 
 /** Fade used by `stop`, seconds. */

@@ -1,7 +1,7 @@
 // What an export wrote, measured on the values the file holds: length, first and last sound,
 // peak per channel, samples at full scale and where in the song the first of them fall. Pure:
 // no DOM, no Node, no audio context.
-import { pcmMaxCode, toPcm, type WavBits } from './synth/wav';
+import { pcmMaxCode, toPcm, type WavBits } from '../synth/wav';
 
 /** A frame sounds when a channel's value is above this (about -80 dBFS), as the trim reads it. */
 export const SOUND_THRESHOLD = 1e-4;
