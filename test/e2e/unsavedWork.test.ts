@@ -297,7 +297,7 @@ describe('saves', () => {
     expect(box.buttons[2]).toBe('Cancel');
     // An untitled copy: the file keeps its two notes, and a save asks for a new place.
     await expect.poll(() => s.page.title(), SLOW).toBe('New Project — unsaved');
-    expect(s.shell.service.currentProjectPath).toBeNull();
+    await expect.poll(() => s.shell.service.currentProjectPath, SLOW).toBeNull();
     expect(fileNote(file, 1)).toBe('D-4');
   });
 
