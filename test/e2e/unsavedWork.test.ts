@@ -2,7 +2,14 @@
 // leaving a song (saved silently when it has a file, asked about when it has none), a dropped
 // connection that keeps the song, a save whose written file is damaged, earlier versions and
 // undo after a restart.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packSong, unpackSong } from '../../src/main/files/songFile';
@@ -188,6 +195,35 @@ describe('unsaved changes', () => {
     await expect.poll(() => t.quits, SLOW).toEqual([0]);
     expect(fileNote(file, 5)).toBe('E-4');
     expect(boxes(t)).toEqual([]);
+  });
+
+  // A song file written by another program meanwhile was overwritten by the next save.
+  it('of a song whose file changed elsewhere: the automatic save asks once, then leaves it', async () => {
+    const s = await session();
+    const file = join(s.folders.home, 'Shared.ksn');
+    await typeNote(s, 0);
+    s.dialogs.answer(file);
+    menuCommand(s, { command: 'save', arg: undefined });
+    await expect.poll(() => s.page.title(), SLOW).toBe('Shared.ksn — Kestrune Tracker');
+    writeFileSync(`${file}.new`, packSong(songDocument([], 'Theirs'), []));
+    renameSync(`${file}.new`, file);
+    const theirs = readFileSync(file);
+
+    s.dialogs.answer(3); // Cancel
+    await typeNote(s, 2, 'e');
+    await expect.poll(() => boxes(s), SLOW).toEqual(['Shared.ksn was changed by another program.']);
+    await typeNote(s, 1, 'd');
+    await s.page.waitForTimeout(2500);
+    expect(boxes(s)).toHaveLength(1);
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+    expect(await s.page.title()).toBe('Shared.ksn • Kestrune Tracker');
+
+    // Asked for, the save asks again: Keep Mine writes the song over theirs.
+    s.dialogs.answer(0);
+    menuCommand(s, { command: 'save', arg: undefined });
+    await expect.poll(() => fileNote(file, 1), SLOW).toBe('D-4');
+    expect(boxes(s)).toHaveLength(2);
+    await expect.poll(() => s.page.title(), SLOW).toBe('Shared.ksn — Kestrune Tracker');
   });
 
   it('asks before quitting while an export runs', async () => {
