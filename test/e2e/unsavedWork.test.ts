@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packSong, unpackSong } from '../../src/main/files/songFile';
 import { songDocument } from '../../src/main/testSupport';
-import { MOD_FIXTURE_DIR } from '../fixtures/paths';
+import { MOD_FIXTURE_DIR, WAV_FIXTURE_DIR } from '../fixtures/paths';
 import {
   clickCell,
   type Folders,
@@ -280,6 +280,45 @@ describe('a dropped connection', () => {
     menuCommand(s, { command: 'save', arg: undefined });
     await expect.poll(() => existsSync(file), SLOW).toBe(true);
     expect(fileNote(file, 4)).toBe('C-4');
+  });
+});
+
+describe('a dropped connection during an Open', () => {
+  // The shell had opened B when the connection dropped: the window kept A and said so, but the
+  // shell stayed tied to B and had cleared A's samples, so the next automatic save wrote A,
+  // without its samples, into B.
+  it("leaves the window's song, its file and its samples; the next save goes to it", async () => {
+    const s = await session();
+    const hat = readFileSync(join(WAV_FIXTURE_DIR, 'exadrums__HiHat.wav'));
+    const a = join(s.folders.home, 'A.ksn');
+    const b = join(s.folders.home, 'B.ksn');
+    writeFileSync(a, packSong(songDocument(['hat.wav'], 'A'), [{ name: 'hat.wav', bytes: hat }]));
+    writeFileSync(b, packSong(songDocument(['pad.wav'], 'B'), [{ name: 'pad.wav', bytes: hat }]));
+    const bBytes = readFileSync(b);
+    menuCommand(s, { command: 'openPath', arg: a });
+    await expect.poll(() => s.page.title(), SLOW).toBe('A.ksn — Kestrune Tracker');
+
+    // The connection drops as the shell is done opening B.
+    const service = s.shell.service;
+    const realOpen = service.openSongAtPath.bind(service);
+    service.openSongAtPath = async (path: string) => {
+      const reply = await realOpen(path);
+      if (path === b) s.shell.channel.close();
+      return reply;
+    };
+    menuCommand(s, { command: 'openPath', arg: b });
+    await expect
+      .poll(() => toastTexts(s.page), SLOW)
+      .toContain('error: Failed to load project: Connection to the shell was lost');
+    await expect.poll(() => s.shell.channel.connected, SLOW).toBe(true);
+    expect(await probe(s.page, 'kestrune.controller.project.name')).toBe('A');
+
+    // The next edit's automatic save: into A, with A's sample; B as it was.
+    await typeNote(s, 0);
+    await expect.poll(() => fileNote(a, 0), SLOW).toBe('C-4');
+    expect(unpackSong(new Uint8Array(readFileSync(a))).samples.has('hat.wav')).toBe(true);
+    expect(readFileSync(b).equals(bBytes)).toBe(true);
+    expect(s.shell.service.currentProjectPath).toBe(a);
   });
 });
 
