@@ -246,6 +246,8 @@ async function openCase(
     ) as { success: boolean; data?: unknown; error?: unknown };
     if (reply.success) {
       Project.fromJSON(reply.data);
+      // As the window does once the song is in place.
+      await dispatch('confirmSong', (reply as { songId?: unknown }).songId);
       return { opened: true };
     }
     if (typeof reply.error !== 'string' || !USER_MESSAGE.test(reply.error))

@@ -311,7 +311,10 @@ export type SaveRecipesReply = { success: true } | Failure;
 export interface HostOperationTypes {
   /** Write the song file (known path, dialog, automatic save, Save As). */
   saveSong: { request: SaveSongRequest; reply: SaveSongReply };
-  /** Ask before a song without a file is discarded; untie the window from its file. */
+  /**
+   * Ask before a song without a file is discarded; hand over a new song, tied to no file once
+   * the window confirms it.
+   */
   confirmNewSong: { request: ConfirmNewSongRequest; reply: ConfirmNewSongReply };
   /**
    * The window has put the song of that id in place (or kept the one it had): the shell holds

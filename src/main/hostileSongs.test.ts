@@ -86,7 +86,9 @@ describe('a deep document over the real connection', () => {
     const bad = song(s.dir, 'Deep.ksn', { ...songDocument(['kick.wav']), notes: deep(150) });
     const { shell, log } = await shellOn(s);
     const { client } = windowFor(shell);
-    expect(await client.host.openSongAtPath(good)).toMatchObject({ success: true });
+    const opened = await client.host.openSongAtPath(good);
+    expect(opened).toMatchObject({ success: true });
+    if (opened.success) await client.host.confirmSong(opened.songId);
     expect(await client.host.openSongAtPath(bad)).toEqual({
       success: false,
       error: 'Project file is corrupted: nested too deep',
@@ -128,7 +130,8 @@ describe('a deep document over the real connection', () => {
     const other = song(s.dir, 'Other.ksn', songDocument(['kick.wav']));
     const { shell, log } = await shellOn(s);
     const { client } = windowFor(shell);
-    await client.host.openSongAtPath(earlier);
+    const first = await client.host.openSongAtPath(earlier);
+    if (first.success) await client.host.confirmSong(first.songId);
     const service = shell.service;
     const realOpen = service.openSongAtPath.bind(service);
     service.openSongAtPath = async (path: string) => {
@@ -140,9 +143,9 @@ describe('a deep document over the real connection', () => {
     const reply = await client.host.openSongAtPath(other);
     expect(reply.success).toBe(false);
     expect(!reply.success && reply.error).toMatch(/^Song file is corrupted: .*[Dd]eep/);
-    // The window keeps its song and its file; the song it could not receive is not first.
+    // The window keeps its song and its file; the song it could not receive is not listed.
     expect(service.currentProjectPath).toBe(earlier);
-    expect(getRecentProjects(s.paths.userDataDir)).toEqual([earlier, other]);
+    expect(getRecentProjects(s.paths.userDataDir)).toEqual([earlier]);
     await expect(client.host.getLibraryFolder()).rejects.toThrow(/[Dd]eep/);
     expect(await client.host.listLibrarySamples()).toMatchObject({ success: true });
     expect(log.lines.filter((l) => l.startsWith('Failed to send to the window:'))).toHaveLength(2);

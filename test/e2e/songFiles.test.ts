@@ -163,12 +163,13 @@ describe('song files in the real window', () => {
     shell.channel.sendCommand({ command: 'newSong', arg: undefined });
     await expect.poll(() => cellNote(page, 0, 0)).toBeNull();
     expect(await page.locator('[role=alertdialog]').count()).toBe(0);
-    expect(shell.service.currentProjectPath).toBeNull();
+    // Untied once the window has confirmed its new song.
+    await expect.poll(() => shell.service.currentProjectPath).toBeNull();
 
     // Reopened from the Recent Projects submenu, which the save has just rebuilt.
     shell.chooseMenuItem('recent.0');
     await expect.poll(() => cellNote(page, 0, 0)).toBe('C-4');
-    expect(shell.service.currentProjectPath).toBe(file);
+    await expect.poll(() => shell.service.currentProjectPath).toBe(file);
     expect(await toastTexts(page)).not.toContainEqual(expect.stringMatching(/^error:/));
   }, 60_000);
 });

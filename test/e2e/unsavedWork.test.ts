@@ -2,12 +2,20 @@
 // leaving a song (saved silently when it has a file, asked about when it has none), a dropped
 // connection that keeps the song, a save whose written file is damaged, earlier versions and
 // undo after a restart.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packSong, unpackSong } from '../../src/main/files/songFile';
 import { songDocument } from '../../src/main/testSupport';
-import { MOD_FIXTURE_DIR } from '../fixtures/paths';
+import { MOD_FIXTURE_DIR, WAV_FIXTURE_DIR } from '../fixtures/paths';
 import {
   clickCell,
   type Folders,
@@ -187,6 +195,35 @@ describe('unsaved changes', () => {
     expect(boxes(t)).toEqual([]);
   });
 
+  // A song file written by another program meanwhile was overwritten by the next save.
+  it('of a song whose file changed elsewhere: the automatic save asks once, then leaves it', async () => {
+    const s = await session();
+    const file = join(s.folders.home, 'Shared.ksn');
+    await typeNote(s, 0);
+    s.dialogs.answer(file);
+    menuCommand(s, { command: 'save', arg: undefined });
+    await expect.poll(() => s.page.title(), SLOW).toBe('Shared.ksn — Kestrune Tracker');
+    writeFileSync(`${file}.new`, packSong(songDocument([], 'Theirs'), []));
+    renameSync(`${file}.new`, file);
+    const theirs = readFileSync(file);
+
+    s.dialogs.answer(3); // Cancel
+    await typeNote(s, 2, 'e');
+    await expect.poll(() => boxes(s), SLOW).toEqual(['Shared.ksn was changed by another program.']);
+    await typeNote(s, 1, 'd');
+    await s.page.waitForTimeout(2500);
+    expect(boxes(s)).toHaveLength(1);
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+    expect(await s.page.title()).toBe('Shared.ksn • Kestrune Tracker');
+
+    // Asked for, the save asks again: Keep Mine writes the song over theirs.
+    s.dialogs.answer(0);
+    menuCommand(s, { command: 'save', arg: undefined });
+    await expect.poll(() => fileNote(file, 1), SLOW).toBe('D-4');
+    expect(boxes(s)).toHaveLength(2);
+    await expect.poll(() => s.page.title(), SLOW).toBe('Shared.ksn — Kestrune Tracker');
+  });
+
   it('asks before quitting while an export runs', async () => {
     const s = await session();
     await probe(
@@ -265,6 +302,45 @@ describe('a dropped connection', () => {
   });
 });
 
+describe('a dropped connection during an Open', () => {
+  // The shell had opened B when the connection dropped: the window kept A and said so, but the
+  // shell stayed tied to B and had cleared A's samples, so the next automatic save wrote A,
+  // without its samples, into B.
+  it("leaves the window's song, its file and its samples; the next save goes to it", async () => {
+    const s = await session();
+    const hat = readFileSync(join(WAV_FIXTURE_DIR, 'exadrums__HiHat.wav'));
+    const a = join(s.folders.home, 'A.ksn');
+    const b = join(s.folders.home, 'B.ksn');
+    writeFileSync(a, packSong(songDocument(['hat.wav'], 'A'), [{ name: 'hat.wav', bytes: hat }]));
+    writeFileSync(b, packSong(songDocument(['pad.wav'], 'B'), [{ name: 'pad.wav', bytes: hat }]));
+    const bBytes = readFileSync(b);
+    menuCommand(s, { command: 'openPath', arg: a });
+    await expect.poll(() => s.page.title(), SLOW).toBe('A.ksn — Kestrune Tracker');
+
+    // The connection drops as the shell is done opening B.
+    const service = s.shell.service;
+    const realOpen = service.openSongAtPath.bind(service);
+    service.openSongAtPath = async (path: string) => {
+      const reply = await realOpen(path);
+      if (path === b) s.shell.channel.close();
+      return reply;
+    };
+    menuCommand(s, { command: 'openPath', arg: b });
+    await expect
+      .poll(() => toastTexts(s.page), SLOW)
+      .toContain('error: Failed to load project: Connection to the shell was lost');
+    await expect.poll(() => s.shell.channel.connected, SLOW).toBe(true);
+    expect(await probe(s.page, 'kestrune.controller.project.name')).toBe('A');
+
+    // The next edit's automatic save: into A, with A's sample; B as it was.
+    await typeNote(s, 0);
+    await expect.poll(() => fileNote(a, 0), SLOW).toBe('C-4');
+    expect(unpackSong(new Uint8Array(readFileSync(a))).samples.has('hat.wav')).toBe(true);
+    expect(readFileSync(b).equals(bBytes)).toBe(true);
+    expect(s.shell.service.currentProjectPath).toBe(a);
+  });
+});
+
 describe('saves', () => {
   it('never replace the file with one that does not read back; earlier versions restore as copies', async () => {
     let corrupt = false;
@@ -315,7 +391,7 @@ describe('saves', () => {
     expect(box.buttons[2]).toBe('Cancel');
     // An untitled copy: the file keeps its two notes, and a save asks for a new place.
     await expect.poll(() => s.page.title(), SLOW).toBe('New Project — unsaved');
-    expect(s.shell.service.currentProjectPath).toBeNull();
+    await expect.poll(() => s.shell.service.currentProjectPath, SLOW).toBeNull();
     expect(fileNote(file, 1)).toBe('D-4');
   });
 

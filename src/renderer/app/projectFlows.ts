@@ -20,6 +20,7 @@ import { createNewProject, Project, type SampleRef } from '../models/project';
 import { afterOtherWork } from '../platform/afterOtherWork';
 import { toArrayBuffer } from '../platform/bytes';
 import { SAVE_PATH_CHOSEN_EVENT } from '../platform/dialogs';
+import { CONNECTION_LOST } from '../platform/hostClient';
 import { showToast } from '../platform/toast';
 import { archiveNames } from '../samples/archiveNames';
 import { lastPathComponent } from '../samples/sampleNaming';
@@ -415,8 +416,9 @@ export class ProjectFlows {
           const reply = await this.app.host.confirmSong(id);
           if (!reply.success) console.error('The shell did not take the song:', reply.error);
           return;
-        } catch {
-          // The connection dropped with the request: it goes again.
+        } catch (err) {
+          // The connection dropped with the request: it goes again once it is back.
+          if (messageOf(err) !== CONNECTION_LOST) return;
         }
       }
     };
