@@ -315,6 +315,50 @@ describe('sample editor and master visualizer', () => {
     await page.focus('#sample-editor-panel canvas');
   });
 
+  // The settings a song keeps of a sample were once written straight into the registry: no
+  // unsaved mark, no automatic save, no recovery copy, and quitting dropped them. Each is an
+  // edit of the song now, undone with its undo.
+  it('counts each setting the song keeps of a sample as an edit of the song', async () => {
+    const page = s.page;
+    const get = (key: string) => probe(page, `kestrune.sampleManager.getSample('kick.wav').${key}`);
+    const steps = () => probe<number>(page, 'kestrune.controller.store.undoCount');
+    const cases: [string, () => Promise<unknown>, string, unknown][] = [
+      ['root note', () => page.selectOption('.se-root-select', 'G3'), 'rootNote', 'G3'],
+      [
+        'finetune',
+        async () => {
+          await page.fill('.se-finetune', '7');
+          await page.press('.se-finetune', 'Enter');
+        },
+        'finetune',
+        7,
+      ],
+      [
+        'volume',
+        async () => {
+          await page.fill('.se-volume', '33');
+          await page.press('.se-volume', 'Enter');
+        },
+        'volume',
+        33,
+      ],
+      ['song loop', () => page.selectOption('.se-song-loop', 'forward'), 'loopMode', 'forward'],
+    ];
+    for (const [what, act, key, value] of cases) {
+      const before = await get(key);
+      await probe(page, 'kestrune.controller.changes.markClean(null)');
+      const n = await steps();
+      await act();
+      expect([what, await get(key), await steps()]).toEqual([what, value, n + 1]);
+      expect([what, await probe(page, 'kestrune.controller.changes.dirty')]).toEqual([what, true]);
+      expect(await page.title()).toMatch(/unsaved/);
+      await probe(page, 'kestrune.controller.store.undo()');
+      expect([what, await get(key)]).toEqual([what, before]);
+    }
+    await page.selectOption('.se-song-loop', 'off');
+    await page.focus('#sample-editor-panel canvas');
+  });
+
   it('zooms with Ctrl keys instead of the window, closes on Escape and reopens as left', async () => {
     const page = s.page;
     for (let i = 0; i < 4; i++) await page.keyboard.press('Control+Equal');

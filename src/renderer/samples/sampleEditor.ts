@@ -54,7 +54,7 @@ export const SONG_LOOP_CHOICES: readonly [LoopMode, string][] = [
 export interface SampleEditorDeps {
   sampleManager: { getSample(id: string): EditableSample | null | undefined };
   /** The song's edit path: the settings the song keeps of a sample change there. */
-  store?: SongStore;
+  store: SongStore;
   audioEngine: {
     getContext(): BaseAudioContext | null;
     stop(): void;
@@ -415,17 +415,12 @@ export class SampleEditor {
     if (record && ROOT_NOTE_KEYS.includes(key)) this.writeSetting('rootNote', key);
   }
 
-  /**
-   * One of the settings the song keeps of the sample, as an edit of the song (undone with the
-   * song's undo, saved with it); the record itself without a song (a test of the editor alone).
-   */
+  /** One of the settings the song keeps of the sample, as an edit of the song (undone with its undo, saved with it). */
   private writeSetting(field: SampleField, value: SampleValue): void {
     const record = this.record as (EditableSample & Record<string, unknown>) | null;
     const id = this.sampleId;
     if (!record || id === null) return;
-    const store = this.deps.store;
-    if (store) store.setSample(id, field, record[field] as SampleValue, value);
-    else (record as Record<string, unknown>)[field] = value;
+    this.deps.store.setSample(id, field, record[field] as SampleValue, value);
   }
 
   /** Moves the playhead (clamped to the sample), plays from it and redraws. */
@@ -545,8 +540,7 @@ export class SampleEditor {
       this.writeSetting('loopEnd', Math.round(loop.end * scale));
       this.writeSetting('loopMode', loop.mode);
     };
-    if (this.deps.store) this.deps.store.edit(write, { merge: `loop:${this.sampleId}` });
-    else write();
+    this.deps.store.edit(write, { merge: `loop:${this.sampleId}` });
   }
 
   private listedRootNote(rootNote: unknown): string {
