@@ -4,7 +4,6 @@
 import type { EffectDescriptor } from '../../audio/effects/effectModel';
 import type { PlaybackRules } from '../../audio/sequencer/playbackRules';
 import { writeKeptSnapshot } from '../models/keptHistory';
-import type { Project } from '../models/project';
 import type { SampleField, SampleValue, SongStore, SongStoreTargets } from '../models/songStore';
 
 /** The engine calls that carry the song's mixer settings. */
@@ -27,25 +26,12 @@ export interface SongSequencer {
   setPlaybackRules(rules: PlaybackRules): void;
 }
 
-/** Every mixer setting of the song into the engine: a newly installed song. */
-export function applyMixer(project: Project, engine: SongEngine): void {
-  project.channels.slice(0, 8).forEach((ch, i) => {
-    engine.setChannelVolume(i, ch.volume);
-    engine.setChannelPan(i, ch.pan ?? 0);
-    engine.setChannelMuted(i, ch.muted);
-    engine.setChannelSoloed(i, ch.soloed);
-    engine.setChannelEffects(i, ch.effects ?? []);
-  });
-  engine.setMasterVolume(project.master.volume);
-  engine.setMasterEffects(project.master.effects);
-  engine.setMasterLimiter?.(project.playback.limiter);
-}
-
 /** Keeps the engine and the sequencer on the song's settings, change by change. */
 export function bindEngine(store: SongStore, engine: SongEngine, sequencer: SongSequencer): void {
   const sync = () => {
     const song = store.project;
-    applyMixer(song, engine);
+    // Every mixer setting of a newly installed song.
+    song.syncChannelStateToAudioEngine(engine);
     sequencer.setBpm(song.bpm);
     sequencer.setPlaybackRules(song.playback);
   };
