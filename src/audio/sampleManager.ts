@@ -174,7 +174,7 @@ export class SampleManager {
 
   /** Registers an already decoded buffer: no path, root note "C4". */
   storeSample(id: string, name: string, buffer: AudioBuffer): SampleRecord {
-    return this.register(id, name, null, buffer, DEFAULT_ROOT_NOTE);
+    return this.putRecord(newRecord(id, name, null, buffer, DEFAULT_ROOT_NOTE));
   }
 
   /**
@@ -198,12 +198,8 @@ export class SampleManager {
     list.forEach((data, c) => {
       buffer.copyToChannel(data as Float32Array<ArrayBuffer>, c);
     });
-    return this.register(
-      id,
-      name,
-      options.path ?? null,
-      buffer,
-      options.rootNote ?? DEFAULT_ROOT_NOTE,
+    return this.putRecord(
+      newRecord(id, name, options.path ?? null, buffer, options.rootNote ?? DEFAULT_ROOT_NOTE),
     );
   }
 
@@ -243,16 +239,6 @@ export class SampleManager {
   /** Takes a sample out of the registry. */
   removeRecord(id: string): void {
     this.records.delete(id);
-  }
-
-  private register(
-    id: string,
-    name: string,
-    path: string | null,
-    buffer: AudioBuffer,
-    rootNote: string,
-  ): SampleRecord {
-    return this.putRecord(newRecord(id, name, path, buffer, rootNote));
   }
 }
 
