@@ -234,7 +234,7 @@ export class SongStore {
   private nextId = 1;
   /** The id of the step the song stands at; 0 for the song as installed. */
   private position = 0;
-  private savedPosition: number | null = 0;
+  private savedPosition = 0;
   private sealed = true;
   private open: SongChange[] | null = null;
   /** The id the song stands at once every held step is undone (the oldest dropped step's). */
