@@ -643,6 +643,22 @@ const AZERTY: Record<string, string> = {
 };
 
 describe('piano-key entry', () => {
+  // A held key is one step of the history: its repeats join the step its first press made.
+  it('makes one undo step of a held key, and a step of its own of the next press', () => {
+    const editor = makeEditor();
+    editor.setEntryLayout('piano');
+    const key = (repeat: boolean) => ({ key: 'z', code: 'KeyZ', repeat });
+    press(editor, key(false), key(true), key(true), key(true));
+    const notes = () => [0, 1, 2, 3, 4].map((r) => cell(editor, r, 0).note);
+    expect(notes()).toEqual(['C-4', 'C-4', 'C-4', 'C-4', null]);
+    press(editor, key(false));
+    expect(editor.store.undoCount).toBe(2);
+    editor.store.undo();
+    expect(notes()).toEqual(['C-4', 'C-4', 'C-4', 'C-4', null]);
+    editor.store.undo();
+    expect(notes()).toEqual([null, null, null, null, null]);
+  });
+
   const melody = [
     'KeyZ',
     'KeyS',
