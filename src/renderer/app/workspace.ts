@@ -13,7 +13,6 @@ import { SampleManager } from '../../audio/sampleManager';
 import { Transport } from '../../audio/sequencer/transport';
 import type { HostOperations } from '../../main/contract';
 import { CellInspector } from '../canvas/cellInspector';
-import { bindSampleRegistry } from '../canvas/channelInstrument';
 import { PatternEditor } from '../canvas/patternEditor';
 import { inlineRunner, workerRunner } from '../export/exportSender';
 import { SampleGenerator } from '../generator/sampleGenerator';
@@ -71,7 +70,6 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
     timer: liveTimer,
     onError: (message, err) => console.error(message, err),
   });
-  bindSampleRegistry(sampleManager);
 
   const project = createNewProject();
   const store = new SongStore(project, registryTargets(sampleManager));
@@ -121,6 +119,7 @@ export function startWorkspace(host: HostOperations, options: WorkspaceOptions =
   const mixer = new ChannelMixer(document.getElementById('mixer-panel') as HTMLElement, {
     engine: audioEngine,
     store,
+    samples: sampleManager,
   });
 
   const generator = new SampleGenerator({

@@ -3,21 +3,20 @@ import { appState, sampleNamesChanged } from '../app/appState';
 import { createNewProject, PatternModel } from '../models/project';
 import { SongStore } from '../models/songStore';
 import { clearTypingSample, describeEffect, describeTyping, inspectorTexts } from './cellInspector';
-import { bindSampleRegistry } from './channelInstrument';
 
 let events: string[];
 let stopNames: () => void;
 let store: SongStore;
+const loaded: { id: string; name: string; volume?: number }[] = [
+  { id: 'kick', name: 'kick' },
+  { id: 'snare', name: 'snare', volume: 96 },
+];
+const samples = {
+  getSample: (id: string) => loaded.find((s) => s.id === id) ?? null,
+  getSampleList: () => loaded.map((s) => ({ ...s, path: null })),
+};
 
 beforeEach(() => {
-  const loaded: { id: string; name: string; volume?: number }[] = [
-    { id: 'kick', name: 'kick' },
-    { id: 'snare', name: 'snare', volume: 96 },
-  ];
-  bindSampleRegistry({
-    getSample: (id) => loaded.find((s) => s.id === id) ?? null,
-    getSampleList: () => loaded.map((s) => ({ ...s, path: null })),
-  });
   const target = new EventTarget();
   events = [];
   stopNames = sampleNamesChanged.subscribe(() => events.push('sample-names'));
@@ -30,7 +29,6 @@ beforeEach(() => {
 afterEach(() => {
   stopNames();
   vi.unstubAllGlobals();
-  bindSampleRegistry(null);
   appState.selectedSampleId = null;
 });
 
@@ -90,7 +88,7 @@ describe('describeEffect', () => {
 
 describe('inspector texts', () => {
   function editorOn(pattern: PatternModel, row: number, channel: number) {
-    return { pattern, cursorRow: row, cursorChannel: channel };
+    return { pattern, cursorRow: row, cursorChannel: channel, samples };
   }
 
   it('describes a full cell', () => {
@@ -160,18 +158,20 @@ describe('typing readout and its clear control', () => {
   it('clears the channel default first, then the browser selection', () => {
     store.project.channels[0].defaultSampleId = 'kick';
     appState.selectedSampleId = 'snare';
-    expect(describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store }, 0)).toBe(
-      '01 kick',
-    );
-    clearTypingSample(store, 0);
+    expect(
+      describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0),
+    ).toBe('01 kick');
+    clearTypingSample({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0);
     expect(store.project.channels[0].defaultSampleId).toBeNull();
     expect(appState.selectedSampleId).toBe('snare');
-    expect(describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store }, 0)).toBe(
-      '02 snare',
-    );
-    clearTypingSample(store, 0);
+    expect(
+      describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0),
+    ).toBe('02 snare');
+    clearTypingSample({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0);
     expect(appState.selectedSampleId).toBeNull();
-    expect(describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store }, 0)).toBeNull();
+    expect(
+      describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0),
+    ).toBeNull();
     expect(events).toEqual(['pattern-edit', 'sample-names']);
   });
 });

@@ -10,6 +10,7 @@ import {
   channelDefaultSampleId,
   loadedSample,
   resolveTypingSampleId,
+  type SampleRegistryLike,
   sampleNumber,
   setChannelInstrument,
 } from './channelInstrument';
@@ -27,6 +28,8 @@ export interface InspectedEditor {
   store?: SongStore;
   /** Told each time the cursor moves. */
   cursorMoved?: Signal;
+  /** The samples the cells name. */
+  samples?: SampleRegistryLike | null;
 }
 
 export interface InspectedCell {
@@ -72,9 +75,9 @@ function cellSample(
 /** "01 Kick", with " (from row R)" when the sample is inherited from a cell above. */
 export function describeSample(editor: InspectedEditor, row: number, channel: number): string {
   const { id, fromRow } = cellSample(editor, row, channel);
-  const sample = loadedSample(id);
+  const sample = loadedSample(editor.samples, id);
   if (!id || !sample) return EMPTY_TEXT;
-  const text = `${sampleNumber(id)} ${sample.name}`;
+  const text = `${sampleNumber(editor.samples, id)} ${sample.name}`;
   return fromRow === null ? text : `${text} (from row ${fromRow + 1})`;
 }
 
@@ -87,7 +90,7 @@ export function describeVolume(editor: InspectedEditor, row: number, channel: nu
   if (!cell) return EMPTY_TEXT;
   if (cell.volume !== null && cell.volume !== undefined) return String(cell.volume);
   if (cell.note === null || cell.note === undefined || cell.note === '') return EMPTY_TEXT;
-  const volume = loadedSample(cellSample(editor, row, channel).id)?.volume;
+  const volume = loadedSample(editor.samples, cellSample(editor, row, channel).id)?.volume;
   return typeof volume === 'number' ? `${volume} (sample default)` : EMPTY_TEXT;
 }
 
@@ -95,11 +98,12 @@ export function describeVolume(editor: InspectedEditor, row: number, channel: nu
 export function describeTyping(editor: InspectedEditor, channel: number): string | null {
   const id = resolveTypingSampleId(
     editor.store?.project ?? null,
+    editor.samples,
     channel,
     appState.selectedSampleId,
   );
-  const sample = loadedSample(id);
-  return id && sample ? `${sampleNumber(id)} ${sample.name}` : null;
+  const sample = loadedSample(editor.samples, id);
+  return id && sample ? `${sampleNumber(editor.samples, id)} ${sample.name}` : null;
 }
 
 /** Every value of the strip for the cursor cell. */
@@ -131,9 +135,10 @@ export function inspectorTexts(editor: InspectedEditor): {
  * Clears what the typing readout shows on a channel: the channel's instrument when it has a
  * loaded one, otherwise the browser selection.
  */
-export function clearTypingSample(store: SongStore | undefined, channel: number): void {
+export function clearTypingSample(editor: InspectedEditor, channel: number): void {
+  const store = editor.store;
   const own = channelDefaultSampleId(store?.project ?? null, channel);
-  if (store && own && loadedSample(own)) {
+  if (store && own && loadedSample(editor.samples, own)) {
     setChannelInstrument(store, channel, null);
     return;
   }
@@ -212,7 +217,7 @@ export class CellInspector {
   }
 
   clearTyping(): void {
-    clearTypingSample(this.editor.store, this.editor.cursorChannel);
+    clearTypingSample(this.editor, this.editor.cursorChannel);
   }
 
   dispose(): void {

@@ -2,26 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../app/appState';
 import { createNewProject } from '../models/project';
 import { SongStore } from '../models/songStore';
-import {
-  bindSampleRegistry,
-  resolveTypingSampleId,
-  sampleNumber,
-  setChannelInstrument,
-} from './channelInstrument';
+import { resolveTypingSampleId, sampleNumber, setChannelInstrument } from './channelInstrument';
 
 let loaded: Array<{ id: string; name: string }>;
 let events: Array<[string, unknown]>;
 let store: SongStore;
+const registry = {
+  getSample: (id: string) => loaded.find((s) => s.id === id) ?? null,
+  getSampleList: () => loaded.map((s) => ({ ...s, path: null })),
+};
 
 beforeEach(() => {
   loaded = [
     { id: 'a', name: 'a.wav' },
     { id: 'b', name: 'b.wav' },
   ];
-  bindSampleRegistry({
-    getSample: (id) => loaded.find((s) => s.id === id) ?? null,
-    getSampleList: () => loaded.map((s) => ({ ...s, path: null })),
-  });
   const target = new EventTarget();
   events = [];
   for (const name of ['pattern-edit', 'instrument-change']) {
@@ -37,7 +32,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  bindSampleRegistry(null);
   appState.selectedSampleId = null;
 });
 
@@ -49,16 +43,16 @@ describe('sampleNumber', () => {
     [null, null],
     ['', null],
   ])('%s → %s', (id, expected) => {
-    expect(sampleNumber(id)).toBe(expected);
+    expect(sampleNumber(registry, id)).toBe(expected);
   });
 
   it('uses three digits from 100 on', () => {
     loaded = Array.from({ length: 120 }, (_, i) => ({ id: `s${i}`, name: `s${i}` }));
-    expect([sampleNumber('s8'), sampleNumber('s99'), sampleNumber('s119')]).toEqual([
-      '09',
-      '100',
-      '120',
-    ]);
+    expect([
+      sampleNumber(registry, 's8'),
+      sampleNumber(registry, 's99'),
+      sampleNumber(registry, 's119'),
+    ]).toEqual(['09', '100', '120']);
   });
 });
 
@@ -72,7 +66,9 @@ describe('resolveTypingSampleId', () => {
   ])('gives %s', (_, channelDefault, selection, expected) => {
     store.project.channels[1].defaultSampleId = channelDefault;
     appState.selectedSampleId = selection;
-    expect(resolveTypingSampleId(store.project, 1, appState.selectedSampleId)).toBe(expected);
+    expect(resolveTypingSampleId(store.project, registry, 1, appState.selectedSampleId)).toBe(
+      expected,
+    );
   });
 });
 

@@ -21,19 +21,11 @@ export interface SampleRegistryLike {
   getSampleList(): Array<{ id: string; name: string; path?: string | null }>;
 }
 
-let registry: SampleRegistryLike | null = null;
-
-/** Connects these rules (and the grid and inspector through them) to the sample registry. */
-export function bindSampleRegistry(r: SampleRegistryLike | null): void {
-  registry = r;
-}
-
-export function getSampleRegistry(): SampleRegistryLike | null {
-  return registry;
-}
-
 /** The registry record of an id, or null when none is loaded under it. */
-export function loadedSample(id: string | null | undefined): RegisteredSample | null {
+export function loadedSample(
+  registry: SampleRegistryLike | null | undefined,
+  id: string | null | undefined,
+): RegisteredSample | null {
   if (!id || !registry) return null;
   return registry.getSample(id) ?? null;
 }
@@ -42,7 +34,10 @@ export function loadedSample(id: string | null | undefined): RegisteredSample | 
  * Two-digit number of a sample by its place in the registry's list ("01", "02"; three digits
  * from 100 on); "??" when the id is not loaded; null for no id.
  */
-export function sampleNumber(sampleId: string | null | undefined): string | null {
+export function sampleNumber(
+  registry: SampleRegistryLike | null | undefined,
+  sampleId: string | null | undefined,
+): string | null {
   if (!sampleId) return null;
   const list = registry?.getSampleList() ?? [];
   const i = list.findIndex((s) => s.id === sampleId);
@@ -60,11 +55,12 @@ export function channelDefaultSampleId(song: Project | null, channel: number): s
  */
 export function resolveTypingSampleId(
   song: Project | null,
+  registry: SampleRegistryLike | null | undefined,
   channel: number,
   selectedSampleId: string | null,
 ): string | null {
   const own = channelDefaultSampleId(song, channel);
-  if (own && loadedSample(own)) return own;
+  if (own && loadedSample(registry, own)) return own;
   return selectedSampleId || null;
 }
 

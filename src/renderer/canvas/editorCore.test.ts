@@ -3,7 +3,6 @@ import { playbackRate } from '../../audio/sequencer/noteUtils';
 import { appState } from '../app/appState';
 import { createNewProject, PatternModel, type Project } from '../models/project';
 import { SongStore } from '../models/songStore';
-import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore, type PreviewEngine, type RowPlayer } from './editorCore';
 import type { KeyInput } from './rules/keyRouting';
 import {
@@ -72,6 +71,7 @@ function makeEditor(pattern: PatternModel | null = project.currentPattern) {
     }
   });
   const editor = new PatternEditorCore(8, pattern, {
+    sampleManager: registry,
     audioEngine: engine,
     transport,
     store,
@@ -134,7 +134,6 @@ beforeEach(() => {
   vi.stubGlobal('window', target);
   project = createNewProject();
   appState.selectedSampleId = 'kick';
-  bindSampleRegistry(registry);
   engine = new FakeEngine();
   transport = new FakeTransport();
   renders = 0;
@@ -143,7 +142,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   appState.selectedSampleId = null;
-  bindSampleRegistry(null);
 });
 
 const cell = (editor: PatternEditorCore, r: number, c: number) => {

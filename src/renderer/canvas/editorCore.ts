@@ -166,6 +166,11 @@ export class PatternEditorCore {
     this.store = deps.store ?? new SongStore(new Project());
   }
 
+  /** The samples the cells name: the sample registry. */
+  get samples(): SampleRegistryLike | null {
+    return this.deps.sampleManager ?? null;
+  }
+
   /** Writes fields of the cursor cell through the song's edit path. */
   protected writeCursor(patch: Partial<CellValues>): void {
     if (this.pattern) this.store.setCell(this.pattern, this.cursorRow, this.cursorChannel, patch);
@@ -482,6 +487,7 @@ export class PatternEditorCore {
     const note = cellNoteText(name, octave);
     const typing = resolveTypingSampleId(
       this.store.project,
+      this.samples,
       this.cursorChannel,
       this.deps.selectedSample?.() ?? null,
     );
@@ -550,7 +556,7 @@ export class PatternEditorCore {
     const engine = this.deps.audioEngine;
     if (!engine || this.deps.transport?.isPlaying) return;
     const context = engine.getContext();
-    const sample = loadedSample(sampleId);
+    const sample = loadedSample(this.samples, sampleId);
     if (!context || !sample?.buffer) return;
     // A context that has not been started yet keeps its clock still; notes queued on it
     // would all sound at once when it starts.

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNewProject, PatternModel } from '../models/project';
 import { SongStore } from '../models/songStore';
-import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore } from './editorCore';
 import { GridPainter, type Painter2D } from './gridPainter';
 import {
@@ -90,19 +89,18 @@ const samples = [
 ];
 
 let project: ReturnType<typeof createNewProject>;
+const registry = {
+  getSample: (id: string) => samples.find((s) => s.id === id) ?? null,
+  getSampleList: () => samples.map((s) => ({ ...s, path: null })),
+};
 
 beforeEach(() => {
   vi.stubGlobal('window', new EventTarget());
   project = createNewProject();
-  bindSampleRegistry({
-    getSample: (id) => samples.find((s) => s.id === id) ?? null,
-    getSampleList: () => samples.map((s) => ({ ...s, path: null })),
-  });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  bindSampleRegistry(null);
 });
 
 function paint(editor: PatternEditorCore): RecordingContext {
@@ -126,7 +124,10 @@ const fullWidthLines = (ctx: RecordingContext) =>
 describe('grid drawing', () => {
   it('draws the background first and then the header band', () => {
     const ctx = paint(
-      new PatternEditorCore(8, project.currentPattern, { store: new SongStore(project) }),
+      new PatternEditorCore(8, project.currentPattern, {
+        store: new SongStore(project),
+        sampleManager: registry,
+      }),
     );
     expect(ctx.ops[0]).toMatchObject({
       op: 'fillRect',
@@ -151,7 +152,10 @@ describe('grid drawing', () => {
     project.channels[2].defaultSampleId = 'long';
     project.channels[3].defaultSampleId = 'not-loaded';
     const ctx = paint(
-      new PatternEditorCore(8, project.currentPattern, { store: new SongStore(project) }),
+      new PatternEditorCore(8, project.currentPattern, {
+        store: new SongStore(project),
+        sampleManager: registry,
+      }),
     );
     expect(textAt(ctx, channelX(0) + HEADER_TITLE_CENTRE, 9)).toMatchObject({
       text: 'CH1 · — ▾',
@@ -174,7 +178,9 @@ describe('grid drawing', () => {
   });
 
   it('draws 17 lines for 16 rows: bars at 0 and 16, beats at 4, 8, 12', () => {
-    const ctx = paint(new PatternEditorCore(8, new PatternModel(8, 16)));
+    const ctx = paint(
+      new PatternEditorCore(8, new PatternModel(8, 16), { sampleManager: registry }),
+    );
     const lines = fullWidthLines(ctx);
     expect(lines.length).toBe(17);
     const bars = lines.filter((o) => o.style === C.measureLine);
@@ -195,7 +201,7 @@ describe('grid drawing', () => {
   });
 
   it('numbers the rows right-aligned at x 40', () => {
-    const ctx = paint(new PatternEditorCore(8, null));
+    const ctx = paint(new PatternEditorCore(8, null, { sampleManager: registry }));
     const numbers = texts(ctx).filter((o) => o.x === 40);
     expect(numbers.length).toBe(64);
     expect(numbers[0]).toMatchObject({
@@ -215,7 +221,10 @@ describe('grid drawing', () => {
       volume: 100,
     });
     const ctx = paint(
-      new PatternEditorCore(8, project.currentPattern, { store: new SongStore(project) }),
+      new PatternEditorCore(8, project.currentPattern, {
+        store: new SongStore(project),
+        sampleManager: registry,
+      }),
     );
     const x = channelX(3);
     const y = rowY(2) + 18;
@@ -238,7 +247,9 @@ describe('grid drawing', () => {
   });
 
   it('skips the cells a narrow pattern lacks', () => {
-    const ctx = paint(new PatternEditorCore(8, new PatternModel(4, 64)));
+    const ctx = paint(
+      new PatternEditorCore(8, new PatternModel(4, 64), { sampleManager: registry }),
+    );
     expect(textAt(ctx, channelX(3) + 4, rowY(0) + 18)).toBeDefined();
     expect(textAt(ctx, channelX(4) + 4, rowY(0) + 18)).toBeUndefined();
   });
@@ -247,7 +258,10 @@ describe('grid drawing', () => {
     project.channels[2].muted = true;
     project.channels[5].soloed = true;
     const ctx = paint(
-      new PatternEditorCore(8, project.currentPattern, { store: new SongStore(project) }),
+      new PatternEditorCore(8, project.currentPattern, {
+        store: new SongStore(project),
+        sampleManager: registry,
+      }),
     );
     const flag = (c: number, text: string) =>
       texts(ctx).find((o) => o.text === text && o.x > channelX(c) && o.x < channelX(c + 1));
@@ -264,6 +278,7 @@ describe('grid drawing', () => {
   it('outlines the cursor and each selected cell in navigate mode, over the selection fill', () => {
     const editor = new PatternEditorCore(8, project.currentPattern, {
       store: new SongStore(project),
+      sampleManager: registry,
     });
     editor.setCursor(5, 2);
     editor.selectCellRange({ row: 1, channel: 0 }, { row: 1, channel: 1 });
@@ -289,6 +304,7 @@ describe('grid drawing', () => {
   ] as const)('outlines only the %s sub-column in entry mode', (column, offset, width) => {
     const editor = new PatternEditorCore(8, project.currentPattern, {
       store: new SongStore(project),
+      sampleManager: registry,
     });
     editor.setCursor(4, 1);
     editor.selectCellRange({ row: 9, channel: 0 }, { row: 9, channel: 0 });
@@ -309,6 +325,7 @@ describe('grid drawing', () => {
   ])('places the entry hint of the cursor on row %i, channel %i', (row, channel, top, x) => {
     const editor = new PatternEditorCore(8, project.currentPattern, {
       store: new SongStore(project),
+      sampleManager: registry,
     });
     editor.setCursor(row, channel);
     editor.enterEntryMode();
@@ -332,6 +349,7 @@ describe('grid drawing', () => {
       texts(paint(editor)).find((o) => o.text?.startsWith('Pick a sample'));
     const editor = new PatternEditorCore(8, project.currentPattern, {
       store: new SongStore(project),
+      sampleManager: registry,
     });
     expect(hint(editor)).toMatchObject({
       x: 56,
@@ -346,11 +364,11 @@ describe('grid drawing', () => {
     editor.exitEntryMode();
     project.currentPattern.getCell(63, 7).sampleIndex = 1;
     expect(hint(editor)).toBeUndefined();
-    expect(hint(new PatternEditorCore(8, null))).toBeUndefined();
+    expect(hint(new PatternEditorCore(8, null, { sampleManager: registry }))).toBeUndefined();
   });
 
   it('draws the playhead band and bar only on rows of the pattern', () => {
-    const editor = new PatternEditorCore(8, new PatternModel(8, 16));
+    const editor = new PatternEditorCore(8, new PatternModel(8, 16), { sampleManager: registry });
     editor.playheadRow = 3;
     const band = paint(editor).ops.filter((o) => o.op === 'fillRect' && o.style === C.accentCyan);
     expect(band.map((o) => [o.x, o.y, o.w, o.h, o.alpha])).toEqual([
@@ -366,6 +384,7 @@ describe('grid drawing', () => {
   it('draws dashed magenta drop highlights on a cell and a header', () => {
     const editor = new PatternEditorCore(8, project.currentPattern, {
       store: new SongStore(project),
+      sampleManager: registry,
     });
     editor.dropTargetCell = { row: 6, channel: 4 };
     editor.dropTargetHeader = 2;

@@ -2,7 +2,6 @@
 // headers, grid lines, row numbers, playhead, cells, drop highlights, cursor, hints. It takes
 // any context with the Canvas 2D calls it uses, so a recording fake can check it in Node.
 import type { Project } from '../models/project';
-import { getSampleRegistry } from './channelInstrument';
 import type { EditorPattern, PatternEditorCore } from './editorCore';
 import {
   CELL_HEIGHT,
@@ -129,7 +128,7 @@ export class GridPainter {
     ctx.textBaseline = 'alphabetic';
     const measure = (t: string) => ctx.measureText(t).width;
     const project = this.ed.project ?? this.ed.store.project;
-    const registry = getSampleRegistry();
+    const registry = this.ed.samples;
     for (let c = 0; c < this.ed.channelCount; c++) {
       const x = channelX(c);
       const id = project?.channels?.[c]?.defaultSampleId;
@@ -311,7 +310,7 @@ export class GridPainter {
   /** Sample numbers of every loaded id, computed once per frame. */
   private sampleNumbers(): Map<string, string> {
     const map = new Map<string, string>();
-    const list = getSampleRegistry()?.getSampleList() ?? [];
+    const list = this.ed.samples?.getSampleList() ?? [];
     list.forEach((s, i) => {
       map.set(s.id, String(i + 1).padStart(2, '0'));
     });

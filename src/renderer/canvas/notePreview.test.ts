@@ -10,7 +10,6 @@ import { appState } from '../app/appState';
 import { convertModToSong, modSampleSettings } from '../mod/modImport';
 import { PatternModel } from '../models/project';
 import { SongStore } from '../models/songStore';
-import { bindSampleRegistry } from './channelInstrument';
 import { PatternEditorCore, type PreviewEngine } from './editorCore';
 
 const facts: Record<string, { samples?: unknown[] }> = JSON.parse(
@@ -38,7 +37,6 @@ function recorder(sounds: Sound[]): PreviewEngine & SequencerEngine {
 beforeEach(() => vi.stubGlobal('window', new EventTarget()));
 afterEach(() => {
   vi.unstubAllGlobals();
-  bindSampleRegistry(null);
 });
 
 describe('a typed note previews as the song plays it', () => {
@@ -57,7 +55,6 @@ describe('a typed note previews as the song plays it', () => {
       getSample: (id: string) => records.find((r) => r.id === id) ?? null,
       getSampleList: () => records.map(({ id, name }) => ({ id, name })),
     };
-    bindSampleRegistry(registry);
     for (const channel of project.channels) channel.defaultSampleId = null;
     // The preview only matters where the song's rules differ from the legacy ones.
     expect(project.playback.slides).toBe('portamento');
@@ -70,6 +67,7 @@ describe('a typed note previews as the song plays it', () => {
       transport: { isPlaying: false, playRowNow: () => {} },
       playbackRules: () => project.playback,
       store: new SongStore(project),
+      sampleManager: registry,
       selectedSample: () => appState.selectedSampleId,
     });
     const played: Sound[] = [];

@@ -3,7 +3,6 @@
 import { sampleNamesChanged } from '../app/appState';
 import './patternEditor.css';
 import type { Project } from '../models/project';
-import { bindSampleRegistry } from './channelInstrument';
 import { type EditorDeps, type EditorPattern, PatternEditorCore } from './editorCore';
 import { GridPainter } from './gridPainter';
 import type { KeyInput } from './rules/keyRouting';
@@ -86,7 +85,6 @@ export class PatternEditor extends PatternEditorCore {
       hideDropOverlay: hideWindowDropOverlay,
       ...options,
     });
-    if (options.sampleManager) bindSampleRegistry(options.sampleManager);
     this.project = options.project ?? null;
     this.canvas = mountSurface(target);
     this.sticky = mountStickyBands(this.canvas);

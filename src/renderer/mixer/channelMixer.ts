@@ -1,7 +1,11 @@
 // The mixer panel: the master strip and the eight channel strips, their meters once per display
 // frame, and the song's mixer settings pushed into the engine and the strips on install.
 import './mixer.css';
-import { loadedSample, setChannelInstrument } from '../canvas/channelInstrument';
+import {
+  loadedSample,
+  type SampleRegistryLike,
+  setChannelInstrument,
+} from '../canvas/channelInstrument';
 import type { Project } from '../models/project';
 import type { SongStore } from '../models/songStore';
 import { ChannelStrip, MasterStrip, type MixerEngine, type StripContext } from './channelStrip';
@@ -13,6 +17,8 @@ export interface ChannelMixerOptions {
   engine: MixerEngine;
   /** The song and its edit path. */
   store: SongStore;
+  /** The samples the channels' instruments name. */
+  samples: SampleRegistryLike;
   /** Defaults to the window's one popover. */
   popover?: FxPopover;
 }
@@ -35,7 +41,7 @@ export class ChannelMixer {
       popover: options.popover ?? fxPopover,
       store,
       project: this.project,
-      sampleName: (id) => loadedSample(id)?.name ?? null,
+      sampleName: (id) => loadedSample(options.samples, id)?.name ?? null,
       setChannelInstrument: (channel, id) => setChannelInstrument(store, channel, id),
     };
     panel.classList.add('channel-mixer');

@@ -365,7 +365,7 @@ export class SampleBrowser {
         action: () => setChannelInstrument(store, channel, null),
       },
       ...this.app.sampleManager.getSampleList().map((s) => ({
-        label: `${sampleNumber(s.id)} ${s.name}`,
+        label: `${sampleNumber(this.app.sampleManager, s.id)} ${s.name}`,
         current: current === s.id,
         action: () => setChannelInstrument(store, channel, s.id),
       })),
