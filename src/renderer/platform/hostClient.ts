@@ -24,6 +24,7 @@ import {
   MessageTooLargeError,
 } from '../../main/server/messageFrames';
 import { afterOtherWork } from './afterOtherWork';
+import { pageToken } from './sessionToken';
 
 type Notification = Exclude<ShellMessage, { kind: 'reply' } | { kind: 'folderListing' }>;
 
@@ -71,9 +72,9 @@ export class HostClient {
     this.host = host as HostOperations;
   }
 
-  /** The session token in the page's address fragment; null without one. */
+  /** The page's session token (see sessionToken.ts); null without one. */
   static tokenForPage(location: Pick<Location, 'hash'>): string | null {
-    return new URLSearchParams(location.hash.slice(1)).get('token') || null;
+    return pageToken(location);
   }
 
   /** The socket address on the page's own origin with the fragment's token; null without one. */
