@@ -52,6 +52,7 @@ export class HostClient {
   private readonly receiver = new MessageReceiver();
   private readonly listeners: ((message: Notification) => void)[] = [];
   private readonly connectListeners: (() => void)[] = [];
+  private readonly disconnectListeners: (() => void)[] = [];
   private retryMs = 100;
   private closed = false;
   /** Names this page load to the shell; a reconnect of the same page says so. */
@@ -127,6 +128,7 @@ export class HostClient {
         this.pending.delete(id);
         p.reject(new Error(CONNECTION_LOST));
       }
+      for (const fn of this.disconnectListeners) fn();
       if (!this.closed) {
         setTimeout(() => this.connect(), this.retryMs);
         this.retryMs = Math.min(this.retryMs * 2, 2000);
@@ -174,6 +176,11 @@ export class HostClient {
 
   onConnect(listener: () => void): void {
     this.connectListeners.push(listener);
+  }
+
+  /** Called whenever a connection closes or an attempt to make one fails. */
+  onDisconnect(listener: () => void): void {
+    this.disconnectListeners.push(listener);
   }
 
   private withId(make: (id: number) => WindowMessage): Promise<unknown> {

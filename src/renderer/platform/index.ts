@@ -10,10 +10,12 @@ import { isBrowserShortcut } from './browserKeys';
 import { MenuCommandRegistry } from './commands';
 import { DialogHost } from './dialogs';
 import { HostClient } from './hostClient';
+import { KeptCopy } from './keptCopy';
 import { ADDRESS_USED_MESSAGE, redeemLaunchCode } from './launchCode';
 import { MenuBar } from './menuBar';
 import './platform.css';
 import { takeTokenFromAddress } from './sessionToken';
+import { StoppedNotice } from './stoppedNotice';
 import { showToast } from './toast';
 
 export interface Platform {
@@ -74,6 +76,11 @@ export function startPlatform(
   // The token leaves the address at once (and again when the shell hands one over).
   takeTokenFromAddress(window.location, window.history);
   const client = new HostClient(() => HostClient.urlForPage(window.location));
+  // The page's unsaved song outlives its shell: see keptCopy.ts and stoppedNotice.ts.
+  const kept = new KeptCopy(client.host, () => client.connected);
+  const stopped = new StoppedNotice({ copy: kept });
+  client.onConnect(() => stopped.connectionUp());
+  client.onDisconnect(() => stopped.connectionDown());
   // The shell's window gets its token in the address fragment just after it opens.
   window.addEventListener('hashchange', () => {
     takeTokenFromAddress(window.location, window.history);
@@ -100,6 +107,13 @@ export function startPlatform(
     (event) => {
       // Before anything else, dialogs included: the window takes only the tracker's keys.
       if (isBrowserShortcut(event, isMacintosh())) event.preventDefault();
+      // Save has nowhere to go without the shell: the page's own copy goes to the downloads.
+      if (stopped.shown && isSaveKey(event)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        stopped.saveCopy();
+        return;
+      }
       if (dialogs.isOpen) return;
       // F5 reloads through the shell too, so unsaved work is settled first.
       if (event.key === 'F5' && !event.ctrlKey && !event.altKey && !event.metaKey) {
@@ -172,7 +186,7 @@ export function startPlatform(
   });
 
   started = {
-    host: client.host,
+    host: kept.host,
     menuCommands,
     root,
     isModalOpen: () => dialogs.isOpen || menuBar.isOpen,
@@ -183,6 +197,14 @@ export function startPlatform(
     },
   };
   return started;
+}
+
+function isSaveKey(event: KeyboardEvent): boolean {
+  return (
+    (isMacintosh() ? event.metaKey : event.ctrlKey) &&
+    !event.altKey &&
+    (event.code === 'KeyS' || event.key.toLowerCase() === 's')
+  );
 }
 
 function isMacintosh(): boolean {
