@@ -39,14 +39,12 @@ describe("Chromium's own keys", () => {
     'Ctrl+F5',
     'Ctrl+Shift+T',
     'Ctrl+Shift+N',
-    'Ctrl+Shift+I',
     'Ctrl+Shift+Delete',
     'Alt+ArrowLeft',
     'Alt+Home',
     'Alt+f',
     'F3',
     'F7',
-    'F12',
     'Shift+F5',
     'Shift+Escape',
     'BrowserBack',
@@ -78,6 +76,10 @@ describe("Chromium's own keys", () => {
     'Shift+a',
     'Escape',
     'F2',
+    // The developer tools, which the View menu points to where it cannot open them itself.
+    'Ctrl+Shift+I',
+    'Ctrl+Shift+J',
+    'F12',
   ])('leaves %s alone off macOS', (keys) => {
     expect(isBrowserShortcut(press(keys), false)).toBe(false);
   });
@@ -85,7 +87,8 @@ describe("Chromium's own keys", () => {
   it.each([
     ['Meta+t', true],
     ['Meta+y', true],
-    ['Meta+Alt+i', true],
+    ['Meta+Alt+u', true],
+    ['Meta+Alt+i', false],
     ['Meta+[', true],
     ['Meta+c', false],
     ['Ctrl+t', false],

@@ -4,7 +4,8 @@
 // dialog, Ctrl+F the find bar, Ctrl+S "save page", Ctrl+R and Alt+Left left the page without
 // settling its work. Only their browser default is stopped: the tracker's own handlers still
 // see every key (its menu takes Ctrl+N, Ctrl+O, Ctrl+S, Ctrl+R, F1 and F11 for itself).
-// Editing keys (Ctrl+A, C, V, X, Z, Y, arrows, Backspace) and the zoom keys keep their default.
+// Editing keys (Ctrl+A, C, V, X, Z, Y, arrows, Backspace), the zoom keys and the developer
+// tools' keys keep their default.
 
 export interface KeyPress {
   key: string;
@@ -57,17 +58,15 @@ const COMMAND = new Set([
 ]);
 
 /**
- * With the command key and Shift: tab search, bookmark bar, developer tools, find back, profile
- * menu, private window, bookmarks, system print, quit, hard reload, reopen tab, close window.
+ * With the command key and Shift: tab search, bookmark bar, find back, profile menu, private
+ * window, bookmarks, system print, quit, hard reload, reopen tab, close window. (The developer
+ * tools' keys stay Chromium's: the View menu sends people to them where it cannot open them.)
  */
 const COMMAND_SHIFT = new Set([
   'a',
   'b',
-  'c',
   'd',
   'g',
-  'i',
-  'j',
   'm',
   'n',
   'o',
@@ -87,9 +86,9 @@ const ALT = new Set(['d', 'e', 'f', 'Home', 'ArrowLeft', 'ArrowRight', ...DIGITS
 
 /**
  * On their own or with Shift: help page, find again, pane focus, caret browsing, menu, full
- * screen, developer tools.
+ * screen.
  */
-const FUNCTION = new Set(['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12']);
+const FUNCTION = new Set(['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11']);
 
 /** The keyboard's own browser keys. */
 const BROWSER = new Set([
@@ -109,7 +108,8 @@ export function isBrowserShortcut(e: KeyPress, mac: boolean): boolean {
   const command = mac ? e.metaKey : e.ctrlKey;
   const other = mac ? e.ctrlKey : e.metaKey;
   if (command && !other) {
-    if (e.altKey) return mac ? name === 'i' || name === 'j' || name === 'u' || name === 'c' : false;
+    // Command+Option+U is macOS's page source.
+    if (e.altKey) return mac && name === 'u';
     // Command+Y is macOS's history; elsewhere Ctrl+Y is redo.
     if (mac && !e.shiftKey && name === 'y') return true;
     return (e.shiftKey ? COMMAND_SHIFT : COMMAND).has(name);
