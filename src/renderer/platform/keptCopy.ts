@@ -12,7 +12,7 @@ import type {
 } from '../../main/contract';
 
 /** Sample files kept by path for a copy, at most (the oldest go first past it). */
-const MAX_KEPT_FILE_BYTES = 512 * 1024 * 1024;
+const MAX_KEPT_FILE_BYTES = 256 * 1024 * 1024;
 
 export const NOT_CONNECTED = 'Kestrune Tracker is not connected: the copy is kept in this page';
 
@@ -49,6 +49,13 @@ export class KeptCopy {
       },
       writeRecoveryCopy: async (request) => {
         this.latest = request;
+        // Files it does not name (previews, replaced samples) are not kept for it.
+        const named = new Set(request.samples.map((sample) => 'path' in sample && sample.path));
+        for (const [path, bytes] of this.files) {
+          if (named.has(path)) continue;
+          this.files.delete(path);
+          this.fileBytes -= bytes.length;
+        }
         // The window's writer tries again later, and stages its samples anew then.
         return this.connected()
           ? shell.writeRecoveryCopy(request)
