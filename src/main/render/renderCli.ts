@@ -16,7 +16,7 @@ import {
 import { APP_ROOT } from '../paths';
 import { findChromium } from '../window/findBrowser';
 import { parseRenderArgs, type RenderArgs, USAGE, UsageError } from './renderArgs';
-import { type JobProgress, type JobResult, runRenderJobs } from './renderRunner';
+import { firstLine, type JobProgress, type JobResult, runRenderJobs } from './renderRunner';
 
 /** Exit codes of a run stopped by a signal, as shells report them (128 + the signal's number). */
 const STOP_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
@@ -256,9 +256,7 @@ export async function runRenderCli(argv: readonly string[], io: CliIo = nodeIo):
     undoSignals?.();
     if (stoppedBy) return STOP_CODES[stoppedBy];
     // The browser itself would not start.
-    io.stderr(
-      `render: Chromium could not be started: ${err instanceof Error ? err.message : err}\n`,
-    );
+    io.stderr(`render: Chromium could not be started: ${firstLine(err)}\n`);
     return 2;
   }
   undoSignals?.();
