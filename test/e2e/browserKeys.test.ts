@@ -4,7 +4,7 @@
 // a full browser window over the tracker, Ctrl+H its history, Ctrl+P the print dialog (whose
 // footer showed the address with its token), Ctrl+F the find bar. Each now does nothing.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningShell, startShell } from '../../src/main/shell';
 import type { WindowControl } from '../../src/main/window/windowControl';
 import { quietLog, testRoots, windowBuild } from './harness';
@@ -42,14 +42,18 @@ function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
   });
 }
 
-describe.skipIf(why !== null)('Chromium’s own keys in the tracker’s window', () => {
+describe('Chromium’s own keys in the tracker’s window', () => {
   let display: { display: string; server: ChildProcess };
   let shell: RunningShell;
   let control: WindowControl;
   const roots = testRoots();
   const before = process.env.DISPLAY;
 
+  // Listed after the run with the reason, as the window tests without a browser are.
+  beforeEach((ctx) => ctx.skip(why !== null, why ?? ''));
+
   beforeAll(async () => {
+    if (why !== null) return;
     display = await startDisplay();
     process.env.DISPLAY = display.display;
     const loaded = new Promise<void>((done) => {
