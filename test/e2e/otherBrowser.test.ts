@@ -48,7 +48,12 @@ describe('the window in another browser', () => {
     page.setDefaultTimeout(8000);
     await page.goto(opened[0]);
     await page.waitForSelector('html[data-shell="connected"]');
-    expect(new URL(page.url()).hash).toBe(`#token=${shell.token}`);
+    // The token is the tab's, never in the address (the print footer, the history show it).
+    expect(new URL(page.url()).hash).toBe('');
+    expect(page.url()).not.toContain(shell.token);
+    expect(await page.evaluate(() => sessionStorage.getItem('kestrune.sessionToken'))).toBe(
+      shell.token,
+    );
     await page.reload();
     await page.waitForSelector('html[data-shell="connected"]');
 

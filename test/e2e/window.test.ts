@@ -90,11 +90,25 @@ describe('the shell’s window', () => {
     expect(log.lines).toContain('Renderer process gone: crashed');
   });
 
-  it('keeps the token off the window process command line', async () => {
-    const { shell } = await launch();
+  it('keeps the token off the window process command line and out of its address', async () => {
+    const { shell, control } = await launch();
     const cmdline = readFileSync(`/proc/${shell.windowPid()}/cmdline`, 'utf8');
     expect(cmdline).toContain(`--app=http://127.0.0.1:${shell.port}/`);
     expect(cmdline).not.toContain(shell.token);
+    // The address is what the print footer, the history and a shared screen show.
+    const { targetInfos } = (await control.command('Target.getTargets')) as {
+      targetInfos: { type: string; url: string }[];
+    };
+    const pages = targetInfos.filter((t) => t.type === 'page');
+    expect(pages.map((t) => t.url)).toEqual([`http://127.0.0.1:${shell.port}/`]);
+    const href = (await control.command(
+      'Runtime.evaluate',
+      { expression: 'location.href' },
+      true,
+    )) as {
+      result: { value: string };
+    };
+    expect(href.result.value).not.toContain(shell.token);
   });
 
   it('quits when the window is closed', async () => {

@@ -1,6 +1,6 @@
 // `npm run render`: checks the inputs and output folders, finds Chromium, renders, prints the
 // report. Exit codes: 0 every file written, 1 bad input or a failed render, 2 no Chromium,
-// 130 and 143 stopped by SIGINT and SIGTERM.
+// 129, 130 and 143 stopped by SIGHUP, SIGINT and SIGTERM.
 import { spawnSync } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
@@ -16,16 +16,21 @@ import {
 import { APP_ROOT } from '../paths';
 import { findChromium } from '../window/findBrowser';
 import { parseRenderArgs, type RenderArgs, USAGE, UsageError } from './renderArgs';
-import { type JobProgress, type JobResult, runRenderJobs } from './renderRunner';
+import { firstLine, type JobProgress, type JobResult, runRenderJobs } from './renderRunner';
+
+/** Exit codes of a run stopped by a signal, as shells report them (128 + the signal's number). */
+const STOP_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+
+type StopSignal = keyof typeof STOP_CODES;
 
 export interface CliIo {
   stdout: (text: string) => void;
-  /**
-   * Calls `stop` with the signal's name on SIGINT or SIGTERM (the run then ends its pages and
-   * removes its folders); returns the undo.
-   */
-  onStopSignal?: (stop: (signal: 'SIGINT' | 'SIGTERM') => void) => () => void;
   stderr: (text: string) => void;
+  /**
+   * Calls `stop` with the signal's name on SIGHUP, SIGINT or SIGTERM (the run then ends its
+   * pages and removes its folders); returns the undo.
+   */
+  onStopSignal?: (stop: (signal: StopSignal) => void) => () => void;
   /** True when standard error is a terminal (the bar is redrawn in place). */
   stderrIsTty: boolean;
   cwd: string;
@@ -37,7 +42,7 @@ const nodeIo: CliIo = {
   stderrIsTty: process.stderr.isTTY === true,
   cwd: process.cwd(),
   onStopSignal: (stop) => {
-    const handlers = (['SIGINT', 'SIGTERM'] as const).map((signal) => {
+    const handlers = (Object.keys(STOP_CODES) as StopSignal[]).map((signal) => {
       const handler = () => stop(signal);
       process.on(signal, handler);
       return [signal, handler] as const;
@@ -47,9 +52,6 @@ const nodeIo: CliIo = {
     };
   },
 };
-
-/** Exit codes of a run stopped by a signal, as shells report them (128 + the signal's number). */
-const STOP_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
 
 /** Problems with the inputs and output folders, found before anything is rendered. */
 export async function checkFiles(args: RenderArgs): Promise<string[]> {
@@ -234,7 +236,7 @@ export async function runRenderCli(argv: readonly string[], io: CliIo = nodeIo):
   const names = args.jobs.map((j) => basename(j.input));
   const progress = new TerminalProgress(io, names);
   const stopping = new AbortController();
-  let stoppedBy: 'SIGINT' | 'SIGTERM' | null = null;
+  let stoppedBy: StopSignal | null = null;
   const undoSignals = io.onStopSignal?.((signal) => {
     if (stoppedBy) return;
     stoppedBy = signal;
@@ -254,9 +256,7 @@ export async function runRenderCli(argv: readonly string[], io: CliIo = nodeIo):
     undoSignals?.();
     if (stoppedBy) return STOP_CODES[stoppedBy];
     // The browser itself would not start.
-    io.stderr(
-      `render: Chromium could not be started: ${err instanceof Error ? err.message : err}\n`,
-    );
+    io.stderr(`render: Chromium could not be started: ${firstLine(err)}\n`);
     return 2;
   }
   undoSignals?.();

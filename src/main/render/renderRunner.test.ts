@@ -1,7 +1,7 @@
 // A failed page showed the automation library's own text ("page.waitForFunction: Timeout
 // 60000ms exceeded", its call log, stacks): each failure is told in plain words for its step.
 import { describe, expect, it } from 'vitest';
-import { plainFailure, STOPPED } from './renderRunner';
+import { firstLine, plainFailure, STOPPED } from './renderRunner';
 
 function timeout(): Error {
   const e = new Error(
@@ -33,6 +33,13 @@ describe('the words of a failed render', () => {
     const text = plainFailure(stage, err);
     expect(text).toBe(words);
     expect(text).not.toMatch(/page\.|Timeout \d+ms|Call log|\n/);
+  });
+
+  it('keeps only the first line of a launch failure, without the library call', () => {
+    const e = new Error(
+      'browserType.launch: Failed to launch the browser process!\n=========================== logs ===========================\n<launching> /x',
+    );
+    expect(firstLine(e)).toBe('Failed to launch the browser process!');
   });
 
   it('says a stopped job was stopped, whatever the page threw', () => {

@@ -73,12 +73,17 @@ export function plainFailure(stage: Stage, err: unknown, stopped = false): strin
   if (/has been closed|Target closed|crashed|browser has disconnected/i.test(e.message))
     return `${STAGE_WORDS[stage]}: its page closed unexpectedly (the browser's page process ended)`;
   // An error thrown by the window's own code: its message, without the caller and stack.
-  const first = e.message.split('\n')[0] ?? '';
-  const text = first
+  const text = firstLine(e);
+  return text ? `${STAGE_WORDS[stage]}: ${text}` : STAGE_WORDS[stage];
+}
+
+/** An error's own words: its first line, without the library call that passed it on. */
+export function firstLine(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return (message.split('\n')[0] ?? '')
     .replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '')
     .replace(/^(Error|TypeError|RangeError): /, '')
     .trim();
-  return text ? `${STAGE_WORDS[stage]}: ${text}` : STAGE_WORDS[stage];
 }
 
 /** The window's export ended without a file, and why. */

@@ -24,6 +24,7 @@ import {
   MessageTooLargeError,
 } from '../../main/wire/messageFrames';
 import { afterOtherWork } from './afterOtherWork';
+import { pageToken } from './sessionToken';
 
 type Notification = Exclude<ShellMessage, { kind: 'reply' } | { kind: 'folderListing' }>;
 
@@ -51,6 +52,7 @@ export class HostClient {
   private readonly receiver = new MessageReceiver();
   private readonly listeners: ((message: Notification) => void)[] = [];
   private readonly connectListeners: (() => void)[] = [];
+  private readonly disconnectListeners: (() => void)[] = [];
   private retryMs = 100;
   private closed = false;
   /** Names this page load to the shell; a reconnect of the same page says so. */
@@ -71,9 +73,9 @@ export class HostClient {
     this.host = host as HostOperations;
   }
 
-  /** The session token in the page's address fragment; null without one. */
+  /** The page's session token (see sessionToken.ts); null without one. */
   static tokenForPage(location: Pick<Location, 'hash'>): string | null {
-    return new URLSearchParams(location.hash.slice(1)).get('token') || null;
+    return pageToken(location);
   }
 
   /** The socket address on the page's own origin with the fragment's token; null without one. */
@@ -126,6 +128,7 @@ export class HostClient {
         this.pending.delete(id);
         p.reject(new Error(CONNECTION_LOST));
       }
+      for (const fn of this.disconnectListeners) fn();
       if (!this.closed) {
         setTimeout(() => this.connect(), this.retryMs);
         this.retryMs = Math.min(this.retryMs * 2, 2000);
@@ -173,6 +176,11 @@ export class HostClient {
 
   onConnect(listener: () => void): void {
     this.connectListeners.push(listener);
+  }
+
+  /** Called whenever a connection closes or an attempt to make one fails. */
+  onDisconnect(listener: () => void): void {
+    this.disconnectListeners.push(listener);
   }
 
   private withId(make: (id: number) => WindowMessage): Promise<unknown> {

@@ -6,12 +6,16 @@ import type {
   MenuCommandMessage,
   ViewAction,
 } from '../../main/contract';
+import { isBrowserShortcut } from './browserKeys';
 import { MenuCommandRegistry } from './commands';
 import { DialogHost } from './dialogs';
 import { HostClient } from './hostClient';
+import { KeptCopy } from './keptCopy';
 import { ADDRESS_USED_MESSAGE, redeemLaunchCode } from './launchCode';
 import { MenuBar } from './menuBar';
 import './platform.css';
+import { takeTokenFromAddress } from './sessionToken';
+import { StoppedNotice } from './stoppedNotice';
 import { showToast } from './toast';
 
 export interface Platform {
@@ -69,9 +73,29 @@ export function startPlatform(
 ): Platform {
   if (started) return started;
   document.body.classList.add('kt-platform');
+  // The token leaves the address at once (and again when the shell hands one over).
+  takeTokenFromAddress(window.location, window.history);
   const client = new HostClient(() => HostClient.urlForPage(window.location));
+  // The page's unsaved song outlives its shell: see keptCopy.ts and stoppedNotice.ts.
+  const kept = new KeptCopy(client.host, () => client.connected);
+  const stopped = new StoppedNotice({ copy: kept });
+  client.onConnect(() => stopped.connectionUp());
+  client.onDisconnect(() => stopped.connectionDown());
   // The shell's window gets its token in the address fragment just after it opens.
-  window.addEventListener('hashchange', () => client.connect());
+  window.addEventListener('hashchange', () => {
+    takeTokenFromAddress(window.location, window.history);
+    client.connect();
+  });
+  // Nothing of the tracker is for paper, and the browser's page menu offers Print, Save As and
+  // Back: a text field keeps its own menu (cut, copy, paste).
+  window.print = () => {};
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (!isTextField(event.target)) event.preventDefault();
+    },
+    true,
+  );
   const menuCommands = new MenuCommandRegistry();
   const menuBar = new MenuBar(document.body, (itemId) => client.chooseMenuItem(itemId));
   const dialogs = new DialogHost(document.body, client);
@@ -81,6 +105,15 @@ export function startPlatform(
   window.addEventListener(
     'keydown',
     (event) => {
+      // Before anything else, dialogs included: the window takes only the tracker's keys.
+      if (isBrowserShortcut(event, isMacintosh())) event.preventDefault();
+      // Save has nowhere to go without the shell: the page's own copy goes to the downloads.
+      if (stopped.shown && isSaveKey(event)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        stopped.saveCopy();
+        return;
+      }
       if (dialogs.isOpen) return;
       // F5 reloads through the shell too, so unsaved work is settled first.
       if (event.key === 'F5' && !event.ctrlKey && !event.altKey && !event.metaKey) {
@@ -153,7 +186,7 @@ export function startPlatform(
   });
 
   started = {
-    host: client.host,
+    host: kept.host,
     menuCommands,
     root,
     isModalOpen: () => dialogs.isOpen || menuBar.isOpen,
@@ -164,6 +197,29 @@ export function startPlatform(
     },
   };
   return started;
+}
+
+function isSaveKey(event: KeyboardEvent): boolean {
+  return (
+    (isMacintosh() ? event.metaKey : event.ctrlKey) &&
+    !event.altKey &&
+    (event.code === 'KeyS' || event.key.toLowerCase() === 's')
+  );
+}
+
+function isMacintosh(): boolean {
+  return /Mac/.test(navigator.platform);
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return (
+    target instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset'].includes(
+      target.type,
+    )
+  );
 }
 
 function runViewAction(view: ViewAction): void {

@@ -1,8 +1,9 @@
 // A page opened by a browser the shell does not control carries a one-time code in its
 // address fragment in place of the session token: it trades the code for the token once, and
-// keeps the token in the fragment (never sent to the server in a request line), so a reload
-// connects again without a code.
+// keeps the token for the tab (sessionToken.ts; never in a request line nor the address), so
+// a reload connects again without a code.
 import { SESSION_PATH } from '../../main/contract';
+import { keepToken } from './sessionToken';
 
 export type CodeOutcome = 'no code' | 'traded' | 'refused' | 'failed';
 
@@ -15,6 +16,7 @@ export async function redeemLaunchCode(
   location: Pick<Location, 'hash' | 'pathname' | 'search'>,
   history: Pick<History, 'replaceState'>,
   post: typeof fetch = fetch,
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | null,
 ): Promise<CodeOutcome> {
   const code = new URLSearchParams(location.hash.slice(1)).get('code');
   if (!code) return 'no code';
@@ -28,10 +30,6 @@ export async function redeemLaunchCode(
   if (!reply.ok) return 'failed';
   const { token } = (await reply.json()) as { token?: unknown };
   if (typeof token !== 'string' || token === '') return 'failed';
-  history.replaceState(
-    null,
-    '',
-    `${location.pathname}${location.search}#token=${encodeURIComponent(token)}`,
-  );
+  keepToken(token, location, history, storage);
   return 'traded';
 }
