@@ -1,7 +1,7 @@
 // The page's own copy of its unsaved song, for when the shell is gone: the last recovery copy
 // with the bytes it names, made into a song file the shell's own reader opens.
 import { describe, expect, it } from 'vitest';
-import { defaultSampleSettings } from '../../audio/sampleSettings';
+import { defaultSampleSettings } from '../../audio/sequencer/sampleSettings';
 import { encodeSmplChunk, readWavSampleInfo, withSmplChunk } from '../../audio/synth/wavSmpl';
 import type { HostOperations } from '../../main/contract';
 import { unpackSong } from '../../main/files/songFile';
