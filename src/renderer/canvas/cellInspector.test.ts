@@ -11,6 +11,7 @@ const loaded: { id: string; name: string; volume?: number }[] = [
   { id: 'kick', name: 'kick' },
   { id: 'snare', name: 'snare', volume: 96 },
 ];
+const selectedSample = () => appState.selectedSampleId;
 const samples = {
   getSample: (id: string) => loaded.find((s) => s.id === id) ?? null,
   getSampleList: () => loaded.map((s) => ({ ...s, path: null })),
@@ -159,18 +160,33 @@ describe('typing readout and its clear control', () => {
     store.project.channels[0].defaultSampleId = 'kick';
     appState.selectedSampleId = 'snare';
     expect(
-      describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0),
+      describeTyping(
+        { pattern: null, cursorRow: 0, cursorChannel: 0, store, samples, selectedSample },
+        0,
+      ),
     ).toBe('01 kick');
-    clearTypingSample({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0);
+    clearTypingSample(
+      { pattern: null, cursorRow: 0, cursorChannel: 0, store, samples, selectedSample },
+      0,
+    );
     expect(store.project.channels[0].defaultSampleId).toBeNull();
     expect(appState.selectedSampleId).toBe('snare');
     expect(
-      describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0),
+      describeTyping(
+        { pattern: null, cursorRow: 0, cursorChannel: 0, store, samples, selectedSample },
+        0,
+      ),
     ).toBe('02 snare');
-    clearTypingSample({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0);
+    clearTypingSample(
+      { pattern: null, cursorRow: 0, cursorChannel: 0, store, samples, selectedSample },
+      0,
+    );
     expect(appState.selectedSampleId).toBeNull();
     expect(
-      describeTyping({ pattern: null, cursorRow: 0, cursorChannel: 0, store, samples }, 0),
+      describeTyping(
+        { pattern: null, cursorRow: 0, cursorChannel: 0, store, samples, selectedSample },
+        0,
+      ),
     ).toBeNull();
     expect(events).toEqual(['pattern-edit', 'sample-names']);
   });

@@ -2,7 +2,7 @@
 // typing sample of the cursor's channel with a control to clear it.
 import './patternEditor.css';
 import { describeEffectText, type SlideMode } from '../../audio/sequencer/effectCommands';
-import { appState, sampleNamesChanged, setSelectedSample } from '../app/appState';
+import { sampleNamesChanged, setSelectedSample } from '../app/appState';
 import type { CellNote } from '../models/project';
 import type { SongStore } from '../models/songStore';
 import type { Signal } from '../platform/signal';
@@ -30,6 +30,8 @@ export interface InspectedEditor {
   cursorMoved?: Signal;
   /** The samples the cells name. */
   samples?: SampleRegistryLike | null;
+  /** The sample chosen in the browser, the typing sample of a channel without an instrument. */
+  selectedSample?(): string | null;
 }
 
 export interface InspectedCell {
@@ -100,7 +102,7 @@ export function describeTyping(editor: InspectedEditor, channel: number): string
     editor.store?.project ?? null,
     editor.samples,
     channel,
-    appState.selectedSampleId,
+    editor.selectedSample?.() ?? null,
   );
   const sample = loadedSample(editor.samples, id);
   return id && sample ? `${sampleNumber(editor.samples, id)} ${sample.name}` : null;

@@ -166,6 +166,11 @@ export class PatternEditorCore {
     this.store = deps.store ?? new SongStore(new Project());
   }
 
+  /** The sample chosen in the browser, or null. */
+  selectedSample(): string | null {
+    return this.deps.selectedSample?.() ?? null;
+  }
+
   /** The samples the cells name: the sample registry. */
   get samples(): SampleRegistryLike | null {
     return this.deps.sampleManager ?? null;
@@ -489,7 +494,7 @@ export class PatternEditorCore {
       this.store.project,
       this.samples,
       this.cursorChannel,
-      this.deps.selectedSample?.() ?? null,
+      this.selectedSample(),
     );
     this.writeCursor(typing ? { note, sampleId: typing } : { note });
     if (typing) this.preview(typing, note);
