@@ -394,6 +394,65 @@ describe('a song with master effects', () => {
   });
 });
 
+describe('every path under the one render driver', () => {
+  // A pause the platform fails used to be swallowed: the one context rendered the song again,
+  // the master bus after the mix went on without the piece that pause was to queue. Each path
+  // that pauses now fails with a message; and the master bus scheduled whole (no pause at all,
+  // the way to render where pauses are not dependable) gives the bits of the paused one.
+  it('a failed pause fails the render with a message; the bus unpaused gives the same bits', async () => {
+    const out = await ap.page.evaluate(async () => {
+      const core = window.audioCore;
+      const factory = (c: number, f: number, r: number) => new OfflineAudioContext(c, f, r);
+      const failing = (c: number, f: number, r: number) => {
+        const ctx = new OfflineAudioContext(c, f, r);
+        ctx.suspend = () => Promise.reject(new Error('no pause here'));
+        return ctx;
+      };
+      const decoder = new OfflineAudioContext(2, 128, 44100);
+      const bus = core.makeBenchSong(decoder, 20, false);
+      bus.live.setMasterEffects([
+        { id: 'd', type: 'delay', placement: 'post', bypass: false, params: { time: 300 } },
+      ]);
+      const env = { engine: bus.live, sampleManager: bus.samples };
+      const failure = (renderPath: 'auto' | 'graph') =>
+        core
+          .renderSong(bus.song, 120, () => {}, {
+            ...env,
+            createOfflineContext: failing,
+            renderPath,
+          })
+          .then(
+            () => 'finished',
+            (err: Error) => `${err.name}: ${err.message}`,
+          );
+      const paused = await core.renderSong(bus.song, 120, () => {}, {
+        ...env,
+        createOfflineContext: factory,
+      });
+      const whole = await core.renderSong(bus.song, 120, null, {
+        ...env,
+        createOfflineContext: failing,
+        scheduling: 'whole',
+      });
+      let peak = 0;
+      for (const v of whole.left.subarray(16 * 44100, 17 * 44100))
+        peak = Math.max(peak, Math.abs(v));
+      return {
+        failed: [await failure('auto'), await failure('graph')],
+        bits: core.differentBits(paused, whole),
+        peak,
+      };
+    });
+    for (const failed of out.failed)
+      expect(failed).toMatch(
+        /^RenderPauseFailed: the audio system could not pause the render at 0:\d\d of the song/,
+      );
+    expect(out.bits).toBe(0);
+    // The third piece of the mix reached the bus.
+    expect(out.peak).toBeGreaterThan(0.05);
+  });
+});
+
 describe('insert and master effects are heard', () => {
   it('changes the output with an EQ, a compressor, a delay and a reverb', async () => {
     const out = await ap.page.evaluate(async () => {
