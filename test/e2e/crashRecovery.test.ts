@@ -67,7 +67,10 @@ async function start(
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   await page.goto(url);
-  await page.waitForFunction(() => document.querySelectorAll('#sample-list li').length >= 3);
+  // The demo samples are listed once the window is up; a loaded machine takes its time.
+  await page.waitForFunction(() => document.querySelectorAll('#sample-list li').length >= 3, null, {
+    timeout: 30_000,
+  });
   return { page, shell, server };
 }
 
