@@ -41,15 +41,12 @@ interface RedrawFigures {
 /** Runs in the page: both loops, flushed to pixels after every frame. */
 async function redrawInPage(frames: number): Promise<RedrawFigures> {
   const { PatternEditor } = await import('/src/renderer/canvas/patternEditor.ts' as string);
-  const { bindSampleRegistry } = await import(
-    '/src/renderer/canvas/channelInstrument.ts' as string
-  );
   const { createNewProject } = await import('/src/renderer/models/project.ts' as string);
   const ids = Array.from({ length: 8 }, (_, c) => `sample-${c}.wav`);
-  bindSampleRegistry({
+  const sampleManager = {
     getSample: (id: string) => (ids.includes(id) ? { id, name: id } : null),
     getSampleList: () => ids.map((id) => ({ id, name: id, path: null })),
-  });
+  };
   const project = createNewProject();
   for (const row of project.currentPattern.rows) {
     row.cells.forEach((cell: Record<string, unknown>, c: number) => {
@@ -64,7 +61,11 @@ async function redrawInPage(frames: number): Promise<RedrawFigures> {
   });
   const host = document.createElement('div');
   document.body.append(host);
-  const editor = new PatternEditor(host, { pattern: project.currentPattern, project });
+  const editor = new PatternEditor(host, {
+    pattern: project.currentPattern,
+    project,
+    sampleManager,
+  });
   editor.selectCellRange({ row: 4, channel: 1 }, { row: 12, channel: 3 });
   const canvas = editor.canvas as HTMLCanvasElement;
   const ctx = canvas.getContext('2d')!;
