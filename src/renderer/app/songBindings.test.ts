@@ -65,14 +65,26 @@ describe('the engine hears the song', () => {
       ['rules [{"patternEndCut":true,"slides":"glide","limiter":false}]', 'limiter [false]'],
     ],
     ['a cell', (s: SongStore) => s.setCell(s.project.currentPattern, 0, 0, { note: 'C-4' }), []],
-  ])('%s: once, and again once on undo', (_, edit, expected) => {
-    const { store, calls } = recording();
-    edit(store);
-    expect(calls).toEqual(expected);
-    calls.length = 0;
-    store.undo();
-    expect(calls.length).toBe(expected.length);
-  });
+  ])(
+    '%s: the history, the unsaved state, the engine and a subscriber hear it once',
+    (_, edit, expected) => {
+      const { store, calls } = recording();
+      const heard: string[] = [];
+      store.subscribe((u) => heard.push(u.cause));
+      const before = JSON.stringify(store.project.toJSON());
+      edit(store);
+      const after = JSON.stringify(store.project.toJSON());
+      expect([store.undoCount, store.dirty, heard]).toEqual([1, true, ['edit']]);
+      expect(calls).toEqual(expected);
+      calls.length = 0;
+      store.undo();
+      expect(calls.length).toBe(expected.length);
+      expect([JSON.stringify(store.project.toJSON()), store.dirty]).toEqual([before, false]);
+      store.redo();
+      expect(JSON.stringify(store.project.toJSON())).toBe(after);
+      expect(heard).toEqual(['edit', 'undo', 'redo']);
+    },
+  );
 
   it('takes a newly installed song whole', () => {
     const { store, calls } = recording();
