@@ -39,7 +39,10 @@ const STORE_SONG_SAMPLES = `(() => {
     const b = ctx.createBuffer(1, frames, 44100);
     const d = b.getChannelData(0);
     for (let k = 0; k < d.length; k++) d[k] = Math.sin(k * 0.01 * (i + 1)) * 0.5;
-    kestrune.sampleManager.storeSample('mem-' + i, 'mem-' + i, b);
+    // Into the song through its edit path, as an import brings a sample.
+    const r = kestrune.sampleManager.storeSample('mem-' + i, 'mem-' + i, b);
+    kestrune.sampleManager.removeRecord(r.id);
+    kestrune.controller.store.setSampleEntry(r.id, null, r);
   }
 })()`;
 
@@ -364,7 +367,7 @@ export async function run(): Promise<void> {
     await probe(page, TIME_PIECES);
     const idleFrames = await probe<Gaps>(page, gapProbe('new Promise((r) => setTimeout(r, 1500))'));
     const copyNow = gapProbe(
-      '(kestrune.controller.changes.touch(), kestrune.controller.recovery.flush())',
+      '(kestrune.controller.store.setSong("bpm", kestrune.controller.project.bpm === 120 ? 121 : 120), kestrune.controller.recovery.flush())',
     );
     const first = await probe<Gaps>(page, copyNow);
     const firstPieces = await probe<number[]>(page, 'window.__pieces.splice(0)');

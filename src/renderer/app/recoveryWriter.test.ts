@@ -82,6 +82,24 @@ describe('recovery writer', () => {
     expect(calls[0]).toBe('write');
   });
 
+  // A save that landed while its copy was on its way dropped the copy from inside the write,
+  // which waited for itself: no copy was ever written again in that window.
+  it('drops a copy the song was saved during, and goes on writing copies after', async () => {
+    const { w, changes, calls, host, touch } = writer();
+    host.writeRecoveryCopy.mockImplementationOnce(async () => {
+      calls.push('write');
+      changes.markSaved(changes.mark(), '/s/a.ksn');
+      return { success: true as const };
+    });
+    touch();
+    await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS);
+    expect(calls).toEqual(['write', 'drop']);
+    touch();
+    await vi.advanceTimersByTimeAsync(RECOVERY_IDLE_MS);
+    await w.flush();
+    expect(calls).toEqual(['write', 'drop', 'write']);
+  });
+
   it('removes the copy once the song is saved, and writes nothing for a clean song', async () => {
     const { changes, calls, touch } = writer();
     touch();

@@ -143,6 +143,7 @@ export class RecoveryWriter {
     }
     if (!this.deps.changes.dirty) return;
     this.writing = (async () => {
+      let written = false;
       try {
         const { projectData, samples } = await this.deps.buildRequest();
         // Bytes only the window holds travel once, in pieces, so no single message holds up
@@ -181,8 +182,7 @@ export class RecoveryWriter {
         if (reply.success) {
           this.copyKept = true;
           this.recovered();
-          // Saved while the copy was being written: it is not needed.
-          if (!this.deps.changes.dirty) await this.dropNow();
+          written = true;
         } else {
           this.failed(reply.error);
           this.retryLater();
@@ -195,6 +195,9 @@ export class RecoveryWriter {
       } finally {
         this.writing = null;
       }
+      // Saved while the copy was being written: it is not needed. Dropped once this write is
+      // over, since the drop waits for the write on its way.
+      if (written && !this.deps.changes.dirty) await this.dropNow();
       if (this.again) {
         this.again = false;
         this.changed();
