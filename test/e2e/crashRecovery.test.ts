@@ -67,10 +67,16 @@ async function start(
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   await page.goto(url);
-  // The demo samples are listed once the window is up; a loaded machine takes its time.
-  await page.waitForFunction(() => document.querySelectorAll('#sample-list li').length >= 3, null, {
-    timeout: 30_000,
-  });
+  // Up once the library is listed. (A song reopened from the recent list then replaces the
+  // listed samples with its own, so the list itself is no sign to wait for.)
+  await page.waitForFunction(() => 'kestrune' in window, null, { timeout: 30_000 });
+  await page.evaluate(() =>
+    (
+      window as unknown as {
+        kestrune: { controller: { browser: { libraryReady(): Promise<void> } } };
+      }
+    ).kestrune.controller.browser.libraryReady(),
+  );
   return { page, shell, server };
 }
 
