@@ -1,5 +1,5 @@
 // The pattern grid on a Canvas 2D surface: drawing and the DOM side of keyboard, mouse and
-// drag-and-drop. The rules themselves live in editorCore.ts and the pure modules beside it.
+// drag-and-drop. The rules themselves live in editorCore.ts and the pure modules of rules/.
 import { sampleNamesChanged } from '../app/appState';
 import './patternEditor.css';
 import type { Project } from '../models/project';
