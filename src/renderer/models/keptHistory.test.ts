@@ -77,6 +77,30 @@ describe('kept history', () => {
     expect(again.dirty).toBe(false);
   });
 
+  it('gives the same history from what it kept of earlier saves as from nothing', () => {
+    // Two songs edited alike; one is exported between the edits, as saves do, the other once.
+    const run = (exportBetween: boolean) => {
+      const { project, store } = fresh();
+      const steps: ((s: SongStore) => void)[] = [
+        (s) => s.setCell(project.currentPattern, 0, 0, { note: 'C-4' }),
+        (s) => s.setChannel(0, 'volume', 0.5),
+        (s) => s.setPattern(project.currentPattern, { rowCount: 32 }),
+        (s) => s.undo(),
+        (s) => s.setCell(project.currentPattern, 1, 1, { effect: 'F06' }),
+        (s) => s.edit(() => s.setCell(project.currentPattern, 2, 0, { volume: 9 }), { merge: 'k' }),
+        (s) => s.edit(() => s.setCell(project.currentPattern, 3, 0, { volume: 8 }), { merge: 'k' }),
+      ];
+      for (const step of steps) {
+        step(store);
+        if (exportBetween) exportKept(store);
+      }
+      return exportKept(store);
+    };
+    const kept = run(false);
+    expect(kept.snapshots.length).toBe(4);
+    expect(run(true)).toEqual(kept);
+  });
+
   it.each([
     [
       'a pattern text that does not parse',

@@ -143,25 +143,40 @@ export interface KeptHistory {
   snapshots: { patterns: number[]; tail: string }[];
 }
 
-/** Kinds of change a snapshot holds; steps of other kinds alone leave it as it was. */
-const SNAPSHOT_KINDS = new Set<SongChange['kind']>([
-  'cell',
-  'pattern',
-  'pool',
-  'order',
-  'current',
-  'restore',
-]);
+interface KeptCache {
+  /** Each pattern's text as the song stands, dropped once a step writes into the pattern. */
+  texts: Map<PatternModel, string>;
+  /** The song before each step, as a snapshot: later steps never change it. */
+  before: WeakMap<readonly SongChange[], Snapshot>;
+}
 
-/**
- * The store's steps as kept snapshots: the song as it stands and as it stood before each step
- * that changed its patterns or order list. Only the patterns a step touched are written again.
- */
-export function exportKept(store: SongStore): KeptHistory {
-  const project = store.project;
-  // Each pattern's text, made again only once a step wrote into that pattern.
-  const texts = new Map<PatternModel, string>();
-  const snapshotNow = (): Snapshot => ({
+const caches = new WeakMap<SongStore, KeptCache>();
+
+/** A store's cache, kept in step with it: a save writes again only what changed since the last. */
+function cacheOf(store: SongStore): KeptCache {
+  let cache = caches.get(store);
+  if (cache) return cache;
+  const made: KeptCache = { texts: new Map(), before: new WeakMap() };
+  store.subscribe((u) => {
+    if (u.cause === 'install') {
+      made.texts.clear();
+      made.before = new WeakMap();
+    } else forgetTexts(made.texts, u.changes);
+  });
+  caches.set(store, made);
+  cache = made;
+  return cache;
+}
+
+function forgetTexts(texts: Map<PatternModel, string>, changes: readonly SongChange[]): void {
+  for (const c of changes) {
+    if (c.kind === 'cell' || c.kind === 'pattern') texts.delete(c.pattern);
+    else if (c.kind === 'restore') texts.clear();
+  }
+}
+
+function snapshotOf(project: Project, texts: Map<PatternModel, string>): Snapshot {
+  return {
     patterns: project.patterns.map((p) => {
       let text = texts.get(p);
       if (text === undefined) {
@@ -171,17 +186,31 @@ export function exportKept(store: SongStore): KeptHistory {
       return text;
     }),
     tail: tailText(project),
-  });
-  const newestFirst: Snapshot[] = [snapshotNow()];
+  };
+}
+
+/**
+ * The store's steps as kept snapshots: the song as it stands and as it stood before each step
+ * that changed its patterns or order list. Only the steps since the last call are walked, and
+ * of those only the patterns a step touched are written again.
+ */
+export function exportKept(store: SongStore): KeptHistory {
+  const project = store.project;
+  const cache = cacheOf(store);
+  const steps = store.heldSteps();
+  // The newest steps not seen before; older ones keep the snapshot taken of them then.
+  let fresh = 0;
+  while (fresh < steps.length && !cache.before.has(steps[steps.length - 1 - fresh])) fresh++;
+  const newestFirst: Snapshot[] = [snapshotOf(project, cache.texts)];
+  const texts = new Map(cache.texts);
   store.visitPast((changes) => {
-    if (!changes.some((c) => SNAPSHOT_KINDS.has(c.kind))) return;
-    for (const c of changes) {
-      if (c.kind === 'cell' || c.kind === 'pattern') texts.delete(c.pattern);
-      else if (c.kind === 'restore') texts.clear();
-    }
-    const snap = snapshotNow();
+    forgetTexts(texts, changes);
+    cache.before.set(changes, snapshotOf(project, texts));
+  }, fresh);
+  for (let k = steps.length - 1; k >= 0; k--) {
+    const snap = cache.before.get(steps[k]) as Snapshot;
     if (!snapshotsEqual(snap, newestFirst[newestFirst.length - 1])) newestFirst.push(snap);
-  });
+  }
   const index = new Map<string, number>();
   const patternTexts: string[] = [];
   const snapshots = newestFirst.reverse().map((s) => ({

@@ -615,15 +615,21 @@ export class SongStore {
     return [...changes, { kind: 'current', before, after: index }];
   }
 
+  /** The changes of each held step, oldest first; a step's list is the same object while held. */
+  heldSteps(): readonly (readonly SongChange[])[] {
+    return this.undoList.map((s) => s.changes);
+  }
+
   /**
-   * Visits the song as it stood before each held step, newest step first, then brings it back
-   * as it is. Nothing is told, so nothing sees the song in between.
+   * Visits the song as it stood before each of the newest `count` held steps (all by default),
+   * newest first, then brings it back as it is. Nothing is told, so nothing sees the song in
+   * between.
    */
-  visitPast(visit: (changes: readonly SongChange[]) => void): void {
+  visitPast(visit: (changes: readonly SongChange[]) => void, count = this.undoList.length): void {
     const list = this.undoList;
     let oldestUndone = list.length;
     try {
-      for (let k = list.length - 1; k >= 0; k--) {
+      for (let k = list.length - 1; k >= Math.max(0, list.length - count); k--) {
         const changes = list[k].changes;
         for (let i = changes.length - 1; i >= 0; i--) this.write(changes[i], 'before');
         oldestUndone = k;
