@@ -5,7 +5,7 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
-const SPEC = /(?:from|import)\s*['"](\.{1,2}\/[^'"?]+)/g;
+const IMPORT_PATH = /(?:from|import)\s*['"](\.{1,2}\/[^'"?]+)/g;
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -17,8 +17,8 @@ function sources(dir: string): string[] {
 
 function importsOf(file: string): string[] {
   const out: string[] = [];
-  for (const [, spec] of readFileSync(file, 'utf8').matchAll(SPEC)) {
-    const base = normalize(join(dirname(file), spec));
+  for (const [, path] of readFileSync(file, 'utf8').matchAll(IMPORT_PATH)) {
+    const base = normalize(join(dirname(file), path));
     const found = [base, `${base}.ts`, join(base, 'index.ts')].find(
       (p) => existsSync(p) && statSync(p).isFile(),
     );

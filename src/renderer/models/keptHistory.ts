@@ -96,7 +96,7 @@ export function snapshotsEqual(a: Snapshot | null, b: Snapshot | null): boolean 
 }
 
 /** Writes a snapshot back into the song, keeping its lists, patterns, rows and cells. */
-export function restoreSnapshot(project: Project, s: Snapshot): void {
+function restoreSnapshot(project: Project, s: Snapshot): void {
   s.patterns.forEach((text, i) => {
     const snap = JSON.parse(text) as PatternSnapshot;
     let pattern = project.patterns[i];

@@ -136,7 +136,7 @@ function makeUpdate(cause: UpdateCause, changes: readonly SongChange[]): SongUpd
   };
 }
 
-export function cellValues(cell: CellValues): CellValues {
+function cellValues(cell: CellValues): CellValues {
   return {
     note: cell.note,
     sampleIndex: cell.sampleIndex,
@@ -177,7 +177,7 @@ function samePlain(a: unknown, b: unknown): boolean {
   return ka.every((k) => samePlain(ra[k], rb[k]));
 }
 
-export function patternShape(p: PatternModel): PatternShape {
+function patternShape(p: PatternModel): PatternShape {
   return {
     name: p.name,
     rowCount: p.rowCount,
@@ -565,16 +565,8 @@ export class SongStore {
     return this.undoList.length > 0;
   }
 
-  canRedo(): boolean {
-    return this.redoList.length > 0;
-  }
-
   get undoCount(): number {
     return this.undoList.length;
-  }
-
-  get redoCount(): number {
-    return this.redoList.length;
   }
 
   undo(): boolean {
